@@ -1,0 +1,65 @@
+// Lint rules, including the one-way import direction between the client's folders:
+// app → feature folders → data; features never reach into each other, except for the
+// symptom tiles that places/ makes for health/.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import jsxA11y from 'eslint-plugin-jsx-a11y';
+import importX from 'eslint-plugin-import-x';
+import globals from 'globals';
+
+const features = ['accounts', 'overview', 'places', 'health', 'admin'];
+const sharedFromPlaces = ['./src/places/SymptomTiles.tsx', './src/places/symptomTiles.ts'];
+
+const zones = [
+  // data is the bottom layer: it imports no screen code.
+  { target: './src/data', from: ['./src/app', ...features.map((f) => `./src/${f}`)] },
+  // No feature imports the shell.
+  ...features.map((f) => ({ target: `./src/${f}`, from: './src/app' })),
+  // No feature imports another, except the shared symptom tiles of places/.
+  ...features.flatMap((target) =>
+    features
+      .filter((from) => from !== target)
+      .map((from) => ({
+        target: `./src/${target}`,
+        from: `./src/${from}`,
+        except: from === 'places' ? sharedFromPlaces.map((p) => p.replace('./src/places/', './')) : [],
+      })),
+  ),
+];
+
+export default tseslint.config(
+  { ignores: ['dist', 'node_modules', 'data', '.test-results', 'coverage'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    plugins: { 'react-hooks': reactHooks, 'jsx-a11y': jsxA11y, 'import-x': importX },
+    settings: {
+      'import-x/resolver': { typescript: true, node: true },
+    },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      ...jsxA11y.configs.recommended.rules,
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'import-x/no-restricted-paths': ['error', { zones }],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ImportDeclaration[source.value=/(^|\\/)index(\\.tsx?)?$/]",
+          message: 'Import the module itself, not a barrel index file.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['**/*.{js,mjs,cjs}'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+);

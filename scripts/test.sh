@@ -1,0 +1,19 @@
+#!/usr/bin/env bash
+# Every test: type check, lint, unit and component tests, then the browser journeys against the
+# built client and the reference service. Ends with one summary line.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh --browser || exit 1
+
+fail=0
+npm run --silent typecheck || fail=1
+npm run --silent lint || fail=1
+npx vite build --logLevel warn || fail=1
+
+mkdir -p .test-results
+rm -f .test-results/*.json
+npx vitest run --project unit --reporter=default --reporter=json --outputFile.json=.test-results/unit.json || fail=1
+npx vitest run --project e2e --reporter=default --reporter=json --outputFile.json=.test-results/e2e.json || fail=1
+
+node scripts/summary.mjs .test-results/unit.json .test-results/e2e.json || fail=1
+exit $fail

@@ -1,0 +1,2 @@
+// Placeholder until the reference service lands.
+console.log('service: not built yet');

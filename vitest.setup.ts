@@ -1,0 +1,10 @@
+// Shared set-up of the unit and component tests: DOM matchers, and a clean DOM after each test.
+import '@testing-library/jest-dom/vitest';
+import { afterEach } from 'vitest';
+
+afterEach(async () => {
+  if (typeof document !== 'undefined') {
+    const { cleanup } = await import('@testing-library/react');
+    cleanup();
+  }
+});
