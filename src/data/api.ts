@@ -1,0 +1,77 @@
+// The service's endpoints, one function each, with the exact method, path, header rule and body.
+// Authorization travels in RequestOptions built once at load (`authOptions`); a visitor's
+// options carry no header at all.
+import { send, type Outcome, type RequestOptions } from './http.ts';
+import type { RepeatPayload, UserSession, VisitPayload } from './records.ts';
+
+export const NO_AUTH: RequestOptions = { headers: {} };
+
+/** The options that carry the bare session token, or no header without a token. */
+export function authOptions(session: UserSession | null): RequestOptions {
+  const token = session?.token;
+  return typeof token === 'string' && token !== '' ? { headers: { Authorization: token } } : { headers: {} };
+}
+
+export type Api = ReturnType<typeof createApi>;
+
+export function createApi(baseUrl: string) {
+  const base = baseUrl.replace(/\/+$/, '');
+  const auth = (word: string) => `${base}/auth/${word}`;
+  const users = (word: string) => `${base}/users/${word}`;
+  return {
+    baseUrl: base,
+    login: (username: string, password: string): Promise<Outcome> =>
+      send('POST', auth('login'), { username, password }),
+    signup: (
+      username: string,
+      email: string,
+      password: string,
+      fn: string,
+      mn: string,
+      ln: string,
+    ): Promise<Outcome> => send('POST', auth('signup'), { username, email, password, fn, mn, ln }),
+    public: (): Promise<Outcome> => send('POST', users('public'), undefined, NO_AUTH),
+    user: (opts: RequestOptions): Promise<Outcome> => send('GET', users('user'), undefined, opts),
+    mod: (opts: RequestOptions): Promise<Outcome> => send('POST', users('mod'), undefined, opts),
+    admin: (opts: RequestOptions): Promise<Outcome> => send('POST', users('admin'), undefined, opts),
+    getSyncedUpdate: (date: Date, opts: RequestOptions): Promise<Outcome> =>
+      send('POST', users('getSyncedUpdate'), { date: isoText(date) }, opts),
+    getMarkers: (lastupdate: Date): Promise<Outcome> =>
+      send('POST', users('getMarkers'), { lastupdate: isoText(lastupdate) }, NO_AUTH),
+    getMyMarkers: (opts: RequestOptions, lastupdate?: Date): Promise<Outcome> =>
+      send(
+        'POST',
+        users('getMyMarkers'),
+        lastupdate === undefined ? {} : { lastupdate: isoText(lastupdate) },
+        opts,
+      ),
+    getRepeatMarkers: (opts: RequestOptions): Promise<Outcome> =>
+      send('POST', users('getRepeatMarkers'), {}, opts),
+    lastUpdate: (opts: RequestOptions): Promise<Outcome> =>
+      send('GET', users('lastUpdate'), undefined, opts),
+    getClientUpdate: (opts: RequestOptions): Promise<Outcome> =>
+      send('GET', users('getClientUpdate'), undefined, opts),
+    setHome: (opts: RequestOptions, person_id: number | undefined, home: [number, number]) =>
+      send('POST', users('setHome'), { person_id, home }, opts),
+    setMarker: (opts: RequestOptions, payload: VisitPayload): Promise<Outcome> =>
+      send('POST', users('setMarker'), payload, opts),
+    setRepeat: (opts: RequestOptions, payload: RepeatPayload): Promise<Outcome> =>
+      send('POST', users('setRepeat'), payload, opts),
+    /** updateSymptom / updateDisease: `todate` is already a datetimeToSQL text. */
+    updateTodate: (word: string, opts: RequestOptions, id: number | undefined, todate: string) =>
+      send('POST', users(word), { id, todate }, opts),
+    /** moddisease / modsymptom. */
+    modSymDis: (
+      kind: 'disease' | 'symptom',
+      opts: RequestOptions,
+      id: number,
+      name: string,
+      description: string | null,
+    ): Promise<Outcome> => send('POST', users(`mod${kind}`), { id, name, description }, opts),
+  };
+}
+
+/** ISO 8601 in UTC with milliseconds and a trailing Z; an invalid time gives null, as JSON does. */
+function isoText(d: Date): string | null {
+  return Number.isNaN(d.getTime()) ? null : d.toISOString();
+}

@@ -1,0 +1,88 @@
+// The client's only door to the network. Every request ends in one of four outcomes:
+// 200; another 2xx; an error status (reason: the body's `message`); no answer ("Network Error").
+// A body that is not JSON makes that request a failure, nothing more.
+
+export type Outcome =
+  | { ok: true; status: number; body: unknown }
+  | { ok: false; status: number | null; reason: string; body?: unknown };
+
+export interface RequestOptions {
+  headers: Record<string, string>;
+}
+
+export const NETWORK_ERROR = 'Network Error';
+
+/** True for an answer with status 200, the only success for callers that test the status. */
+export function is200(o: Outcome): o is { ok: true; status: 200; body: unknown } {
+  return o.ok && o.status === 200;
+}
+
+/**
+ * Sends one request. `body` undefined sends no body at all; an object is sent as JSON, and its
+ * fields whose value is undefined are left out (JSON's own rule).
+ */
+export async function send(
+  method: 'GET' | 'POST',
+  url: string,
+  body?: object,
+  options?: RequestOptions,
+): Promise<Outcome> {
+  const headers: Record<string, string> = { Accept: 'application/json', ...(options?.headers ?? {}) };
+  const init: RequestInit = { method, headers };
+  if (body !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    init.body = JSON.stringify(body);
+  }
+  let res: Response;
+  try {
+    res = await fetch(url, init);
+  } catch {
+    return { ok: false, status: null, reason: NETWORK_ERROR };
+  }
+  let text: string;
+  try {
+    text = await res.text();
+  } catch {
+    return { ok: false, status: null, reason: NETWORK_ERROR };
+  }
+  let parsed: unknown = undefined;
+  let readable = true;
+  if (text.trim() !== '') {
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      readable = false;
+    }
+  }
+  if (res.status >= 200 && res.status <= 299) {
+    if (!readable) return { ok: false, status: res.status, reason: 'The answer could not be read' };
+    return { ok: true, status: res.status, body: parsed };
+  }
+  const message = messageOf(parsed);
+  return {
+    ok: false,
+    status: res.status,
+    reason: message ?? `Request failed with status code ${res.status}`,
+    body: parsed,
+  };
+}
+
+/** The `message` field of an error body, when it is a non-empty text. */
+export function messageOf(body: unknown): string | undefined {
+  if (body && typeof body === 'object' && 'message' in body) {
+    const m = (body as { message: unknown }).message;
+    if (typeof m === 'string' && m !== '') return m;
+  }
+  return undefined;
+}
+
+/** Fetches a text file next to the page (settings.json); null when absent or unreachable. */
+export async function fetchText(url: string): Promise<string | null> {
+  try {
+    const res = await fetch(url, { cache: 'no-store' });
+    if (!res.ok) return null;
+    return await res.text();
+  } catch {
+    return null;
+  }
+}

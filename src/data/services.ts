@@ -1,0 +1,134 @@
+// The three client objects through which screens reach the service and the store:
+// AuthService (accounts and the stored session), UserService (the boards), DataService (store
+// readers, own markers, end dates, catalogue edits).
+import { authOptions, type Api } from './api.ts';
+import { datetimeToSQL } from './dates.ts';
+import { is200, type Outcome, type RequestOptions } from './http.ts';
+import { log, registerSecret } from './log.ts';
+import type { UserSession } from './records.ts';
+import { returnTableName, type Store } from './store.ts';
+
+export class AuthService {
+  constructor(
+    private readonly api: Api,
+    private readonly store: Store,
+  ) {}
+
+  /** Sends the login; an answer with a non-empty `token` is stored whole before the caller sees it. */
+  async login(username: string, password: string): Promise<Outcome> {
+    log.info('login attempted');
+    const outcome = await this.api.login(username, password);
+    if (outcome.ok && outcome.body && typeof outcome.body === 'object') {
+      const token = (outcome.body as UserSession).token;
+      if (typeof token === 'string' && token !== '') {
+        registerSecret(token);
+        this.store.setUser(outcome.body as UserSession);
+      }
+    }
+    log.info(outcome.ok ? 'login answered' : 'login failed');
+    return outcome;
+  }
+
+  logout(): void {
+    this.store.removeUser();
+  }
+
+  register(username: string, email: string, password: string, fn: string, mn: string, ln: string) {
+    return this.api.signup(username, email, password, fn, mn, ln);
+  }
+
+  getCurrentUser(): UserSession | null {
+    return this.store.getCurrentUser();
+  }
+}
+
+export class UserService {
+  constructor(
+    private readonly api: Api,
+    private readonly store: Store,
+  ) {}
+
+  /** The board requests read the stored session each time they are sent. */
+  private callOptions(): RequestOptions {
+    return authOptions(this.store.getCurrentUser());
+  }
+
+  getPublicContent = () => this.api.public();
+  getUserBoard = () => this.api.user(this.callOptions());
+  getModeratorBoard = () => this.api.mod(this.callOptions());
+  getAdminBoard = () => this.api.admin(this.callOptions());
+}
+
+export class DataService {
+  constructor(
+    readonly api: Api,
+    readonly store: Store,
+    /** The authorization options built once at load. */
+    readonly options: RequestOptions,
+  ) {}
+
+  getMarkers = () => this.store.getMarkers();
+  getSynced = () => this.store.getSynced();
+  getSnap = () => this.store.getSnap();
+  updateSnap = (value: boolean) => this.store.updateSnap(value);
+  getStaticData = (now?: Date) => this.store.getStaticData(now);
+  returnTableName = returnTableName;
+
+  /** The user's own markers; the body when the answer has one, else undefined. */
+  async getMyMarkers(): Promise<unknown> {
+    const o = await this.api.getMyMarkers(this.options);
+    if (is200(o) && !isEmpty(o.body)) return o.body;
+    if (!o.ok) log.warn(`getMyMarkers failed: ${o.reason}`);
+    return undefined;
+  }
+
+  async getRepeatMarkers(): Promise<unknown> {
+    const o = await this.api.getRepeatMarkers(this.options);
+    if (is200(o) && !isEmpty(o.body)) return o.body;
+    if (!o.ok) log.warn(`getRepeatMarkers failed: ${o.reason}`);
+    return undefined;
+  }
+
+  /**
+   * Sends an end date (`word` is "updateSymptom" or "updateDisease"). The callback gets the body
+   * on status 200 only; anything else is logged as a warning.
+   */
+  async postUpdateTodate(
+    word: 'updateSymptom' | 'updateDisease',
+    id: number | undefined,
+    end: Date | string,
+    callback: (body: unknown) => void,
+    options: RequestOptions = this.options,
+  ): Promise<void> {
+    const o = await this.api.updateTodate(word, options, id, datetimeToSQL(end));
+    if (is200(o)) callback(o.body);
+    else log.warn(`${word} failed: ${o.ok ? `status ${o.status}` : o.reason}`);
+  }
+
+  /** A catalogue edit: the body on status 200, a failure otherwise. */
+  async renameSymDis(
+    kind: 'disease' | 'symptom',
+    id: number,
+    name: string,
+    description: string | null,
+  ): Promise<{ ok: true; body: unknown } | { ok: false; reason: string }> {
+    const o = await this.api.modSymDis(kind, this.options, id, name, description);
+    if (is200(o)) return { ok: true, body: o.body };
+    return { ok: false, reason: o.ok ? `status ${o.status}` : o.reason };
+  }
+}
+
+function isEmpty(body: unknown): boolean {
+  return (
+    body === undefined ||
+    body === null ||
+    body === '' ||
+    (typeof body === 'object' && Object.keys(body).length === 0)
+  );
+}
+
+export interface Services {
+  auth: AuthService;
+  user: UserService;
+  data: DataService;
+}

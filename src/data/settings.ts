@@ -1,0 +1,55 @@
+// The client's settings, read once at start from settings.json beside index.html. Every field is
+// optional; a missing file gives the defaults, and a bad field gives its default plus an error
+// line in the diagnostic log.
+import { fetchText } from './http.ts';
+import { log } from './log.ts';
+import defaultAvatar from '../assets/avatar.svg';
+
+export interface Settings {
+  serviceBaseUrl: string;
+  tileUrl: string;
+  geocoderUrl: string;
+  avatarUrl: string;
+  crashReportAddress: string;
+}
+
+export function defaultSettings(location: { hostname: string } = window.location): Settings {
+  return {
+    serviceBaseUrl: `https://${location.hostname}:5088`,
+    tileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+    geocoderUrl: 'https://photon.komoot.io',
+    avatarUrl: defaultAvatar,
+    crashReportAddress: 'support@feverline.example',
+  };
+}
+
+/** Takes the defaults for every absent or wrongly typed field of `raw`. */
+export function parseSettings(raw: string | null, defaults: Settings): Settings {
+  if (raw === null) return defaults;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    log.error('settings.json is not valid JSON; the defaults are used');
+    return defaults;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    log.error('settings.json does not hold an object; the defaults are used');
+    return defaults;
+  }
+  const out: Settings = { ...defaults };
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(defaults) as (keyof Settings)[]) {
+    if (!(key in record)) continue;
+    const v = record[key];
+    if (typeof v === 'string' && v.trim() !== '') out[key] = v;
+    else log.error(`settings.json: ${key} is not a text; the default is used`);
+  }
+  return out;
+}
+
+export async function loadSettings(): Promise<Settings> {
+  const defaults = defaultSettings();
+  const raw = await fetchText(new URL('settings.json', document.baseURI).href);
+  return parseSettings(raw, defaults);
+}

@@ -1,0 +1,239 @@
+// The persistent store: every key the client keeps, its text form, its reader with the reader's
+// default, and whole-value writers. Works over a KeyValue so that tests use a map.
+import type { KeyValue } from './kv.ts';
+import { log } from './log.ts';
+import type {
+  CatalogueLists,
+  ReportMarker,
+  StaticContent,
+  SyncedState,
+  TableVersion,
+  UserSession,
+} from './records.ts';
+
+export const KEYS = {
+  user: 'user',
+  synced: 'synced',
+  updateChecked: 'updateChecked',
+  markers: 'markers',
+  lastUpdate: 'lastUpdate',
+  staticContent: 'staticContent',
+  staticContentDate: 'staticContentDate',
+  snapData: 'snapData',
+} as const;
+
+export const DEFAULT_HOME: [number, number] = [51.505, -0.09];
+
+/** The empty catalogue: two empty maps, as a fresh installation has it. */
+export const EMPTY_CATALOGUE: StaticContent = { diseases: {}, symptoms: {} };
+
+export const CATALOGUE_TABLE = 'symdis';
+
+export interface Store {
+  readonly kv: KeyValue;
+  getCurrentUser(): UserSession | null;
+  /** Writes the session whole; a session of another account also drops `synced` and `updateChecked`. */
+  setUser(session: UserSession): void;
+  /** Removes the session, and with it `synced` and `updateChecked`. */
+  removeUser(): void;
+  getMarkers(): ReportMarker[];
+  setMarkers(list: unknown): void;
+  getSynced(): SyncedState | null;
+  setSynced(state: SyncedState): void;
+  getSnap(): boolean;
+  updateSnap(value: boolean): void;
+  getStaticData(now?: Date): { catalogue: StaticContent; outdated: boolean };
+  /** Writes `staticContentDate` (platform date text of `now`), then `staticContent`. */
+  storeCatalogue(content: unknown, now: Date): void;
+  /** A key parsed: null when absent, false (logged) when unparsable. */
+  storageTostate(key: string): unknown;
+  /** A text parsed as JSON and taken as a time: a number as ms, null/absent as 0; false when unparsable. */
+  sqltodate(text: string | null): Date | false;
+  /** The last successful check in ms: `updateChecked` through sqltodate, 0 when absent or bad. */
+  readUpdateChecked(): number;
+  setUpdateChecked(ms: number): void;
+  setLastUpdate(list: unknown): void;
+}
+
+function parseJson(text: string | null): { ok: true; value: unknown } | { ok: false } {
+  if (text === null) return { ok: false };
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Reads the date forms the client meets: ISO texts, platform date texts, service texts. */
+export function parseDate(value: unknown): Date | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
+  if (typeof value === 'number') return Number.isFinite(value) ? new Date(value) : null;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const d = new Date(value);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+export function createStore(kv: KeyValue): Store {
+  const write = (key: string, value: unknown) => kv.set(key, JSON.stringify(value));
+
+  const store: Store = {
+    kv,
+    getCurrentUser() {
+      const parsed = parseJson(kv.get(KEYS.user));
+      return parsed.ok && isRecord(parsed.value) ? (parsed.value as UserSession) : null;
+    },
+    setUser(session) {
+      const previous = store.getCurrentUser();
+      if (previous && previous.id !== session.id) dropAccountData();
+      write(KEYS.user, session);
+    },
+    removeUser() {
+      kv.remove(KEYS.user);
+      dropAccountData();
+    },
+    getMarkers() {
+      const parsed = parseJson(kv.get(KEYS.markers));
+      return parsed.ok && Array.isArray(parsed.value) ? (parsed.value as ReportMarker[]) : [];
+    },
+    setMarkers(list) {
+      write(KEYS.markers, list);
+    },
+    getSynced() {
+      const parsed = parseJson(kv.get(KEYS.synced));
+      if (!parsed.ok || !isRecord(parsed.value)) return null;
+      const v = parsed.value;
+      return {
+        ...v,
+        symptoms: isRecord(v.symptoms) ? v.symptoms : {},
+        diseases: isRecord(v.diseases) ? v.diseases : {},
+      } as SyncedState;
+    },
+    setSynced(state) {
+      write(KEYS.synced, state);
+    },
+    getSnap() {
+      const text = kv.get(KEYS.snapData);
+      if (text === null || text === '') return true;
+      const parsed = parseJson(text);
+      return parsed.ok && typeof parsed.value === 'boolean' ? parsed.value : true;
+    },
+    updateSnap(value) {
+      if (value !== store.getSnap()) write(KEYS.snapData, value);
+    },
+    getStaticData(now = new Date()) {
+      const content = parseJson(kv.get(KEYS.staticContent));
+      const dateText = kv.get(KEYS.staticContentDate);
+      const versions = parseJson(kv.get(KEYS.lastUpdate));
+      const serverTime = (versions.ok && returnTableName(versions.value, CATALOGUE_TABLE)) || now;
+      const localTime = dateText === null ? null : parseDate(dateText);
+      log.info(
+        `catalogue times: server ${serverTime.getTime()} ms, local ${localTime ? localTime.getTime() : 'none'} ms`,
+      );
+      if (!content.ok || !isRecord(content.value) || Object.keys(content.value).length < 2) {
+        return { catalogue: EMPTY_CATALOGUE, outdated: true };
+      }
+      const catalogue = content.value as StaticContent;
+      if (localTime && serverTime.getTime() < localTime.getTime()) return { catalogue, outdated: false };
+      return { catalogue, outdated: true };
+    },
+    storeCatalogue(content, now) {
+      kv.set(KEYS.staticContentDate, now.toString());
+      write(KEYS.staticContent, content);
+    },
+    storageTostate(key) {
+      const text = kv.get(key);
+      if (text === null) return null;
+      const parsed = parseJson(text);
+      if (!parsed.ok) {
+        log.error(`store: the value of ${key} could not be read`);
+        return false;
+      }
+      return parsed.value;
+    },
+    sqltodate(text) {
+      if (text === null) return new Date(0);
+      const parsed = parseJson(text);
+      if (!parsed.ok) {
+        log.error('store: the time of the last check could not be read');
+        return false;
+      }
+      const v = parsed.value;
+      if (v === null) return new Date(0);
+      const d = typeof v === 'number' ? new Date(v) : parseDate(v);
+      if (!d || Number.isNaN(d.getTime())) {
+        log.error('store: the time of the last check is not a time');
+        return false;
+      }
+      return d;
+    },
+    readUpdateChecked() {
+      const d = store.sqltodate(kv.get(KEYS.updateChecked));
+      return d === false ? 0 : d.getTime();
+    },
+    setUpdateChecked(ms) {
+      write(KEYS.updateChecked, ms);
+    },
+    setLastUpdate(list) {
+      write(KEYS.lastUpdate, list);
+    },
+  };
+
+  function dropAccountData() {
+    kv.remove(KEYS.synced);
+    kv.remove(KEYS.updateChecked);
+  }
+
+  return store;
+}
+
+/** The `updatedAt` of the last entry named `name`, as a time; null when there is none. */
+export function returnTableName(list: unknown, name: string): Date | null {
+  if (!Array.isArray(list)) return null;
+  let found: unknown = undefined;
+  let seen = false;
+  for (const entry of list as unknown[]) {
+    if (isRecord(entry) && entry.TableName === name) {
+      found = entry.updatedAt;
+      seen = true;
+    }
+  }
+  return seen ? parseDate(found) : null;
+}
+
+/** The session's home as [lat, lng] when `person.home` holds a two-number list; else DEFAULT_HOME. */
+export function homePosition(session: UserSession | null): [number, number] {
+  const text = session?.person?.home;
+  if (typeof text !== 'string' || text === '') return DEFAULT_HOME;
+  const parsed = parseJson(text);
+  if (!parsed.ok || !Array.isArray(parsed.value) || parsed.value.length !== 2) return DEFAULT_HOME;
+  const [lat, lng] = parsed.value as unknown[];
+  if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) {
+    return DEFAULT_HOME;
+  }
+  return [lat, lng];
+}
+
+/** A session has a home when its `person.home` is a non-empty text. */
+export function hasHome(session: UserSession | null): boolean {
+  const home = session?.person?.home;
+  return typeof home === 'string' && home !== '';
+}
+
+/** The home text as the client writes it: "[lat,lng]" with each number in its shortest form. */
+export function homeText(lat: number, lng: number): string {
+  return JSON.stringify([lat, lng]);
+}
+
+/** The catalogue's lists; a map (the empty catalogue) or anything else gives an empty list. */
+export function catalogueLists(content: StaticContent | null | undefined): CatalogueLists {
+  return {
+    diseases: Array.isArray(content?.diseases) ? content.diseases : [],
+    symptoms: Array.isArray(content?.symptoms) ? content.symptoms : [],
+  };
+}
+
+export type { TableVersion };
