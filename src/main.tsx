@@ -1,4 +1,7 @@
-// Start-up of the client.
-import { createRoot } from 'react-dom/client';
+// Start-up of the client: global styles, then the start sequence of app/start.
+import 'bootstrap/dist/css/bootstrap.min.css';
+import 'material-icons/iconfont/filled.css';
+import './app/app.css';
+import { startClient } from './app/start.tsx';
 
-createRoot(document.getElementById('root')!).render(<p>Feverline</p>);
+void startClient();

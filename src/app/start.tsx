@@ -1,0 +1,65 @@
+// The start sequence: settings, the three client objects and the authorization options, the
+// LoadSnapshot, then AppShell inside the router (whose construction starts the synchronisation
+// cycle), and finally the removal of any background worker registered for the page.
+import { createRoot } from 'react-dom/client';
+import { BrowserRouter } from 'react-router';
+import { authOptions, createApi } from '../data/api.ts';
+import { browserKv } from '../data/kv.ts';
+import { log, registerSecret } from '../data/log.ts';
+import { createNotifier } from '../data/notifications.ts';
+import { AuthService, DataService, UserService } from '../data/services.ts';
+import { loadSettings } from '../data/settings.ts';
+import { takeLoadSnapshot } from '../data/snapshot.ts';
+import { createStore } from '../data/store.ts';
+import { AppShell } from './AppShell.tsx';
+
+export async function startClient(): Promise<void> {
+  const settings = await loadSettings();
+  const store = createStore(browserKv());
+  const api = createApi(settings.serviceBaseUrl);
+
+  // 1. AuthService and UserService, then the authorization options from the stored session.
+  const auth = new AuthService(api, store);
+  const user = new UserService(api, store);
+  const session = auth.getCurrentUser();
+  registerSecret(session?.token);
+  const options = authOptions(session);
+
+  // 2. DataService and the LoadSnapshot.
+  const data = new DataService(api, store, options);
+  performance.mark('snapshot-start');
+  const snapshot = takeLoadSnapshot(store);
+  performance.mark('snapshot-end');
+  const notifier = createNotifier({ lists: snapshot.lists });
+
+  // 3. AppShell inside the router, attached to "root".
+  const root = document.getElementById('root');
+  if (!root) {
+    log.error('start: the page has no element "root"');
+    return;
+  }
+  createRoot(root).render(
+    <BrowserRouter>
+      <AppShell
+        services={{ auth, user, data }}
+        snapshot={snapshot}
+        settings={settings}
+        notifier={notifier}
+      />
+    </BrowserRouter>,
+  );
+
+  // 4. A background worker left registered for this page is removed.
+  unregisterWorker();
+}
+
+function unregisterWorker(): void {
+  if (!('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.ready
+    .then((registration) => registration.unregister())
+    .catch((e: unknown) =>
+      log.error(
+        `start: the background worker could not be removed: ${e instanceof Error ? e.message : String(e)}`,
+      ),
+    );
+}
