@@ -1,0 +1,401 @@
+// The synchronisation cycle of one load: the start decisions, the synced-state download, the
+// update runs with the catalogue download, and the change handler that writes the answers to the
+// store and hands the user's own markers to the notification service. No timer: it runs at load.
+import type { Api } from './api.ts';
+import { is200, type Outcome, type RequestOptions } from './http.ts';
+import { log } from './log.ts';
+import type { Notifier } from './notifications.ts';
+import type { OwnMarker, SyncedEntry, SyncedState, TableVersion, UserSession } from './records.ts';
+import { CATALOGUE_TABLE, KEYS, parseDate, returnTableName, type Store } from './store.ts';
+
+/** A start less than this long after the last successful check sends no unforced run. */
+export const UPDATE_INTERVAL_MS = 180000;
+
+export interface SyncState {
+  /** Turns on when the synced-state download gets no answer or an unreadable one; never off. */
+  offline: boolean;
+  /** The last successful check of this load, in ms; null until a session run sets it. */
+  updateChecked: number | null;
+  lastUpdate: TableVersion[] | null;
+  allMarkers: unknown[];
+  myMarkers: unknown[] | null;
+}
+
+export interface SyncCycle {
+  getState(): SyncState;
+  subscribe(listener: (s: SyncState) => void): () => void;
+  /** The start decisions; call once in AppShell's construction. Sends the requests and returns at once. */
+  start(): void;
+  /** AdminBoard's hand-over while it is shown (null when it goes away). */
+  setAdminListener(
+    listener: ((lists: { symptoms: unknown[]; diseases: unknown[] }) => void) | null,
+  ): void;
+  /** Resolves when every request started so far has been handled (for tests and benchmarks). */
+  idle(): Promise<void>;
+}
+
+export interface SyncDeps {
+  api: Api;
+  store: Store;
+  options: RequestOptions;
+  session: UserSession | null;
+  notifier: Pick<Notifier, 'notify'>;
+  now?: () => Date;
+}
+
+/** Whom a run is for: the stored session, a visitor who needs the catalogue, or nobody. */
+export type RunFor = 'session' | 'visitor' | 'nobody';
+
+export interface RunPlan {
+  who: RunFor;
+  forced: boolean;
+}
+
+export interface StartPlan {
+  /** The time of the last successful check, time 0 when there was none. */
+  lastCheck: Date;
+  /** At most two runs, the forced one first. */
+  runs: RunPlan[];
+}
+
+/** What fetchSynced and fetchUpdate work with: the dependencies and the cycle's state. */
+export interface CycleContext {
+  api: Api;
+  store: Store;
+  options: RequestOptions;
+  now: () => Date;
+  getState(): SyncState;
+  /** One state change; the change handler runs for it before subscribers hear of it. */
+  update(patch: Partial<SyncState>): void;
+  adminListener(): ((lists: { symptoms: unknown[]; diseases: unknown[] }) => void) | null;
+}
+
+/**
+ * The start decisions, without sending anything: which runs a load starts, given the store and
+ * the stored session.
+ */
+export function planStart(store: Store, session: UserSession | null, now: Date): StartPlan {
+  const lastCheck = new Date(store.readUpdateChecked());
+  const versions = store.storageTostate(KEYS.lastUpdate);
+  const versionsRead = versions !== null && versions !== false;
+  const runs: RunPlan[] = [];
+
+  if (catalogueNeedsDownload(store))
+    runs.push({ who: session ? 'session' : 'visitor', forced: true });
+
+  // A last check later than now comes from a clock that was set back since; waiting for the
+  // clock to pass it would stop the updates for as long, so it counts as due.
+  const due =
+    now.getTime() > lastCheck.getTime() + UPDATE_INTERVAL_MS || lastCheck.getTime() > now.getTime();
+  if (!versionsRead || due) runs.push({ who: session ? 'session' : 'nobody', forced: false });
+
+  return { lastCheck, runs };
+}
+
+/**
+ * The stored catalogue is downloaded again, forced, when it is absent or unreadable, has fewer
+ * than two fields, or its disease list has at most one entry. Lists that are not lists at all
+ * (nothing on screen can use them) count the same way.
+ */
+function catalogueNeedsDownload(store: Store): boolean {
+  const stored = store.storageTostate(KEYS.staticContent);
+  if (!isRecord(stored)) return true;
+  if (Object.keys(stored).length < 2) return true;
+  if (!Array.isArray(stored.diseases) || !Array.isArray(stored.symptoms)) return true;
+  return stored.diseases.length <= 1;
+}
+
+export function createSyncCycle(deps: SyncDeps): SyncCycle {
+  const now = deps.now ?? (() => new Date());
+  const { store, notifier } = deps;
+  let state: SyncState = {
+    offline: false,
+    updateChecked: null,
+    lastUpdate: null,
+    allMarkers: [],
+    myMarkers: null,
+  };
+  let lastUpdateSet = false;
+  let admin: ((lists: { symptoms: unknown[]; diseases: unknown[] }) => void) | null = null;
+  const listeners = new Set<(s: SyncState) => void>();
+  const pending = new Set<Promise<void>>();
+  let started = false;
+
+  /** The change handler: its four steps in this order, then the redraw. */
+  function update(patch: Partial<SyncState>): void {
+    const prev = state;
+    const next: SyncState = { ...prev, ...patch };
+    state = next;
+
+    if (next.updateChecked !== prev.updateChecked && next.updateChecked !== null) {
+      store.setUpdateChecked(next.updateChecked);
+    }
+    if (next.myMarkers !== prev.myMarkers && next.myMarkers !== null) {
+      for (const record of next.myMarkers) {
+        try {
+          notifier.notify(record as OwnMarker);
+        } catch (e) {
+          log.error('a notification could not be shown:', e);
+        }
+      }
+    }
+    if (next.allMarkers !== prev.allMarkers) store.setMarkers(next.allMarkers);
+    if (next.lastUpdate !== prev.lastUpdate && next.lastUpdate !== null) {
+      // A version list with as many entries as the one before is not stored again.
+      if (!lastUpdateSet || prev.lastUpdate?.length !== next.lastUpdate.length) {
+        store.setLastUpdate(next.lastUpdate);
+      }
+      lastUpdateSet = true;
+    }
+
+    for (const listener of [...listeners]) {
+      try {
+        listener(state);
+      } catch (e) {
+        log.error('a listener of the synchronisation cycle failed:', e);
+      }
+    }
+  }
+
+  const ctx: CycleContext = {
+    api: deps.api,
+    store,
+    options: deps.options,
+    now,
+    getState: () => state,
+    update,
+    adminListener: () => admin,
+  };
+
+  function track(work: Promise<void>): void {
+    const p = work.catch((e: unknown) => log.error('the synchronisation cycle failed:', e));
+    pending.add(p);
+    void p.finally(() => pending.delete(p));
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    start() {
+      if (started) return;
+      started = true;
+      const plan = planStart(store, deps.session, now());
+      track(fetchSynced(ctx, plan.lastCheck));
+      for (const run of plan.runs) track(fetchUpdate(ctx, run.who, run.forced));
+    },
+    setAdminListener(listener) {
+      admin = listener;
+    },
+    async idle() {
+      while (pending.size > 0) await Promise.all([...pending]);
+    },
+  };
+}
+
+/**
+ * Downloads the synced state and replaces the stored one with it. An answer that is missing or
+ * cannot be read turns the cycle offline; an error answer changes nothing.
+ */
+export async function fetchSynced(ctx: CycleContext, lastCheck: Date): Promise<void> {
+  const o = await ctx.api.getSyncedUpdate(lastCheck, ctx.options);
+  if (!o.ok && o.status !== null && (o.status < 200 || o.status > 299)) {
+    log.warn(`getSyncedUpdate answered ${o.status}: ${o.reason}`);
+    return;
+  }
+  if (!is200(o)) {
+    log.error(`getSyncedUpdate failed: ${o.ok ? `status ${o.status}` : o.reason}`);
+    if (!o.ok && o.status === null) log.error('Please check your internet connection');
+    goOffline(ctx);
+    return;
+  }
+  const data = isRecord(o.body) ? o.body.data : undefined;
+  if (!isRecord(data)) {
+    log.error('getSyncedUpdate: the answer holds no data');
+    goOffline(ctx);
+    return;
+  }
+  if (Object.keys(data).length === 0 || data.synced === true) return;
+  const symptoms = asList(data.symptoms);
+  const diseases = asList(data.diseases);
+  if (symptoms === null || diseases === null) {
+    log.error('getSyncedUpdate: the answer lacks its symptom or disease list');
+    goOffline(ctx);
+    return;
+  }
+  const synced: SyncedState = {
+    symptoms: entriesById(symptoms, 'symptom_id'),
+    diseases: entriesById(diseases, 'disease_id'),
+  };
+  ctx.store.setSynced(synced);
+}
+
+function goOffline(ctx: CycleContext): void {
+  if (!ctx.getState().offline) ctx.update({ offline: true });
+}
+
+/** Entries keyed by the elements' id field; empty elements are skipped, the first of an id wins. */
+function entriesById(
+  list: unknown[],
+  idField: 'symptom_id' | 'disease_id',
+): Record<string, SyncedEntry> {
+  const out: Record<string, SyncedEntry> = {};
+  for (const element of list) {
+    if (!isRecord(element) || Object.keys(element).length === 0) continue;
+    const key = idKey(element[idField]);
+    if (key === null) {
+      log.warn(`getSyncedUpdate: an element without a usable ${idField} was skipped`);
+      continue;
+    }
+    if (Object.hasOwn(out, key)) continue;
+    out[key] = {
+      fromdate: element.fromdate,
+      todate: element.todate,
+      id: element.id,
+    } as SyncedEntry;
+  }
+  return out;
+}
+
+/** A catalogue id as the decimal text key of the synced maps; null when it is not an id. */
+function idKey(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+  if (typeof value === 'string' && /^\d+$/.test(value)) return String(Number(value));
+  return null;
+}
+
+/**
+ * One synchronisation run. Its steps follow each other, each waiting for its answer; a failed
+ * request of the session or visitor part ends the run and stores nothing of that step.
+ */
+export async function fetchUpdate(ctx: CycleContext, who: RunFor, forced: boolean): Promise<void> {
+  const own = ctx.getState().updateChecked;
+  const lastCheck = new Date(own ?? ctx.store.readUpdateChecked());
+
+  const markers = await ctx.api.getMarkers(lastCheck);
+  const markerList = bodyList(markers, 'getMarkers');
+  if (markerList === 'failed') {
+    // The public markers are not part of the run's chain: the run goes on without them.
+  } else if (markerList !== null) {
+    ctx.update({ allMarkers: markerList });
+  }
+
+  if (who === 'nobody') return;
+  if (who === 'visitor') {
+    await downloadCatalogue(ctx);
+    return;
+  }
+
+  const mine = await ctx.api.getMyMarkers(ctx.options, lastCheck);
+  const myList = bodyList(mine, 'getMyMarkers');
+  if (myList === 'failed') return;
+  if (myList !== null) ctx.update({ myMarkers: myList });
+
+  const versionsAnswer = await ctx.api.lastUpdate(ctx.options);
+  const versions = bodyList(versionsAnswer, 'lastUpdate');
+  if (versions === 'failed') return;
+  if (versions === null) {
+    log.warn('lastUpdate answered without a version list; the run ends here');
+    return;
+  }
+
+  const serverTime = returnTableName(versions, CATALOGUE_TABLE);
+  const localText = ctx.store.kv.get(KEYS.staticContentDate);
+  const localTime = localText === null ? null : parseDate(localText);
+  const difference = serverTime && localTime ? serverTime.getTime() - localTime.getTime() : null;
+  log.info(
+    `catalogue times: server ${serverTime ? serverTime.getTime() : 'none'} ms, local ${
+      localTime ? localTime.getTime() : 'none'
+    } ms, difference ${difference === null ? 'none' : `${difference} ms`}`,
+  );
+  if (
+    forced ||
+    (localTime !== null && serverTime !== null && serverTime.getTime() > localTime.getTime())
+  ) {
+    if (!(await downloadCatalogue(ctx))) return;
+  } else {
+    log.warn('symdis version OK!');
+  }
+
+  ctx.update({ updateChecked: ctx.now().getTime(), lastUpdate: versions as TableVersion[] });
+}
+
+/**
+ * Downloads the catalogue and stores it when both lists have more than one entry. Gives false
+ * when the request failed (the run ends there); a rejected catalogue is logged and the run goes on.
+ */
+async function downloadCatalogue(ctx: CycleContext): Promise<boolean> {
+  const o = await ctx.api.getClientUpdate(ctx.options);
+  if (!is200(o)) {
+    logFailure('getClientUpdate', o);
+    return false;
+  }
+  const body = o.body;
+  const symptoms = isRecord(body) ? body.symptoms : undefined;
+  const diseases = isRecord(body) ? body.diseases : undefined;
+  if (
+    !Array.isArray(symptoms) ||
+    !Array.isArray(diseases) ||
+    symptoms.length <= 1 ||
+    diseases.length <= 1
+  ) {
+    log.error(
+      `getClientUpdate: catalogue rejected (symptoms: ${describeList(symptoms)}, diseases: ${describeList(diseases)})`,
+    );
+    return true;
+  }
+  ctx.store.storeCatalogue(body, ctx.now());
+  const listener = ctx.adminListener();
+  if (listener) {
+    try {
+      listener({ symptoms, diseases });
+    } catch (e) {
+      log.error('the catalogue could not be handed to the admin board:', e);
+    }
+  }
+  return true;
+}
+
+/**
+ * The list an answer carries: a list as it came, a map as its values in key order; null for an
+ * answer without a body; 'failed' for a failed request or a body that is no list (both logged).
+ */
+function bodyList(o: Outcome, word: string): unknown[] | null | 'failed' {
+  if (!is200(o)) {
+    logFailure(word, o);
+    return 'failed';
+  }
+  if (o.body === undefined || o.body === null || o.body === '') return null;
+  const list = asList(o.body);
+  if (list === null) {
+    log.error(`${word}: the answer is not a list`);
+    return 'failed';
+  }
+  return list;
+}
+
+function logFailure(word: string, o: Outcome): void {
+  if (o.ok) {
+    log.error(`${word} failed: status ${o.status}`);
+    return;
+  }
+  log.error(`${word} failed: ${o.reason}`);
+  if (o.status === null) log.error('Please check your internet connection');
+}
+
+/** A list as it is; a map (plain object) as its values in key order; anything else null. */
+function asList(value: unknown): unknown[] | null {
+  if (Array.isArray(value)) return value;
+  if (isRecord(value)) return Object.values(value);
+  return null;
+}
+
+function describeList(value: unknown): string {
+  return Array.isArray(value) ? `${value.length} entries` : 'no list';
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
