@@ -1,6 +1,9 @@
 // The notification service: one notification per OwnMarker record handed over by the
-// synchronisation cycle. (Interface fixed here; the service itself lands with the cycle.)
-import type { OwnMarker } from './records.ts';
+// synchronisation cycle, as a browser notification when the user granted them and otherwise as
+// an in-app toast. It says what, where and when in words, never the record's JSON.
+import { log } from './log.ts';
+import type { CatalogueLists, OwnMarker, ReportPart } from './records.ts';
+import { parseDate } from './store.ts';
 
 export interface Toast {
   id: number;
@@ -19,4 +22,237 @@ export interface Notifier {
   toasts(): readonly Toast[];
   dismiss(id: number): void;
   subscribe(listener: () => void): () => void;
+}
+
+/** The in-app stack keeps only the newest few; older ones make room. */
+export const MAX_TOASTS = 4;
+
+export interface NotifierDeps {
+  lists: CatalogueLists;
+  /** Where the Notification constructor comes from; the page's own by default. */
+  browser?: { Notification?: typeof Notification };
+  /** The locale of the date texts; the browser's own by default. */
+  locale?: string;
+  /** The device's time zone by default; tests fix it. */
+  timeZone?: string;
+}
+
+export function createNotifier(deps: NotifierDeps): Notifier {
+  const browser = deps.browser ?? (globalThis as { Notification?: typeof Notification });
+  const seen = new Set<string>();
+  const listeners = new Set<() => void>();
+  let toasts: readonly Toast[] = [];
+  let nextId = 1;
+
+  const emit = () => {
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (e) {
+        log.error('a notification listener failed:', e);
+      }
+    }
+  };
+
+  const permission = (): NotificationPermission | 'unsupported' => {
+    const N = browser.Notification;
+    if (typeof N !== 'function') return 'unsupported';
+    try {
+      return N.permission;
+    } catch {
+      return 'unsupported';
+    }
+  };
+
+  const pushToast = (title: string, body: string) => {
+    const next = [...toasts, { id: nextId++, title, body }];
+    toasts = next.slice(Math.max(0, next.length - MAX_TOASTS));
+    emit();
+  };
+
+  return {
+    notify(record) {
+      const key = stableJson(record);
+      if (seen.has(key)) return;
+      seen.add(key);
+      const { title, body } = describeRecord(record, deps.lists, deps.locale, deps.timeZone);
+      const N = browser.Notification;
+      if (typeof N === 'function' && permission() === 'granted') {
+        try {
+          // The tag lets a later load's notification of the same record replace this one.
+          new N(title, { body, tag: `feverline-${hash(key)}` });
+          return;
+        } catch (e) {
+          // Some browsers (Chrome on Android) allow notifications only from a service worker.
+          log.warn('a browser notification could not be shown; it is shown in the page', e);
+        }
+      }
+      pushToast(title, body);
+    },
+    permission,
+    async requestPermission() {
+      const N = browser.Notification;
+      if (typeof N !== 'function' || N.permission !== 'default') return;
+      try {
+        await N.requestPermission();
+      } catch (e) {
+        log.warn('the notification permission could not be asked for:', e);
+      }
+      emit();
+    },
+    toasts: () => toasts,
+    dismiss(id) {
+      const next = toasts.filter((t) => t.id !== id);
+      if (next.length === toasts.length) return;
+      toasts = next;
+      emit();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
+
+/**
+ * The title and body of one record: the symptom or disease by its catalogue name, the place, and
+ * the visit's times (or else the symptom's or disease's own dates).
+ */
+export function describeRecord(
+  record: OwnMarker,
+  lists: CatalogueLists,
+  locale?: string,
+  timeZone?: string,
+): { title: string; body: string } {
+  const symptomPart = isRecord(record.symptom) ? (record.symptom as ReportPart) : null;
+  const diseasePart = isRecord(record.disease) ? (record.disease as ReportPart) : null;
+  const symptomId = idOf(symptomPart?.symptom_id) ?? (diseasePart ? null : idOf(record.symptom_id));
+  const diseaseId = idOf(diseasePart?.disease_id) ?? (symptomPart ? null : idOf(record.disease_id));
+
+  let title: string;
+  let part: ReportPart | null = null;
+  if (symptomId !== null) {
+    title = `Symptom recorded: ${nameAt(lists.symptoms, symptomId) ?? `symptom no. ${symptomId}`}`;
+    part = symptomPart;
+  } else if (diseaseId !== null) {
+    title = `Disease recorded: ${nameAt(lists.diseases, diseaseId) ?? `disease no. ${diseaseId}`}`;
+    part = diseasePart;
+  } else {
+    title = 'Place recorded';
+  }
+
+  const lines: string[] = [];
+  const place = placeText(record.location);
+  if (place) lines.push(`Where: ${place}`);
+  const when = whenText(record, part, locale, timeZone);
+  if (when) lines.push(`When: ${when}`);
+  return { title, body: lines.join('\n') };
+}
+
+function nameAt(list: readonly { name?: unknown }[], id: number): string | null {
+  const name = list[id - 1]?.name;
+  return typeof name === 'string' && name.trim() !== '' ? name : null;
+}
+
+function idOf(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
+  if (typeof value === 'string' && /^\d+$/.test(value) && Number(value) > 0) return Number(value);
+  return null;
+}
+
+/** The place's name when the record carries one, and its coordinates to four decimals. */
+function placeText(location: OwnMarker['location']): string | null {
+  if (!isRecord(location)) return null;
+  const named = [location.name, location.address].find(
+    (v): v is string => typeof v === 'string' && v.trim() !== '',
+  );
+  const coords = coordsText(location.coords);
+  if (named && coords) return `${named.trim()} (${coords})`;
+  return named?.trim() ?? coords;
+}
+
+function coordsText(coords: unknown): string | null {
+  if (typeof coords !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(coords);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(value) || value.length < 2) return null;
+  const [lat, lng] = value as unknown[];
+  if (
+    typeof lat !== 'number' ||
+    typeof lng !== 'number' ||
+    !Number.isFinite(lat) ||
+    !Number.isFinite(lng)
+  ) {
+    return null;
+  }
+  return `${lat.toFixed(4)}, ${lng.toFixed(4)}`;
+}
+
+/** The visit's times when both are present, else the symptom's or disease's dates. */
+function whenText(
+  record: OwnMarker,
+  part: ReportPart | null,
+  locale: string | undefined,
+  timeZone: string | undefined,
+): string | null {
+  const format = new Intl.DateTimeFormat(locale, {
+    dateStyle: 'medium',
+    timeStyle: 'short',
+    timeZone,
+  });
+  const visitFrom = parseDate(record.fromdate);
+  const visitTo = parseDate(record.todate);
+  if (visitFrom && visitTo) return range(format, visitFrom, visitTo);
+
+  const from = parseDate(part?.fromdate);
+  const to = parseDate(part?.todate);
+  if (from && to) return range(format, from, to);
+  if (from) return `since ${format.format(from)}`;
+  if (to) return `until ${format.format(to)}`;
+  return null;
+}
+
+function range(format: Intl.DateTimeFormat, from: Date, to: Date): string {
+  if (to.getTime() < from.getTime()) return `${format.format(from)} – ${format.format(to)}`;
+  try {
+    return format.formatRange(from, to);
+  } catch {
+    return `${format.format(from)} – ${format.format(to)}`;
+  }
+}
+
+/** JSON with every object's keys sorted, so that equal records give equal texts. */
+export function stableJson(value: unknown): string {
+  return JSON.stringify(sortKeys(value)) ?? 'undefined';
+}
+
+function sortKeys(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(sortKeys);
+  if (isRecord(value)) {
+    // fromEntries defines own fields, so even a "__proto__" key stays a plain field.
+    return Object.fromEntries(
+      Object.keys(value)
+        .sort()
+        .map((key) => [key, sortKeys(value[key])]),
+    );
+  }
+  return value;
+}
+
+/** A short, stable text for a long one (FNV-1a). */
+function hash(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0).toString(36);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
