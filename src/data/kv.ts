@@ -9,7 +9,9 @@ export interface KeyValue {
   remove(key: string): void;
 }
 
-export function memoryKv(initial: Record<string, string> = {}): KeyValue & { dump(): Record<string, string> } {
+export function memoryKv(
+  initial: Record<string, string> = {},
+): KeyValue & { dump(): Record<string, string> } {
   const map = new Map(Object.entries(initial));
   return {
     get: (key) => map.get(key) ?? null,
@@ -19,11 +21,29 @@ export function memoryKv(initial: Record<string, string> = {}): KeyValue & { dum
   };
 }
 
-export function browserKv(storage: Storage = window.localStorage): KeyValue {
+/**
+ * The browser's storage behind the KeyValue interface. When the page may not use storage at all
+ * (reading `localStorage` itself throws, e.g. with site data blocked), the client runs on a map
+ * for this load instead of stopping.
+ */
+export function browserKv(given?: Storage): KeyValue {
+  let storage: Storage | null;
+  try {
+    // Some web views answer null when their storage is switched off.
+    storage = given ?? (window.localStorage as Storage | null);
+  } catch (e) {
+    storage = null;
+    log.error(`store: the browser's storage is not available: ${errorText(e)}`);
+  }
+  if (!storage) {
+    log.error('store: no browser storage; nothing is kept after this load');
+    return memoryKv();
+  }
+  const s = storage;
   return {
     get(key) {
       try {
-        return storage.getItem(key);
+        return s.getItem(key);
       } catch (e) {
         log.error(`store: could not read ${key}: ${errorText(e)}`);
         return null;
@@ -31,14 +51,14 @@ export function browserKv(storage: Storage = window.localStorage): KeyValue {
     },
     set(key, value) {
       try {
-        storage.setItem(key, value);
+        s.setItem(key, value);
       } catch (e) {
         log.error(`store: could not write ${key} (${value.length} characters): ${errorText(e)}`);
       }
     },
     remove(key) {
       try {
-        storage.removeItem(key);
+        s.removeItem(key);
       } catch (e) {
         log.error(`store: could not remove ${key}: ${errorText(e)}`);
       }

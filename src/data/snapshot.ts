@@ -1,6 +1,12 @@
 // LoadSnapshot: the values read from the store once when the client loads, used by the maps and
 // the wizard until the next load.
-import type { CatalogueLists, ReportMarker, StaticContent, SyncedState, UserSession } from './records.ts';
+import type {
+  CatalogueLists,
+  ReportMarker,
+  StaticContent,
+  SyncedState,
+  UserSession,
+} from './records.ts';
 import { catalogueLists, homePosition, type Store } from './store.ts';
 
 export interface LoadSnapshot {

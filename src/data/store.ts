@@ -32,7 +32,10 @@ export const CATALOGUE_TABLE = 'symdis';
 export interface Store {
   readonly kv: KeyValue;
   getCurrentUser(): UserSession | null;
-  /** Writes the session whole; a session of another account also drops `synced` and `updateChecked`. */
+  /**
+   * Writes the session whole. Unless it replaces a stored session of the same `id`, `synced` and
+   * `updateChecked` are removed with the write.
+   */
   setUser(session: UserSession): void;
   /** Removes the session, and with it `synced` and `updateChecked`. */
   removeUser(): void;
@@ -87,8 +90,12 @@ export function createStore(kv: KeyValue): Store {
       return parsed.ok && isRecord(parsed.value) ? (parsed.value as UserSession) : null;
     },
     setUser(session) {
+      // The synced state and the time of the last check belong to one account: a session of
+      // another account must not inherit them (on a shared device they would show the previous
+      // person's active symptoms, and a check dated from that person's last one could leave them).
+      // A store without a readable session holds no account's data either, only leftovers.
       const previous = store.getCurrentUser();
-      if (previous && previous.id !== session.id) dropAccountData();
+      if (!previous || previous.id !== session.id) dropAccountData();
       write(KEYS.user, session);
     },
     removeUser() {
@@ -97,7 +104,12 @@ export function createStore(kv: KeyValue): Store {
     },
     getMarkers() {
       const parsed = parseJson(kv.get(KEYS.markers));
-      return parsed.ok && Array.isArray(parsed.value) ? (parsed.value as ReportMarker[]) : [];
+      if (!parsed.ok || !Array.isArray(parsed.value)) return [];
+      // Readers take fields of every element; an element that is not a record would stop them.
+      const list = parsed.value as unknown[];
+      return list.every(isRecord)
+        ? (list as ReportMarker[])
+        : (list.filter(isRecord) as ReportMarker[]);
     },
     setMarkers(list) {
       write(KEYS.markers, list);
@@ -128,7 +140,8 @@ export function createStore(kv: KeyValue): Store {
       const content = parseJson(kv.get(KEYS.staticContent));
       const dateText = kv.get(KEYS.staticContentDate);
       const versions = parseJson(kv.get(KEYS.lastUpdate));
-      const serverTime = (versions.ok && returnTableName(versions.value, CATALOGUE_TABLE)) || now;
+      const versionTime = versions.ok ? returnTableName(versions.value, CATALOGUE_TABLE) : null;
+      const serverTime = versionTime ?? now;
       const localTime = dateText === null ? null : parseDate(dateText);
       log.info(
         `catalogue times: server ${serverTime.getTime()} ms, local ${localTime ? localTime.getTime() : 'none'} ms`,
@@ -137,12 +150,22 @@ export function createStore(kv: KeyValue): Store {
         return { catalogue: EMPTY_CATALOGUE, outdated: true };
       }
       const catalogue = content.value as StaticContent;
-      if (localTime && serverTime.getTime() < localTime.getTime()) return { catalogue, outdated: false };
-      return { catalogue, outdated: true };
+      // Without a catalogue version the stored catalogue is outdated whatever the clock says: a
+      // device clock set back must not make "now" earlier than the stored date.
+      const fresh =
+        versionTime !== null && localTime !== null && serverTime.getTime() < localTime.getTime();
+      return { catalogue, outdated: !fresh };
     },
     storeCatalogue(content, now) {
       kv.set(KEYS.staticContentDate, now.toString());
-      write(KEYS.staticContent, content);
+      const text = JSON.stringify(content);
+      kv.set(KEYS.staticContent, text);
+      // A refused write leaves the old catalogue in place; with the fresh date beside it that old
+      // catalogue would count as current. Without a date it counts as outdated and is fetched again.
+      if (kv.get(KEYS.staticContent) !== text) {
+        kv.remove(KEYS.staticContentDate);
+        log.error('store: the catalogue could not be stored; the stored one counts as outdated');
+      }
     },
     storageTostate(key) {
       const text = kv.get(key);
@@ -211,7 +234,12 @@ export function homePosition(session: UserSession | null): [number, number] {
   const parsed = parseJson(text);
   if (!parsed.ok || !Array.isArray(parsed.value) || parsed.value.length !== 2) return DEFAULT_HOME;
   const [lat, lng] = parsed.value as unknown[];
-  if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) {
+  if (
+    typeof lat !== 'number' ||
+    typeof lng !== 'number' ||
+    !Number.isFinite(lat) ||
+    !Number.isFinite(lng)
+  ) {
     return DEFAULT_HOME;
   }
   return [lat, lng];
