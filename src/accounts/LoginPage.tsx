@@ -1,0 +1,86 @@
+// The login screen: user name and password, one request at a time, and a fresh start of the
+// client at /profile once the service says the login succeeded.
+import { useState, type FormEvent } from 'react';
+import { reloadAt } from '../data/platform.ts';
+import type { ScreenProps } from '../data/screenProps.ts';
+import { AccountCard, Field } from './AccountCard.tsx';
+import { failureText, textMember } from './answerTexts.ts';
+import { loginRules } from './fieldRules.ts';
+import { useFieldValidator } from './useFieldValidator.ts';
+
+export function LoginPage({ services, settings }: ScreenProps) {
+  const form = useFieldValidator(loginRules);
+  const [loading, setLoading] = useState(false);
+  const [message, setMessage] = useState('');
+
+  async function handleLogin(e: FormEvent) {
+    e.preventDefault();
+    if (loading) return;
+    setLoading(true);
+    setMessage('');
+    if (form.checkAll() > 0) {
+      setLoading(false);
+      return;
+    }
+    const outcome = await services.auth.login(form.values.username, form.values.password);
+    if (outcome.ok) {
+      const body: unknown = outcome.body;
+      if (
+        body !== null &&
+        typeof body === 'object' &&
+        (body as { success?: unknown }).success === true
+      ) {
+        // Requests take their Authorization header from the session stored at start, and the
+        // bar draws the session's entries at start: only a fresh start picks up the new session.
+        reloadAt('/profile');
+        return;
+      }
+      setLoading(false);
+      setMessage(textMember(body, 'msg') ?? '');
+      return;
+    }
+    setLoading(false);
+    setMessage(failureText(outcome));
+  }
+
+  return (
+    <AccountCard avatarUrl={settings.avatarUrl}>
+      <form onSubmit={(e) => void handleLogin(e)} noValidate>
+        <Field
+          id="username"
+          label="Username"
+          value={form.values.username}
+          autoComplete="username"
+          message={form.shownMessage('username')}
+          onChange={(v) => form.change('username', v)}
+          onLeave={() => form.leave('username')}
+        />
+        <Field
+          id="password"
+          label="Password"
+          type="password"
+          value={form.values.password}
+          autoComplete="current-password"
+          message={form.shownMessage('password')}
+          onChange={(v) => form.change('password', v)}
+          onLeave={() => form.leave('password')}
+        />
+        <div className="mb-3">
+          <button type="submit" className="btn btn-primary btn-block w-100" disabled={loading}>
+            {loading && (
+              <span className="spinner-border spinner-border-sm me-2" aria-hidden="true" />
+            )}
+            <span>Login</span>
+          </button>
+        </div>
+        {message !== '' && (
+          <div className="mb-3">
+            <div className="alert alert-danger" role="alert">
+              {message}
+            </div>
+          </div>
+        )}
+      </form>
+    </AccountCard>
+  );
+}

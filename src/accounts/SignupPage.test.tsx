@@ -1,0 +1,202 @@
+// @vitest-environment jsdom
+// The sign-up screen against a real HTTP service on a free port: rule messages, the exact body,
+// the green box of an accepted sign-up, and the failure texts.
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SignupPage } from './SignupPage.tsx';
+import { screenProps, startTestService, type TestService } from './testKit.ts';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(() => service.close());
+beforeEach(() => void (service.seen.length = 0));
+
+const signups = () => service.seen.filter((s) => s.path === '/auth/signup');
+
+interface Typed {
+  Username?: string;
+  Email?: string;
+  Password?: string;
+  Firstname?: string;
+  Middlename?: string;
+  Lastname?: string;
+}
+
+async function fillAndSubmit(typed: Typed) {
+  const user = userEvent.setup();
+  for (const [label, value] of Object.entries(typed)) {
+    if (value) await user.type(screen.getByLabelText(label), value);
+  }
+  await user.click(screen.getByRole('button', { name: 'Sign Up' }));
+}
+
+const valid: Typed = { Username: 'ann', Email: 'ann@example.com', Password: 'secret1' };
+
+describe('SignupPage', () => {
+  it('an accepted sign-up hides the form and shows the message in green', async () => {
+    service.answer('/auth/signup', {
+      status: 200,
+      body: { message: 'User registered successfully!' },
+    });
+    const { props, kv } = screenProps(service.url);
+    render(<SignupPage {...props} />);
+    await fillAndSubmit(valid);
+    const box = await screen.findByRole('alert');
+    expect(box).toHaveTextContent('User registered successfully!');
+    expect(box).toHaveClass('alert-success');
+    expect(screen.queryByLabelText('Username')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Sign Up' })).toBeNull();
+    expect(screen.getByRole('img', { name: 'profile-img' })).toBeInTheDocument();
+    // Three empty names are sent as empty texts; nothing is stored.
+    expect(JSON.parse(signups()[0]?.body ?? '')).toEqual({
+      username: 'ann',
+      email: 'ann@example.com',
+      password: 'secret1',
+      fn: '',
+      mn: '',
+      ln: '',
+    });
+    expect(kv.dump()).toEqual({});
+  });
+
+  it.each([
+    ['200 without message', { status: 200, body: {} }],
+    ['201 without body', { status: 201 }],
+    ['204', { status: 204 }],
+  ])('an accepted sign-up (%s) hides the form and shows no box', async (_, answer) => {
+    service.answer('/auth/signup', answer);
+    render(<SignupPage {...screenProps(service.url).props} />);
+    await fillAndSubmit(valid);
+    await waitFor(() => expect(screen.queryByLabelText('Username')).toBeNull());
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('sends every field as typed, untrimmed', async () => {
+    service.answer('/auth/signup', { status: 200, body: { message: 'ok' } });
+    render(<SignupPage {...screenProps(service.url).props} />);
+    await fillAndSubmit({
+      Username: ' Ann ',
+      Email: 'Ann@Example.com',
+      Password: ' pass word ',
+      Firstname: 'Ann ',
+      Middlename: 'B',
+      Lastname: "O'Lee",
+    });
+    await screen.findByText('ok');
+    expect(JSON.parse(signups()[0]?.body ?? '')).toEqual({
+      username: ' Ann ',
+      email: 'Ann@Example.com',
+      password: ' pass word ',
+      fn: 'Ann ',
+      mn: 'B',
+      ln: "O'Lee",
+    });
+  });
+
+  it.each([
+    [
+      'nothing typed',
+      {},
+      ['This field is required!', 'This field is required!', 'This field is required!'],
+    ],
+    [
+      'short name, bad e-mail, short password',
+      { Username: 'an', Email: 'ann@example', Password: 'five5' },
+      [
+        'The username must be between 3 and 20 characters.',
+        'This is not a valid email.',
+        'The password must be between 6 and 40 characters.',
+      ],
+    ],
+    [
+      'long name and password',
+      { Username: 'a'.repeat(21), Email: 'ann@example.com', Password: 'p'.repeat(41) },
+      [
+        'The username must be between 3 and 20 characters.',
+        'The password must be between 6 and 40 characters.',
+      ],
+    ],
+  ])(
+    '%s: the failing fields show their messages and nothing is sent',
+    async (_, typed, messages) => {
+      render(<SignupPage {...screenProps(service.url).props} />);
+      await fillAndSubmit(typed);
+      expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual(messages);
+      expect(screen.getByRole('button', { name: 'Sign Up' })).toBeInTheDocument();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(service.seen).toHaveLength(0);
+    },
+  );
+
+  it('a field shows its message after it was changed and left, before any submit', async () => {
+    render(<SignupPage {...screenProps(service.url).props} />);
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Username'), 'ab');
+    expect(screen.queryByRole('alert')).toBeNull();
+    await user.tab();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'The username must be between 3 and 20 characters.',
+    );
+    expect(screen.getByLabelText('Username')).toHaveAttribute('aria-invalid', 'true');
+  });
+
+  it.each([
+    [
+      'the error body message',
+      { status: 400, body: { message: 'Error: Username is already taken!' } },
+      'Error: Username is already taken!',
+    ],
+    [
+      'the failure text when the body has none',
+      { status: 500, body: { message: ['x'] } },
+      'Request failed with status code 500',
+    ],
+  ])('a refused sign-up shows %s in red and keeps the form', async (_, answer, text) => {
+    service.answer('/auth/signup', answer);
+    render(<SignupPage {...screenProps(service.url).props} />);
+    await fillAndSubmit(valid);
+    const box = await screen.findByRole('alert');
+    expect(box).toHaveTextContent(text);
+    expect(box.textContent).not.toContain('[object Object]');
+    expect(box).toHaveClass('alert-danger');
+    expect(screen.getByLabelText('Username')).toHaveValue('ann');
+    expect(screen.getByLabelText('Password')).toHaveValue('secret1');
+  });
+
+  it('an unreachable service shows "Network Error"', async () => {
+    const gone = await startTestService();
+    await gone.close();
+    render(<SignupPage {...screenProps(gone.url).props} />);
+    await fillAndSubmit(valid);
+    expect(await screen.findByRole('alert')).toHaveTextContent('Network Error');
+  });
+
+  it('a fresh screen after an accepted sign-up shows an empty form again', async () => {
+    service.answer('/auth/signup', { status: 200, body: { message: 'done' } });
+    const { props } = screenProps(service.url);
+    const first = render(<SignupPage {...props} />);
+    await fillAndSubmit(valid);
+    await screen.findByText('done');
+    first.unmount();
+    render(<SignupPage {...props} />);
+    expect(screen.getByLabelText('Username')).toHaveValue('');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a second submit clears the previous message before its answer arrives', async () => {
+    service.answer('/auth/signup', { status: 400, body: { message: 'Email is already in use!' } });
+    render(<SignupPage {...screenProps(service.url).props} />);
+    await fillAndSubmit(valid);
+    await screen.findByText('Email is already in use!');
+    let release = () => {};
+    const hold = new Promise<void>((ok) => (release = ok));
+    service.answer('/auth/signup', { status: 200, body: { message: 'registered' }, hold });
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Sign Up' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    release();
+    expect(await screen.findByRole('alert')).toHaveTextContent('registered');
+  });
+});

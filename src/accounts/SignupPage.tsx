@@ -1,0 +1,83 @@
+// The sign-up screen: the new account's data, checked field by field and sent to the service.
+// It does not log the new user in; after an accepted sign-up only the answer's message remains.
+import { useState, type FormEvent } from 'react';
+import type { ScreenProps } from '../data/screenProps.ts';
+import { AccountCard, Field } from './AccountCard.tsx';
+import { failureText, textMember } from './answerTexts.ts';
+import { signupRules } from './fieldRules.ts';
+import { useFieldValidator } from './useFieldValidator.ts';
+
+type SignupField = keyof typeof signupRules;
+
+const FIELDS: readonly {
+  field: SignupField;
+  label: string;
+  type?: 'password';
+  autoComplete: string;
+}[] = [
+  { field: 'username', label: 'Username', autoComplete: 'username' },
+  { field: 'email', label: 'Email', autoComplete: 'email' },
+  { field: 'password', label: 'Password', type: 'password', autoComplete: 'new-password' },
+  { field: 'fn', label: 'Firstname', autoComplete: 'given-name' },
+  { field: 'mn', label: 'Middlename', autoComplete: 'additional-name' },
+  { field: 'ln', label: 'Lastname', autoComplete: 'family-name' },
+];
+
+export function SignupPage({ services, settings }: ScreenProps) {
+  const form = useFieldValidator(signupRules);
+  const [successful, setSuccessful] = useState(false);
+  const [message, setMessage] = useState('');
+
+  async function handleRegister(e: FormEvent) {
+    e.preventDefault();
+    setMessage('');
+    setSuccessful(false);
+    if (form.checkAll() > 0) return;
+    const { username, email, password, fn, mn, ln } = form.values;
+    // Several submits may be under way; whichever answer arrives last decides what stays shown.
+    const outcome = await services.auth.register(username, email, password, fn, mn, ln);
+    if (outcome.ok) {
+      setSuccessful(true);
+      setMessage(textMember(outcome.body, 'message') ?? '');
+    } else {
+      setSuccessful(false);
+      setMessage(failureText(outcome));
+    }
+  }
+
+  return (
+    <AccountCard avatarUrl={settings.avatarUrl}>
+      <form onSubmit={(e) => void handleRegister(e)} noValidate>
+        {!successful && (
+          <div>
+            {FIELDS.map(({ field, label, type, autoComplete }) => (
+              <Field
+                key={field}
+                id={field}
+                label={label}
+                type={type}
+                value={form.values[field]}
+                autoComplete={autoComplete}
+                message={form.shownMessage(field)}
+                onChange={(v) => form.change(field, v)}
+                onLeave={() => form.leave(field)}
+              />
+            ))}
+            <div className="mb-3">
+              <button type="submit" className="btn btn-primary btn-block w-100">
+                Sign Up
+              </button>
+            </div>
+          </div>
+        )}
+        {message !== '' && (
+          <div className="mb-3">
+            <div className={successful ? 'alert alert-success' : 'alert alert-danger'} role="alert">
+              {message}
+            </div>
+          </div>
+        )}
+      </form>
+    </AccountCard>
+  );
+}
