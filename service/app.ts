@@ -1,0 +1,88 @@
+// The Fastify application: body parsing and checking, error answers, CORS, compression and
+// the routes. Building it does not listen; server.ts does.
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+import cors from '@fastify/cors';
+import compress from '@fastify/compress';
+import { readFileSync } from 'node:fs';
+import type { Context } from './context.ts';
+import { HttpError } from './errors.ts';
+import { authRoutes } from './routes/auth.ts';
+import { userRoutes } from './routes/users.ts';
+import { webRoutes } from './web.ts';
+
+interface ValidationIssue {
+  instancePath?: string;
+  message?: string;
+  params?: { missingProperty?: string };
+}
+
+/** A 400 message that names the field: "point.lat must be number", "username is required". */
+export function validationMessage(issues: readonly ValidationIssue[]): string {
+  const v = issues[0];
+  if (!v) return 'The request body is not valid';
+  const path = (v.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
+  if (v.params?.missingProperty !== undefined) {
+    return `${path === '' ? '' : `${path}.`}${v.params.missingProperty} is required`;
+  }
+  if (path === '') return `The request body ${v.message ?? 'is not valid'}`;
+  return `${path} ${v.message ?? 'is not valid'}`;
+}
+
+export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): FastifyInstance {
+  const { config } = ctx;
+  const https =
+    config.tlsCert !== null && config.tlsKey !== null
+      ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
+      : null;
+  const app = Fastify({
+    logger,
+    ...(https ? { https } : {}),
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  }) as unknown as FastifyInstance;
+
+  // The client sends POSTs without any body; an empty JSON body is taken as no body too.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const textBody = typeof body === 'string' ? body : body.toString('utf8');
+    if (textBody.trim() === '') return done(null, undefined);
+    void defaultJson(req, textBody, done);
+  });
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error.validation) {
+      return reply.code(400).send({ message: validationMessage(error.validation) });
+    }
+    if (error instanceof HttpError)
+      return reply.code(error.statusCode).send({ message: error.message });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message =
+        error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
+          ? 'The request body is not valid JSON'
+          : error.message;
+      return reply.code(status).send({ message });
+    }
+    req.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ message: 'Something went wrong on the service' });
+  });
+
+  app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    maxAge: 600,
+  });
+  app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  app.register(async (scope) => {
+    authRoutes(scope, ctx);
+    userRoutes(scope, ctx);
+    webRoutes(scope, ctx);
+  });
+  return app;
+}

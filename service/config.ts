@@ -1,0 +1,97 @@
+// The service's settings, read from environment variables with defaults.
+import { resolve } from 'node:path';
+
+export interface LoginLimits {
+  /** Failed logins allowed per account name in one window. */
+  perAccount: number;
+  /** Failed logins allowed per client address in one window. */
+  perAddress: number;
+  windowMs: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Database file; ':memory:' is not supported because the client and tests need a file. */
+  dbFile: string;
+  adminUsername: string;
+  /** null: generate one at first start and print it once. */
+  adminPassword: string | null;
+  tlsCert: string | null;
+  tlsKey: string | null;
+  /** The address written into the served settings.json; null: derived from host and port. */
+  publicUrl: string | null;
+  /** Folder with the built client; null: serve no client. */
+  clientDir: string | null;
+  tileUrl: string;
+  geocoderUrl: string;
+  avatarUrl: string | null;
+  crashReportAddress: string | null;
+  corsOrigins: string[];
+  scryptN: number;
+  sessionDays: number;
+  loginLimits: LoginLimits;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return n;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? null : raw.trim();
+}
+
+function list(raw: string | null): string[] {
+  if (raw === null) return [];
+  return raw
+    .split(',')
+    .map((s) => s.trim().replace(/\/+$/, ''))
+    .filter((s) => s !== '');
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
+  const dataDir = resolve(cwd, text(env, 'DATA_DIR') ?? './data');
+  const scryptN = int(env, 'SCRYPT_N', 2 ** 17, 2, 2 ** 24);
+  if ((scryptN & (scryptN - 1)) !== 0) throw new ConfigError('SCRYPT_N must be a power of two');
+  const clientDirText = text(env, 'CLIENT_DIR');
+  return {
+    port: int(env, 'PORT', 5088, 0, 65535),
+    host: text(env, 'HOST') ?? 'localhost',
+    dataDir,
+    dbFile: resolve(dataDir, 'feverline.sqlite'),
+    adminUsername: text(env, 'ADMIN_USERNAME') ?? 'admin',
+    adminPassword:
+      env.ADMIN_PASSWORD !== undefined && env.ADMIN_PASSWORD !== '' ? env.ADMIN_PASSWORD : null,
+    tlsCert: text(env, 'TLS_CERT'),
+    tlsKey: text(env, 'TLS_KEY'),
+    publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
+    clientDir:
+      clientDirText === 'none'
+        ? null
+        : resolve(cwd, clientDirText ?? resolve(import.meta.dirname, '..', 'dist')),
+    tileUrl: text(env, 'TILE_URL') ?? 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+    geocoderUrl: text(env, 'GEOCODER_URL') ?? 'https://photon.komoot.io',
+    avatarUrl: text(env, 'AVATAR_URL'),
+    crashReportAddress: text(env, 'CRASH_REPORT_ADDRESS'),
+    corsOrigins: list(text(env, 'CORS_ORIGINS') ?? 'http://localhost:5173,http://127.0.0.1:5173'),
+    scryptN,
+    sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
+    loginLimits: {
+      perAccount: int(env, 'LOGIN_LIMIT_ACCOUNT', 100, 1, 1_000_000_000),
+      perAddress: int(env, 'LOGIN_LIMIT_ADDRESS', 1000, 1, 1_000_000_000),
+      windowMs: int(env, 'LOGIN_LIMIT_WINDOW_MINUTES', 60, 1, 100_000) * 60_000,
+    },
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+}

@@ -1,0 +1,48 @@
+// Date texts on the wire. The client sends local wall-clock texts without a zone
+// (year/month/day hour:minute) and ISO texts in UTC. A wall-clock text is kept as the
+// zone-less ISO form YYYY-MM-DDTHH:MM:SS, which the client's date parser reads as local time
+// again; a text with a zone is kept as the UTC instant with a trailing Z.
+
+const SLASH_FORM = /^(\d{4})\/(\d{1,2})\/(\d{1,2})[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?$/;
+const ISO_FORM =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?)?(Z|[+-]\d{2}:?\d{2})?$/;
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+function wallClock(
+  y: number,
+  mo: number,
+  d: number,
+  h: number,
+  mi: number,
+  s: number,
+): string | null {
+  if (mo < 1 || mo > 12 || h > 23 || mi > 59 || s > 59) return null;
+  const daysInMonth = new Date(Date.UTC(y, mo, 0)).getUTCDate();
+  if (d < 1 || d > daysInMonth) return null;
+  return `${pad(y, 4)}-${pad(mo)}-${pad(d)}T${pad(h)}:${pad(mi)}:${pad(s)}`;
+}
+
+/** The kept form of a date text, or null when the text is no date (NaN in it, say). */
+export function normaliseDate(input: string): string | null {
+  const textIn = input.trim();
+  const slash = SLASH_FORM.exec(textIn);
+  if (slash) {
+    const [y, mo, d, h, mi, s] = slash.slice(1, 7).map((v) => (v === undefined ? 0 : Number(v)));
+    return wallClock(y ?? 0, mo ?? 0, d ?? 0, h ?? 0, mi ?? 0, s ?? 0);
+  }
+  const iso = ISO_FORM.exec(textIn);
+  if (!iso) return null;
+  const [y, mo, d, h, mi, s] = iso.slice(1, 7).map((v) => (v === undefined ? 0 : Number(v)));
+  const local = wallClock(y ?? 0, mo ?? 0, d ?? 0, h ?? 0, mi ?? 0, s ?? 0);
+  if (local === null) return null;
+  if (iso[7] === undefined) return local;
+  const t = Date.parse(textIn.replace(' ', 'T'));
+  return Number.isNaN(t) ? null : new Date(t).toISOString();
+}
+
+export function nowIso(now = Date.now()): string {
+  return new Date(now).toISOString();
+}

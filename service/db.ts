@@ -1,0 +1,182 @@
+// The database: opening with durable settings, the schema and its migrations, and the seed.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { CATALOGUE_TABLE, SEED_DISEASES, SEED_SYMPTOMS } from './catalogue.ts';
+
+export type Db = Database.Database;
+
+// Each entry moves the schema one version up; user_version says how many have run.
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE account (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL,
+    username_key TEXT NOT NULL UNIQUE,
+    email TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE account_role (
+    account_id INTEGER NOT NULL REFERENCES account(id) ON DELETE CASCADE,
+    role TEXT NOT NULL,
+    PRIMARY KEY (account_id, role)
+  ) WITHOUT ROWID;
+  -- A person has the id of its account: the client sends the account's id as the person's.
+  CREATE TABLE person (
+    id INTEGER PRIMARY KEY REFERENCES account(id) ON DELETE CASCADE,
+    firstname TEXT NOT NULL DEFAULT '',
+    middlename TEXT NOT NULL DEFAULT '',
+    lastname TEXT NOT NULL DEFAULT '',
+    home TEXT NOT NULL DEFAULT '',
+    sync INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE TABLE session (
+    token_hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES account(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX session_account ON session(account_id);
+  CREATE TABLE symptom (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    description TEXT
+  );
+  CREATE TABLE disease (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    description TEXT,
+    color TEXT NOT NULL
+  );
+  CREATE TABLE table_version (
+    table_name TEXT PRIMARY KEY,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE location (
+    id INTEGER PRIMARY KEY,
+    coords TEXT NOT NULL UNIQUE,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL
+  );
+  -- One visit of a person at a location.
+  CREATE TABLE visit (
+    id INTEGER PRIMARY KEY,
+    person_id INTEGER NOT NULL REFERENCES person(id) ON DELETE CASCADE,
+    location_id INTEGER NOT NULL REFERENCES location(id),
+    fromdate TEXT NOT NULL,
+    todate TEXT NOT NULL,
+    icon TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX visit_person ON visit(person_id);
+  CREATE TABLE repeat_place (
+    id INTEGER PRIMARY KEY,
+    person_id INTEGER NOT NULL REFERENCES person(id) ON DELETE CASCADE,
+    location_id INTEGER NOT NULL REFERENCES location(id),
+    days TEXT NOT NULL,
+    start TEXT NOT NULL,
+    "end" TEXT NOT NULL,
+    icon TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX repeat_place_person ON repeat_place(person_id);
+  -- A person's record of one symptom: open while todate is null.
+  CREATE TABLE person_symptom (
+    id INTEGER PRIMARY KEY,
+    person_id INTEGER NOT NULL REFERENCES person(id) ON DELETE CASCADE,
+    symptom_id INTEGER NOT NULL REFERENCES symptom(id),
+    fromdate TEXT NOT NULL,
+    todate TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX person_symptom_person ON person_symptom(person_id, symptom_id);
+  CREATE TABLE person_disease (
+    id INTEGER PRIMARY KEY,
+    person_id INTEGER NOT NULL REFERENCES person(id) ON DELETE CASCADE,
+    disease_id INTEGER NOT NULL REFERENCES disease(id),
+    fromdate TEXT NOT NULL,
+    todate TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX person_disease_person ON person_disease(person_id, disease_id);
+  -- One report per visit and symptom or disease; its own id is what the public list shows,
+  -- so that no public field ties two reports to one person.
+  CREATE TABLE visit_symptom (
+    id INTEGER PRIMARY KEY,
+    visit_id INTEGER NOT NULL REFERENCES visit(id) ON DELETE CASCADE,
+    person_symptom_id INTEGER NOT NULL REFERENCES person_symptom(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX visit_symptom_created ON visit_symptom(created_at);
+  CREATE INDEX visit_symptom_record ON visit_symptom(person_symptom_id);
+  CREATE TABLE visit_disease (
+    id INTEGER PRIMARY KEY,
+    visit_id INTEGER NOT NULL REFERENCES visit(id) ON DELETE CASCADE,
+    person_disease_id INTEGER NOT NULL REFERENCES person_disease(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX visit_disease_created ON visit_disease(created_at);
+  CREATE INDEX visit_disease_record ON visit_disease(person_disease_id);
+  `,
+];
+
+export interface OpenedDb {
+  db: Db;
+  journalMode: string;
+  synchronous: number;
+}
+
+export function openDatabase(file: string): OpenedDb {
+  mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  // Read back: a file system that refuses WAL, or a pragma typo, must not pass silently.
+  const journalMode = String(db.pragma('journal_mode', { simple: true }));
+  const synchronous = Number(db.pragma('synchronous', { simple: true }));
+  if (journalMode.toLowerCase() !== 'wal' || synchronous !== 2) {
+    db.close();
+    throw new Error(
+      `database durability not set: journal_mode=${journalMode}, synchronous=${synchronous}`,
+    );
+  }
+  migrate(db);
+  seed(db);
+  return { db, journalMode, synchronous };
+}
+
+function migrate(db: Db): void {
+  const current = Number(db.pragma('user_version', { simple: true }));
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v] ?? '');
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+function seed(db: Db): void {
+  db.transaction(() => {
+    const symptoms = db.prepare('SELECT COUNT(*) AS n FROM symptom').get() as { n: number };
+    if (symptoms.n === 0) {
+      const insert = db.prepare('INSERT INTO symptom (id, name, description) VALUES (?, ?, ?)');
+      SEED_SYMPTOMS.forEach((s, i) => insert.run(i + 1, s.name, s.description));
+    }
+    const diseases = db.prepare('SELECT COUNT(*) AS n FROM disease').get() as { n: number };
+    if (diseases.n === 0) {
+      const insert = db.prepare(
+        'INSERT INTO disease (id, name, description, color) VALUES (?, ?, ?, ?)',
+      );
+      SEED_DISEASES.forEach((d, i) => insert.run(i + 1, d.name, d.description, d.color));
+    }
+    db.prepare('INSERT OR IGNORE INTO table_version (table_name, updated_at) VALUES (?, ?)').run(
+      CATALOGUE_TABLE,
+      new Date().toISOString(),
+    );
+  })();
+}

@@ -1,0 +1,16 @@
+// Failures that a route answers with a status and a `message`.
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const unauthorized = () => new HttpError(401, 'Unauthorized: log in first');
+export const forbidden = () =>
+  new HttpError(403, 'Forbidden: your account lacks the right for this');
+export const badRequest = (message: string) => new HttpError(400, message);
+export const notFound = (message: string) => new HttpError(404, message);

@@ -1,0 +1,112 @@
+// Test helpers: the real service in this process on a free localhost port with a temporary
+// database, cheap password hashing and raised login limits.
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { loadConfig } from './config.ts';
+import { startServer, type Started } from './server.ts';
+import { createAccountRow, grantRole } from './auth.ts';
+
+export interface RunningService {
+  url: string;
+  dataDir: string;
+  adminUsername: string;
+  adminPassword: string;
+  /** The running instance, for tests that look inside (database, caches). */
+  started: Started;
+  close(): Promise<void>;
+}
+
+export const DIST_DIR = resolve(import.meta.dirname, '..', 'dist');
+
+export interface StartOptions {
+  /** Settings as environment variables, over the test defaults (TILE_URL, GEOCODER_URL, ...). */
+  env?: Record<string, string>;
+  /** The built client to serve; null serves none; default dist/ when it is built. */
+  clientDir?: string | null;
+  /** An existing data folder (kept on close); default a new temporary one (removed on close). */
+  dataDir?: string;
+}
+
+export async function startService(opts: StartOptions = {}): Promise<RunningService> {
+  const ownDir = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'feverline-service-'));
+  const clientDir =
+    opts.clientDir === undefined
+      ? existsSync(join(DIST_DIR, 'index.html'))
+        ? DIST_DIR
+        : null
+      : opts.clientDir;
+  const adminPassword = opts.env?.ADMIN_PASSWORD ?? randomBytes(12).toString('base64url');
+  const env: Record<string, string> = {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    ADMIN_USERNAME: 'admin',
+    ADMIN_PASSWORD: adminPassword,
+    SCRYPT_N: '1024',
+    LOGIN_LIMIT_ACCOUNT: '100000',
+    LOGIN_LIMIT_ADDRESS: '100000',
+    CLIENT_DIR: clientDir ?? 'none',
+    LOG_LEVEL: 'silent',
+    ...opts.env,
+  };
+  const config = loadConfig(env);
+  const started = await startServer(
+    config,
+    env.LOG_LEVEL === 'silent' ? false : { level: env.LOG_LEVEL },
+  );
+  return {
+    url: started.url,
+    dataDir,
+    adminUsername: config.adminUsername,
+    adminPassword,
+    started,
+    async close() {
+      await started.close();
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Creates an account directly in the database, with ROLE_USER and the given roles. */
+export async function createAccount(
+  svc: RunningService,
+  username: string,
+  password: string,
+  roles: string[] = [],
+): Promise<void> {
+  const { db, config } = svc.started.ctx;
+  const id = await createAccountRow(db, config.scryptN, {
+    username,
+    email: `${username}@example.org`,
+    password,
+    roles,
+  });
+  if (id === null) for (const role of roles) grantRole(db, username, role);
+}
+
+/** Logs in through the service and gives the whole login answer (token, id, roles, person). */
+export async function login(
+  svc: RunningService,
+  username: string,
+  password: string,
+): Promise<{
+  token: string;
+  id: number;
+  username: string;
+  roles: string[];
+  [field: string]: unknown;
+}> {
+  const res = await fetch(`${svc.url}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  const body = (await res.json()) as { token?: string; success?: boolean; msg?: string };
+  if (!res.ok || body.success !== true || typeof body.token !== 'string') {
+    throw new Error(`login of ${username} failed: ${res.status} ${body.msg ?? ''}`);
+  }
+  return body as { token: string; id: number; username: string; roles: string[] };
+}

@@ -1,0 +1,108 @@
+// Serving the built client: its files, settings.json naming this service, the client-route
+// fallback to index.html, and the security headers of every answer.
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Context } from './context.ts';
+
+/** The CSP source for a URL or URL template; `{s}`-style subdomain placeholders become `*`. */
+export function originOf(template: string): string | null {
+  const m = /^(https?):\/\/([^/?#]+)/i.exec(template.trim());
+  if (!m) return null;
+  let host = m[2] ?? '';
+  if (host.includes('{')) {
+    const labels = host.split('.');
+    if (!(labels[0] ?? '').includes('{') || labels.slice(1).some((l) => l.includes('{')))
+      return null;
+    host = ['*', ...labels.slice(1)].join('.');
+  }
+  return `${(m[1] ?? '').toLowerCase()}://${host}`;
+}
+
+export function servedSettings(ctx: Context): Record<string, string> {
+  const c = ctx.config;
+  const s: Record<string, string> = {
+    serviceBaseUrl: ctx.publicUrl(),
+    tileUrl: c.tileUrl,
+    geocoderUrl: c.geocoderUrl,
+  };
+  if (c.avatarUrl !== null) s.avatarUrl = c.avatarUrl;
+  if (c.crashReportAddress !== null) s.crashReportAddress = c.crashReportAddress;
+  return s;
+}
+
+/** The policy allows exactly the origins the served settings name, besides the service itself. */
+export function contentSecurityPolicy(settings: Record<string, string>): string {
+  const origins = (...urls: (string | undefined)[]) =>
+    [
+      ...new Set(urls.map((u) => (u === undefined ? null : originOf(u))).filter((o) => o !== null)),
+    ].join(' ');
+  const avatar = settings.avatarUrl?.startsWith('data:') ? undefined : settings.avatarUrl;
+  const directives = [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Leaflet and the date picker set inline styles on the elements they draw.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${origins(settings.tileUrl, avatar)}`.trim(),
+    `connect-src 'self' ${origins(settings.serviceBaseUrl, settings.geocoderUrl)}`.trim(),
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    "worker-src 'self'",
+  ];
+  return directives.join('; ');
+}
+
+export function webRoutes(app: FastifyInstance, ctx: Context): void {
+  let policy: string | null = null;
+  app.addHook('onSend', async (_req, reply, payload) => {
+    policy ??= contentSecurityPolicy(servedSettings(ctx));
+    reply.header('Content-Security-Policy', policy);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (ctx.config.tlsCert !== null) reply.header('Strict-Transport-Security', 'max-age=15552000');
+    return payload;
+  });
+
+  app.get('/settings.json', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return reply.send(servedSettings(ctx));
+  });
+
+  const dir = ctx.config.clientDir;
+  const hasClient = dir !== null && existsSync(join(dir, 'index.html'));
+  if (hasClient) {
+    app.register(fastifyStatic, {
+      root: dir,
+      index: false,
+      wildcard: true,
+      setHeaders(reply, path) {
+        // Built assets carry a content hash in their names; everything else is checked each time.
+        reply.header(
+          'Cache-Control',
+          path.includes(`${join(dir, 'assets')}`)
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
+        );
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (req, reply) => {
+    const path = req.url.split('?')[0] ?? '';
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    const wantsPage =
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !lastSegment.includes('.') &&
+      (req.headers.accept ?? '').includes('text/html');
+    if (hasClient && wantsPage) {
+      reply.header('Cache-Control', 'no-cache');
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send({ message: `Not found: ${req.method} ${path}` });
+  });
+}
