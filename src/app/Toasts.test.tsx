@@ -43,9 +43,13 @@ describe('Toasts', () => {
     render(<Toasts notifier={notifier} delayMs={5000} />);
     act(() => notifier.notify(makeOwnMarker()));
     expect(screen.getByText('Symptom recorded: Fever')).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(4000));
+    act(() => {
+      vi.advanceTimersByTime(4000);
+    });
     expect(screen.getByText('Symptom recorded: Fever')).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(1500));
+    act(() => {
+      vi.advanceTimersByTime(1500);
+    });
     expect(screen.queryByText('Symptom recorded: Fever')).toBeNull();
     expect(notifier.toasts()).toEqual([]);
   });
