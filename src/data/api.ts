@@ -9,7 +9,9 @@ export const NO_AUTH: RequestOptions = { headers: {} };
 /** The options that carry the bare session token, or no header without a token. */
 export function authOptions(session: UserSession | null): RequestOptions {
   const token = session?.token;
-  return typeof token === 'string' && token !== '' ? { headers: { Authorization: token } } : { headers: {} };
+  return typeof token === 'string' && token !== ''
+    ? { headers: { Authorization: token } }
+    : { headers: {} };
 }
 
 export type Api = ReturnType<typeof createApi>;
@@ -33,7 +35,8 @@ export function createApi(baseUrl: string) {
     public: (): Promise<Outcome> => send('POST', users('public'), undefined, NO_AUTH),
     user: (opts: RequestOptions): Promise<Outcome> => send('GET', users('user'), undefined, opts),
     mod: (opts: RequestOptions): Promise<Outcome> => send('POST', users('mod'), undefined, opts),
-    admin: (opts: RequestOptions): Promise<Outcome> => send('POST', users('admin'), undefined, opts),
+    admin: (opts: RequestOptions): Promise<Outcome> =>
+      send('POST', users('admin'), undefined, opts),
     getSyncedUpdate: (date: Date, opts: RequestOptions): Promise<Outcome> =>
       send('POST', users('getSyncedUpdate'), { date: isoText(date) }, opts),
     getMarkers: (lastupdate: Date): Promise<Outcome> =>
@@ -71,7 +74,11 @@ export function createApi(baseUrl: string) {
   };
 }
 
-/** ISO 8601 in UTC with milliseconds and a trailing Z; an invalid time gives null, as JSON does. */
-function isoText(d: Date): string | null {
-  return Number.isNaN(d.getTime()) ? null : d.toISOString();
+/**
+ * ISO 8601 in UTC with milliseconds and a trailing Z. These fields carry the time of the last
+ * check, which is time 0 when there was none; an invalid time counts as none, so the service
+ * answers everything instead of receiving null.
+ */
+function isoText(d: Date): string {
+  return Number.isNaN(d.getTime()) ? new Date(0).toISOString() : d.toISOString();
 }

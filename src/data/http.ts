@@ -27,7 +27,10 @@ export async function send(
   body?: object,
   options?: RequestOptions,
 ): Promise<Outcome> {
-  const headers: Record<string, string> = { Accept: 'application/json', ...(options?.headers ?? {}) };
+  const headers: Record<string, string> = {
+    Accept: 'application/json',
+    ...(options?.headers ?? {}),
+  };
   const init: RequestInit = { method, headers };
   if (body !== undefined) {
     headers['Content-Type'] = 'application/json';

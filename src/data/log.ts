@@ -24,9 +24,16 @@ function write(level: Level, parts: unknown[]): void {
   console[level](redact(line));
 }
 
+// Fields that never leave the client in a log line, even inside a record handed over by mistake.
+const SECRET_FIELDS = new Set(['token', 'password', 'accessToken', 'Authorization']);
+
+function maskSecrets(key: string, value: unknown): unknown {
+  return SECRET_FIELDS.has(key) && value !== undefined && value !== null ? '[redacted]' : value;
+}
+
 function safeJson(value: unknown): string {
   try {
-    return JSON.stringify(value) ?? String(value);
+    return JSON.stringify(value, maskSecrets) ?? String(value);
   } catch {
     return String(value);
   }

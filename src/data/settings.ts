@@ -39,8 +39,13 @@ export function parseSettings(raw: string | null, defaults: Settings): Settings 
   }
   const out: Settings = { ...defaults };
   const record = value as Record<string, unknown>;
+  // An unknown name is most likely a misspelt setting that would otherwise be ignored unseen.
+  for (const key of Object.keys(record)) {
+    if (!Object.hasOwn(defaults, key))
+      log.warn(`settings.json: ${key} is not a setting; it is ignored`);
+  }
   for (const key of Object.keys(defaults) as (keyof Settings)[]) {
-    if (!(key in record)) continue;
+    if (!Object.hasOwn(record, key)) continue;
     const v = record[key];
     if (typeof v === 'string' && v.trim() !== '') out[key] = v;
     else log.error(`settings.json: ${key} is not a text; the default is used`);

@@ -1,0 +1,297 @@
+// AuthService, UserService and DataService against a real HTTP server and an in-memory store:
+// what is stored, what reaches the log, which session a request carries, which outcome calls back.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { authOptions, createApi, type Api } from './api.ts';
+import { NETWORK_ERROR } from './http.ts';
+import { memoryKv } from './kv.ts';
+import { AuthService, DataService, UserService } from './services.ts';
+import { KEYS, createStore, type Store } from './store.ts';
+import { fullStore, makeSession, storeTexts } from './testFixtures.ts';
+import { closedPortUrl, startTestServer, type Answer, type TestServer } from './testServer.ts';
+
+let server: TestServer;
+let api: Api;
+beforeAll(async () => {
+  server = await startTestServer();
+  api = createApi(server.url);
+});
+afterAll(() => server.close());
+
+let consoleLines: () => string;
+beforeEach(() => {
+  const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
+    vi.spyOn(console, m).mockImplementation(() => {}),
+  );
+  consoleLines = () =>
+    spies
+      .flatMap((s) => s.mock.calls)
+      .map((args) => args.map(String).join(' '))
+      .join('\n');
+});
+afterEach(() => vi.restoreAllMocks());
+
+const PASSWORD = 'correct horse battery';
+
+describe('AuthService.login', () => {
+  const answered = (token: unknown, success: boolean) => ({
+    ...makeSession({ success, msg: success ? '' : 'Check your password' }),
+    token,
+  });
+
+  it.each<[string, Answer, boolean]>([
+    ['success with a token', { status: 200, body: answered('tok-success-0123456789', true) }, true],
+    [
+      'success false with a token',
+      { status: 200, body: answered('tok-refused-0123456789', false) },
+      true,
+    ],
+    [
+      'another 2xx with a token',
+      { status: 201, body: answered('tok-created-0123456789', true) },
+      true,
+    ],
+    ['success without a token', { status: 200, body: makeSession({ token: undefined }) }, false],
+    ['an empty token', { status: 200, body: answered('', true) }, false],
+    ['a token that is not a text', { status: 200, body: answered(1234567890, true) }, false],
+    [
+      'an error status',
+      { status: 401, body: { message: 'Bad credentials', token: 'tok-error-0123456789' } },
+      false,
+    ],
+    ['a body that is not JSON', { status: 200, body: '<html>login</html>' }, false],
+  ])('%s', async (_label, answer, stores) => {
+    server.answer('POST /auth/login', answer);
+    const store = createStore(memoryKv());
+    const outcome = await new AuthService(api, store).login('alice', PASSWORD);
+
+    expect(store.kv.get(KEYS.user)).toBe(stores ? JSON.stringify(answer.body) : null);
+    if (answer.status === 401)
+      expect(outcome).toMatchObject({ ok: false, reason: 'Bad credentials' });
+    else if (typeof answer.body === 'object')
+      expect(outcome).toEqual({ ok: true, status: answer.status, body: answer.body });
+
+    // Neither the password, the token nor the answer reaches the diagnostic log.
+    const lines = consoleLines();
+    expect(lines).not.toContain(PASSWORD);
+    expect(lines).not.toMatch(/tok-[a-z]+-0123456789/);
+    expect(lines).not.toContain(JSON.stringify(answer.body));
+    expect(lines).not.toContain('Check your password');
+  });
+
+  it('sends the typed texts as they are and no Authorization header', async () => {
+    server.answer('POST /auth/login', { status: 200, body: { success: false, msg: 'no' } });
+    const store = createStore(memoryKv(storeTexts({ session: makeSession() })));
+    await new AuthService(api, store).login(' Alice ', ` ${PASSWORD} `);
+    const req = server.requests.at(-1);
+    expect(req?.json).toEqual({ username: ' Alice ', password: ` ${PASSWORD} ` });
+    expect(req?.headers).not.toHaveProperty('authorization');
+  });
+
+  it('gives a refused connection back as "Network Error"', async () => {
+    const auth = new AuthService(createApi(await closedPortUrl()), createStore(memoryKv()));
+    expect(await auth.login('alice', PASSWORD)).toEqual({
+      ok: false,
+      status: null,
+      reason: NETWORK_ERROR,
+    });
+    expect(consoleLines()).not.toContain(PASSWORD);
+  });
+
+  it('stores the session before the caller sees the answer', async () => {
+    server.answer('POST /auth/login', { status: 200, body: makeSession() });
+    const store = createStore(memoryKv());
+    const auth = new AuthService(api, store);
+    const outcome = await auth.login('alice', PASSWORD);
+    expect(outcome.ok).toBe(true);
+    expect(auth.getCurrentUser()).toEqual(makeSession());
+  });
+});
+
+describe('AuthService.logout and register', () => {
+  it('logout removes the session with its synced state and keeps every other key', () => {
+    const texts = fullStore();
+    const store = createStore(memoryKv(texts));
+    new AuthService(api, store).logout();
+    const { user: _u, synced: _s, updateChecked: _c, ...kept } = texts;
+    expect(store.kv.get(KEYS.user)).toBeNull();
+    expect((store.kv as ReturnType<typeof memoryKv>).dump()).toEqual(kept);
+  });
+
+  it('register passes the answer back and stores nothing', async () => {
+    server.answer('POST /auth/signup', {
+      status: 200,
+      body: { message: 'User registered successfully!' },
+    });
+    const store = createStore(memoryKv());
+    const outcome = await new AuthService(api, store).register(
+      'bob',
+      'b@example.org',
+      'secret',
+      '',
+      '',
+      '',
+    );
+    expect(outcome).toMatchObject({ ok: true, body: { message: 'User registered successfully!' } });
+    expect((store.kv as ReturnType<typeof memoryKv>).dump()).toEqual({});
+    expect(consoleLines()).not.toContain('secret');
+  });
+});
+
+describe('UserService', () => {
+  it.each([
+    ['getUserBoard', 'GET /users/user', (u: UserService) => u.getUserBoard()],
+    ['getModeratorBoard', 'POST /users/mod', (u: UserService) => u.getModeratorBoard()],
+    ['getAdminBoard', 'POST /users/admin', (u: UserService) => u.getAdminBoard()],
+  ])('%s reads the stored session each time it is sent', async (_label, route, call) => {
+    const store = createStore(
+      memoryKv(storeTexts({ session: makeSession({ token: 'first-token' }) })),
+    );
+    const user = new UserService(api, store);
+    const headers = async () => {
+      await call(user);
+      const req = server.requests.at(-1);
+      expect(`${req?.method} ${req?.path}`).toBe(route);
+      return req?.headers.authorization;
+    };
+    expect(await headers()).toBe('first-token');
+    store.setUser(makeSession({ token: 'second-token' }));
+    expect(await headers()).toBe('second-token');
+    store.removeUser();
+    expect(await headers()).toBeUndefined();
+  });
+
+  it('passes other 2xx and error answers on to the caller', async () => {
+    const user = new UserService(
+      api,
+      createStore(memoryKv(storeTexts({ session: makeSession() }))),
+    );
+    server.answer('GET /users/user', { status: 202, body: '"User Content."' });
+    expect(await user.getUserBoard()).toMatchObject({ ok: true, status: 202 });
+    server.answer('POST /users/admin', { status: 403, body: { message: 'Require Admin Role!' } });
+    expect(await user.getAdminBoard()).toMatchObject({
+      ok: false,
+      status: 403,
+      reason: 'Require Admin Role!',
+    });
+    server.answer('POST /users/public', { status: 200, body: '"Public Content."' });
+    expect(await user.getPublicContent()).toMatchObject({ ok: true, body: 'Public Content.' });
+  });
+});
+
+describe('DataService', () => {
+  function dataService(store: Store = createStore(memoryKv(fullStore()))) {
+    return new DataService(api, store, authOptions(store.getCurrentUser()));
+  }
+
+  it.each<[string, Answer, boolean, RegExp | null]>([
+    ['200', { status: 200, body: { id: 101, todate: '2025-03-14 13:00' } }, true, null],
+    ['another 2xx', { status: 201, body: { id: 101 } }, false, /updateSymptom failed: status 201/],
+    [
+      'an error status',
+      { status: 500, body: { message: 'database down' } },
+      false,
+      /database down/,
+    ],
+  ])(
+    'postUpdateTodate calls back only on 200 (%s)',
+    async (_label, answer, calledBack, warning) => {
+      server.answer('POST /users/updateSymptom', answer);
+      const callback = vi.fn();
+      await dataService().postUpdateTodate(
+        'updateSymptom',
+        101,
+        new Date(2025, 2, 14, 13, 0),
+        callback,
+      );
+      const req = server.requests.at(-1);
+      expect(req?.json).toEqual({ id: 101, todate: '2025/3/14 13:0' });
+      expect(req?.headers.authorization).toBe(makeSession().token);
+      expect(callback).toHaveBeenCalledTimes(calledBack ? 1 : 0);
+      if (calledBack) expect(callback).toHaveBeenCalledWith(answer.body);
+      const warnings = vi.mocked(console.warn).mock.calls.flat().join('\n');
+      if (warning) expect(warnings).toMatch(warning);
+      else expect(warnings).toBe('');
+    },
+  );
+
+  it('postUpdateTodate without an answer logs "Network Error" and leaves the store unchanged', async () => {
+    const texts = fullStore();
+    const store = createStore(memoryKv(texts));
+    const data = new DataService(
+      createApi(await closedPortUrl()),
+      store,
+      authOptions(store.getCurrentUser()),
+    );
+    const callback = vi.fn();
+    await data.postUpdateTodate('updateDisease', 202, '2025/3/14 13:0', callback);
+    expect(callback).not.toHaveBeenCalled();
+    expect(vi.mocked(console.warn).mock.calls.flat().join('\n')).toMatch(
+      /updateDisease failed: Network Error/,
+    );
+    expect((store.kv as ReturnType<typeof memoryKv>).dump()).toEqual(texts);
+  });
+
+  it('postUpdateTodate uses the options built at load, not a session stored later', async () => {
+    server.answer('POST /users/updateDisease', { status: 200, body: { ok: 1 } });
+    const store = createStore(memoryKv(fullStore()));
+    const data = dataService(store);
+    store.setUser(makeSession({ token: 'a-later-token' }));
+    await data.postUpdateTodate('updateDisease', 202, new Date(2025, 0, 3, 7, 5), () => {});
+    expect(server.requests.at(-1)?.headers.authorization).toBe(makeSession().token);
+    expect(server.requests.at(-1)?.json).toEqual({ id: 202, todate: '2025/1/3 7:5' });
+  });
+
+  it.each<[string, Answer, unknown]>([
+    [
+      '200',
+      { status: 200, body: { id: 3, name: 'Measles' } },
+      { ok: true, body: { id: 3, name: 'Measles' } },
+    ],
+    ['another 2xx', { status: 204 }, { ok: false, reason: 'status 204' }],
+    [
+      'an error status',
+      { status: 403, body: { message: 'Require Admin Role!' } },
+      { ok: false, reason: 'Require Admin Role!' },
+    ],
+  ])(
+    'renameSymDis gives back the body on 200 and a failure otherwise (%s)',
+    async (_label, answer, expected) => {
+      server.answer('POST /users/moddisease', answer);
+      expect(await dataService().renameSymDis('disease', 3, 'Measles', null)).toEqual(expected);
+      const req = server.requests.at(-1);
+      expect(req?.json).toEqual({ id: 3, name: 'Measles', description: null });
+      expect(req?.headers.authorization).toBe(makeSession().token);
+    },
+  );
+
+  it('renameSymDis without an answer reports "Network Error"', async () => {
+    const data = new DataService(
+      createApi(await closedPortUrl()),
+      createStore(memoryKv()),
+      authOptions(null),
+    );
+    expect(await data.renameSymDis('symptom', 4, 'Headache', 'Pain')).toEqual({
+      ok: false,
+      reason: NETWORK_ERROR,
+    });
+  });
+
+  it.each<[string, Answer, unknown]>([
+    ['a list', { status: 200, body: [{ icon: 'home' }] }, [{ icon: 'home' }]],
+    ['a map', { status: 200, body: { 0: { icon: 'home' } } }, { 0: { icon: 'home' } }],
+    ['an empty list', { status: 200, body: [] }, undefined],
+    ['an empty body', { status: 200 }, undefined],
+    ['an error', { status: 401, body: { message: 'Unauthorized' } }, undefined],
+  ])(
+    'getMyMarkers and getRepeatMarkers give back a body that is not empty (%s)',
+    async (_label, answer, expected) => {
+      server.answer('POST /users/getMyMarkers', answer);
+      server.answer('POST /users/getRepeatMarkers', answer);
+      const data = dataService();
+      expect(await data.getMyMarkers()).toEqual(expected);
+      expect(server.requests.at(-1)?.json).toEqual({});
+      expect(await data.getRepeatMarkers()).toEqual(expected);
+      expect(server.requests.at(-1)?.json).toEqual({});
+    },
+  );
+});

@@ -1,0 +1,112 @@
+// settings.json parsing: every absent or bad field takes its default, a bad file is logged, and
+// nothing throws.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultSettings, parseSettings, type Settings } from './settings.ts';
+
+const defaults = defaultSettings({ hostname: 'health.example.org' });
+const FIELDS = Object.keys(defaults) as (keyof Settings)[];
+
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+const errors = () => vi.mocked(console.error).mock.calls.flat().join('\n');
+const warnings = () => vi.mocked(console.warn).mock.calls.flat().join('\n');
+
+describe('defaults', () => {
+  it('point at the page host on port 5088, the public tile servers and geocoder, and shipped pictures', () => {
+    expect(defaults.serviceBaseUrl).toBe('https://health.example.org:5088');
+    expect(defaults.tileUrl).toBe('https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png');
+    expect(defaults.geocoderUrl).toBe('https://photon.komoot.io');
+    expect(defaults.avatarUrl).toMatch(/avatar|^data:image\/svg/);
+    expect(typeof defaults.crashReportAddress).toBe('string');
+  });
+});
+
+describe('parseSettings', () => {
+  const full: Settings = {
+    serviceBaseUrl: 'http://127.0.0.1:9000',
+    tileUrl: 'http://127.0.0.1:9001/tiles/{z}/{x}/{y}.png',
+    geocoderUrl: 'http://127.0.0.1:9001/photon',
+    avatarUrl: '/pictures/me.png',
+    crashReportAddress: 'ops@example.org',
+  };
+
+  it.each<[string, string | null, Partial<Settings>, RegExp | null]>([
+    ['an absent file', null, {}, null],
+    ['an empty object', '{}', {}, null],
+    ['every field', JSON.stringify(full), full, null],
+    [
+      'one field',
+      '{"tileUrl":"http://t/{z}/{x}/{y}.png"}',
+      { tileUrl: 'http://t/{z}/{x}/{y}.png' },
+      null,
+    ],
+    ['an empty file', '', {}, /not valid JSON/],
+    ['malformed JSON', '{"serviceBaseUrl": "http://x",', {}, /not valid JSON/],
+    ['an HTML page in its place', '<!doctype html><html></html>', {}, /not valid JSON/],
+    ['a list', '["http://x"]', {}, /does not hold an object/],
+    ['a text', '"http://x"', {}, /does not hold an object/],
+    ['null', 'null', {}, /does not hold an object/],
+    [
+      'one bad field among good ones',
+      '{"serviceBaseUrl":5088,"geocoderUrl":"http://g"}',
+      { geocoderUrl: 'http://g' },
+      /serviceBaseUrl/,
+    ],
+  ])('%s', (_label, raw, applied, logged) => {
+    expect(parseSettings(raw, defaults)).toEqual({ ...defaults, ...applied });
+    if (logged) expect(errors()).toMatch(logged);
+    else expect(errors()).toBe('');
+  });
+
+  const wrongValues: [string, unknown][] = [
+    ['a number', 5088],
+    ['a boolean', true],
+    ['null', null],
+    ['a list', ['http://x']],
+    ['an object', { url: 'http://x' }],
+    ['an empty text', ''],
+    ['blanks', '   '],
+  ];
+  describe.each(FIELDS)('%s of the wrong type', (field) => {
+    it.each(wrongValues)('%s: the default and an error naming the field', (_label, value) => {
+      const out = parseSettings(JSON.stringify({ ...full, [field]: value }), defaults);
+      expect(out).toEqual({ ...full, [field]: defaults[field] });
+      expect(errors()).toContain(field);
+    });
+  });
+
+  it('ignores fields it does not know, with a warning naming them, and keeps the known ones', () => {
+    const out = parseSettings(
+      JSON.stringify({ ...full, tileURL: 'http://typo', constructor: 'x' }),
+      defaults,
+    );
+    expect(out).toEqual(full);
+    expect(warnings()).toContain('tileURL');
+    expect(warnings()).toContain('constructor');
+    expect(errors()).toBe('');
+  });
+
+  it('never reads inherited names as settings', () => {
+    const raw = '{"__proto__":{"serviceBaseUrl":"http://evil"}}';
+    const out = parseSettings(raw, defaults);
+    expect(out).toEqual(defaults);
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+  });
+
+  it('never throws, whatever the file holds', () => {
+    for (const raw of [
+      '{',
+      '[]',
+      '1e999',
+      '{"a":',
+      '\u0000',
+      '{"serviceBaseUrl":{"toString":1}}',
+    ]) {
+      expect(() => parseSettings(raw, defaults)).not.toThrow();
+    }
+  });
+});

@@ -1,0 +1,76 @@
+// A real HTTP server on a free localhost port for tests of the wire: it records every request
+// (method, path, headers, raw body) and answers each "METHOD /path" as told. Test code only.
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface SeenRequest {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  /** The body exactly as it arrived; '' when none was sent. */
+  raw: string;
+  /** The body parsed as JSON; undefined when none was sent or it is not JSON. */
+  json: unknown;
+}
+
+export interface Answer {
+  status?: number;
+  /** A text is sent as it stands; anything else as JSON. undefined sends an empty body. */
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export interface TestServer {
+  url: string;
+  requests: SeenRequest[];
+  /** Sets the answer for "METHOD /path" (e.g. "POST /users/getMarkers"); "*" answers the rest. */
+  answer(route: string, answer: Answer): void;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(answers: Record<string, Answer> = {}): Promise<TestServer> {
+  const table = new Map(Object.entries(answers));
+  const requests: SeenRequest[] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const raw = Buffer.concat(chunks).toString('utf8');
+      let json: unknown = undefined;
+      try {
+        json = raw === '' ? undefined : JSON.parse(raw);
+      } catch {
+        json = undefined;
+      }
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      const method = req.method ?? 'GET';
+      requests.push({ method, path, headers: req.headers, raw, json });
+      const a = table.get(`${method} ${path}`) ?? table.get('*') ?? { status: 200, body: {} };
+      const text =
+        a.body === undefined ? '' : typeof a.body === 'string' ? a.body : JSON.stringify(a.body);
+      res.writeHead(a.status ?? 200, { 'Content-Type': 'application/json', ...a.headers });
+      res.end(text);
+    });
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    answer: (route, a) => void table.set(route, a),
+    close: () =>
+      new Promise((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}
+
+/** An address on which nothing listens: a port that was free a moment ago, now closed again. */
+export async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((ok) => server.close(() => ok()));
+  return `http://127.0.0.1:${port}`;
+}
