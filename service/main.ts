@@ -1,11 +1,11 @@
 // The service's command line: with no command it serves; `grant-role NAME ROLE` and
 // `create-user NAME [ROLE...]` manage accounts in the same database.
-import pino from 'pino';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db.ts';
 import { createAccountRow, grantRole, ROLES } from './auth.ts';
 import { randomPassword } from './passwords.ts';
 import { startServer } from './server.ts';
+import { loggerOptions } from './logging.ts';
 
 const USAGE = `usage:
   npm run service                                  start the service
@@ -20,14 +20,8 @@ function checkRole(role: string | undefined): string {
 }
 
 async function serve(config: Config): Promise<void> {
-  const logger = pino({
-    level: config.logLevel,
-    redact: {
-      paths: ['req.headers.authorization', 'req.headers.cookie', 'password', 'token'],
-      censor: '[hidden]',
-    },
-  });
-  const started = await startServer(config, logger);
+  const started = await startServer(config, loggerOptions(config.logLevel));
+  const logger = started.app.log;
   process.stdout.write(`Feverline is running at ${started.url} (database ${config.dbFile})\n`);
   if (started.createdAdminPassword !== null) {
     const shown =

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { loadConfig } from './config.ts';
 import { startServer, type Started } from './server.ts';
 import { createAccountRow, grantRole } from './auth.ts';
+import { loggerOptions } from './logging.ts';
 
 export interface RunningService {
   url: string;
@@ -27,6 +28,8 @@ export interface StartOptions {
   clientDir?: string | null;
   /** An existing data folder (kept on close); default a new temporary one (removed on close). */
   dataDir?: string;
+  /** Where the service's log lines go (at LOG_LEVEL, default info when a stream is given). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export async function startService(opts: StartOptions = {}): Promise<RunningService> {
@@ -49,14 +52,11 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     LOGIN_LIMIT_ACCOUNT: '100000',
     LOGIN_LIMIT_ADDRESS: '100000',
     CLIENT_DIR: clientDir ?? 'none',
-    LOG_LEVEL: 'silent',
+    LOG_LEVEL: opts.logStream ? 'info' : 'silent',
     ...opts.env,
   };
   const config = loadConfig(env);
-  const started = await startServer(
-    config,
-    env.LOG_LEVEL === 'silent' ? false : { level: env.LOG_LEVEL },
-  );
+  const started = await startServer(config, loggerOptions(config.logLevel, opts.logStream));
   return {
     url: started.url,
     dataDir,
@@ -109,4 +109,45 @@ export async function login(
     throw new Error(`login of ${username} failed: ${res.status} ${body.msg ?? ''}`);
   }
   return body as { token: string; id: number; username: string; roles: string[] };
+}
+
+export interface CallOptions {
+  /** Sent as JSON with Content-Type application/json; undefined sends no body at all. */
+  body?: unknown;
+  /** A raw body sent as it is, with the headers given. */
+  raw?: string;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+export interface CallResult {
+  status: number;
+  body: unknown;
+  text: string;
+  headers: Headers;
+}
+
+/** One request as the client sends it: bare token in Authorization, JSON body or none. */
+export async function call(
+  svc: RunningService,
+  method: 'GET' | 'POST' | 'PUT' | 'HEAD' | 'OPTIONS',
+  path: string,
+  opts: CallOptions = {},
+): Promise<CallResult> {
+  const headers: Record<string, string> = { Accept: 'application/json', ...opts.headers };
+  if (opts.token !== undefined) headers.Authorization = opts.token;
+  let body: string | undefined = opts.raw;
+  if (opts.body !== undefined) {
+    headers['Content-Type'] ??= 'application/json';
+    body = JSON.stringify(opts.body);
+  }
+  const res = await fetch(`${svc.url}${path}`, { method, headers, body });
+  const text = await res.text();
+  let parsed: unknown = undefined;
+  try {
+    parsed = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  return { status: res.status, body: parsed, text, headers: res.headers };
 }

@@ -61,6 +61,11 @@ function sinceText(value: string | null | undefined): string | null {
   return kept !== null && kept.endsWith('Z') ? kept : null;
 }
 
+/** The list requests take a missing body as the empty object. */
+async function noBodyAsEmpty(req: FastifyRequest): Promise<void> {
+  if (req.body === undefined || req.body === null) req.body = {};
+}
+
 export function userRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
 
@@ -113,7 +118,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post(
     '/users/getSyncedUpdate',
-    { schema: { body: syncedBody } },
+    { schema: { body: syncedBody }, preValidation: noBodyAsEmpty },
     run((who) => {
       const me = requireRole(who);
       // Always the whole lists: the client's `date` is its own clock, not the service's.
@@ -121,18 +126,22 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     }),
   );
 
-  app.post('/users/getMarkers', { schema: { body: markersBody } }, async (req, reply) => {
-    const encoding = pickEncoding(req.headers['accept-encoding']);
-    const bytes = ctx.markers.get(encoding);
-    reply.header('Content-Type', 'application/json; charset=utf-8');
-    reply.header('Vary', 'Accept-Encoding');
-    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
-    return reply.send(bytes);
-  });
+  app.post(
+    '/users/getMarkers',
+    { schema: { body: markersBody }, preValidation: noBodyAsEmpty },
+    async (req, reply) => {
+      const encoding = pickEncoding(req.headers['accept-encoding']);
+      const bytes = ctx.markers.get(encoding);
+      reply.header('Content-Type', 'application/json; charset=utf-8');
+      reply.header('Vary', 'Accept-Encoding');
+      if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+      return reply.send(bytes);
+    },
+  );
 
   app.post<{ Body: { lastupdate?: string | null } | undefined }>(
     '/users/getMyMarkers',
-    { schema: { body: markersBody } },
+    { schema: { body: markersBody }, preValidation: noBodyAsEmpty },
     run<{ lastupdate?: string | null } | undefined>((who, body) => {
       const me = requireRole(who);
       const since = body && 'lastupdate' in body ? (sinceText(body.lastupdate) ?? '') : null;

@@ -1,0 +1,223 @@
+// Malformed requests: each kind gets a 4xx with a message naming what is wrong, never a 500,
+// and a refused request leaves nothing behind.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, createAccount, login, startService, type RunningService } from './testing.ts';
+
+let svc: RunningService;
+let token: string;
+let admin: string;
+
+const visit = (over: Record<string, unknown> = {}) => ({
+  start: '2024/3/1 9:0',
+  end: '2024/3/1 10:0',
+  point: { lat: 48.2, lng: 16.37 },
+  symptoms: {},
+  diseases: {},
+  ...over,
+});
+
+beforeAll(async () => {
+  svc = await startService({ clientDir: null });
+  await createAccount(svc, 'bodies', 'password1');
+  token = (await login(svc, 'bodies', 'password1')).token;
+  admin = (await login(svc, 'admin', svc.adminPassword)).token;
+});
+afterAll(async () => svc?.close());
+
+const JSON_TYPE = { 'Content-Type': 'application/json' };
+
+describe('bodies that are not JSON objects', () => {
+  it.each([
+    ['text that is not JSON', '{"start": ', JSON_TYPE, 400, /not valid JSON/],
+    ['an empty body', '', JSON_TYPE, 400, /body must be object/],
+    ['a JSON list', '[]', JSON_TYPE, 400, /body must be object/],
+    ['a JSON text', '"visit"', JSON_TYPE, 400, /body must be object/],
+    ['JSON null', 'null', JSON_TYPE, 400, /body must be object/],
+    ['no body and no content type', undefined, {}, 400, /body must be object/],
+    ['a plain-text body', 'start=1', { 'Content-Type': 'text/plain' }, 400, /body must be object/],
+    [
+      'a body of an unknown type',
+      'start=1',
+      { 'Content-Type': 'application/x-www-form-urlencoded' },
+      415,
+      /Unsupported Media Type/i,
+    ],
+    ['a prototype-poisoning key', '{"__proto__": {"x": 1}}', JSON_TYPE, 400, /./],
+  ])('%s', async (_label, raw, headers, status, message) => {
+    const res = await call(svc, 'POST', '/users/setMarker', { token, raw, headers });
+    expect(res.status, res.text).toBe(status);
+    expect((res.body as { message: string }).message).toMatch(message);
+  });
+
+  it('refuses a body over the size limit with 413', async () => {
+    const raw = JSON.stringify(visit({ icon: 'x'.repeat(2 * 1024 * 1024) }));
+    const res = await call(svc, 'POST', '/users/setMarker', { token, raw, headers: JSON_TYPE });
+    expect(res.status).toBe(413);
+    expect((res.body as { message: string }).message).toEqual(expect.any(String));
+  });
+
+  it.each(['/users/getMarkers', '/users/public', '/users/getMyMarkers', '/users/getSyncedUpdate'])(
+    'takes an empty JSON body on %s as no body',
+    async (path) => {
+      const res = await call(svc, 'POST', path, { token, raw: '', headers: JSON_TYPE });
+      expect(res.status, res.text).toBe(200);
+    },
+  );
+});
+
+describe('fields of the wrong shape name the field', () => {
+  const cases: [string, string, () => unknown, RegExp][] = [
+    [
+      '/users/setMarker',
+      'a missing start',
+      () => ({ ...visit(), start: undefined }),
+      /^start is required$/,
+    ],
+    [
+      '/users/setMarker',
+      'a start that is a number',
+      () => visit({ start: 5 }),
+      /^start must be string$/,
+    ],
+    [
+      '/users/setMarker',
+      'a start with NaN',
+      () => visit({ start: 'NaN/NaN/NaN NaN:NaN' }),
+      /^start is not a date/,
+    ],
+    [
+      '/users/setMarker',
+      'an impossible end',
+      () => visit({ end: '2024/2/30 10:0' }),
+      /^end is not a date/,
+    ],
+    [
+      '/users/setMarker',
+      'a latitude as text',
+      () => visit({ point: { lat: '48', lng: 16 } }),
+      /^point.lat must be number$/,
+    ],
+    [
+      '/users/setMarker',
+      'a latitude past the pole',
+      () => visit({ point: { lat: 91, lng: 16 } }),
+      /^point.lat must be <= 90$/,
+    ],
+    [
+      '/users/setMarker',
+      'a missing longitude',
+      () => visit({ point: { lat: 1 } }),
+      /^point.lng is required$/,
+    ],
+    [
+      '/users/setMarker',
+      'a symptom mark without active',
+      () => visit({ symptoms: { fever: { start: '2024/3/1 9:0', end: '' } } }),
+      /^symptoms.fever.active is required$/,
+    ],
+    [
+      '/users/setMarker',
+      'an unknown symptom',
+      () => visit({ symptoms: { sneezing: { end: '', active: true } } }),
+      /^symptoms.sneezing names no symptom/,
+    ],
+    [
+      '/users/setMarker',
+      'a symptom start with NaN',
+      () =>
+        visit({
+          symptoms: { fever: { start: 'NaN/NaN/NaN NaN:NaN', end: '', active: true, index: 5 } },
+        }),
+      /^symptoms.fever.start is not a date/,
+    ],
+    [
+      '/users/setMarker',
+      'symptoms as a list',
+      () => visit({ symptoms: [] }),
+      /^symptoms must be object$/,
+    ],
+    [
+      '/users/setRepeat',
+      'days without Saturday',
+      () => ({ ...visit(), days: { su: true, mo: true, tu: true, we: true, th: true, fr: true } }),
+      /^days.sa is required$/,
+    ],
+    [
+      '/users/setHome',
+      'a home of three numbers',
+      () => ({ person_id: 2, home: [1, 2, 3] }),
+      /^home must NOT have more than 2 items$/,
+    ],
+    [
+      '/users/setHome',
+      'a person id as text',
+      () => ({ person_id: '2', home: [1, 2] }),
+      /^person_id must be integer$/,
+    ],
+    [
+      '/users/updateSymptom',
+      'a todate with NaN',
+      () => ({ id: 1, todate: 'NaN/NaN/NaN NaN:NaN' }),
+      /^todate is not a date/,
+    ],
+    [
+      '/users/updateDisease',
+      'a missing id',
+      () => ({ todate: '2024/3/1 9:0' }),
+      /^id is required$/,
+    ],
+    [
+      '/users/getMyMarkers',
+      'a lastupdate number',
+      () => ({ lastupdate: 5 }),
+      /^lastupdate must be string,null$/,
+    ],
+    [
+      '/auth/login',
+      'a user name that is a number',
+      () => ({ username: 7, password: 'x' }),
+      /^username must be string$/,
+    ],
+    [
+      '/auth/signup',
+      'a missing email',
+      () => ({ username: 'abc', password: 'secret1' }),
+      /^email is required$/,
+    ],
+  ];
+  it.each(cases)('%s: %s', async (path, _label, body, message) => {
+    const res = await call(svc, 'POST', path, { token, body: body() });
+    expect(res.status, res.text).toBe(400);
+    expect((res.body as { message: string }).message).toMatch(message);
+  });
+
+  it.each([
+    ['an empty name', { id: 1, name: '' }, /^name must NOT have fewer than 1 characters$/],
+    ['no id (the editor after "Add")', { name: 'new one', description: null }, /^id is required$/],
+  ])('modsymptom with %s', async (_label, body, message) => {
+    const res = await call(svc, 'POST', '/users/modsymptom', { token: admin, body });
+    expect(res.status).toBe(400);
+    expect((res.body as { message: string }).message).toMatch(message);
+  });
+});
+
+describe('a refused request writes nothing', () => {
+  it('keeps no visit and no record when a later mark of the same save is bad', async () => {
+    const res = await call(svc, 'POST', '/users/setMarker', {
+      token,
+      body: visit({
+        symptoms: { fever: { start: '2024/3/1 9:0', end: '', active: true, index: 5 } },
+        diseases: { plague: { start: '2024/3/1 9:0' } },
+      }),
+    });
+    expect(res.status).toBe(400);
+    expect((res.body as { message: string }).message).toMatch(/^diseases.plague names no disease/);
+    const mine = await call(svc, 'POST', '/users/getMyMarkers', { token, body: {} });
+    expect(mine.body).toEqual([]);
+    const synced = await call(svc, 'POST', '/users/getSyncedUpdate', {
+      token,
+      body: { date: null },
+    });
+    expect(synced.body).toEqual({ data: { synced: false, symptoms: [], diseases: [] } });
+  });
+});
