@@ -1,0 +1,104 @@
+// The HTML texts that the overview map hands to Leaflet: a location's popup table with its name
+// filter, and the layer control's labels. Catalogue names and dates come from outside, so every
+// one of them is escaped here; a disease colour reaches a style attribute only when it is a
+// colour the browser accepts.
+import type { DiseaseItem } from '../data/records.ts';
+import type { LocationEntry, PopupRow } from './reportGroups.ts';
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Text made safe for HTML element content and quoted attribute values. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c] as string);
+}
+
+/** How a colour text is judged: in the browser, by CSS.supports. */
+export type ColorCheck = (color: string) => boolean;
+
+export const browserColorCheck: ColorCheck = (color) =>
+  typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('color', color);
+
+/** The colour when it is a non-empty text the check accepts; else null (the default colour). */
+export function acceptColor(color: unknown, check: ColorCheck = browserColorCheck): string | null {
+  if (typeof color !== 'string' || color.trim() === '') return null;
+  return check(color) ? color : null;
+}
+
+/**
+ * The colour of the catalogue disease named `name`; the last one wins when several bear it.
+ * Null when none does, or when its colour is not a valid colour.
+ */
+export function diseaseColor(
+  name: string,
+  diseases: readonly DiseaseItem[],
+  check: ColorCheck = browserColorCheck,
+): string | null {
+  for (let i = diseases.length - 1; i >= 0; i--) {
+    const item = diseases[i];
+    if (item && item.name === name) return acceptColor(item.color, check);
+  }
+  return null;
+}
+
+/** Filter names beyond the fourth get a choice and a label but narrow nothing (see overview.css). */
+export const FILTERING_NAMES = 4;
+
+/**
+ * A location's popup: hidden radio choices "dis0"… and "all" (group "tri"), the list of labels,
+ * then the table whose head row carries every filter class. Styles in overview.css hide the
+ * rows that lack the chosen name's class.
+ */
+export function popupHtml(entry: Pick<LocationEntry, 'list'>, rows: readonly PopupRow[]): string {
+  const ids = entry.list.map((_, i) => `dis${i}`);
+  const parts: string[] = ['<div class="reportPopup">'];
+  for (const id of ids) parts.push(`<input type="radio" name="tri" id="${id}" class="triChoice">`);
+  parts.push('<input type="radio" name="tri" id="all" class="triChoice" checked>');
+  parts.push('<ul class="triLabels">');
+  entry.list.forEach((name, i) =>
+    parts.push(`<li><label for="dis${i}">${escapeHtml(name)}</label></li>`),
+  );
+  parts.push('<li><label for="all">All</label></li></ul>');
+  parts.push('<table class="tablePopup"><thead>');
+  parts.push(
+    `<tr class="${ids.join(' ')}"><th id="Type">Type</th><th id="Amount">Amount</th>` +
+      '<th id="Date">Date</th><th id="Time">Time</th></tr></thead><tbody>',
+  );
+  for (const r of rows) {
+    parts.push(
+      `<tr class="${r.parity} ${r.filterClass}"><td>${escapeHtml(r.name)}</td><td>${r.amount}</td>` +
+        `<td>${escapeHtml(r.row.fromDate)}<br>${escapeHtml(r.row.toDate)}</td>` +
+        `<td>${escapeHtml(r.row.fromTime)}<br>${escapeHtml(r.row.toTime)}</td></tr>`,
+    );
+  }
+  parts.push('</tbody></table></div>');
+  return parts.join('');
+}
+
+export const DISEASES_LABEL =
+  '<span class="material-icons diseaseIcon">coronavirus</span><b class="maingroup">Diseases</b>';
+
+export const SYMPTOMS_LABEL =
+  '<span class="material-icons symptomIcon">sick</span><b class="maingroup">Symptoms</b>';
+
+/** A disease name's entry: indented, in the disease's colour when it has a valid one. */
+export function diseaseLabel(name: string, color: string | null): string {
+  const style = color === null ? '' : ` style="color: ${escapeHtml(color)}"`;
+  return (
+    `<span class="itemsgroupDiseases"${style}><span class="material-icons">coronavirus</span>` +
+    `${escapeHtml(name)}</span>`
+  );
+}
+
+/** A symptom name's entry: indented, with the orange "sick" glyph. */
+export function symptomLabel(name: string): string {
+  return (
+    '<span class="itemsgroupSymptoms"><span class="material-icons symptomIcon">sick</span>' +
+    `${escapeHtml(name)}</span>`
+  );
+}
