@@ -1,0 +1,215 @@
+// The start of a load in headless Chromium, with a signed-in user's store holding 10,000 reports,
+// a sound catalogue and a version list: the LoadSnapshot (marks snapshot-start → snapshot-end,
+// budget 30 ms) and everything up to the cycle's start decisions (snapshot-start → cycle-started,
+// budget 50 ms). Each load runs in a fresh browser context; prints median and max over the loads,
+// and the bare JSON.parse of the stored reports in the same page as the floor.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  newPage,
+  seedStore,
+  serveClient,
+  serveMapServices,
+} from '../e2e/harness.ts';
+import {
+  makeCatalogue,
+  makeReports,
+  makeSession,
+  makeSynced,
+  makeVersions,
+  storeTexts,
+} from '../src/data/testFixtures.ts';
+
+const SNAPSHOT_BUDGET_MS = 30;
+const START_BUDGET_MS = 50;
+const LOADS = Number(process.env.BENCH_LOADS ?? 15);
+const SIZES = [10_000, 6_000];
+
+/**
+ * A stand-in for the service that changes nothing in the store: the synced state is up to date
+ * and every other answer is empty, so each load starts from the same seeded store. CORS allowed.
+ */
+async function serveQuietService(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      const cors = {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept',
+        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+      };
+      if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+      const word = new URL(req.url ?? '/', 'http://x').pathname.split('/').pop();
+      res.writeHead(200, { 'Content-Type': 'application/json', ...cors });
+      res.end(word === 'getSyncedUpdate' ? JSON.stringify({ data: { synced: true } }) : '');
+    });
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}
+
+interface LoadFigures {
+  snapshot: number;
+  start: number;
+  parseOnly: number;
+}
+
+// Passed as text: the bundler that runs this file would otherwise add helpers the page lacks.
+const READ_FIGURES = `(() => {
+  const mark = (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? NaN;
+  const t0 = mark('snapshot-start');
+  // The floor: parsing the stored reports alone, in the same page and engine.
+  const text = localStorage.getItem('markers') ?? '[]';
+  const p0 = performance.now();
+  JSON.parse(text);
+  const parseOnly = performance.now() - p0;
+  return { snapshot: mark('snapshot-end') - t0, start: mark('cycle-started') - t0, parseOnly };
+})()`;
+
+async function figuresOf(page: Page, pageErrors: string[]): Promise<LoadFigures | null> {
+  const found = await page
+    .waitForFunction(`performance.getEntriesByName('cycle-started').length > 0`, null, {
+      timeout: 15_000,
+    })
+    .then(() => true)
+    .catch(() => false);
+  if (!found) {
+    if (pageErrors.length) process.stdout.write(`  page errors: ${pageErrors.join(' | ')}\n`);
+    return null;
+  }
+  const f = (await page.evaluate(READ_FIGURES)) as LoadFigures;
+  return Number.isNaN(f.snapshot) || Number.isNaN(f.start) ? null : f;
+}
+
+/** Each load in a fresh browser context: nothing of the client is cached. */
+async function coldLoads(
+  browser: Browser,
+  url: string,
+  texts: Record<string, string>,
+  loads: number,
+): Promise<LoadFigures[] | null> {
+  const out: LoadFigures[] = [];
+  for (let i = 0; i < loads; i++) {
+    const { context, page, pageErrors } = await newPage(browser);
+    try {
+      await seedStore(context, texts);
+      await page.goto(`${url}/home`);
+      const f = await figuresOf(page, pageErrors);
+      if (!f) return null;
+      out.push(f);
+    } finally {
+      await context.close();
+    }
+  }
+  return out;
+}
+
+/** Reloads of one page, as login and logout reload the client; the store is re-seeded each time. */
+async function warmLoads(
+  browser: Browser,
+  url: string,
+  texts: Record<string, string>,
+  loads: number,
+): Promise<LoadFigures[] | null> {
+  const { context, page, pageErrors } = await newPage(browser);
+  const out: LoadFigures[] = [];
+  try {
+    await page.goto(`${url}/home`);
+    for (let i = 0; i <= loads; i++) {
+      await page.evaluate((entries: Record<string, string>) => {
+        localStorage.clear();
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      }, texts);
+      await page.reload();
+      const f = await figuresOf(page, pageErrors);
+      if (!f) return null;
+      if (i > 0) out.push(f); // the first reload warms the caches
+    }
+    return out;
+  } finally {
+    await context.close();
+  }
+}
+
+function stats(values: number[]): { median: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  const median =
+    sorted.length % 2
+      ? (sorted[mid] ?? NaN)
+      : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
+  return { median, max: sorted[sorted.length - 1] ?? NaN };
+}
+
+function line(label: string, values: number[], budget?: number): string {
+  const { median, max } = stats(values);
+  const ratio = budget ? `, max/budget ${(max / budget).toFixed(2)} (budget ${budget} ms)` : '';
+  return `    ${label.padEnd(34)} median ${median.toFixed(2).padStart(6)} ms, max ${max.toFixed(2).padStart(6)} ms${ratio}\n`;
+}
+
+const browser = await launchBrowser();
+const maps = await serveMapServices();
+const service = await serveQuietService();
+const client = await serveClient({
+  serviceBaseUrl: service.url,
+  tileUrl: maps.tileUrl,
+  geocoderUrl: maps.geocoderUrl,
+});
+
+try {
+  for (const count of SIZES) {
+    const now = new Date();
+    const texts = storeTexts({
+      session: makeSession({ roles: ['ROLE_USER', 'ROLE_MODERATOR', 'ROLE_ADMIN'] }),
+      synced: makeSynced(),
+      markers: makeReports(count),
+      catalogue: makeCatalogue(),
+      catalogueDate: now,
+      versions: makeVersions(new Date(now.getTime() - 86_400_000)),
+      // A check a minute ago: the start sends only the synced-state download, the common load.
+      updateChecked: now.getTime() - 60_000,
+    });
+    const mb = (texts.markers ?? '').length / 1e6;
+    process.stdout.write(
+      `${count} stored reports (${mb.toFixed(2)} MB of JSON), ${LOADS} loads:\n`,
+    );
+
+    for (const [mode, run] of [
+      ['cold (new browser context)', coldLoads],
+      ['warm (reload of the page)', warmLoads],
+    ] as const) {
+      const figures = await run(browser, client.url, texts, LOADS);
+      if (!figures) {
+        process.stdout.write(
+          `  ${mode}: the built client sets no snapshot-start / snapshot-end / cycle-started marks; rebuild dist/\n`,
+        );
+        continue;
+      }
+      process.stdout.write(`  ${mode}\n`);
+      const pick = (k: keyof LoadFigures) => figures.map((f) => f[k]);
+      process.stdout.write(
+        line('snapshot-start → snapshot-end', pick('snapshot'), SNAPSHOT_BUDGET_MS),
+      );
+      process.stdout.write(line('snapshot-start → cycle-started', pick('start'), START_BUDGET_MS));
+      process.stdout.write(line('JSON.parse of the reports alone', pick('parseOnly')));
+      const ratio = stats(pick('snapshot')).median / stats(pick('parseOnly')).median;
+      process.stdout.write(
+        `    ${'snapshot / bare parse (medians)'.padEnd(34)} ${ratio.toFixed(2)}\n`,
+      );
+    }
+  }
+} finally {
+  await client.close();
+  await service.close();
+  await maps.close();
+  await browser.close();
+}
