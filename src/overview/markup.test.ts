@@ -71,7 +71,10 @@ describe('popupHtml', () => {
       ['radio', 'tri', 'all', true],
     ]);
     expect(
-      [...popup.querySelectorAll('ul > li > label')].map((l) => [l.htmlFor, l.textContent]),
+      [...popup.querySelectorAll<HTMLLabelElement>('ul > li > label')].map((l) => [
+        l.htmlFor,
+        l.textContent,
+      ]),
     ).toEqual([
       ['dis0', 'Dry cough'],
       ['dis1', 'Headache'],
