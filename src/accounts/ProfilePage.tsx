@@ -315,10 +315,14 @@ function NameRow({ id, field, label, note, value, onChange }: NameRowProps) {
     <tr>
       <th scope="row">
         <label htmlFor={id}>{label}</label>
+        {/* The label's own trailing blank is dropped by its inline-block box; keep a visible gap. */}
         {note !== undefined && (
-          <small>
-            <i>{note}</i>
-          </small>
+          <>
+            {' '}
+            <small>
+              <i>{note}</i>
+            </small>
+          </>
         )}
       </th>
       <td>

@@ -1,0 +1,131 @@
+// The account journey in Chromium against the built client and the reference service: sign up,
+// log in (a restart at /profile), edit and keep the first name, a wrong password, logging out.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPage } from './harness.ts';
+import { startService, type RunningService } from '../service/testing.ts';
+
+let browser: Browser;
+let svc: RunningService;
+
+beforeAll(async () => {
+  [browser, svc] = await Promise.all([launchBrowser(), startService()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.close();
+});
+
+const PASSWORD = 'pw-journey-5521';
+
+async function barLinks(page: Page): Promise<string[]> {
+  return page.$$eval('nav a', (els) => els.map((e) => (e.textContent ?? '').trim()));
+}
+
+async function signUp(page: Page, username: string, firstname: string) {
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Email').fill(`${username}@example.org`);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByLabel('Firstname').fill(firstname);
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+}
+
+describe('accounts journey', () => {
+  it('signs up, logs in, lands on /profile, keeps an edited first name, logs out', async () => {
+    const { page, context, consoleLines, pageErrors } = await newPage(browser);
+    await page.goto(`${svc.url}/register`);
+    await signUp(page, 'journey', 'Jo');
+    const green = page.locator('.alert-success');
+    await expect.poll(() => green.textContent()).toBe('User registered successfully!');
+    expect(await page.getByLabel('Username').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Sign Up' }).count()).toBe(0);
+
+    // The same name again: the service refuses it and its message shows in red, form kept.
+    await page.getByRole('link', { name: 'Login' }).click();
+    await page.getByRole('link', { name: 'Sign Up' }).click();
+    await signUp(page, 'journey', 'Jo');
+    await expect
+      .poll(() => page.locator('.alert-danger').textContent())
+      .toBe('Failed! Username is already in use!');
+    expect(await page.getByLabel('Username').inputValue()).toBe('journey');
+
+    await page.getByRole('link', { name: 'Login' }).click();
+    expect(new URL(page.url()).pathname).toBe('/login');
+    // A marker in memory: a real restart of the client discards it.
+    await page.evaluate(() => ((window as unknown as { marker?: number }).marker = 1));
+    await page.getByLabel('Username').fill('journey');
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByLabel('Password').press('Enter');
+    await page.waitForURL(`${svc.url}/profile`);
+    await page.getByRole('link', { name: 'journey' }).waitFor();
+    expect(
+      await page.evaluate(() => (window as unknown as { marker?: number }).marker),
+    ).toBeUndefined();
+    expect(await page.getByRole('link', { name: 'journey' }).getAttribute('href')).toBe('/profile');
+    expect(await barLinks(page)).toContain('LogOut');
+
+    const token = await page.evaluate(
+      () => (JSON.parse(localStorage.getItem('user') ?? '{}') as { token?: string }).token,
+    );
+    expect(typeof token).toBe('string');
+    await page.getByRole('rowheader', { name: 'Token' }).waitFor();
+    const body = (await page.textContent('body')) ?? '';
+    expect(body).toContain('••••••••');
+    expect(body).not.toContain(token as string);
+
+    await page.getByRole('button', { name: 'Jo', exact: true }).click();
+    const card = page.locator('#person-card');
+    await card.getByLabel('Firstname').fill('Joanna');
+    await card.getByRole('button', { name: 'Save' }).click();
+    await page.reload();
+    await page.getByRole('heading', { level: 3, name: 'Joanna' }).waitFor();
+    await page.getByRole('button', { name: 'Joanna', exact: true }).click();
+    expect(await page.locator('#person-card').getByLabel('Firstname').inputValue()).toBe('Joanna');
+    const stored = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('user') ?? '{}') as Record<string, unknown>,
+    );
+    expect(stored).toMatchObject({ token, username: 'journey', person: { firstname: 'Joanna' } });
+
+    await page.getByRole('link', { name: 'LogOut' }).click();
+    await page.waitForURL(`${svc.url}/login`);
+    await expect.poll(() => barLinks(page)).toEqual(['Feverline', 'Login', 'Sign Up']);
+    expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
+
+    const logged = consoleLines.join('\n');
+    expect(logged).not.toContain(PASSWORD);
+    expect(logged).not.toContain(token as string);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('a wrong password shows the service message and stays on /login', async () => {
+    const { page, context } = await newPage(browser);
+    await page.goto(`${svc.url}/register`);
+    await signUp(page, 'wrongpw', 'Wu');
+    await page.locator('.alert-success').waitFor();
+    await page.getByRole('link', { name: 'Login' }).click();
+    await page.getByLabel('Username').fill('wrongpw');
+    await page.getByLabel('Password').fill('not-the-password');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect
+      .poll(() => page.locator('.alert-danger').textContent())
+      .toBe('Wrong user name or password');
+    expect(new URL(page.url()).pathname).toBe('/login');
+    expect(await page.getByRole('button', { name: 'Login' }).isEnabled()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
+    await context.close();
+  });
+
+  it('an empty login submit sends nothing', async () => {
+    const { page, context } = await newPage(browser);
+    const logins: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/auth/login')) logins.push(r.url());
+    });
+    await page.goto(`${svc.url}/login`);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect.poll(() => page.getByText('This field is required!').count()).toBe(2);
+    expect(logins).toEqual([]);
+    await context.close();
+  });
+});
