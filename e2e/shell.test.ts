@@ -1,0 +1,165 @@
+// The shell in Chromium against the built client and the reference service: the bar for each
+// kind of session, the guards, logging out, a broken settings file and the diagnostic log.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPage, seedStore, serveClient, type Served } from './harness.ts';
+import { startService, createAccount, type RunningService } from '../service/testing.ts';
+
+let browser: Browser;
+let svc: RunningService;
+
+beforeAll(async () => {
+  [browser, svc] = await Promise.all([launchBrowser(), startService()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.close();
+});
+
+const session = (roles?: string[]) =>
+  JSON.stringify({
+    token: 'not-a-real-token-0123456789',
+    id: 7,
+    username: 'ada',
+    ...(roles ? { roles } : {}),
+    person: { home: '', firstname: 'Ada' },
+    success: true,
+  });
+
+async function barTexts(page: Page): Promise<string[]> {
+  await page.waitForSelector('nav a');
+  return page.$$eval('nav a, nav .navbar-brand', (els) =>
+    [...new Set(els)].map((e) => (e.textContent ?? '').trim()),
+  );
+}
+
+async function open(path: string, store: Record<string, string> = {}) {
+  const opened = await newPage(browser);
+  await seedStore(opened.context, store);
+  await opened.page.goto(svc.url + path);
+  return opened;
+}
+
+describe('navigation bar', () => {
+  it('shows a visitor the brand, the status and the account links', async () => {
+    const { page, context } = await open('/login');
+    await expect.poll(() => barTexts(page)).toEqual(['Feverline', 'Login', 'Sign Up']);
+    expect(await page.textContent('[data-testid=status]')).toBe('status: online');
+    await context.close();
+  });
+
+  it.each([
+    [
+      ['ROLE_MODERATOR', 'ROLE_ADMIN'],
+      ['Feverline', 'My Poi', 'Moderator Board', 'Admin Board', 'User'],
+    ],
+    [['ROLE_USER'], ['Feverline', 'My Poi', 'User']],
+    [undefined, ['Feverline', 'My Poi', 'User']],
+  ])('with roles %j shows %j, then the user name and LogOut', async (roles, entries) => {
+    const { page, context } = await open('/profile', { user: session(roles) });
+    await expect.poll(() => barTexts(page)).toEqual([...entries, 'ada', 'LogOut']);
+    await context.close();
+  });
+
+  it('turns the status to offline when the service cannot be reached', async () => {
+    const client = await serveClient({ serviceBaseUrl: 'http://127.0.0.1:9' });
+    const { page, context } = await newPage(browser);
+    await page.goto(client.url + '/login');
+    await expect.poll(() => page.textContent('[data-testid=status]')).toBe('status: offline');
+    await context.close();
+    await client.close();
+  });
+});
+
+describe('guards', () => {
+  it.each([
+    ['/', undefined, '/login'],
+    ['/home', undefined, '/login'],
+    ['/mypoi', undefined, '/login'],
+    ['/profile', undefined, '/login'],
+    ['/users/user', undefined, '/login'],
+    ['/users/mod', undefined, '/login'],
+    ['/users/admin', undefined, '/login'],
+    ['/users/admin', ['ROLE_USER'], '/home'],
+    ['/users/mod', ['ROLE_ADMIN'], '/home'],
+    ['/users/admin', ['ROLE_ADMIN'], '/users/admin'],
+    ['/users/mod', ['ROLE_MODERATOR'], '/users/mod'],
+  ])('%s with roles %j lands on %s', async (path, roles, landing) => {
+    const store: Record<string, string> = roles ? { user: session(roles) } : {};
+    const { page, context } = await open(path, store);
+    await expect.poll(() => new URL(page.url()).pathname).toBe(landing);
+    await context.close();
+  });
+
+  it('shows the bar and nothing below it on an unknown path', async () => {
+    const { page, context } = await open('/nowhere');
+    await expect.poll(() => barTexts(page)).toEqual(['Feverline', 'Login', 'Sign Up']);
+    expect(await page.$eval('main', (m) => m.textContent)).toBe('');
+    await context.close();
+  });
+});
+
+describe('logging out', () => {
+  it('removes the session with its synced state, keeps the other keys, and lands on /login', async () => {
+    const { page, context } = await open('/profile', {
+      user: session(['ROLE_USER']),
+      synced: JSON.stringify({
+        symptoms: { 1: { fromdate: '2026-12-01', todate: null, id: 3 } },
+        diseases: {},
+      }),
+      updateChecked: String(Date.now()),
+      snapData: 'false',
+      markers: '[]',
+    });
+    await page.click('text=LogOut');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/login');
+    await expect.poll(() => barTexts(page)).toEqual(['Feverline', 'Login', 'Sign Up']);
+    const keys = await page.evaluate(() => Object.keys(localStorage));
+    expect(keys).not.toContain('user');
+    expect(keys).not.toContain('synced');
+    expect(keys).not.toContain('updateChecked');
+    expect(keys).toEqual(expect.arrayContaining(['snapData', 'markers']));
+    await context.close();
+  });
+});
+
+describe('start-up with bad input', () => {
+  let client: Served;
+  afterAll(() => client?.close());
+
+  it('draws the client from defaults when settings.json and the store are garbage', async () => {
+    client = await serveClient({ serviceBaseUrl: 42, tileUrl: ['x'] });
+    const { page, context, pageErrors } = await newPage(browser);
+    await seedStore(context, {
+      user: '{not json',
+      markers: 'nope',
+      staticContent: '[1',
+      updateChecked: 'x',
+    });
+    await page.goto(client.url + '/login');
+    await expect.poll(() => barTexts(page)).toEqual(['Feverline', 'Login', 'Sign Up']);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('diagnostic log', () => {
+  it('never receives the password, the token or the login answer', async () => {
+    await createAccount(svc, 'grace', 'correct-horse-9');
+    const { page, context, consoleLines } = await open('/login');
+    await page.fill('input[name=username]', 'grace');
+    await page.fill('input[name=password]', 'correct-horse-9');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/profile');
+    await expect.poll(() => barTexts(page)).toContain('grace');
+    const token = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('user') ?? '{}').token as string,
+    );
+    expect(token.length).toBeGreaterThan(10);
+    const all = consoleLines.join('\n');
+    expect(all).not.toContain('correct-horse-9');
+    expect(all).not.toContain(token);
+    expect(all).not.toMatch(/"success"|"roles"/);
+    await context.close();
+  });
+});
