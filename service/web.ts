@@ -1,6 +1,6 @@
 // Serving the built client: its files, settings.json naming this service, the client-route
 // fallback to index.html, and the security headers of every answer.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -92,6 +92,12 @@ export function webRoutes(app: FastifyInstance, ctx: Context): void {
     });
   }
 
+  const sendIndex = (reply: FastifyReply) => {
+    reply.header('Cache-Control', 'no-cache');
+    return reply.type('text/html; charset=utf-8').sendFile('index.html');
+  };
+  if (hasClient) app.get('/', async (_req, reply) => sendIndex(reply));
+
   app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split('?')[0] ?? '';
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
@@ -99,10 +105,7 @@ export function webRoutes(app: FastifyInstance, ctx: Context): void {
       (req.method === 'GET' || req.method === 'HEAD') &&
       !lastSegment.includes('.') &&
       (req.headers.accept ?? '').includes('text/html');
-    if (hasClient && wantsPage) {
-      reply.header('Cache-Control', 'no-cache');
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    }
+    if (hasClient && wantsPage) return sendIndex(reply);
     return reply.code(404).send({ message: `Not found: ${req.method} ${path}` });
   });
 }

@@ -1,0 +1,308 @@
+// Accounts and sessions: the sign-up rules, one answer for every failed login, the failure
+// limits, token storage and sliding expiry, password hashes, the first administrator, the
+// operator commands, and logs without secrets.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PassThrough } from 'node:stream';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { call, createAccount, login, startService, type RunningService } from './testing.ts';
+import { tokenHash } from './auth.ts';
+import { openDatabase } from './db.ts';
+import { loadConfig } from './config.ts';
+import { ensureAdmin } from './server.ts';
+import { verifyPassword } from './passwords.ts';
+
+const run = promisify(execFile);
+const ROOT = resolve(import.meta.dirname, '..');
+
+const signup = (svc: RunningService, over: Record<string, string>) =>
+  call(svc, 'POST', '/auth/signup', {
+    body: {
+      username: 'bob',
+      email: 'bob@example.org',
+      password: 'secret1',
+      fn: '',
+      mn: '',
+      ln: '',
+      ...over,
+    },
+  });
+
+describe('sign-up', () => {
+  let svc: RunningService;
+  beforeAll(async () => {
+    svc = await startService({ clientDir: null });
+  });
+  afterAll(async () => svc?.close());
+
+  it.each([
+    [
+      'a 2-character user name',
+      { username: 'ab' },
+      400,
+      'The username must be between 3 and 20 characters.',
+    ],
+    [
+      'a 21-character user name',
+      { username: 'a'.repeat(21) },
+      400,
+      'The username must be between 3 and 20 characters.',
+    ],
+    [
+      'an address without a domain',
+      { username: 'carol', email: 'carol@' },
+      400,
+      'This is not a valid email.',
+    ],
+    [
+      'an address without a top-level domain',
+      { username: 'carol', email: 'carol@host' },
+      400,
+      'This is not a valid email.',
+    ],
+    [
+      'a 5-character password',
+      { username: 'carol', password: '12345' },
+      400,
+      'The password must be between 6 and 40 characters.',
+    ],
+    [
+      'a 41-character password',
+      { username: 'carol', password: 'p'.repeat(41) },
+      400,
+      'The password must be between 6 and 40 characters.',
+    ],
+    [
+      'a 3-character name and 6-character password',
+      { username: 'abc', password: '123456' },
+      200,
+      'User registered successfully!',
+    ],
+    [
+      'a 20-character name and 40-character password',
+      { username: 'b'.repeat(20), password: 'p'.repeat(40) },
+      200,
+      'User registered successfully!',
+    ],
+    ['a taken user name', { username: 'abc' }, 409, 'Failed! Username is already in use!'],
+    [
+      'a taken user name in other letter case',
+      { username: 'ABC' },
+      409,
+      'Failed! Username is already in use!',
+    ],
+  ])('with %s', async (_label, over, status, message) => {
+    const res = await signup(svc, over);
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual({ message });
+  });
+
+  it('gives every new account ROLE_USER, a person, and a salted scrypt hash with its parameters', async () => {
+    await signup(svc, { username: 'dave', password: 'same-password' });
+    await signup(svc, { username: 'erin', password: 'same-password' });
+    const rows = svc.started.db
+      .prepare<[], { password_hash: string }>(
+        "SELECT password_hash FROM account WHERE username IN ('dave', 'erin')",
+      )
+      .all();
+    expect(rows).toHaveLength(2);
+    for (const r of rows)
+      expect(r.password_hash).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    expect(rows[0]?.password_hash).not.toBe(rows[1]?.password_hash);
+    const session = await login(svc, 'dave', 'same-password');
+    expect(session.roles).toEqual(['ROLE_USER']);
+    expect(session.person).toMatchObject({ home: '', sync: true });
+  });
+});
+
+describe('login', () => {
+  let svc: RunningService;
+  const log = new PassThrough();
+  let logged = '';
+  log.on('data', (chunk: Buffer) => (logged += chunk.toString('utf8')));
+
+  beforeAll(async () => {
+    svc = await startService({
+      clientDir: null,
+      logStream: log,
+      env: { LOGIN_LIMIT_ACCOUNT: '3', LOGIN_LIMIT_ADDRESS: '12', SESSION_DAYS: '30' },
+    });
+    for (const name of ['frank', 'grace', 'heidi', 'ivan'])
+      await createAccount(svc, name, 'right-password');
+  });
+  afterAll(async () => svc?.close());
+
+  const attempt = (username: string, password: string) =>
+    call(svc, 'POST', '/auth/login', { body: { username, password } });
+
+  it('answers a wrong password and an unknown user name alike, with no token', async () => {
+    const wrong = await attempt('frank', 'wrong-password');
+    const unknown = await attempt('nobody-here', 'wrong-password');
+    expect(wrong.status).toBe(200);
+    expect(unknown.status).toBe(200);
+    expect(wrong.body).toEqual({ success: false, msg: 'Wrong user name or password' });
+    expect(unknown.body).toEqual(wrong.body);
+  });
+
+  it('stops an account after its failures, the right password included, and leaves others alone', async () => {
+    for (let i = 0; i < 2; i++) await attempt('grace', 'guess');
+    expect((await attempt('grace', 'right-password')).body).toMatchObject({ success: true });
+    await attempt('grace', 'guess');
+    const limited = await attempt('grace', 'right-password');
+    expect(limited.status).toBe(429);
+    expect((limited.body as { message: string }).message).toMatch(/Too many failed logins/);
+    expect((await attempt('GRACE', 'right-password')).status).toBe(429);
+    // An unknown name is limited the same way, so the limit tells no names apart.
+    for (let i = 0; i < 3; i++) await attempt('ghost', 'guess');
+    expect(await attempt('ghost', 'guess')).toMatchObject({ status: 429, body: limited.body });
+    expect((await attempt('heidi', 'right-password')).body).toMatchObject({ success: true });
+  });
+
+  it('keeps only the hash of a token and never logs a password or token', async () => {
+    const session = await login(svc, 'heidi', 'right-password');
+    await call(svc, 'GET', '/users/user', { token: session.token });
+    const stored = svc.started.db
+      .prepare<[], { token_hash: string }>('SELECT token_hash FROM session')
+      .all();
+    expect(stored.map((s) => s.token_hash)).toContain(tokenHash(session.token));
+    expect(JSON.stringify(stored)).not.toContain(session.token);
+    expect(logged).toContain('login succeeded');
+    expect(logged).not.toContain(session.token);
+    expect(logged).not.toMatch(/right-password|guess/);
+  });
+  it('stops an address after its failures across accounts', async () => {
+    // frank 1, grace 3, ghost 3 so far: 7 of 12.
+    for (const name of ['u1', 'u2', 'u3', 'u4', 'u5']) await attempt(name, 'guess');
+    expect((await attempt('ivan', 'right-password')).status).toBe(429);
+  });
+});
+
+describe('sessions', () => {
+  let svc: RunningService;
+  beforeAll(async () => {
+    svc = await startService({ clientDir: null, env: { SESSION_DAYS: '30' } });
+    await createAccount(svc, 'judy', 'password1');
+  });
+  afterAll(async () => svc?.close());
+
+  const expiry = (token: string) =>
+    svc.started.db
+      .prepare<[string], { expires_at: number }>(
+        'SELECT expires_at FROM session WHERE token_hash = ?',
+      )
+      .get(tokenHash(token))?.expires_at ?? 0;
+  const setExpiry = (token: string, at: number) =>
+    svc.started.db
+      .prepare('UPDATE session SET expires_at = ? WHERE token_hash = ?')
+      .run(at, tokenHash(token));
+
+  it('renews a session that is in use, so an active user is never logged out', async () => {
+    const { token } = await login(svc, 'judy', 'password1');
+    setExpiry(token, Date.now() + 86_400_000);
+    expect((await call(svc, 'GET', '/users/user', { token })).status).toBe(200);
+    expect(expiry(token)).toBeGreaterThan(Date.now() + 29 * 86_400_000);
+  });
+
+  it('refuses an expired token with 401', async () => {
+    const { token } = await login(svc, 'judy', 'password1');
+    setExpiry(token, Date.now() - 1);
+    const res = await call(svc, 'POST', '/users/getMyMarkers', { token, body: {} });
+    expect(res.status).toBe(401);
+  });
+
+  it('raises an old hash to the current cost at the next login', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'feverline-rehash-'));
+    const hashOf = (svc: RunningService) =>
+      svc.started.db
+        .prepare<[], { password_hash: string }>(
+          "SELECT password_hash FROM account WHERE username = 'kim'",
+        )
+        .get()?.password_hash;
+    try {
+      const cheap = await startService({ clientDir: null, dataDir });
+      await createAccount(cheap, 'kim', 'password1');
+      expect(hashOf(cheap)).toMatch(/^scrypt\$1024\$/);
+      await cheap.close();
+      const dearer = await startService({ clientDir: null, dataDir, env: { SCRYPT_N: '2048' } });
+      try {
+        await login(dearer, 'kim', 'password1');
+        expect(hashOf(dearer)).toMatch(/^scrypt\$2048\$8\$1\$/);
+        await login(dearer, 'kim', 'password1');
+      } finally {
+        await dearer.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the first administrator and the operator commands', () => {
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+  const tempDir = () => {
+    const d = mkdtempSync(join(tmpdir(), 'feverline-admin-'));
+    dirs.push(d);
+    return d;
+  };
+
+  it('creates the administrator once, with a random password when none is set', async () => {
+    const dataDir = tempDir();
+    const config = loadConfig({ DATA_DIR: dataDir, SCRYPT_N: '1024', ADMIN_USERNAME: 'root' });
+    const { db } = openDatabase(config.dbFile);
+    try {
+      const password = await ensureAdmin(db, config);
+      expect(password).toMatch(/^[A-Za-z0-9]{20}$/);
+      const row = db
+        .prepare<[], { password_hash: string }>(
+          "SELECT password_hash FROM account WHERE username = 'root'",
+        )
+        .get();
+      expect(await verifyPassword(password ?? '', row?.password_hash ?? '')).toBe(true);
+      const roles = db
+        .prepare<[], { role: string }>('SELECT role FROM account_role ORDER BY role')
+        .all();
+      expect(roles.map((r) => r.role)).toEqual(['ROLE_ADMIN', 'ROLE_MODERATOR', 'ROLE_USER']);
+      expect(await ensureAdmin(db, config)).toBeNull();
+    } finally {
+      db.close();
+    }
+  });
+
+  it('grants roles and creates accounts from the command line', async () => {
+    const dataDir = tempDir();
+    const env = {
+      ...process.env,
+      DATA_DIR: dataDir,
+      SCRYPT_N: '1024',
+      USER_PASSWORD: 'cli-password',
+    };
+    const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
+    const main = join(ROOT, 'service', 'main.ts');
+    const created = await run(tsx, [main, 'create-user', 'kate'], { env });
+    expect(created.stdout).toContain('created "kate" with ROLE_USER');
+    expect(created.stdout).not.toContain('cli-password');
+    const granted = await run(tsx, [main, 'grant-role', 'kate', 'ROLE_MODERATOR'], { env });
+    expect(granted.stdout).toContain('"kate" now has ROLE_MODERATOR');
+    await expect(
+      run(tsx, [main, 'grant-role', 'kate', 'ROLE_KING'], { env }),
+    ).rejects.toMatchObject({
+      stderr: expect.stringContaining('unknown role'),
+    });
+    await expect(
+      run(tsx, [main, 'grant-role', 'nobody', 'ROLE_ADMIN'], { env }),
+    ).rejects.toMatchObject({
+      stderr: expect.stringContaining('there is no account "nobody"'),
+    });
+    const svc = await startService({ clientDir: null, dataDir });
+    try {
+      const session = await login(svc, 'kate', 'cli-password');
+      expect(session.roles).toEqual(['ROLE_MODERATOR', 'ROLE_USER']);
+    } finally {
+      await svc.close();
+    }
+  }, 30_000);
+});

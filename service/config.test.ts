@@ -1,0 +1,59 @@
+// Settings from the environment: defaults, and refusals of values that would run unsafely.
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config.ts';
+
+describe('loadConfig', () => {
+  it('has the documented defaults', () => {
+    const c = loadConfig({}, '/srv/feverline');
+    expect(c).toMatchObject({
+      port: 5088,
+      host: 'localhost',
+      dataDir: '/srv/feverline/data',
+      dbFile: '/srv/feverline/data/feverline.sqlite',
+      adminUsername: 'admin',
+      adminPassword: null,
+      tlsCert: null,
+      tlsKey: null,
+      scryptN: 131072,
+      sessionDays: 30,
+      loginLimits: { perAccount: 100, perAddress: 1000, windowMs: 3_600_000 },
+      corsOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
+    });
+  });
+
+  it('reads each setting', () => {
+    const c = loadConfig(
+      {
+        PORT: '8080',
+        HOST: '0.0.0.0',
+        DATA_DIR: '/var/lib/fl',
+        ADMIN_USERNAME: 'root',
+        ADMIN_PASSWORD: ' spaced secret ',
+        CORS_ORIGINS: 'https://a.example/, https://b.example',
+        SCRYPT_N: '65536',
+        CLIENT_DIR: 'none',
+      },
+      '/x',
+    );
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dbFile: '/var/lib/fl/feverline.sqlite',
+      adminUsername: 'root',
+      adminPassword: ' spaced secret ',
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      scryptN: 65536,
+      clientDir: null,
+    });
+  });
+
+  it.each([
+    ['PORT', '70000'],
+    ['PORT', 'http'],
+    ['SCRYPT_N', '100000'],
+    ['SESSION_DAYS', '0'],
+    ['LOGIN_LIMIT_ACCOUNT', '-1'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+});

@@ -1,0 +1,122 @@
+// A service killed with SIGKILL in the middle of a stream of writes keeps every write it had
+// answered with 200, keeps each save whole, and leaves a database that passes integrity_check.
+import { afterAll, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const dataDir = mkdtempSync(join(tmpdir(), 'feverline-kill-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+function startChild(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SCRYPT_N: '1024',
+      ADMIN_PASSWORD: 'kill-test-admin',
+      CLIENT_DIR: 'none',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((ok, fail) => {
+    let out = '';
+    child.stdout?.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /running at (http:\/\/\S+)/.exec(out);
+      if (m?.[1]) ok({ child, url: m[1] });
+    });
+    child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('exit', (code) =>
+      fail(new Error(`service exited (${code}) before it listened: ${out}`)),
+    );
+  });
+}
+
+async function post(url: string, path: string, body: unknown, token?: string) {
+  const res = await fetch(`${url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: token } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+it('keeps every answered write through several SIGKILLs', async () => {
+  let { child, url } = await startChild();
+  await post(url, '/auth/signup', {
+    username: 'steady',
+    email: 's@example.org',
+    password: 'password1',
+  });
+  const token = String(
+    (await post(url, '/auth/login', { username: 'steady', password: 'password1' })).body.token,
+  );
+  const acknowledged = new Map<number, string>();
+
+  for (let round = 0; round < 4; round++) {
+    if (round > 0) ({ child, url } = await startChild());
+    let n = 0;
+    const writer = async () => {
+      for (;;) {
+        const icon = `r${round}-${n++}`;
+        try {
+          const res = await post(
+            url,
+            '/users/setMarker',
+            {
+              start: '2024/5/1 8:0',
+              end: '2024/5/1 9:0',
+              point: { lat: 40 + (n % 100) / 1000, lng: -3.7 },
+              icon,
+              symptoms: { fever: { start: '2024/5/1 8:0', end: '', active: true, index: 5 } },
+              diseases: { covid19: { start: '2024/5/1 8:0', index: 1 } },
+            },
+            token,
+          );
+          if (res.status === 200)
+            acknowledged.set(Number((res.body.pal as { id: number }).id), icon);
+        } catch {
+          return; // the service is gone
+        }
+      }
+    };
+    const writers = Array.from({ length: 8 }, writer);
+    await new Promise((ok) => setTimeout(ok, 250 + round * 120));
+    const exited = new Promise((ok) => child.once('exit', ok));
+    child.kill('SIGKILL');
+    await Promise.all([exited, ...writers]);
+  }
+
+  const db = new Database(join(dataDir, 'feverline.sqlite'));
+  try {
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const rows = db
+      .prepare<[], { id: number; icon: string; symptoms: number; diseases: number }>(
+        `SELECT v.id, v.icon,
+           (SELECT COUNT(*) FROM visit_symptom s WHERE s.visit_id = v.id) AS symptoms,
+           (SELECT COUNT(*) FROM visit_disease d WHERE d.visit_id = v.id) AS diseases
+         FROM visit v`,
+      )
+      .all();
+    const stored = new Map(rows.map((r) => [r.id, r]));
+    expect(acknowledged.size).toBeGreaterThan(40);
+    const lost = [...acknowledged].filter(([id, icon]) => stored.get(id)?.icon !== icon);
+    expect(lost).toEqual([]);
+    // Each save is whole: no visit without the marks it was sent with.
+    expect(rows.filter((r) => r.symptoms !== 1 || r.diseases !== 1)).toEqual([]);
+    const open = db
+      .prepare('SELECT COUNT(*) AS n FROM person_symptom WHERE todate IS NULL')
+      .get() as { n: number };
+    expect(open.n).toBe(1);
+  } finally {
+    db.close();
+  }
+}, 40_000);
