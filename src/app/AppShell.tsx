@@ -1,13 +1,12 @@
-// AppShell: the root screen. Its construction starts the synchronisation cycle; it draws the
-// navigation bar from the session and the cycle's state, and below it the current route's screen.
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { createSyncCycle, type SyncCycle } from '../data/sync.ts';
-import type { ScreenProps } from '../data/screenProps.ts';
+// AppShell: the root screen. It owns the synchronisation cycle (started just before the first
+// render), draws the navigation bar from the session and the cycle's state, and below it the
+// current route's screen.
+import { useState, useSyncExternalStore } from 'react';
 import type { UserSession } from '../data/records.ts';
 import { reloadAt } from '../data/platform.ts';
 import { CrashBoundary } from './CrashBoundary.tsx';
 import { NavBar } from './NavBar.tsx';
-import { AppRoutes } from './routes.tsx';
+import { AppRoutes, type RouteProps } from './routes.tsx';
 import { Toasts } from './Toasts.tsx';
 
 interface SessionFlags {
@@ -32,32 +31,15 @@ export function sessionFlags(session: UserSession | null): SessionFlags {
   };
 }
 
-export function AppShell(props: ScreenProps) {
-  const { services, snapshot, notifier, settings } = props;
-
-  // The cycle is made and started while AppShell is constructed, before the first screen is drawn.
-  const [cycle] = useState<SyncCycle>(() => {
-    const c = createSyncCycle({
-      api: services.data.api,
-      store: services.data.store,
-      options: services.data.options,
-      session: snapshot.session,
-      notifier,
-    });
-    c.start();
-    performance.mark('cycle-started');
-    return c;
-  });
+export function AppShell(props: RouteProps) {
+  const { services, notifier, settings, sync: cycle } = props;
   const offline = useSyncExternalStore(
     (listener) => cycle.subscribe(listener),
     () => cycle.getState().offline,
   );
 
-  // The bar is drawn once for a visitor, then again from the session read at the first showing.
-  const [flags, setFlags] = useState<SessionFlags>(VISITOR);
-  useEffect(() => {
-    setFlags(sessionFlags(services.auth.getCurrentUser()));
-  }, [services.auth]);
+  // The session flags come from the store as it stands when AppShell is first shown.
+  const [flags] = useState<SessionFlags>(() => sessionFlags(services.auth.getCurrentUser()));
 
   const logOut = () => {
     services.auth.logout();
@@ -75,7 +57,7 @@ export function AppShell(props: ScreenProps) {
       />
       <main className="content-area">
         <CrashBoundary address={settings.crashReportAddress}>
-          <AppRoutes {...props} sync={cycle} />
+          <AppRoutes {...props} />
         </CrashBoundary>
       </main>
       <Toasts notifier={notifier} />

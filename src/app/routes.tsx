@@ -25,19 +25,19 @@ const HealthBoard = screen(() => import('../health/HealthBoard.tsx'), 'HealthBoa
 const ModeratorBoard = screen(() => import('../admin/ModeratorBoard.tsx'), 'ModeratorBoard');
 const AdminBoard = screen(() => import('../admin/AdminBoard.tsx'), 'AdminBoard');
 
-/** Guard over the session stored now: a visitor goes to /login; a session without `role` to /home. */
+/** Guard over the session stored now: a visitor goes to /login, a session without the role to /home. */
 function Guard({
   props,
-  role,
+  needsRole,
   children,
 }: {
   props: RouteProps;
-  role?: string;
+  needsRole?: string;
   children: ReactNode;
 }) {
   const session = props.services.auth.getCurrentUser();
   if (!session) return <Navigate to="/login" replace />;
-  if (role && !(Array.isArray(session.roles) && session.roles.includes(role))) {
+  if (needsRole && !(Array.isArray(session.roles) && session.roles.includes(needsRole))) {
     return <Navigate to="/home" replace />;
   }
   return <>{children}</>;
@@ -71,7 +71,7 @@ export function AppRoutes(props: RouteProps) {
         caseSensitive
         path="/users/mod"
         element={
-          <Guard props={props} role="ROLE_MODERATOR">
+          <Guard props={props} needsRole="ROLE_MODERATOR">
             {show(ModeratorBoard)}
           </Guard>
         }
@@ -80,7 +80,7 @@ export function AppRoutes(props: RouteProps) {
         caseSensitive
         path="/users/admin"
         element={
-          <Guard props={props} role="ROLE_ADMIN">
+          <Guard props={props} needsRole="ROLE_ADMIN">
             {show(AdminBoard)}
           </Guard>
         }

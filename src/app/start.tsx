@@ -1,6 +1,5 @@
 // The start sequence: settings, the three client objects and the authorization options, the
-// LoadSnapshot, then AppShell inside the router (whose construction starts the synchronisation
-// cycle), and finally the removal of any background worker registered for the page.
+// LoadSnapshot, the synchronisation cycle's start, then AppShell inside the router, and finally the removal of any background worker registered for the page.
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 import { authOptions, createApi } from '../data/api.ts';
@@ -11,6 +10,7 @@ import { AuthService, DataService, UserService } from '../data/services.ts';
 import { loadSettings } from '../data/settings.ts';
 import { takeLoadSnapshot } from '../data/snapshot.ts';
 import { createStore } from '../data/store.ts';
+import { createSyncCycle } from '../data/sync.ts';
 import { AppShell } from './AppShell.tsx';
 
 export async function startClient(): Promise<void> {
@@ -32,6 +32,11 @@ export async function startClient(): Promise<void> {
   performance.mark('snapshot-end');
   const notifier = createNotifier({ lists: snapshot.lists });
 
+  // The cycle's start decisions run now, so its first requests leave before anything is drawn.
+  const sync = createSyncCycle({ api, store, options, session: snapshot.session, notifier });
+  sync.start();
+  performance.mark('cycle-started');
+
   // 3. AppShell inside the router, attached to "root".
   const root = document.getElementById('root');
   if (!root) {
@@ -45,6 +50,7 @@ export async function startClient(): Promise<void> {
         snapshot={snapshot}
         settings={settings}
         notifier={notifier}
+        sync={sync}
       />
     </BrowserRouter>,
   );
