@@ -1,0 +1,871 @@
+// The overview map in Chromium against the built client: the guard and its request, the two
+// cards, popups and their name filter, the layer control's labels and checking rules, markup
+// in catalogue names, PositionLine, and the position button. A stand-in service on a localhost
+// port counts requests and answers what each test needs; tiles come from the local stand-in.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  newPage,
+  seedStore,
+  serveClient,
+  serveMapServices,
+  type MapServices,
+  type Served,
+} from './harness.ts';
+import { startTestServer, type TestServer } from '../src/data/testServer.ts';
+import {
+  makeCatalogue,
+  makeDiseaseReport,
+  makeReport,
+  makeSession,
+  storeTexts,
+} from '../src/data/testFixtures.ts';
+import type { ReportMarker, StaticContent } from '../src/data/records.ts';
+
+let browser: Browser;
+let maps: MapServices;
+let service: TestServer;
+let client: Served;
+const contexts: BrowserContext[] = [];
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': '*',
+  'Access-Control-Allow-Methods': 'GET, POST',
+};
+
+beforeAll(async () => {
+  [browser, maps, service] = await Promise.all([
+    launchBrowser(),
+    serveMapServices(),
+    startTestServer(),
+  ]);
+  // Every request fails with 404, so the synchronisation cycle stores nothing unless told to.
+  service.answer('*', { status: 404, body: { message: 'not here' }, headers: CORS });
+  client = await serveClient({
+    serviceBaseUrl: service.url,
+    tileUrl: maps.tileUrl,
+    geocoderUrl: maps.geocoderUrl,
+  });
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+  service.requests.length = 0;
+  service.answer('POST /users/getMarkers', { status: 404, headers: CORS });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([client?.close(), maps?.close(), service?.close()]);
+});
+
+const HOME: [number, number] = [51.5, -0.1];
+const catalogue = makeCatalogue();
+// Symptoms: 1 Fever, 2 Dry cough, 3 Sore throat, 4 Headache, 5 Shortness of breath, …
+// Diseases: 1 COVID-19 (#d9534f), 2 Influenza (orange), 3 Measles, …
+
+const coords = ([lat, lng]: readonly [number, number]) => `[${lat},${lng}]`;
+const east = (dLng: number): [number, number] => [HOME[0], HOME[1] + dLng];
+
+function symptom(
+  at: readonly [number, number],
+  symptom_id: number,
+  todate: string | null = null,
+): ReportMarker {
+  return makeReport({
+    location: { coords: coords(at) },
+    person_has_symptom_id: 50 + symptom_id,
+    symptom: { symptom_id, fromdate: '2025-03-10T08:00:00.000Z', todate },
+  });
+}
+
+function disease(at: readonly [number, number], disease_id: number): ReportMarker {
+  return makeDiseaseReport({
+    location: { coords: coords(at) },
+    disease: {
+      disease_id,
+      fromdate: '2025-03-11T09:30:00.000Z',
+      todate: '2025-03-12T10:00:00.000Z',
+    },
+  });
+}
+
+interface OpenOptions {
+  markers?: unknown[] | string;
+  home?: string;
+  session?: boolean;
+  catalogue?: StaticContent;
+  geolocation?: { latitude: number; longitude: number; accuracy: number };
+}
+
+async function openOverview(
+  options: OpenOptions = {},
+  path = '/',
+): Promise<{ page: Page; context: BrowserContext; errors: string[]; console: string[] }> {
+  const opened = await newPage(
+    browser,
+    options.geolocation ? { geolocation: options.geolocation } : {},
+  );
+  contexts.push(opened.context);
+  const texts = storeTexts({
+    session:
+      options.session === false
+        ? undefined
+        : makeSession({ person: { home: options.home ?? coords(HOME) } }),
+    catalogue: options.catalogue ?? catalogue,
+  });
+  if (typeof options.markers === 'string') texts.markers = options.markers;
+  else if (options.markers) texts.markers = JSON.stringify(options.markers);
+  await seedStore(opened.context, texts);
+  await opened.page.setViewportSize({ width: 1200, height: 800 });
+  await opened.page.goto(client.url + path);
+  if (options.session !== false) {
+    await opened.page.waitForSelector('#mymap .leaflet-control-zoom');
+    await nextFrames(opened.page);
+  }
+  return {
+    page: opened.page,
+    context: opened.context,
+    errors: opened.pageErrors,
+    console: opened.consoleLines,
+  };
+}
+
+/** Lets the canvas renderer paint what the last change asked for. */
+async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok()))),
+  );
+}
+
+/** Web Mercator pixel of a point at a zoom level, as the map projects it. */
+function worldPixel([lat, lng]: readonly [number, number], zoom: number): { x: number; y: number } {
+  const size = 256 * 2 ** zoom;
+  const sin = Math.sin((lat * Math.PI) / 180);
+  return {
+    x: ((lng + 180) / 360) * size,
+    y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size,
+  };
+}
+
+/** The page pixel of a point while the map is centred on `center` at `zoom`. */
+async function pagePixel(page: Page, point: readonly [number, number], center = HOME, zoom = 13) {
+  const box = await page.locator('#mymap').boundingBox();
+  if (!box) throw new Error('no map');
+  const p = worldPixel(point, zoom);
+  const c = worldPixel(center, zoom);
+  return { x: box.x + box.width / 2 + p.x - c.x, y: box.y + box.height / 2 + p.y - c.y };
+}
+
+/** RGBA of the report canvas at a page pixel ([0,0,0,0] where nothing is painted). */
+async function paintAt(page: Page, x: number, y: number): Promise<number[]> {
+  return page.evaluate(
+    ([px, py]) => {
+      const canvas = document.querySelector<HTMLCanvasElement>(
+        '#mymap .leaflet-overlay-pane canvas',
+      );
+      const ctx = canvas?.getContext('2d');
+      if (!canvas || !ctx) return [0, 0, 0, 0];
+      const r = canvas.getBoundingClientRect();
+      const data = ctx.getImageData(
+        Math.floor(((px - r.left) * canvas.width) / r.width),
+        Math.floor(((py - r.top) * canvas.height) / r.height),
+        1,
+        1,
+      ).data;
+      return [...data];
+    },
+    [x, y] as const,
+  );
+}
+
+const PIN_BLUE = [0x05, 0x5f, 0xbf];
+
+function near(rgba: number[], rgb: number[], tolerance = 12): boolean {
+  return rgb.every((v, i) => Math.abs((rgba[i] ?? -1) - v) <= tolerance) && (rgba[3] ?? 0) > 240;
+}
+
+/** Whether a pin is painted at a point: its body just above the tip has the marker colour. */
+async function pinAt(page: Page, point: readonly [number, number]): Promise<boolean> {
+  const { x, y } = await pagePixel(page, point);
+  return near(await paintAt(page, x, y - 8), PIN_BLUE);
+}
+
+/** Whether anything is painted at the centre of a point (a circle's outline covers it). */
+async function paintedAt(page: Page, point: readonly [number, number]): Promise<number[] | null> {
+  const { x, y } = await pagePixel(page, point);
+  const rgba = await paintAt(page, Math.round(x), Math.round(y));
+  return (rgba[3] ?? 0) > 0 ? rgba : null;
+}
+
+async function clickPin(page: Page, point: readonly [number, number]): Promise<void> {
+  const { x, y } = await pagePixel(page, point);
+  await page.mouse.click(x, y - 20);
+}
+
+async function clickCircle(page: Page, point: readonly [number, number]): Promise<void> {
+  const { x, y } = await pagePixel(page, point);
+  await page.mouse.click(Math.round(x), Math.round(y));
+}
+
+/** The popup's visible body rows as [name, amount]. */
+async function visibleRows(page: Page): Promise<string[][]> {
+  return page.$$eval('.leaflet-popup .tablePopup tbody tr', (rows) =>
+    rows
+      .filter((r) => getComputedStyle(r).display !== 'none')
+      .map((r) => [...r.querySelectorAll('td')].slice(0, 2).map((td) => td.textContent ?? '')),
+  );
+}
+
+async function underlined(page: Page): Promise<string[]> {
+  return page.$$eval('.leaflet-popup .triLabels label', (labels) =>
+    labels
+      .filter((l) => getComputedStyle(l).textDecorationLine.includes('underline'))
+      .map((l) => l.textContent ?? ''),
+  );
+}
+
+async function positionLine(page: Page): Promise<string> {
+  return ((await page.textContent('.positionLine')) ?? '').replace(/\s+/g, ' ').trim();
+}
+
+/** The map centre as PositionLine shows it (four decimals: well within a pixel at zoom 13). */
+async function shownCenter(page: Page): Promise<[number, number]> {
+  const m = /latitude: (-?[\d.]+), longitude: (-?[\d.]+)/.exec(await positionLine(page));
+  if (!m) throw new Error('no position line');
+  return [Number(m[1]), Number(m[2])];
+}
+
+/**
+ * How far the open popup's box ends above where it should: Leaflet puts the box 7 px below
+ * its anchor, less its 20 px tip; the anchor is `rise` px above the point.
+ */
+async function popupMisplacement(
+  page: Page,
+  point: readonly [number, number],
+  rise: number,
+): Promise<number> {
+  await page.waitForTimeout(400); // the popup may pan the map into view
+  const anchor = await pagePixel(page, point, await shownCenter(page));
+  const box = await page.locator('.leaflet-popup').boundingBox();
+  return Math.abs((box?.y ?? 0) + (box?.height ?? 0) - (anchor.y - rise - 13));
+}
+
+describe('the guard and the public content', () => {
+  it('sends getPublicContent once and lands a visitor on /login', async () => {
+    const { page } = await openOverview({ session: false });
+    await page.waitForURL('**/login');
+    await page.waitForTimeout(300);
+    expect(
+      service.requests.filter((r) => r.path === '/users/public').map((r) => [r.method, r.raw]),
+    ).toEqual([['POST', '']]);
+    expect(await page.locator('#mymap').count()).toBe(0);
+  });
+
+  it('sends it once for a signed-in user and keeps the map when the answer arrives', async () => {
+    const { page } = await openOverview({ markers: [symptom(HOME, 1)] });
+    await expect
+      .poll(() => service.requests.filter((r) => r.path === '/users/public').length)
+      .toBe(1);
+    await page.waitForTimeout(200);
+    expect(service.requests.filter((r) => r.path === '/users/public')).toHaveLength(1);
+    expect(await page.locator('#mymap.leaflet-container').count()).toBe(1);
+    expect(await pinAt(page, HOME)).toBe(true);
+  });
+});
+
+describe('the page', () => {
+  it('shows the home-address card, centred on the default position, for a session without a home', async () => {
+    const { page } = await openOverview({ home: '' });
+    const card = page.locator('.card.inputpage.cardpopup');
+    expect(await card.locator('h5').textContent()).toBe('Home Address ');
+    expect(await card.locator('.card-text').innerText()).toBe(
+      'Enter address and press search or\ndrag pin to your home and press confirm',
+    );
+    expect(await positionLine(page)).toBe('latitude: 51.5050, longitude: -0.0900 reset');
+  });
+
+  it('centres a session with a home on it, with the overview card, the controls and the attribution', async () => {
+    const { page } = await openOverview({ home: '[52.52,13.405]' });
+    const card = page.locator('.card.updatepoi.cardpopup');
+    expect(await card.locator('h5').textContent()).toBe('Overview');
+    expect(await card.locator('.card-text').innerText()).toBe(
+      'These are the markers reported in the last two weeks\nClick on a marker to get more infomation.',
+    );
+    expect(await positionLine(page)).toBe('latitude: 52.5200, longitude: 13.4050 reset');
+    expect(await page.locator('.leaflet-bottom.leaflet-left .leaflet-control-zoom').count()).toBe(
+      1,
+    );
+    expect(await page.locator('.leaflet-top .leaflet-control-zoom').count()).toBe(0);
+    expect(
+      await page.locator('.leaflet-bottom.leaflet-right button.myPosition').textContent(),
+    ).toBe('gps_fixed');
+    const attribution = page.locator('.leaflet-control-attribution');
+    expect(await attribution.innerText()).toContain('© OpenStreetMap contributors');
+    expect(
+      await attribution.locator('a[href="https://www.openstreetmap.org/copyright"]').textContent(),
+    ).toBe('OpenStreetMap');
+    expect(maps.url).toBeTruthy();
+    expect(await page.locator('img.leaflet-tile').first().getAttribute('src')).toMatch(
+      new RegExp(`^${maps.url}/tiles/13/\\d+/\\d+\\.png$`),
+    );
+  });
+
+  it('fills the window below the navigation bar with the map', async () => {
+    const { page } = await openOverview();
+    const box = await page.locator('#mymap').boundingBox();
+    expect(box && Math.round(box.y + box.height)).toBe(800);
+    expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(
+      800,
+    );
+  });
+
+  it.each([
+    ['no stored markers', undefined],
+    ['an empty list', []],
+    ['an unreadable value', '[{"location":'],
+    [
+      'only entries that cannot be drawn',
+      [null, symptom(HOME, 99), makeDiseaseReport({ disease: undefined })],
+    ],
+  ])('shows no markers and no layer control for %s', async (_, markers) => {
+    const { page, errors } = await openOverview({ markers });
+    expect(await page.locator('.leaflet-control-layers').count()).toBe(0);
+    expect(await page.locator('#mymap .leaflet-overlay-pane canvas').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('skips bad entries, logs a disease report without its part, and draws the rest', async () => {
+    const good: [number, number] = east(0.01);
+    const { page, errors, console } = await openOverview({
+      markers: [
+        null,
+        makeDiseaseReport({ disease: undefined }),
+        symptom(HOME, 99),
+        { ...symptom(HOME, 1), location: { coords: '[oops' } },
+        symptom(good, 1),
+      ],
+    });
+    expect(await pinAt(page, good)).toBe(true);
+    expect(await pinAt(page, HOME)).toBe(false);
+    expect(
+      console.filter((l) => l.startsWith('error:') && l.includes('has no disease part')),
+    ).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps showing the reports of the load after the cycle has stored new ones', async () => {
+    const later = east(0.02);
+    service.answer('POST /users/getMarkers', {
+      status: 200,
+      body: [symptom(later, 2)],
+      headers: CORS,
+    });
+    service.answer('OPTIONS /users/getMarkers', { status: 204, headers: CORS });
+    const { page } = await openOverview({ markers: [symptom(HOME, 1)] });
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('markers') ?? ''))
+      .toContain('"symptom_id":2');
+    await page.click('nav a:has-text("User")');
+    await page.waitForURL('**/users/user');
+    await page.click('nav a:has-text("Feverline")');
+    await page.waitForSelector('#mymap .leaflet-control-zoom');
+    await nextFrames(page);
+    expect(await pinAt(page, HOME)).toBe(true);
+    expect(await pinAt(page, later)).toBe(false);
+  });
+});
+
+describe('popups', () => {
+  // At HOME: Fever (the anchor), then COVID-19, Dry cough, Sore throat, Headache,
+  // Shortness of breath and Fever again: five symptom names, Fever the fifth.
+  const crowded = [
+    symptom(HOME, 1),
+    disease(HOME, 1),
+    symptom(HOME, 2),
+    symptom(HOME, 3),
+    symptom(HOME, 4),
+    symptom(HOME, 5),
+    symptom(HOME, 1, '2025-03-12T18:45:30.000Z'),
+  ];
+  const onlyDiseases = east(0.01);
+  const markers = [...crowded, disease(onlyDiseases, 2), disease(onlyDiseases, 3)];
+
+  it('opens the table of a location from its pin, 40 px above the tip', async () => {
+    const { page } = await openOverview({ markers });
+    await clickPin(page, HOME);
+    const popup = page.locator('.leaflet-popup');
+    await popup.waitFor();
+    expect(await visibleRows(page)).toEqual([
+      ['COVID-19', '1'],
+      ['Dry cough', '1'],
+      ['Sore throat', '1'],
+      ['Headache', '1'],
+      ['Shortness of breath', '1'],
+      ['Fever', '2'],
+      ['Fever', '2'],
+    ]);
+    expect(
+      await page.$$eval('.leaflet-popup .tablePopup tbody tr', (rows) =>
+        rows.map((r) => r.className),
+      ),
+    ).toEqual([
+      'even dis-1',
+      'odd dis0',
+      'even dis1',
+      'odd dis2',
+      'even dis3',
+      'odd dis4',
+      'even dis4',
+    ]);
+    expect(await page.locator('.leaflet-popup .triLabels label').allTextContents()).toEqual([
+      'Dry cough',
+      'Sore throat',
+      'Headache',
+      'Shortness of breath',
+      'Fever',
+      'All',
+    ]);
+    expect(await underlined(page)).toEqual(['All']);
+    expect(
+      await page
+        .locator('.leaflet-popup input[name=tri]')
+        .evaluateAll((els) => els.map((e) => getComputedStyle(e).display)),
+    ).toEqual(Array(6).fill('none'));
+    expect(await popupMisplacement(page, HOME, 40)).toBeLessThanOrEqual(2);
+    const colours = await page.$$eval('.leaflet-popup .tablePopup tr', (rows) =>
+      rows
+        .slice(0, 3)
+        .map(
+          (r) =>
+            getComputedStyle(r.querySelector('td, th') ?? r).backgroundColor +
+            '|' +
+            getComputedStyle(r).backgroundColor,
+        ),
+    );
+    expect(colours).toEqual([
+      'rgb(253, 233, 217)|rgba(0, 0, 0, 0)',
+      'rgba(0, 0, 0, 0)|rgb(253, 233, 217)',
+      'rgba(0, 0, 0, 0)|rgb(250, 205, 168)',
+    ]);
+  });
+
+  it.each([
+    ['the first name', 'Dry cough', [['Dry cough', '1']], ['Dry cough']],
+    [
+      'the fourth name',
+      'Shortness of breath',
+      [['Shortness of breath', '1']],
+      ['Shortness of breath'],
+    ],
+    ['the fifth name', 'Fever', 'all', []],
+    ['All', 'All', 'all', ['All']],
+  ])('choosing %s filters the rows as the first four names do', async (_, label, rows, lines) => {
+    const { page } = await openOverview({ markers });
+    await clickPin(page, HOME);
+    await page.locator('.leaflet-popup').waitFor();
+    const all = await visibleRows(page);
+    if (label === 'All') await page.click('.leaflet-popup label:text-is("Headache")');
+    await page.click(`.leaflet-popup label:text-is("${label}")`);
+    expect(await visibleRows(page)).toEqual(rows === 'all' ? all : rows);
+    expect(await underlined(page)).toEqual(lines);
+    expect(await page.locator('.leaflet-popup .tablePopup thead tr').isVisible()).toBe(true);
+  });
+
+  it('opens the location table from a circle, with the disease names as its filter', async () => {
+    const { page } = await openOverview({ markers });
+    await clickCircle(page, onlyDiseases);
+    await page.locator('.leaflet-popup').waitFor();
+    expect(await popupMisplacement(page, onlyDiseases, 0)).toBeLessThanOrEqual(2);
+    expect(await visibleRows(page)).toEqual([
+      ['Measles', '1'],
+      ['Influenza', '1'],
+    ]);
+    const from = await page.evaluate(() => {
+      const d = new Date('2025-03-11T09:30:00.000Z');
+      const e = new Date('2025-03-12T10:00:00.000Z');
+      return [
+        d.toLocaleDateString('en-GB'),
+        e.toLocaleDateString('en-GB'),
+        d.toLocaleTimeString('en-GB'),
+        e.toLocaleTimeString('en-GB'),
+      ];
+    });
+    expect(
+      await page.locator('.leaflet-popup tbody tr').first().locator('td').nth(2).innerText(),
+    ).toBe(`${from[0]}\n${from[1]}`);
+    expect(
+      await page.locator('.leaflet-popup tbody tr').first().locator('td').nth(3).innerText(),
+    ).toBe(`${from[2]}\n${from[3]}`);
+    await page.click('.leaflet-popup label:text-is("Influenza")');
+    expect(await visibleRows(page)).toEqual([['Influenza', '1']]);
+  });
+
+  it("keeps a pin's popup open when the pin is clicked again, as a marker icon does; a map click closes it", async () => {
+    const { page } = await openOverview({ markers });
+    await clickPin(page, HOME);
+    await page.locator('.leaflet-popup').waitFor();
+    await page.waitForTimeout(400);
+    const center = await shownCenter(page);
+    const pin = await pagePixel(page, HOME, center);
+    await page.mouse.click(pin.x, pin.y - 20);
+    await page.waitForTimeout(300);
+    expect(await page.locator('.leaflet-popup').count()).toBe(1);
+    const empty = await pagePixel(page, east(-0.03), center);
+    await page.mouse.click(empty.x, empty.y);
+    await expect.poll(() => page.locator('.leaflet-popup').count()).toBe(0);
+  });
+});
+
+describe('layer control', () => {
+  const fever = HOME;
+  const cough = east(0.01);
+  const covid = east(-0.01);
+  const flu = east(-0.02);
+  const markers = [
+    symptom(fever, 1),
+    symptom(cough, 2),
+    disease(covid, 1),
+    disease(flu, 2),
+    symptom(fever, 1),
+  ];
+
+  async function expand(page: Page): Promise<void> {
+    await page.hover('.leaflet-control-layers');
+    await page.locator('.leaflet-control-layers-expanded').waitFor();
+  }
+
+  async function toggle(page: Page, text: string): Promise<void> {
+    await expand(page);
+    await page
+      .locator('.leaflet-control-layers-overlays label', { hasText: text })
+      .locator('input')
+      .click();
+    await nextFrames(page);
+  }
+
+  async function shown(page: Page) {
+    return {
+      fever: await pinAt(page, fever),
+      cough: await pinAt(page, cough),
+      covid: (await paintedAt(page, covid)) !== null,
+      flu: (await paintedAt(page, flu)) !== null,
+    };
+  }
+
+  it('lists the main groups and names in order, with their glyphs, classes and colours, all checked', async () => {
+    const { page } = await openOverview({ markers: [symptom(cough, 2), ...markers] });
+    expect(
+      await page
+        .locator(
+          '.leaflet-top.leaflet-left .leaflet-control-layers:not(.leaflet-control-layers-expanded)',
+        )
+        .count(),
+    ).toBe(1);
+    await expand(page);
+    const entries = await page.$$eval('.leaflet-control-layers-overlays label', (labels) =>
+      labels.map((l) => {
+        const item = l.querySelector(
+          '.maingroup, .itemsgroupDiseases, .itemsgroupSymptoms',
+        ) as HTMLElement;
+        const glyph = l.querySelector('.material-icons') as HTMLElement;
+        return {
+          text: (l.textContent ?? '').replace(glyph.textContent ?? '', '').trim(),
+          cls: item.className,
+          glyph: `${glyph.textContent} ${getComputedStyle(glyph).color}`,
+          color: getComputedStyle(item).color,
+          checked: (l.querySelector('input') as HTMLInputElement).checked,
+        };
+      }),
+    );
+    const text = 'rgb(51, 51, 51)';
+    expect(entries).toEqual([
+      {
+        text: 'Diseases',
+        cls: 'maingroup',
+        glyph: 'coronavirus rgb(255, 0, 0)',
+        color: text,
+        checked: true,
+      },
+      {
+        text: 'COVID-19',
+        cls: 'itemsgroupDiseases',
+        glyph: 'coronavirus rgb(217, 83, 79)',
+        color: 'rgb(217, 83, 79)',
+        checked: true,
+      },
+      {
+        text: 'Influenza',
+        cls: 'itemsgroupDiseases',
+        glyph: 'coronavirus rgb(255, 165, 0)',
+        color: 'rgb(255, 165, 0)',
+        checked: true,
+      },
+      {
+        text: 'Symptoms',
+        cls: 'maingroup',
+        glyph: 'sick rgb(255, 165, 0)',
+        color: text,
+        checked: true,
+      },
+      {
+        text: 'Dry cough',
+        cls: 'itemsgroupSymptoms',
+        glyph: 'sick rgb(255, 165, 0)',
+        color: text,
+        checked: true,
+      },
+      {
+        text: 'Fever',
+        cls: 'itemsgroupSymptoms',
+        glyph: 'sick rgb(255, 165, 0)',
+        color: text,
+        checked: true,
+      },
+    ]);
+    expect(await page.$eval('.itemsgroupDiseases', (e) => getComputedStyle(e).paddingLeft)).toBe(
+      '20px',
+    );
+    expect(await page.$eval('.maingroup', (e) => getComputedStyle(e).fontWeight)).toBe('700');
+  });
+
+  it('lists "Diseases" without names when every report is a symptom', async () => {
+    const { page } = await openOverview({ markers: [symptom(fever, 1)] });
+    await expand(page);
+    expect(
+      (await page.locator('.leaflet-control-layers-overlays label').allTextContents()).map((t) =>
+        t.trim(),
+      ),
+    ).toEqual(['coronavirusDiseases', 'sickSymptoms', 'sickFever']);
+  });
+
+  it('hides a name, hides a whole kind, and on re-checking the kind shows the names still checked', async () => {
+    const { page } = await openOverview({ markers });
+    expect(await shown(page)).toEqual({ fever: true, cough: true, covid: true, flu: true });
+    await toggle(page, 'Fever');
+    expect(await shown(page)).toEqual({ fever: false, cough: true, covid: true, flu: true });
+    await toggle(page, 'Fever');
+    await toggle(page, 'Symptoms');
+    expect(await shown(page)).toEqual({ fever: false, cough: false, covid: true, flu: true });
+    await toggle(page, 'Fever');
+    expect(await shown(page)).toEqual({ fever: false, cough: false, covid: true, flu: true });
+    await toggle(page, 'Symptoms');
+    expect(await shown(page)).toEqual({ fever: false, cough: true, covid: true, flu: true });
+    expect(
+      await page.$$eval('.leaflet-control-layers-overlays input', (inputs) =>
+        inputs.map((i) => (i as HTMLInputElement).checked),
+      ),
+    ).toEqual([true, true, true, true, false, true]);
+    await toggle(page, 'Diseases');
+    expect(await shown(page)).toEqual({ fever: false, cough: true, covid: false, flu: false });
+    await toggle(page, 'Influenza');
+    await toggle(page, 'Diseases');
+    expect(await shown(page)).toEqual({ fever: false, cough: true, covid: true, flu: false });
+  });
+
+  it('takes clicks only on the markers that are shown', async () => {
+    const { page } = await openOverview({ markers });
+    await toggle(page, 'Dry cough');
+    await page.mouse.move(0, 400);
+    await clickPin(page, cough);
+    await page.waitForTimeout(200);
+    expect(await page.locator('.leaflet-popup').count()).toBe(0);
+    await clickPin(page, fever);
+    await page.locator('.leaflet-popup').waitFor();
+  });
+
+  it('paints pins above circles whatever order their names are shown in', async () => {
+    const place = east(0.01);
+    const { page } = await openOverview({ markers: [disease(place, 1), symptom(place, 2)] });
+    expect(await pinAt(page, place)).toBe(true);
+    await toggle(page, 'Diseases');
+    await toggle(page, 'Diseases');
+    expect(await pinAt(page, place)).toBe(true);
+    // The tip is the pin's, not the circle's: a click there opens the popup from the pin.
+    await clickCircle(page, place);
+    expect(await popupMisplacement(page, place, 40)).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('markup in catalogue names', () => {
+  const names = [
+    '<img src=x onerror="window.__hit=1">',
+    '"><script>window.__hit=2</script>',
+    '&lt;',
+  ];
+  const payloadCatalogue: StaticContent = {
+    symptoms: names.map((name, i) => ({ symptom_id: i + 1, name, description: null })),
+    diseases: [
+      {
+        disease_id: 1,
+        name: names[0] as string,
+        description: null,
+        color: 'red;background:url(x)',
+      },
+      { disease_id: 2, name: 'Purple', description: null, color: 'rebeccapurple' },
+      { disease_id: 3, name: 'Quoted', description: null, color: '" onmouseover="window.__hit=3' },
+    ],
+  };
+  const place = east(0.01);
+  const circles = east(-0.01);
+  const markers = [
+    symptom(place, 1),
+    symptom(place, 2),
+    symptom(place, 3),
+    disease(circles, 1),
+    disease(circles, 3),
+  ];
+
+  it('shows the names as text in the popup and the layer control, and refuses bad colours', async () => {
+    const { page, errors } = await openOverview({ markers, catalogue: payloadCatalogue });
+    await clickPin(page, place);
+    await page.locator('.leaflet-popup').waitFor();
+    expect(await page.locator('.leaflet-popup .triLabels label').allTextContents()).toEqual([
+      names[1],
+      names[2],
+      names[0],
+      'All',
+    ]);
+    expect(await page.locator('.leaflet-popup tbody td:first-child').allTextContents()).toEqual([
+      names[1],
+      names[2],
+      names[0],
+    ]);
+    await page.hover('.leaflet-control-layers');
+    const labels = (
+      await page.locator('.leaflet-control-layers-overlays label').allTextContents()
+    ).map((t) => t.trim());
+    expect(labels).toEqual([
+      'coronavirusDiseases',
+      'coronavirusQuoted',
+      `coronavirus${names[0]}`,
+      'sickSymptoms',
+      `sick${names[1]}`,
+      `sick${names[2]}`,
+      `sick${names[0]}`,
+    ]);
+    expect(await page.locator('#mymap img:not(.leaflet-tile), #mymap script').count()).toBe(0);
+    const text = 'rgb(51, 51, 51)';
+    expect(
+      await page.$$eval('.itemsgroupDiseases', (els) => els.map((e) => getComputedStyle(e).color)),
+    ).toEqual([text, text]);
+    // The bad colours draw in Leaflet's default blue.
+    expect(near((await paintedAt(page, circles)) ?? [], [0x33, 0x88, 0xff], 40)).toBe(true);
+    expect(
+      await page.evaluate(() => (window as unknown as { __hit?: number }).__hit),
+    ).toBeUndefined();
+    expect(errors).toEqual([]);
+  });
+
+  it('draws a valid colour on the circle and the label', async () => {
+    const { page } = await openOverview({
+      markers: [disease(circles, 2)],
+      catalogue: payloadCatalogue,
+    });
+    expect(near((await paintedAt(page, circles)) ?? [], [102, 51, 153], 40)).toBe(true);
+    await page.hover('.leaflet-control-layers');
+    expect(await page.$eval('.itemsgroupDiseases', (e) => getComputedStyle(e).color)).toBe(
+      'rgb(102, 51, 153)',
+    );
+  });
+});
+
+describe('PositionLine', () => {
+  it('follows a drag while it goes on, and "reset" brings back the home at zoom 13', async () => {
+    const { page } = await openOverview({ markers: [symptom(HOME, 1)] });
+    expect(await positionLine(page)).toBe('latitude: 51.5000, longitude: -0.1000 reset');
+    const box = await page.locator('#mymap').boundingBox();
+    if (!box) throw new Error('no map');
+    const start = { x: box.x + 300, y: box.y + 400 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x - 60, start.y - 30, { steps: 4 });
+    const during = await positionLine(page);
+    expect(during).not.toBe('latitude: 51.5000, longitude: -0.1000 reset');
+    await page.mouse.move(start.x - 120, start.y - 60, { steps: 4 });
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    const after = await positionLine(page);
+    expect(after).not.toBe(during);
+    expect(after).toMatch(/^latitude: 51\.49\d\d, longitude: -0\.0\d{3} reset$/);
+    await page.click('.positionLine button:text-is("reset")');
+    await expect.poll(() => positionLine(page)).toBe('latitude: 51.5000, longitude: -0.1000 reset');
+    expect(await pinAt(page, HOME)).toBe(true);
+  });
+});
+
+describe('the position button', () => {
+  const first = { latitude: 51.51, longitude: -0.12, accuracy: 25 };
+  const second = { latitude: 51.511, longitude: -0.118, accuracy: 8 };
+
+  async function press(page: Page): Promise<void> {
+    await page.click('button.myPosition');
+  }
+
+  const lineFor = (p: { latitude: number; longitude: number }) =>
+    `latitude: ${p.latitude.toFixed(4)}, longitude: ${p.longitude.toFixed(4)} reset`;
+
+  it('makes one marker with its popup, flies to zoom 18, draws the circle after the flight, then only flies', async () => {
+    const { page, context } = await openOverview({
+      markers: [symptom(HOME, 1)],
+      geolocation: first,
+    });
+    await press(page);
+    await page.locator('.leaflet-marker-icon').waitFor();
+    expect(await page.locator('.leaflet-popup-content').textContent()).toBe(
+      'You are within 12.5 meters from this point',
+    );
+    expect(await page.locator('.leaflet-overlay-pane svg path').count()).toBe(0);
+    await expect.poll(() => positionLine(page), { timeout: 10_000 }).toBe(lineFor(first));
+    await expect
+      .poll(() => page.locator('.leaflet-overlay-pane svg path').count(), { timeout: 10_000 })
+      .toBe(1);
+    // 12.5 m at zoom 18 at this latitude, in pixels, plus the 3 px outline.
+    const metresPerPixel =
+      (40_075_016.686 * Math.cos((first.latitude * Math.PI) / 180)) / (256 * 2 ** 18);
+    const circle = await page.locator('.leaflet-overlay-pane svg path').boundingBox();
+    expect(Math.abs((circle?.width ?? 0) - (2 * 12.5) / metresPerPixel - 3)).toBeLessThanOrEqual(3);
+    const icon = await page.locator('.leaflet-marker-icon').getAttribute('src');
+    expect(icon).toMatch(/^(data:image\/png|\/assets\/)/);
+
+    await context.setGeolocation(second);
+    await press(page);
+    await expect.poll(() => positionLine(page), { timeout: 10_000 }).toBe(lineFor(second));
+    await page.waitForTimeout(300);
+    expect(await page.locator('.leaflet-marker-icon').count()).toBe(1);
+    expect(await page.locator('.leaflet-overlay-pane svg path').count()).toBe(1);
+    const marker = await page.locator('.leaflet-marker-icon').boundingBox();
+    const mapBox = await page.locator('#mymap').boundingBox();
+    expect(
+      Math.abs(
+        (marker?.x ?? 0) + (marker?.width ?? 0) / 2 - ((mapBox?.x ?? 0) + (mapBox?.width ?? 0) / 2),
+      ),
+    ).toBeGreaterThan(50);
+  });
+
+  it('makes no marker on a later overview map of the same run, only flies', async () => {
+    const { page } = await openOverview({ markers: [symptom(HOME, 1)], geolocation: first });
+    await press(page);
+    await page.locator('.leaflet-marker-icon').waitFor();
+    await page.click('nav a:has-text("User")');
+    await page.waitForURL('**/users/user');
+    await page.click('nav a:has-text("Feverline")');
+    await page.waitForSelector('#mymap .leaflet-control-zoom');
+    await press(page);
+    await expect.poll(() => positionLine(page), { timeout: 10_000 }).toBe(lineFor(first));
+    await page.waitForTimeout(300);
+    expect(await page.locator('.leaflet-marker-icon').count()).toBe(0);
+    expect(await page.locator('.leaflet-overlay-pane svg path').count()).toBe(0);
+  });
+
+  it('does nothing when the position is refused', async () => {
+    const { page, errors } = await openOverview({ markers: [symptom(HOME, 1)] });
+    await press(page);
+    await page.waitForTimeout(500);
+    expect(await page.locator('.leaflet-marker-icon').count()).toBe(0);
+    expect(await positionLine(page)).toBe('latitude: 51.5000, longitude: -0.1000 reset');
+    expect(errors).toEqual([]);
+  });
+});
