@@ -24,7 +24,7 @@ export function createContext(db: Db, config: Config, publicUrl: () => string): 
     sessions: new Sessions(db, config.sessionDays),
     limiter: new LoginLimiter(config.loginLimits),
     reports,
-    markers: new MarkerCache(() => reports.publicReports()),
+    markers: new MarkerCache(() => reports.publicReportsJson()),
     publicUrl,
   };
 }

@@ -6,7 +6,7 @@ import { MarkerCache, pickEncoding } from './markerCache.ts';
 describe('MarkerCache', () => {
   it('builds once per change and answers the same list in every encoding', () => {
     let reads = 0;
-    const cache = new MarkerCache(() => [{ n: ++reads }]);
+    const cache = new MarkerCache(() => Buffer.from(JSON.stringify([{ n: ++reads }])));
     const now = 1_000_000;
     const plain = cache.get('identity', now);
     for (let i = 0; i < 50; i++) cache.get(i % 2 ? 'gzip' : 'br', now + i);
@@ -19,7 +19,7 @@ describe('MarkerCache', () => {
 
   it('rebuilds an unchanged list after a minute, as reports age out of the window', () => {
     let reads = 0;
-    const cache = new MarkerCache(() => [++reads]);
+    const cache = new MarkerCache(() => Buffer.from(JSON.stringify([++reads])));
     cache.get('identity', 0);
     cache.get('identity', 60_000);
     expect(reads).toBe(1);

@@ -18,7 +18,7 @@ export class MarkerCache {
   private entry: Entry | null = null;
   builds = 0;
 
-  constructor(private readonly read: () => unknown[]) {}
+  constructor(private readonly read: () => Buffer) {}
 
   /** Called after every write that can change the list. */
   invalidate(): void {
@@ -29,7 +29,7 @@ export class MarkerCache {
     let e = this.entry;
     if (e === null || now - e.at > MAX_AGE_MS) {
       this.builds++;
-      e = { at: now, identity: Buffer.from(JSON.stringify(this.read()), 'utf8') };
+      e = { at: now, identity: this.read() };
       this.entry = e;
     }
     if (encoding === 'gzip') return (e.gzip ??= gzipSync(e.identity, { level: 6 }));

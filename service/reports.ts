@@ -224,69 +224,75 @@ export class Reports {
     return { message: `${kind === 'symptom' ? 'Symptom' : 'Disease'} ended`, [kind]: record };
   }
 
-  /** Every report of the last 14 days, newest first. */
-  publicReports(now = Date.now()): PublicReport[] {
+  /** Every report of the last 14 days: symptom reports, then disease reports, newest first. */
+  *eachPublicReport(now = Date.now()): Generator<PublicReport> {
     const since = nowIso(now - REPORT_DAYS * 86_400_000);
+    type Row = {
+      id: number;
+      location_id: number;
+      coords: string;
+      item: number;
+      fromdate: string;
+      todate: string;
+      created_at: string;
+    };
     const symptomRows = this.db
-      .prepare<
-        [string],
-        {
-          id: number;
-          location_id: number;
-          coords: string;
-          item: number;
-          fromdate: string;
-          todate: string;
-          created_at: string;
-        }
-      >(
+      .prepare<[string], Row>(
         `SELECT vs.id, v.location_id, l.coords, ps.symptom_id AS item, v.fromdate, v.todate, vs.created_at
          FROM visit_symptom vs JOIN visit v ON v.id = vs.visit_id
          JOIN person_symptom ps ON ps.id = vs.person_symptom_id JOIN location l ON l.id = v.location_id
          WHERE vs.created_at >= ? ORDER BY vs.id DESC`,
       )
-      .all(since);
-    const diseaseRows = this.db
-      .prepare<
-        [string],
-        {
-          id: number;
-          location_id: number;
-          coords: string;
-          item: number;
-          fromdate: string;
-          todate: string;
-          created_at: string;
-        }
-      >(
-        `SELECT vd.id, v.location_id, l.coords, pd.disease_id AS item, v.fromdate, v.todate, vd.created_at
-         FROM visit_disease vd JOIN visit v ON v.id = vd.visit_id
-         JOIN person_disease pd ON pd.id = vd.person_disease_id JOIN location l ON l.id = v.location_id
-         WHERE vd.created_at >= ? ORDER BY vd.id DESC`,
-      )
-      .all(since);
-    const out: PublicReport[] = [];
+      .iterate(since);
     for (const r of symptomRows) {
-      out.push({
+      yield {
         location: { coords: r.coords },
         location_id: r.location_id,
         person_has_symptom_id: r.id,
         symptom_id: r.item,
         symptom: { symptom_id: r.item, fromdate: r.fromdate, todate: r.todate },
         reatedAt: r.created_at,
-      });
+      };
     }
+    const diseaseRows = this.db
+      .prepare<[string], Row>(
+        `SELECT vd.id, v.location_id, l.coords, pd.disease_id AS item, v.fromdate, v.todate, vd.created_at
+         FROM visit_disease vd JOIN visit v ON v.id = vd.visit_id
+         JOIN person_disease pd ON pd.id = vd.person_disease_id JOIN location l ON l.id = v.location_id
+         WHERE vd.created_at >= ? ORDER BY vd.id DESC`,
+      )
+      .iterate(since);
     for (const r of diseaseRows) {
-      out.push({
+      yield {
         location: { coords: r.coords },
         location_id: r.location_id,
         person_has_disease_id: r.id,
         disease_id: r.item,
         disease: { disease_id: r.item, fromdate: r.fromdate, todate: r.todate },
         reatedAt: r.created_at,
-      });
+      };
     }
-    return out;
+  }
+
+  /**
+   * The public list as UTF-8 JSON, written in batches of rows: a list of 100,000 reports never
+   * exists as objects or as one JavaScript string all at once.
+   */
+  publicReportsJson(now = Date.now()): Buffer {
+    const chunks: Buffer[] = [Buffer.from('[')];
+    let batch: string[] = [];
+    const flush = () => {
+      if (batch.length === 0) return;
+      chunks.push(Buffer.from((chunks.length > 1 ? ',' : '') + batch.join(','), 'utf8'));
+      batch = [];
+    };
+    for (const report of this.eachPublicReport(now)) {
+      batch.push(JSON.stringify(report));
+      if (batch.length === 1000) flush();
+    }
+    flush();
+    chunks.push(Buffer.from(']'));
+    return Buffer.concat(chunks);
   }
 
   /**
