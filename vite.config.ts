@@ -12,6 +12,8 @@ export default defineConfig({
   },
   server: { port: 5173 },
   test: {
+    // Console lines of passing tests are noise; those of failing tests are kept.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,
