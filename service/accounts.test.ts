@@ -164,6 +164,15 @@ describe('login', () => {
   it('keeps only the hash of a token and never logs a password or token', async () => {
     const session = await login(svc, 'heidi', 'right-password');
     await call(svc, 'GET', '/users/user', { token: session.token });
+    await call(svc, 'POST', '/users/getMyMarkers', {
+      token: `${session.token}-tampered`,
+      body: {},
+    });
+    // A body that does not parse: its text must not reach the log through the parser's message.
+    await call(svc, 'POST', '/auth/login', {
+      raw: '{"username":"heidi","password":"right-password',
+      headers: { 'Content-Type': 'application/json' },
+    });
     const stored = svc.started.db
       .prepare<[], { token_hash: string }>('SELECT token_hash FROM session')
       .all();

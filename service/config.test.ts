@@ -53,6 +53,8 @@ describe('loadConfig', () => {
     ['SCRYPT_N', '100000'],
     ['SESSION_DAYS', '0'],
     ['LOGIN_LIMIT_ACCOUNT', '-1'],
+    ['TLS_CERT', '/etc/ssl/cert.pem'],
+    ['TLS_KEY', '/etc/ssl/key.pem'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

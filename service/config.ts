@@ -65,6 +65,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const scryptN = int(env, 'SCRYPT_N', 2 ** 17, 2, 2 ** 24);
   if ((scryptN & (scryptN - 1)) !== 0) throw new ConfigError('SCRYPT_N must be a power of two');
   const clientDirText = text(env, 'CLIENT_DIR');
+  if ((text(env, 'TLS_CERT') === null) !== (text(env, 'TLS_KEY') === null)) {
+    throw new ConfigError('TLS_CERT and TLS_KEY go together: set both for HTTPS, or neither');
+  }
   return {
     port: int(env, 'PORT', 5088, 0, 65535),
     host: text(env, 'HOST') ?? 'localhost',
