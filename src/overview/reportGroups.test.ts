@@ -48,7 +48,7 @@ function view(entry: LocationEntry) {
   return {
     code: entry.code,
     list: entry.list,
-    positions: entry.reports.map((r) => r.position),
+    positions: entry.positions,
     rows: popupRows(entry).map((r) => [r.name, r.amount, r.parity, r.filterClass]),
   };
 }
@@ -64,7 +64,7 @@ describe('groupReports', () => {
       symptomAt(HERE, HEADACHE),
     ];
     const entries = groupReports(reports, lists);
-    expect(entries.map((e) => e.reports.map((r) => r.position))).toEqual([[2, 5, 0], [3, 1], [4]]);
+    expect(entries.map((e) => e.positions)).toEqual([[2, 5, 0], [3, 1], [4]]);
     expect(entries[0]?.list).toEqual(['Sore throat', 'Headache', 'Fever']);
   });
 
@@ -412,5 +412,39 @@ describe('the one-pass grouping against the quadratic walk', () => {
       dates: popupRows(e).map((r) => r.row),
     }));
     expect(fast).toEqual(quadraticWalk(markers, catalogue));
+  });
+});
+
+describe('parseCoords on many forms', () => {
+  /** The location code as its definition gives it: JSON numbers written back shortest. */
+  function reference(text: string) {
+    const v = JSON.parse(text) as [number, number];
+    return { lat: v[0], lng: v[1], code: `${String(v[0])},${String(v[1])}` };
+  }
+
+  it('matches the definition for numbers in every written form', () => {
+    let s = 7;
+    const random = () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const forms = [
+      (x: number) => String(x),
+      (x: number) => x.toFixed(Math.floor(random() * 8)),
+      (x: number) => x.toExponential(3),
+      (x: number) => `${x.toFixed(5)}000`,
+      (x: number) => x.toPrecision(17),
+    ];
+    const values = [
+      0, -0, 1e-7, -0.000001, 0.0000012, 123456789012345, 1234567890123456, 51.5, -0.09, 180, -90,
+    ];
+    for (let i = 0; i < 3000; i++) {
+      const pick = (): string => {
+        const base =
+          i < values.length * 3
+            ? (values[i % values.length] as number)
+            : (random() - 0.5) * 10 ** Math.floor(random() * 5);
+        return (forms[Math.floor(random() * forms.length)] as (x: number) => string)(base);
+      };
+      const text = `[${pick()},${pick()}]`;
+      expect(parseCoords(text), text).toEqual(reference(text));
+    }
   });
 });

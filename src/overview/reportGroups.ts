@@ -30,8 +30,7 @@ export interface ResolvedReport {
 
 /** Number of reports per name and kind at one location code. */
 export interface LocationTally {
-  diseases: Map<string, number>;
-  symptoms: Map<string, number>;
+  amount(symptom: boolean, name: string): number;
 }
 
 /** One location: reports whose coords texts are identical, character for character. */
@@ -42,10 +41,12 @@ export interface LocationEntry {
   code: string;
   lat: number;
   lng: number;
-  /** In popup order: the other reports by position, then the anchor (the first report). */
-  reports: ResolvedReport[];
+  /** Positions in the stored list, in popup order: the other reports by position, then the anchor. */
+  positions: number[];
   /** The counts of the location code; shared by every location with that code. */
   tally: LocationTally;
+  /** Kind and catalogue id of every report of the list. */
+  table: ReportTable;
 }
 
 /** A popup row with what the popup shows beside the dates. */
@@ -73,9 +74,26 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * Coords already written the way the location code writes them: no blanks, no leading or
+ * trailing zeros, at most 15 digits per number (so they read back to the same digits) and no
+ * tiny fraction (which the code would write with an exponent).
+ */
+const CANONICAL = /^\[(-?(?:0|[1-9]\d*)(?:\.\d*[1-9])?),(-?(?:0|[1-9]\d*)(?:\.\d*[1-9])?)\]$/;
+
+function canonicalNumber(text: string): boolean {
+  const digits = text.length - (text.startsWith('-') ? 1 : 0) - (text.includes('.') ? 1 : 0);
+  return digits <= 15 && text !== '-0' && !/^-?0\.000000/.test(text);
+}
+
 /** The coords text read as two finite numbers, with its location code; null when unreadable. */
 export function parseCoords(text: unknown): ParsedCoords | null {
   if (typeof text !== 'string') return null;
+  // Most stored coords are already in the code's form: the code is then the text itself.
+  const m = CANONICAL.exec(text);
+  if (m && canonicalNumber(m[1] as string) && canonicalNumber(m[2] as string)) {
+    return { lat: Number(m[1]), lng: Number(m[2]), code: text.slice(1, -1) };
+  }
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -95,30 +113,96 @@ function reportPart(report: ReportMarker, symptom: boolean): ReportPart | undefi
   return isRecord(part) ? part : undefined;
 }
 
+const NOT_DRAWN = -1;
+
 /**
- * The report's kind, zero-based catalogue id and name; null for an empty entry, a report without
- * the part of its kind, or an id the catalogue does not hold. A disease report without its
- * disease part is logged as an error.
+ * A report's kind and zero-based catalogue id packed in one number (id × 2, plus 1 for a
+ * symptom), or NOT_DRAWN for an empty entry, a report without the part of its kind, or an id
+ * the catalogue does not hold. A disease report without its disease part is logged as an error.
  */
-export function resolveReport(
-  entry: unknown,
-  position: number,
-  lists: CatalogueLists,
-): ResolvedReport | null {
-  if (!isRecord(entry)) return null;
+function resolveKindAndId(entry: unknown, position: number, lists: CatalogueLists): number {
+  if (!isRecord(entry)) return NOT_DRAWN;
   const report = entry as ReportMarker;
   const symptom = isSymptomReport(report);
   const part = reportPart(report, symptom);
   if (!part) {
     if (!symptom)
       log.error(`overview: the disease report at position ${position} has no disease part`);
-    return null;
+    return NOT_DRAWN;
   }
   const rawId = symptom ? part.symptom_id : part.disease_id;
-  if (typeof rawId !== 'number' || !Number.isInteger(rawId)) return null;
+  if (typeof rawId !== 'number' || !Number.isInteger(rawId)) return NOT_DRAWN;
   const item = (symptom ? lists.symptoms : lists.diseases)[rawId - 1];
-  if (!isRecord(item) || typeof item.name !== 'string') return null;
-  return { position, report, symptom, id: rawId - 1, name: item.name };
+  if (!isRecord(item) || typeof item.name !== 'string') return NOT_DRAWN;
+  return (rawId - 1) * 2 + (symptom ? 1 : 0);
+}
+
+/** The report's kind, zero-based catalogue id and name; null when it cannot be drawn. */
+export function resolveReport(
+  entry: unknown,
+  position: number,
+  lists: CatalogueLists,
+): ResolvedReport | null {
+  const packed = resolveKindAndId(entry, position, lists);
+  return packed === NOT_DRAWN ? null : unpack(entry as ReportMarker, position, packed, lists);
+}
+
+function unpack(
+  report: ReportMarker,
+  position: number,
+  packed: number,
+  lists: CatalogueLists,
+): ResolvedReport {
+  const symptom = packed % 2 === 1;
+  const id = (packed - (symptom ? 1 : 0)) / 2;
+  const item = (symptom ? lists.symptoms : lists.diseases)[id] as { name: string };
+  return { position, report, symptom, id, name: item.name };
+}
+
+/**
+ * Kind and catalogue id of every report of a list, kept as numbers so that grouping a long list
+ * makes no object per report; `resolved` gives a report's record on demand.
+ */
+export class ReportTable {
+  /** Per position: the packed kind and id, or NOT_DRAWN. */
+  readonly packed: Int32Array;
+
+  constructor(
+    readonly markers: readonly unknown[],
+    readonly lists: CatalogueLists,
+  ) {
+    this.packed = new Int32Array(markers.length).fill(NOT_DRAWN);
+  }
+
+  /** Resolves every report of the list. */
+  static resolveAll(markers: readonly unknown[], lists: CatalogueLists): ReportTable {
+    const table = new ReportTable(markers, lists);
+    for (let p = 0; p < markers.length; p++)
+      table.packed[p] = resolveKindAndId(markers[p], p, lists);
+    return table;
+  }
+
+  drawn(position: number): boolean {
+    return (this.packed[position] ?? NOT_DRAWN) !== NOT_DRAWN;
+  }
+
+  isSymptom(position: number): boolean {
+    return (this.packed[position] as number) % 2 === 1;
+  }
+
+  resolved(position: number): ResolvedReport {
+    return unpack(
+      this.markers[position] as ReportMarker,
+      position,
+      this.packed[position] as number,
+      this.lists,
+    );
+  }
+}
+
+/** A location's reports, resolved, in popup order (the anchor last). */
+export function locationReports(entry: LocationEntry): ResolvedReport[] {
+  return entry.positions.map((p) => entry.table.resolved(p));
 }
 
 function pad2(n: number): string {
@@ -160,8 +244,105 @@ export function markerPush(input: ReportMarker | readonly ReportMarker[]): Repor
     : rowOf(input as ReportMarker);
 }
 
-function newTally(): LocationTally {
-  return { diseases: new Map(), symptoms: new Map() };
+/**
+ * Names as small numbers: each name of a kind stands for the first catalogue item bearing it,
+ * so counting and the filter lists compare numbers, and two items of one name count together.
+ */
+class NameKeys {
+  private readonly byName = new Map<string, number>();
+  private readonly symptomKeys: Int32Array;
+  private readonly diseaseKeys: Int32Array;
+
+  constructor(lists: CatalogueLists) {
+    this.symptomKeys = this.keysOf(lists.symptoms, 1);
+    this.diseaseKeys = this.keysOf(lists.diseases, 0);
+  }
+
+  private keysOf(items: readonly { name?: unknown }[], kind: number): Int32Array {
+    const keys = new Int32Array(items.length);
+    items.forEach((item, i) => {
+      const name = typeof item?.name === 'string' ? item.name : '';
+      const id = `${kind}${name}`;
+      let key = this.byName.get(id);
+      if (key === undefined) this.byName.set(id, (key = this.byName.size * 2 + kind));
+      keys[i] = key;
+    });
+    return keys;
+  }
+
+  /** The key of a report's name and kind, from its packed kind and id. */
+  of(packed: number): number {
+    return packed % 2 === 1
+      ? (this.symptomKeys[(packed - 1) / 2] as number)
+      : (this.diseaseKeys[packed / 2] as number);
+  }
+
+  /** The key of a name and kind; −1 when the catalogue has no such name. */
+  named(symptom: boolean, name: string): number {
+    return this.byName.get(`${symptom ? 1 : 0}${name}`) ?? -1;
+  }
+}
+
+/**
+ * Counts in flat [key, count] pairs: a location holds few names, so a short scan beats a map
+ * per location; a map takes over when a location gathers many names.
+ */
+class PairTally implements LocationTally {
+  private pairs: number[] = [];
+  private many: Map<number, number> | null = null;
+
+  constructor(private readonly keys: NameKeys) {}
+
+  add(key: number): void {
+    if (this.many) {
+      this.many.set(key, (this.many.get(key) ?? 0) + 1);
+      return;
+    }
+    const pairs = this.pairs;
+    for (let i = 0; i < pairs.length; i += 2) {
+      if (pairs[i] === key) {
+        (pairs[i + 1] as number)++;
+        return;
+      }
+    }
+    pairs.push(key, 1);
+    if (pairs.length > 32) {
+      this.many = new Map();
+      for (let i = 0; i < pairs.length; i += 2)
+        this.many.set(pairs[i] as number, pairs[i + 1] as number);
+      this.pairs = [];
+    }
+  }
+
+  amount(symptom: boolean, name: string): number {
+    const key = this.keys.named(symptom, name);
+    if (this.many) return this.many.get(key) ?? 0;
+    for (let i = 0; i < this.pairs.length; i += 2) {
+      if (this.pairs[i] === key) return this.pairs[i + 1] as number;
+    }
+    return 0;
+  }
+}
+
+/** A location while the list is walked: its anchor kept apart until the walk ends. */
+interface OpenLocation {
+  entry: LocationEntry;
+  anchor: number;
+  anchorSymptom: boolean;
+  tally: PairTally;
+  /** The filter names as a set, once the list grows long. */
+  listSet: Set<string> | null;
+}
+
+function inList(location: OpenLocation, name: string): boolean {
+  return location.listSet ? location.listSet.has(name) : location.entry.list.includes(name);
+}
+
+function addToList(location: OpenLocation, name: string): void {
+  const list = location.entry.list;
+  list.push(name);
+  if (location.listSet) location.listSet.add(name);
+  else if (list.length > 16) location.listSet = new Set(list);
 }
 
 /**
@@ -172,74 +353,82 @@ function newTally(): LocationTally {
 export function groupReports(markers: unknown, lists: CatalogueLists): LocationEntry[] {
   if (!Array.isArray(markers)) return [];
   const list = markers as unknown[];
-  const byText = new Map<string, LocationEntry | null>();
-  const tallies = new Map<string, LocationTally>();
-  const entries: LocationEntry[] = [];
-  // Names already in each location's list of the other kind are not needed: the list holds
-  // the anchor's kind only. A per-location set keeps the "unless present" test cheap.
-  const seen = new Map<LocationEntry, Set<string>>();
+  const table = new ReportTable(list, lists);
+  const keys = new NameKeys(lists);
+  const byText = new Map<string, OpenLocation | null>();
+  const tallies = new Map<string, PairTally>();
+  const open: OpenLocation[] = [];
 
   for (let p = 0; p < list.length; p++) {
-    const resolved = resolveReport(list[p], p, lists);
-    if (!resolved) continue;
-    const text = resolved.report.location?.coords;
+    const packed = resolveKindAndId(list[p], p, lists);
+    if (packed === NOT_DRAWN) continue;
+    const text = (list[p] as ReportMarker).location?.coords;
     if (typeof text !== 'string') continue;
-    let entry = byText.get(text);
-    if (entry === undefined) {
+    const symptom = packed % 2 === 1;
+    let location = byText.get(text);
+    if (location === undefined) {
       const coords = parseCoords(text);
       if (!coords) {
         byText.set(text, null);
         continue;
       }
       let tally = tallies.get(coords.code);
-      if (!tally) tallies.set(coords.code, (tally = newTally()));
-      entry = {
-        list: [],
-        code: coords.code,
-        lat: coords.lat,
-        lng: coords.lng,
-        reports: [resolved],
+      if (!tally) tallies.set(coords.code, (tally = new PairTally(keys)));
+      location = {
+        entry: {
+          list: [],
+          code: coords.code,
+          lat: coords.lat,
+          lng: coords.lng,
+          positions: [],
+          tally,
+          table,
+        },
+        anchor: p,
+        anchorSymptom: symptom,
         tally,
+        listSet: null,
       };
-      byText.set(text, entry);
-      entries.push(entry);
-      seen.set(entry, new Set());
-    } else if (entry === null) {
+      byText.set(text, location);
+      open.push(location);
+    } else if (location === null) {
       continue;
     } else {
-      // A later report of this location: its row goes before the anchor's, which stays last.
-      const anchor = entry.reports[entry.reports.length - 1] as ResolvedReport;
-      entry.reports.splice(entry.reports.length - 1, 0, resolved);
-      if (resolved.symptom === anchor.symptom) {
-        const names = seen.get(entry) as Set<string>;
-        if (!names.has(resolved.name)) {
-          names.add(resolved.name);
-          entry.list.push(resolved.name);
-        }
+      // A later report of this location: its row goes before the anchor's, which comes last.
+      location.entry.positions.push(p);
+      if (symptom === location.anchorSymptom) {
+        const name = nameOf(lists, packed);
+        if (!inList(location, name)) addToList(location, name);
       }
     }
-    const counts = resolved.symptom ? entry.tally.symptoms : entry.tally.diseases;
-    counts.set(resolved.name, (counts.get(resolved.name) ?? 0) + 1);
+    table.packed[p] = packed;
+    location.tally.add(keys.of(packed));
   }
 
-  for (const entry of entries) {
-    const anchor = entry.reports[entry.reports.length - 1] as ResolvedReport;
-    if (!(seen.get(entry) as Set<string>).has(anchor.name)) entry.list.push(anchor.name);
-  }
-  return entries;
+  return open.map((location) => {
+    const { entry, anchor } = location;
+    entry.positions.push(anchor);
+    const name = nameOf(lists, table.packed[anchor] as number);
+    if (!inList(location, name)) entry.list.push(name);
+    return entry;
+  });
+}
+
+function nameOf(lists: CatalogueLists, packed: number): string {
+  const symptom = packed % 2 === 1;
+  const id = (packed - (symptom ? 1 : 0)) / 2;
+  return ((symptom ? lists.symptoms : lists.diseases)[id] as { name: string }).name;
 }
 
 /** The rows of a location's popup: name, amount, parity and filter class beside each ReportRow. */
 export function popupRows(entry: LocationEntry): PopupRow[] {
-  const rows = markerPush(entry.reports.map((r) => r.report));
-  return entry.reports.map((r, i) => {
-    const counts = r.symptom ? entry.tally.symptoms : entry.tally.diseases;
-    return {
-      row: rows[i] as ReportRow,
-      name: r.name,
-      amount: counts.get(r.name) ?? 0,
-      parity: i % 2 === 0 ? 'even' : 'odd',
-      filterClass: `dis${entry.list.indexOf(r.name)}`,
-    };
-  });
+  const reports = locationReports(entry);
+  const rows = markerPush(reports.map((r) => r.report));
+  return reports.map((r, i) => ({
+    row: rows[i] as ReportRow,
+    name: r.name,
+    amount: entry.tally.amount(r.symptom, r.name),
+    parity: i % 2 === 0 ? 'even' : 'odd',
+    filterClass: `dis${entry.list.indexOf(r.name)}`,
+  }));
 }

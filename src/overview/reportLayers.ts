@@ -24,7 +24,7 @@ import {
   pinContains,
   type PinSprite,
 } from './pinIcon.ts';
-import { groupReports, popupRows, type LocationEntry } from './reportGroups.ts';
+import { groupReports, locationReports, popupRows, type LocationEntry } from './reportGroups.ts';
 
 // The parts of Leaflet 1.9's canvas renderer and paths that this module builds on.
 interface DrawOrder {
@@ -305,7 +305,7 @@ export function renderMarkers(
   for (const entry of entries) {
     const latlng = L.latLng(entry.lat, entry.lng);
     const popup = locationPopup(entry);
-    for (const report of entry.reports) {
+    for (const report of locationReports(entry)) {
       const layer = report.symptom
         ? new ReportPin(latlng, pinStyle)
         : L.circle(latlng, circleStyle(renderer, lists.diseases[report.id], styles));

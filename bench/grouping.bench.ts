@@ -1,0 +1,57 @@
+// Grouping the stored public reports into map locations, in Node: the one-pass grouping on
+// 100,000 reports at 10,000 locations (target: at most 50 ms), beside the quadratic walk on the
+// same input in the same run.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { makeCatalogue, makeReports } from '../src/data/testFixtures.ts';
+import type { CatalogueLists } from '../src/data/records.ts';
+import { groupReports, type LocationEntry } from '../src/overview/reportGroups.ts';
+import { walkReports } from './straightforwardWalk.ts';
+
+const REPORTS = 100_000;
+const LOCATIONS = 10_000;
+const TARGET_MS = 50;
+
+// A collection before each timed run, so that a run does not pay for the garbage of the last.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+function time(fn: () => unknown): number {
+  collect();
+  const t = performance.now();
+  fn();
+  return performance.now() - t;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] as number;
+}
+
+function shape(entries: LocationEntry[]): string {
+  return JSON.stringify(entries.map((e) => [e.code, e.list, e.positions]));
+}
+
+const lists = makeCatalogue() as CatalogueLists;
+// The stored list is parsed from its text at each load; so is this one.
+const parsed = JSON.parse(JSON.stringify(makeReports(REPORTS, LOCATIONS))) as unknown[];
+
+for (let i = 0; i < 5; i++) groupReports(parsed, lists);
+const runs = Array.from({ length: 15 }, () => time(() => groupReports(parsed, lists)));
+const onePass = median(runs);
+
+let walked: LocationEntry[] = [];
+const walk = time(() => (walked = walkReports(parsed, lists)));
+const same = shape(walked) === shape(groupReports(parsed, lists));
+
+console.log(
+  `grouping ${REPORTS.toLocaleString('en')} reports at ${LOCATIONS.toLocaleString('en')} locations`,
+);
+console.log(
+  `  one pass:        ${onePass.toFixed(1)} ms (median of ${runs.length}, each after a collection; min ${Math.min(...runs).toFixed(1)}, max ${Math.max(...runs).toFixed(1)}) — target ${TARGET_MS} ms: ${onePass <= TARGET_MS ? 'met' : 'NOT met'}`,
+);
+console.log(`  quadratic walk:  ${walk.toFixed(0)} ms (one run)`);
+console.log(
+  `  ratio:           ${(walk / onePass).toFixed(0)}× faster; same locations and rows: ${same ? 'yes' : 'NO'}`,
+);
+if (!same) process.exitCode = 1;
