@@ -112,6 +112,7 @@ export function fakeNotifier(
     toasts: () => [],
     dismiss: () => undefined,
     subscribe: () => () => undefined,
+    holdUntil: () => undefined,
   };
   return n;
 }

@@ -9,9 +9,12 @@ import { createNotifier } from '../data/notifications.ts';
 import { AuthService, DataService, UserService } from '../data/services.ts';
 import { loadSettings } from '../data/settings.ts';
 import { takeLoadSnapshot } from '../data/snapshot.ts';
-import { createStore } from '../data/store.ts';
+import { catalogueLists, createStore } from '../data/store.ts';
 import { createSyncCycle } from '../data/sync.ts';
 import { AppShell } from './AppShell.tsx';
+
+/** The longest that notifications wait for the cycle to finish. */
+const NOTIFY_WAIT_MS = 8000;
 
 export async function startClient(): Promise<void> {
   const settings = await loadSettings();
@@ -30,12 +33,17 @@ export async function startClient(): Promise<void> {
   performance.mark('snapshot-start');
   const snapshot = takeLoadSnapshot(store);
   performance.mark('snapshot-end');
-  const notifier = createNotifier({ lists: snapshot.lists });
+  const notifier = createNotifier({ lists: () => catalogueLists(store.getStaticData().catalogue) });
 
   // The cycle's start decisions run now, so its first requests leave before anything is drawn.
   const sync = createSyncCycle({ api, store, options, session: snapshot.session, notifier });
   sync.start();
   performance.mark('cycle-started');
+  // Notifications wait for the cycle's catalogue, so that they name what they report; a service
+  // that never finishes answering holds them back no longer than a few seconds.
+  notifier.holdUntil(
+    Promise.race([sync.idle(), new Promise((ok) => setTimeout(ok, NOTIFY_WAIT_MS))]),
+  );
 
   // 3. AppShell inside the router, attached to "root".
   const root = document.getElementById('root');

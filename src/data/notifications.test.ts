@@ -176,3 +176,34 @@ describe('createNotifier', () => {
     expect(heard).toHaveBeenCalledTimes(MAX_TOASTS + 3);
   });
 });
+
+describe('holding records until the cycle has finished', () => {
+  it('shows held records once the wait settles, named by the catalogue read then', async () => {
+    let current: CatalogueLists = { diseases: [], symptoms: [] };
+    const notifier = createNotifier({ lists: () => current, browser: {} });
+    let finish!: () => void;
+    notifier.holdUntil(new Promise<void>((ok) => (finish = ok)));
+
+    notifier.notify(makeOwnMarker());
+    notifier.notify(makeOwnMarker());
+    expect(notifier.toasts()).toEqual([]);
+
+    current = lists;
+    finish();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(notifier.toasts().map((t) => t.title)).toEqual(['Symptom recorded: Fever']);
+
+    // After the wait, records show at once.
+    notifier.notify(makeOwnMarker({ symptom: { symptom_id: 2, fromdate: null, todate: null } }));
+    expect(notifier.toasts()).toHaveLength(2);
+  });
+
+  it('releases the records also when the wait fails', async () => {
+    const notifier = createNotifier({ lists, browser: {} });
+    notifier.holdUntil(Promise.reject(new Error('gone')));
+    notifier.notify(makeOwnMarker());
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect(notifier.toasts()).toHaveLength(1);
+  });
+});

@@ -22,13 +22,19 @@ export interface Notifier {
   toasts(): readonly Toast[];
   dismiss(id: number): void;
   subscribe(listener: () => void): () => void;
+  /**
+   * Keeps the records handed over until `done` settles, then shows them with the catalogue as it
+   * stands then: at a first load the names arrive with the same cycle that brings the records.
+   */
+  holdUntil(done: Promise<unknown>): void;
 }
 
 /** The in-app stack keeps only the newest few; older ones make room. */
 export const MAX_TOASTS = 4;
 
 export interface NotifierDeps {
-  lists: CatalogueLists;
+  /** The catalogue, or a reader of the catalogue as it stands when records are shown. */
+  lists: CatalogueLists | (() => CatalogueLists);
   /** Where the Notification constructor comes from; the page's own by default. */
   browser?: { Notification?: typeof Notification };
   /** The locale of the date texts; the browser's own by default. */
@@ -43,6 +49,8 @@ export function createNotifier(deps: NotifierDeps): Notifier {
   const listeners = new Set<() => void>();
   let toasts: readonly Toast[] = [];
   let nextId = 1;
+  let held: { record: OwnMarker; key: string }[] | null = null;
+  const readLists = () => (typeof deps.lists === 'function' ? deps.lists() : deps.lists);
 
   const emit = () => {
     for (const listener of [...listeners]) {
@@ -70,24 +78,40 @@ export function createNotifier(deps: NotifierDeps): Notifier {
     emit();
   };
 
+  const show = (record: OwnMarker, key: string, lists: CatalogueLists) => {
+    const { title, body } = describeRecord(record, lists, deps.locale, deps.timeZone);
+    const N = browser.Notification;
+    if (typeof N === 'function' && permission() === 'granted') {
+      try {
+        // The tag lets a later load's notification of the same record replace this one.
+        new N(title, { body, tag: `feverline-${hash(key)}` });
+        return;
+      } catch (e) {
+        // Some browsers (Chrome on Android) allow notifications only from a service worker.
+        log.warn('a browser notification could not be shown; it is shown in the page', e);
+      }
+    }
+    pushToast(title, body);
+  };
+
   return {
     notify(record) {
       const key = stableJson(record);
       if (seen.has(key)) return;
       seen.add(key);
-      const { title, body } = describeRecord(record, deps.lists, deps.locale, deps.timeZone);
-      const N = browser.Notification;
-      if (typeof N === 'function' && permission() === 'granted') {
-        try {
-          // The tag lets a later load's notification of the same record replace this one.
-          new N(title, { body, tag: `feverline-${hash(key)}` });
-          return;
-        } catch (e) {
-          // Some browsers (Chrome on Android) allow notifications only from a service worker.
-          log.warn('a browser notification could not be shown; it is shown in the page', e);
-        }
-      }
-      pushToast(title, body);
+      if (held) held.push({ record, key });
+      else show(record, key, readLists());
+    },
+    holdUntil(done) {
+      held ??= [];
+      const release = () => {
+        const records = held ?? [];
+        held = null;
+        if (records.length === 0) return;
+        const lists = readLists();
+        for (const { record, key } of records) show(record, key, lists);
+      };
+      done.then(release, release);
     },
     permission,
     async requestPermission() {
