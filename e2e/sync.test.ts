@@ -1,0 +1,100 @@
+// The synchronisation cycle in Chromium against the reference service: what a login's first
+// load downloads and stores, the notification of a place recorded on another device, and a
+// reload within the update interval that asks only for the synced state.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Request } from 'playwright-core';
+import { launchBrowser, newPage } from './harness.ts';
+import {
+  call,
+  createAccount,
+  login,
+  startService,
+  type RunningService,
+} from '../service/testing.ts';
+
+let browser: Browser;
+let svc: RunningService;
+
+beforeAll(async () => {
+  [browser, svc] = await Promise.all([launchBrowser(), startService()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.close();
+});
+
+const apiCalls = (requests: Request[]) =>
+  requests
+    .map((r) => new URL(r.url()).pathname)
+    .filter((p) => p.startsWith('/users/') || p.startsWith('/auth/'));
+
+describe('a load after logging in', () => {
+  it('stores what the service holds and tells of a place recorded elsewhere, once', async () => {
+    await createAccount(svc, 'lin', 'lin-password-1');
+    const other = await login(svc, 'lin', 'lin-password-1');
+    const catalogue = (await call(svc, 'GET', '/users/getClientUpdate', { token: other.token }))
+      .body as { symptoms: { symptom_id: number; name: string }[] };
+    const symptom = catalogue.symptoms[0]!;
+    const saved = await call(svc, 'POST', '/users/setMarker', {
+      token: other.token,
+      body: {
+        start: '2026/12/20 9:0',
+        end: '2026/12/20 10:30',
+        point: { lat: 48.2082, lng: 16.3738 },
+        icon: 'None',
+        symptoms: {
+          [symptom.name.replaceAll(' ', '_')]: {
+            start: '2026/12/20 9:0',
+            end: '',
+            active: true,
+            index: symptom.symptom_id,
+          },
+        },
+        diseases: {},
+      },
+    });
+    expect(saved.status).toBe(200);
+
+    const { page, context, pageErrors } = await newPage(browser);
+    const requests: Request[] = [];
+    page.on('request', (r) => requests.push(r));
+    await page.goto(svc.url + '/login');
+    await page.fill('input[name=username]', 'lin');
+    await page.fill('input[name=password]', 'lin-password-1');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/profile');
+
+    const toast = page.locator('.toast');
+    await expect.poll(() => toast.count(), { timeout: 15000 }).toBe(1);
+    const text = (await toast.first().innerText()).replace(/\s+/g, ' ');
+    expect(text).toContain(`Symptom recorded: ${symptom.name}`);
+    expect(text).toContain('48.2082, 16.3738');
+    expect(text).not.toMatch(/[{}[\]]|undefined|NaN/);
+
+    const stored = await page.evaluate(() => ({ ...localStorage }));
+    expect(Object.keys(stored).sort()).toEqual(
+      expect.arrayContaining([
+        'lastUpdate',
+        'markers',
+        'staticContent',
+        'staticContentDate',
+        'synced',
+        'updateChecked',
+        'user',
+      ]),
+    );
+    const synced = JSON.parse(stored.synced!) as { symptoms: Record<string, { todate: unknown }> };
+    expect(synced.symptoms[String(symptom.symptom_id)]?.todate).toBeNull();
+    expect(JSON.parse(stored.markers!)).toHaveLength(1);
+
+    // A reload within three minutes of that check asks only for the synced state.
+    requests.length = 0;
+    await page.reload();
+    await expect.poll(() => apiCalls(requests)).toContain('/users/getSyncedUpdate');
+    await page.waitForTimeout(500);
+    expect(apiCalls(requests)).toEqual(['/users/getSyncedUpdate']);
+    expect(await page.textContent('[data-testid=status]')).toBe('status: online');
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+});
