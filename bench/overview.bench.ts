@@ -1,0 +1,348 @@
+// The overview page in headless Chromium with 10,000 stored reports at 2,000 locations: time
+// from the map's creation to markers drawn and the layer control filled (target 800 ms), a pan,
+// a zoom and a layer toggle (target 200 ms each) and the JavaScript heap (target 40 MB). Each
+// figure stands beside the same figure of a straightforward map (a DOM marker or SVG circle and
+// a popup per report, built up front) measured in the same run.
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import {
+  launchBrowser,
+  newPage,
+  seedStore,
+  serveClient,
+  serveMapServices,
+} from '../e2e/harness.ts';
+import { closedPortUrl } from '../src/data/testServer.ts';
+import { makeCatalogue, makeReports, makeSession, storeTexts } from '../src/data/testFixtures.ts';
+import type { CatalogueLists } from '../src/data/records.ts';
+
+const REPORTS = 10_000;
+const LOCATIONS = 2_000;
+const RUNS = Number(process.env.OVERVIEW_BENCH_RUNS ?? 3);
+const HOME: [number, number] = [51.5, -0.1];
+const VIEWPORT = { width: 1280, height: 800 };
+/** Leaflet's zoom animation, which every zoom waits out whatever is drawn. */
+const ZOOM_ANIMATION_MS = 250;
+
+const TARGETS = { drawn: 800, pan: 200, zoom: 200, toggle: 200, heapMb: 40 };
+
+interface Figures {
+  drawn: number;
+  panFrame: number;
+  panRelease: number;
+  zoomFirstFrame: number;
+  zoomSettled: number;
+  hide: number;
+  show: number;
+  heapMb: number;
+}
+
+// In every page: a mark once the frame that drew the markers has been painted, and probes that
+// time an action until the frame showing its result has been painted. Plain script text: the
+// page runs it as it stands.
+const PROBES = `
+(() => {
+  const mark = performance.mark.bind(performance);
+  const painted = () => new Promise((ok) => requestAnimationFrame(() => setTimeout(() => ok(performance.now()))));
+  performance.mark = (name, options) => {
+    const entry = mark(name, options);
+    if (name === 'overview-drawn') setTimeout(() => mark('overview-painted'));
+    return entry;
+  };
+  window.__now = () => performance.now();
+  let frames = null;
+  const tick = (t) => {
+    if (!frames) return;
+    frames.push(t);
+    requestAnimationFrame(tick);
+  };
+  window.__recordFrames = () => {
+    frames = [];
+    requestAnimationFrame(tick);
+  };
+  window.__longestFrame = () => {
+    const ts = frames || [];
+    frames = null;
+    let longest = 0;
+    for (let i = 1; i < ts.length; i++) longest = Math.max(longest, ts[i] - ts[i - 1]);
+    return longest;
+  };
+  window.__painted = painted;
+  window.__clickAndPaint = async (selector) => {
+    const t0 = performance.now();
+    document.querySelector(selector).click();
+    return (await painted()) - t0;
+  };
+  window.__zoom = (selector) => new Promise((ok) => {
+    const pane = document.querySelector('#mymap .leaflet-map-pane');
+    let started = false;
+    let first = 0;
+    const t0 = performance.now();
+    const observer = new MutationObserver(() => {
+      if (pane.classList.contains('leaflet-zoom-anim')) started = true;
+      else if (started) {
+        observer.disconnect();
+        painted().then((t) => ok({ first, settled: t - t0 }));
+      }
+    });
+    observer.observe(pane, { attributes: true, attributeFilter: ['class'] });
+    document.querySelector(selector).click();
+    painted().then((t) => (first = t - t0));
+  });
+})();
+`;
+
+async function evaluate<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([fn, rest]) =>
+      (window as unknown as Record<string, (...a: unknown[]) => T>)[fn as string]?.(
+        ...(rest as unknown[]),
+      ) as T,
+    [name, args] as const,
+  );
+}
+
+async function waitDrawn(page: Page): Promise<number> {
+  await page.waitForFunction(
+    () => performance.getEntriesByName('overview-painted').length > 0,
+    undefined,
+    {
+      timeout: 60_000,
+    },
+  );
+  return page.evaluate(() => {
+    const created = performance.getEntriesByName('overview-map-created')[0]?.startTime ?? NaN;
+    const painted = performance.getEntriesByName('overview-painted')[0]?.startTime ?? NaN;
+    return painted - created;
+  });
+}
+
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize / 1024 / 1024;
+}
+
+/**
+ * A drag of 240 × 120 px in 8 steps, then a pause and the release, so that no inertia follows:
+ * the longest frame while dragging, and the time from the release to the redrawn map.
+ */
+async function pan(page: Page): Promise<{ frame: number; release: number }> {
+  const box = await page.locator('#mymap').boundingBox();
+  if (!box) throw new Error('no map');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2 + 100;
+  await page.mouse.move(x, y);
+  await evaluate(page, '__recordFrames');
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(x - 30 * i, y - 15 * i);
+  await evaluate<number>(page, '__painted');
+  const frame = await evaluate<number>(page, '__longestFrame');
+  await page.waitForTimeout(80);
+  await page.mouse.move(x - 241, y - 120);
+  const t1 = await evaluate<number>(page, '__now');
+  await page.mouse.up();
+  const ended = await evaluate<number>(page, '__painted');
+  return { frame, release: ended - t1 };
+}
+
+async function measure(open: () => Promise<Page>): Promise<Figures> {
+  const page = await open();
+  const drawn = await waitDrawn(page);
+  await page.waitForTimeout(300);
+  const heap = await heapMb(page);
+  const panned = await pan(page);
+  await page.waitForTimeout(300);
+  const zoom = await evaluate<{ first: number; settled: number }>(
+    page,
+    '__zoom',
+    '.leaflet-control-zoom-out',
+  );
+  await page.waitForTimeout(300);
+  await page.hover('.leaflet-control-layers');
+  const selector = '.leaflet-control-layers-overlays label:has(.symptomIcon + .maingroup) input';
+  if ((await page.locator(selector).count()) !== 1) throw new Error('no "Symptoms" entry');
+  const hide = await evaluate<number>(page, '__clickAndPaint', selector);
+  await page.waitForTimeout(200);
+  const show = await evaluate<number>(page, '__clickAndPaint', selector);
+  await page.context().close();
+  return {
+    drawn,
+    panFrame: panned.frame,
+    panRelease: panned.release,
+    zoomFirstFrame: zoom.first,
+    zoomSettled: zoom.settled,
+    hide,
+    show,
+    heapMb: heap,
+  };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] as number;
+}
+
+function medians(runs: Figures[]): Figures {
+  const keys = Object.keys(runs[0] as Figures) as (keyof Figures)[];
+  return Object.fromEntries(
+    keys.map((k) => [k, median(runs.map((r) => r[k]))]),
+  ) as unknown as Figures;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+
+function serveDir(dir: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = join(dir, path === '/' ? 'index.html' : path);
+    if (!file.startsWith(dir) || !existsSync(file)) return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () =>
+      ok({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server }),
+    ),
+  );
+}
+
+async function main(): Promise<void> {
+  const catalogue = makeCatalogue();
+  const markers = makeReports(REPORTS, LOCATIONS);
+  const lists: CatalogueLists = { diseases: catalogue.diseases, symptoms: catalogue.symptoms };
+
+  const naiveDir = mkdtempSync(join(tmpdir(), 'overview-naive-'));
+  await build({
+    configFile: false,
+    root: resolve(import.meta.dirname, 'overviewNaive'),
+    base: './',
+    publicDir: false,
+    logLevel: 'warn',
+    build: { outDir: naiveDir, emptyOutDir: true },
+  });
+
+  const maps = await serveMapServices();
+  const client = await serveClient({
+    serviceBaseUrl: await closedPortUrl(),
+    tileUrl: maps.tileUrl,
+    geocoderUrl: maps.geocoderUrl,
+  });
+  const naive = await serveDir(naiveDir);
+  const browser: Browser = await launchBrowser();
+
+  const store = (reports: unknown[]) =>
+    storeTexts({
+      session: makeSession({ person: { home: JSON.stringify(HOME) } }),
+      catalogue,
+      markers: reports as typeof markers,
+    });
+
+  let mapSize = { width: VIEWPORT.width, height: VIEWPORT.height };
+  const openClient = (reports: unknown[]) => async () => {
+    const { context, page } = await newPage(browser);
+    await context.addInitScript({ content: PROBES });
+    await seedStore(context, store(reports));
+    await page.setViewportSize(VIEWPORT);
+    await page.goto(`${client.url}/`);
+    await page.waitForSelector('#mymap .leaflet-control-zoom');
+    const box = await page.locator('#mymap').boundingBox();
+    if (box) mapSize = { width: Math.round(box.width), height: Math.round(box.height) };
+    return page;
+  };
+  const openNaive = async () => {
+    const { context, page } = await newPage(browser);
+    await context.addInitScript({ content: PROBES });
+    await context.addInitScript(
+      (input) => void ((window as unknown as Record<string, unknown>).__overviewBench = input),
+      { markers, lists, home: HOME, tileUrl: maps.tileUrl, size: mapSize },
+    );
+    await page.setViewportSize(VIEWPORT);
+    await page.goto(`${naive.url}/`);
+    return page;
+  };
+
+  try {
+    // The client page without reports: what the page itself holds on the heap.
+    const empty = await openClient([])();
+    await empty.waitForTimeout(500);
+    const baseHeap = await heapMb(empty);
+    await empty.context().close();
+
+    const ours: Figures[] = [];
+    const straightforward: Figures[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      ours.push(await measure(openClient(markers)));
+      straightforward.push(await measure(openNaive));
+    }
+    report(medians(ours), medians(straightforward), baseHeap);
+  } finally {
+    await browser.close();
+    await Promise.all([client.close(), maps.close(), new Promise((ok) => naive.server.close(ok))]);
+    rmSync(naiveDir, { recursive: true, force: true });
+  }
+}
+
+function report(ours: Figures, plain: Figures, baseHeap: number): void {
+  const ms = (x: number) => `${x.toFixed(0)} ms`;
+  const row = (
+    label: string,
+    a: number,
+    b: number,
+    unit: (x: number) => string,
+    target?: number,
+  ) => {
+    const verdict =
+      target === undefined
+        ? ''
+        : a <= target
+          ? `  (target ${unit(target)}: met)`
+          : `  (target ${unit(target)}: NOT met)`;
+    console.log(
+      `  ${label.padEnd(42)} ${unit(a).padStart(9)}   straightforward ${unit(b).padStart(9)}   ratio ${(b / a).toFixed(1)}×${verdict}`,
+    );
+  };
+  console.log(
+    `overview page, ${REPORTS.toLocaleString('en')} reports at ${LOCATIONS.toLocaleString('en')} locations, median of ${RUNS} runs`,
+  );
+  row('map created → drawn, control filled', ours.drawn, plain.drawn, ms, TARGETS.drawn);
+  row('pan: longest frame while dragging', ours.panFrame, plain.panFrame, ms, TARGETS.pan);
+  row('pan: release → map redrawn', ours.panRelease, plain.panRelease, ms, TARGETS.pan);
+  row('zoom out: first frame', ours.zoomFirstFrame, plain.zoomFirstFrame, ms, TARGETS.zoom);
+  row(
+    `zoom out: settled, less ${ZOOM_ANIMATION_MS} ms animation`,
+    ours.zoomSettled - ZOOM_ANIMATION_MS,
+    plain.zoomSettled - ZOOM_ANIMATION_MS,
+    ms,
+    TARGETS.zoom,
+  );
+  row('layer toggle: hide "Symptoms"', ours.hide, plain.hide, ms, TARGETS.toggle);
+  row('layer toggle: show "Symptoms"', ours.show, plain.show, ms, TARGETS.toggle);
+  row(
+    'JS heap after drawing',
+    ours.heapMb,
+    plain.heapMb,
+    (x) => `${x.toFixed(1)} MB`,
+    TARGETS.heapMb,
+  );
+  console.log(
+    `  (the client page with no reports holds ${baseHeap.toFixed(1)} MB of that heap itself)`,
+  );
+}
+
+await main();
