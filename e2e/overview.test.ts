@@ -164,7 +164,7 @@ async function paintAt(page: Page, x: number, y: number): Promise<number[]> {
   return page.evaluate(
     ([px, py]) => {
       const canvas = document.querySelector<HTMLCanvasElement>(
-        '#mymap .leaflet-overlay-pane canvas',
+        '#mymap .leaflet-reports-pane canvas',
       );
       const ctx = canvas?.getContext('2d');
       if (!canvas || !ctx) return [0, 0, 0, 0];
@@ -333,7 +333,7 @@ describe('the page', () => {
   ])('shows no markers and no layer control for %s', async (_, markers) => {
     const { page, errors } = await openOverview({ markers });
     expect(await page.locator('.leaflet-control-layers').count()).toBe(0);
-    expect(await page.locator('#mymap .leaflet-overlay-pane canvas').count()).toBe(0);
+    expect(await page.locator('#mymap .leaflet-reports-pane canvas').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 
@@ -808,8 +808,9 @@ describe('the position button', () => {
     `latitude: ${p.latitude.toFixed(4)}, longitude: ${p.longitude.toFixed(4)} reset`;
 
   it('makes one marker with its popup, flies to zoom 18, draws the circle after the flight, then only flies', async () => {
+    const nearby: [number, number] = [first.latitude, first.longitude + 0.00015];
     const { page, context } = await openOverview({
-      markers: [symptom(HOME, 1)],
+      markers: [symptom(HOME, 1), symptom(nearby, 2)],
       geolocation: first,
     });
     await press(page);
@@ -827,6 +828,11 @@ describe('the position button', () => {
       (40_075_016.686 * Math.cos((first.latitude * Math.PI) / 180)) / (256 * 2 ** 18);
     const circle = await page.locator('.leaflet-overlay-pane svg path').boundingBox();
     expect(Math.abs((circle?.width ?? 0) - (2 * 12.5) / metresPerPixel - 3)).toBeLessThanOrEqual(3);
+    // A report inside the circle is still reached through it, as a marker icon would be.
+    const pin = await pagePixel(page, nearby, [first.latitude, first.longitude], 18);
+    await page.mouse.click(pin.x, pin.y - 20);
+    await expect.poll(() => page.locator('.leaflet-popup .tablePopup').count()).toBe(1);
+    expect(await visibleRows(page)).toEqual([['Dry cough', '1']]);
     const icon = await page.locator('.leaflet-marker-icon').getAttribute('src');
     expect(icon).toMatch(/^(data:image\/png|\/assets\/)/);
 

@@ -56,6 +56,9 @@ interface PopupInternals {
   _source?: L.Layer;
 }
 
+/** The map pane of the report canvas. */
+export const REPORTS_PANE = 'reportsPane';
+
 const baseCanvas = L.Canvas.prototype as unknown as {
   _initPath(this: L.Canvas, layer: L.Path): void;
   _removePath(this: L.Canvas, layer: L.Path): void;
@@ -297,7 +300,11 @@ export function renderMarkers(
   const entries = groupReports(markers, lists);
   if (entries.length === 0) return;
 
-  const renderer = new ReportCanvas();
+  // Their own pane above the overlay pane: as marker icons are, the pins stay above (and
+  // clickable through) other overlays, such as the position circle.
+  const pane = map.getPane(REPORTS_PANE) ?? map.createPane(REPORTS_PANE);
+  pane.style.zIndex = '450';
+  const renderer = new ReportCanvas({ pane: REPORTS_PANE });
   const styles = new Map<DiseaseItem | undefined, L.CircleMarkerOptions>();
   const pinStyle: L.CircleMarkerOptions = { renderer, bubblingMouseEvents: false };
   const registry: LayerRegistry = { disease: new Map(), symptom: new Map() };
