@@ -1,60 +1,19 @@
 // Service benchmarks: the public list under concurrent callers, saves with FULL durability, and
 // memory with 100,000 reports. The service runs as its own process; the load comes from here.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { openDatabase } from '../service/db.ts';
 import { insertDemoData } from '../service/demoData.ts';
 import { Reports } from '../service/reports.ts';
+import { spawnService } from '../service/testing.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const DURATION_MS = 3000;
 const MAX_REQUESTS = 50_000;
 
-interface Service {
-  child: ChildProcess;
-  url: string;
-  stop(): Promise<void>;
-}
-
-function startService(dataDir: string): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      SCRYPT_N: '1024',
-      ADMIN_PASSWORD: 'bench-admin-password',
-      CLIENT_DIR: 'none',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((ok, fail) => {
-    let out = '';
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m?.[1]) {
-        ok({
-          child,
-          url: m[1],
-          stop: () =>
-            new Promise<void>((done) => {
-              child.once('exit', () => done());
-              child.kill('SIGTERM');
-            }),
-        });
-      }
-    });
-    child.once('exit', (code) => fail(new Error(`service exited with ${code}: ${out}`)));
-  });
-}
+const startService = (dataDir: string) => spawnService(dataDir);
 
 interface Load {
   answers: number;

@@ -1,44 +1,16 @@
 // A service killed with SIGKILL in the middle of a stream of writes keeps every write it had
 // answered with 200, keeps each save whole, and leaves a database that passes integrity_check.
 import { afterAll, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { spawnService } from './testing.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'feverline-kill-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-function startChild(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      SCRYPT_N: '1024',
-      ADMIN_PASSWORD: 'kill-test-admin',
-      CLIENT_DIR: 'none',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((ok, fail) => {
-    let out = '';
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m?.[1]) ok({ child, url: m[1] });
-    });
-    child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('exit', (code) =>
-      fail(new Error(`service exited (${code}) before it listened: ${out}`)),
-    );
-  });
-}
+const startChild = () => spawnService(dataDir);
 
 async function post(url: string, path: string, body: unknown, token?: string) {
   const res = await fetch(`${url}${path}`, {

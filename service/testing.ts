@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { loadConfig } from './config.ts';
 import { startServer, type Started } from './server.ts';
 import { createAccountRow, grantRole } from './auth.ts';
@@ -19,7 +20,8 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-export const DIST_DIR = resolve(import.meta.dirname, '..', 'dist');
+const ROOT = resolve(import.meta.dirname, '..');
+export const DIST_DIR = join(ROOT, 'dist');
 
 export interface StartOptions {
   /** Settings as environment variables, over the test defaults (TILE_URL, GEOCODER_URL, ...). */
@@ -150,4 +152,48 @@ export async function call(
     parsed = undefined;
   }
   return { status: res.status, body: parsed, text, headers: res.headers };
+}
+
+/**
+ * The service as a process of its own (`service/main.ts`) on a free localhost port over
+ * `dataDir`, for tests and benchmarks that kill it or load it from outside. Resolves once it
+ * listens; `stop` ends it with SIGTERM.
+ */
+export function spawnService(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; url: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SCRYPT_N: '1024',
+      ADMIN_PASSWORD: randomBytes(12).toString('hex'),
+      CLIENT_DIR: 'none',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stop = () =>
+    new Promise<void>((done) => {
+      if (child.exitCode !== null || child.signalCode !== null) return done();
+      child.once('exit', () => done());
+      child.kill('SIGTERM');
+    });
+  return new Promise((ok, fail) => {
+    let out = '';
+    child.stdout?.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /running at (http:\/\/\S+)/.exec(out);
+      if (m?.[1]) ok({ child, url: m[1], stop });
+    });
+    child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('exit', (code) =>
+      fail(new Error(`service exited (${code}) before it listened: ${out}`)),
+    );
+  });
 }
