@@ -12,12 +12,13 @@ const REPORTS = 100_000;
 const LOCATIONS = 10_000;
 const TARGET_MS = 50;
 
-// A collection before each timed run, so that a run does not pay for the garbage of the last.
+// Runs are timed in the steady state, and also each right after a full collection (when the
+// young generation starts small and the result being built is copied more often).
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 
-function time(fn: () => unknown): number {
-  collect();
+function time(fn: () => unknown, afterCollection = false): number {
+  if (afterCollection) collect();
   const t = performance.now();
   fn();
   return performance.now() - t;
@@ -32,26 +33,32 @@ function shape(entries: LocationEntry[]): string {
   return JSON.stringify(entries.map((e) => [e.code, e.list, e.positions]));
 }
 
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
 const lists = makeCatalogue() as CatalogueLists;
 // The stored list is parsed from its text at each load; so is this one.
 const parsed = JSON.parse(JSON.stringify(makeReports(REPORTS, LOCATIONS))) as unknown[];
 
-for (let i = 0; i < 5; i++) groupReports(parsed, lists);
-const runs = Array.from({ length: 15 }, () => time(() => groupReports(parsed, lists)));
-const onePass = median(runs);
-
-let walked: LocationEntry[] = [];
-const walk = time(() => (walked = walkReports(parsed, lists)));
-const same = shape(walked) === shape(groupReports(parsed, lists));
+for (let i = 0; i < 10; i++) groupReports(parsed, lists);
+const steady = Array.from({ length: 25 }, () => time(() => groupReports(parsed, lists)));
+const collected = Array.from({ length: 15 }, () => time(() => groupReports(parsed, lists), true));
+const onePass = median(steady);
 
 console.log(
   `grouping ${REPORTS.toLocaleString('en')} reports at ${LOCATIONS.toLocaleString('en')} locations`,
 );
 console.log(
-  `  one pass:        ${onePass.toFixed(1)} ms (median of ${runs.length}, each after a collection; min ${Math.min(...runs).toFixed(1)}, max ${Math.max(...runs).toFixed(1)}) — target ${TARGET_MS} ms: ${onePass <= TARGET_MS ? 'met' : 'NOT met'}`,
+  `  one pass:        ${ms(onePass)} median of ${steady.length} (min ${ms(Math.min(...steady))}, max ${ms(Math.max(...steady))}) — target ${TARGET_MS} ms: ${onePass <= TARGET_MS ? 'met' : 'NOT met'}`,
 );
-console.log(`  quadratic walk:  ${walk.toFixed(0)} ms (one run)`);
 console.log(
-  `  ratio:           ${(walk / onePass).toFixed(0)}× faster; same locations and rows: ${same ? 'yes' : 'NO'}`,
+  `                   ${ms(median(collected))} median of ${collected.length} runs each right after a full collection`,
+);
+console.log('  quadratic walk:  running once on the same input (about a minute)…');
+let walked: LocationEntry[] = [];
+const walk = time(() => (walked = walkReports(parsed, lists)), true);
+const same = shape(walked) === shape(groupReports(parsed, lists));
+console.log(`  quadratic walk:  ${walk.toFixed(0)} ms`);
+console.log(
+  `  ratio:           ${(walk / onePass).toFixed(0)}× faster; same locations, names and rows: ${same ? 'yes' : 'NO'}`,
 );
 if (!same) process.exitCode = 1;

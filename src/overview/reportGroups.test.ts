@@ -120,32 +120,42 @@ describe('groupReports', () => {
     expect(entry && view(entry)).toMatchObject({ list, rows });
   });
 
-  it('keeps coords texts that differ only in form apart, while both count the reports of their shared code', () => {
-    const entries = groupReports(
-      [
-        symptomAt('[51.5,-0.09]', FEVER),
-        symptomAt('[51.50, -0.090]', FEVER),
-        symptomAt('[51.5,-0.09]', COUGH),
-      ],
-      lists,
-    );
-    expect(entries.map(view)).toEqual([
-      {
-        code: '51.5,-0.09',
-        list: ['Dry cough', 'Fever'],
-        positions: [2, 0],
-        rows: [
-          ['Dry cough', 1, 'even', 'dis0'],
-          ['Fever', 2, 'odd', 'dis1'],
-        ],
-      },
-      { code: '51.5,-0.09', list: ['Fever'], positions: [1], rows: [['Fever', 2, 'even', 'dis0']] },
-    ]);
-    expect(entries.map((e) => [e.lat, e.lng])).toEqual([
-      [51.5, -0.09],
-      [51.5, -0.09],
-    ]);
-  });
+  it.each([
+    ['its own form first', '[51.5,-0.09]', '[51.50, -0.090]', '[-0,1.0]'],
+    ['another form first', '[51.50, -0.090]', '[51.5,-0.09]', '[0,1]'],
+    ['two other forms', '[51.50,-0.09]', '[ 51.5,-0.090 ]', '[-0,1]'],
+  ])(
+    'keeps coords texts that differ only in form apart, both counting the reports of their code (%s)',
+    (_, a, b, lone) => {
+      const entries = groupReports(
+        [symptomAt(a, FEVER), symptomAt(b, FEVER), symptomAt(a, COUGH), symptomAt(lone, FEVER)],
+        lists,
+      );
+      expect(entries.map(view)).toEqual([
+        {
+          code: '51.5,-0.09',
+          list: ['Dry cough', 'Fever'],
+          positions: [2, 0],
+          rows: [
+            ['Dry cough', 1, 'even', 'dis0'],
+            ['Fever', 2, 'odd', 'dis1'],
+          ],
+        },
+        {
+          code: '51.5,-0.09',
+          list: ['Fever'],
+          positions: [1],
+          rows: [['Fever', 2, 'even', 'dis0']],
+        },
+        { code: '0,1', list: ['Fever'], positions: [3], rows: [['Fever', 1, 'even', 'dis0']] },
+      ]);
+      expect(entries.map((e) => [e.lat, e.lng])).toEqual([
+        [51.5, -0.09],
+        [51.5, -0.09],
+        [0, 1],
+      ]);
+    },
+  );
 
   it('lists five and more names in the order they first appear, the anchor last', () => {
     const ids = [COUGH, THROAT, HEADACHE, BREATH, THROAT, 6];
@@ -419,7 +429,7 @@ describe('parseCoords on many forms', () => {
   /** The location code as its definition gives it: JSON numbers written back shortest. */
   function reference(text: string) {
     const v = JSON.parse(text) as [number, number];
-    return { lat: v[0], lng: v[1], code: `${String(v[0])},${String(v[1])}` };
+    return { lat: v[0] + 0, lng: v[1] + 0, code: `${String(v[0])},${String(v[1])}` };
   }
 
   it('matches the definition for numbers in every written form', () => {

@@ -74,25 +74,61 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/**
- * Coords already written the way the location code writes them: no blanks, no leading or
- * trailing zeros, at most 15 digits per number (so they read back to the same digits) and no
- * tiny fraction (which the code would write with an exponent).
- */
-const CANONICAL = /^\[(-?(?:0|[1-9]\d*)(?:\.\d*[1-9])?),(-?(?:0|[1-9]\d*)(?:\.\d*[1-9])?)\]$/;
+const ZERO = 48;
+const NINE = 57;
 
-function canonicalNumber(text: string): boolean {
-  const digits = text.length - (text.startsWith('-') ? 1 : 0) - (text.includes('.') ? 1 : 0);
-  return digits <= 15 && text !== '-0' && !/^-?0\.000000/.test(text);
+/**
+ * Whether text[start, end) is a number written as the location code writes it: no leading or
+ * trailing zeros, at most 15 digits (so it reads back to the same digits), not "-0", and no
+ * fraction so small that the code would use an exponent.
+ */
+function canonicalNumber(text: string, start: number, end: number): boolean {
+  let i = start;
+  if (text.charCodeAt(i) === 45 /* - */) i++;
+  const intStart = i;
+  while (i < end && text.charCodeAt(i) >= ZERO && text.charCodeAt(i) <= NINE) i++;
+  const intDigits = i - intStart;
+  if (intDigits === 0 || (intDigits > 1 && text.charCodeAt(intStart) === ZERO)) return false;
+  let fracDigits = 0;
+  if (i < end) {
+    if (text.charCodeAt(i) !== 46 /* . */) return false;
+    i++;
+    const fracStart = i;
+    while (i < end && text.charCodeAt(i) >= ZERO && text.charCodeAt(i) <= NINE) i++;
+    fracDigits = i - fracStart;
+    if (i !== end || fracDigits === 0 || text.charCodeAt(end - 1) === ZERO) return false;
+    if (intDigits === 1 && text.charCodeAt(intStart) === ZERO && fracDigits >= 6) {
+      // 0.000000… : the code writes such a number with an exponent.
+      if (text.startsWith('000000', fracStart)) return false;
+    }
+  }
+  if (intDigits + fracDigits > 15) return false;
+  return !(
+    intDigits === 1 &&
+    fracDigits === 0 &&
+    text.charCodeAt(intStart) === ZERO &&
+    intStart > start
+  );
 }
 
-/** The coords text read as two finite numbers, with its location code; null when unreadable. */
-export function parseCoords(text: unknown): ParsedCoords | null {
-  if (typeof text !== 'string') return null;
+interface ReadCoords extends ParsedCoords {
+  /** The text is "[code]" itself. */
+  canonical: boolean;
+}
+
+function readCoords(text: string): ReadCoords | null {
   // Most stored coords are already in the code's form: the code is then the text itself.
-  const m = CANONICAL.exec(text);
-  if (m && canonicalNumber(m[1] as string) && canonicalNumber(m[2] as string)) {
-    return { lat: Number(m[1]), lng: Number(m[2]), code: text.slice(1, -1) };
+  const last = text.length - 1;
+  if (text.charCodeAt(0) === 91 /* [ */ && text.charCodeAt(last) === 93 /* ] */) {
+    const comma = text.indexOf(',');
+    if (comma > 0 && canonicalNumber(text, 1, comma) && canonicalNumber(text, comma + 1, last)) {
+      return {
+        lat: Number(text.slice(1, comma)),
+        lng: Number(text.slice(comma + 1, last)),
+        code: text.slice(1, last),
+        canonical: true,
+      };
+    }
   }
   let value: unknown;
   try {
@@ -104,8 +140,16 @@ export function parseCoords(text: unknown): ParsedCoords | null {
   const [lat, lng] = value as unknown[];
   if (typeof lat !== 'number' || typeof lng !== 'number') return null;
   if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
-  // String() gives the shortest text that reads back to the same number.
-  return { lat, lng, code: `${String(lat)},${String(lng)}` };
+  // String() gives the shortest text that reads back to the same number; markers stand at the
+  // numbers of the code, where -0 is 0.
+  return { lat: lat + 0, lng: lng + 0, code: `${String(lat)},${String(lng)}`, canonical: false };
+}
+
+/** The coords text read as two finite numbers, with its location code; null when unreadable. */
+export function parseCoords(text: unknown): ParsedCoords | null {
+  if (typeof text !== 'string') return null;
+  const read = readCoords(text);
+  return read && { lat: read.lat, lng: read.lng, code: read.code };
 }
 
 function reportPart(report: ReportMarker, symptom: boolean): ReportPart | undefined {
@@ -356,7 +400,8 @@ export function groupReports(markers: unknown, lists: CatalogueLists): LocationE
   const table = new ReportTable(list, lists);
   const keys = new NameKeys(lists);
   const byText = new Map<string, OpenLocation | null>();
-  const tallies = new Map<string, PairTally>();
+  /** Tallies of codes first met in another form than their own. */
+  const variants = new Map<string, PairTally>();
   const open: OpenLocation[] = [];
 
   for (let p = 0; p < list.length; p++) {
@@ -367,13 +412,21 @@ export function groupReports(markers: unknown, lists: CatalogueLists): LocationE
     const symptom = packed % 2 === 1;
     let location = byText.get(text);
     if (location === undefined) {
-      const coords = parseCoords(text);
+      const coords = readCoords(text);
       if (!coords) {
         byText.set(text, null);
         continue;
       }
-      let tally = tallies.get(coords.code);
-      if (!tally) tallies.set(coords.code, (tally = new PairTally(keys)));
+      // Texts of one code share its tally. A text in the code's own form has its own unless
+      // another form of the code came first; another form looks for the code's own form.
+      let tally: PairTally | undefined;
+      if (coords.canonical) {
+        tally = variants.size === 0 ? undefined : variants.get(coords.code);
+      } else {
+        tally = byText.get(`[${coords.code}]`)?.tally ?? variants.get(coords.code);
+        if (!tally) variants.set(coords.code, (tally = new PairTally(keys)));
+      }
+      tally ??= new PairTally(keys);
       location = {
         entry: {
           list: [],
