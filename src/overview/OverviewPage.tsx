@@ -5,14 +5,7 @@ import { Navigate } from 'react-router';
 import type { ScreenProps } from '../data/screenProps.ts';
 import { hasHome } from '../data/store.ts';
 import { OverviewMap } from './OverviewMap.tsx';
-
-/** The page's `content`: the answer's body, or on failure the error body, else its reason. */
-export function publicContentOf(
-  outcome: { ok: true; body: unknown } | { ok: false; reason: string; body?: unknown },
-): unknown {
-  if (outcome.ok) return outcome.body;
-  return outcome.body ?? outcome.reason;
-}
+import { publicContentOf } from './overviewTexts.ts';
 
 export function OverviewPage(props: ScreenProps) {
   const { services, snapshot, settings } = props;

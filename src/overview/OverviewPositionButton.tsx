@@ -4,22 +4,12 @@
 import { useEffect } from 'react';
 import * as L from 'leaflet';
 import { setBundledDefaultIcon } from './defaultIcon.ts';
+import { positionPopupText } from './overviewTexts.ts';
 
 export const POSITION_ZOOM = 18;
 
 /** Whether the position marker has been made: once per run, shared by every overview map. */
 let positionMarkerMade = false;
-
-/** A number as plain decimal text, never in exponent form, not rounded. */
-export function plainDecimal(n: number): string {
-  const text = String(n);
-  if (!/e/i.test(text)) return text;
-  return n.toFixed(100).replace(/\.?0+$/, '');
-}
-
-export function positionPopupText(accuracy: number): string {
-  return `You are within ${plainDecimal(accuracy / 2)} meters from this point`;
-}
 
 function showPosition(map: L.Map, position: GeolocationPosition): void {
   const p = L.latLng(position.coords.latitude, position.coords.longitude);

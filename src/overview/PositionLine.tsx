@@ -2,12 +2,9 @@
 // and "reset", which brings the map back to the home position at zoom 13.
 import { useEffect, useState } from 'react';
 import type { LatLng, Map as LeafletMap } from 'leaflet';
+import { positionText } from './overviewTexts.ts';
 
 export const HOME_ZOOM = 13;
-
-export function positionText(center: { lat: number; lng: number }): string {
-  return `latitude: ${center.lat.toFixed(4)}, longitude: ${center.lng.toFixed(4)}`;
-}
 
 export function PositionLine({ map, home }: { map: LeafletMap; home: [number, number] }) {
   const [center, setCenter] = useState<LatLng>(() => map.getCenter());
