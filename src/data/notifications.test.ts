@@ -199,6 +199,25 @@ describe('holding records until the cycle has finished', () => {
     expect(notifier.toasts()).toHaveLength(2);
   });
 
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['a number', 7],
+    ['a text', 'fever'],
+    ['a list', [1, 2]],
+  ])('skips a held element that is %s and still shows the records after it', async (_, bad) => {
+    const notifier = createNotifier({ lists, browser: {} });
+    let finish!: () => void;
+    notifier.holdUntil(new Promise<void>((ok) => (finish = ok)));
+    notifier.notify(bad as OwnMarker);
+    notifier.notify(makeOwnMarker());
+    finish();
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect(notifier.toasts().map((t) => t.title)).toEqual(['Symptom recorded: Fever']);
+    // Handed over outside a wait it is skipped the same way, without throwing.
+    expect(() => notifier.notify(bad as OwnMarker)).not.toThrow();
+    expect(notifier.toasts()).toHaveLength(1);
+  });
+
   it('releases the records also when the wait fails', async () => {
     const notifier = createNotifier({ lists, browser: {} });
     notifier.holdUntil(Promise.reject(new Error('gone')));

@@ -96,6 +96,11 @@ export function createNotifier(deps: NotifierDeps): Notifier {
 
   return {
     notify(record) {
+      // An element of the answer that is no record says nothing a person could read.
+      if (!isRecord(record)) {
+        log.warn('a notification was skipped: the marker is not a record');
+        return;
+      }
       const key = stableJson(record);
       if (seen.has(key)) return;
       seen.add(key);
@@ -109,7 +114,14 @@ export function createNotifier(deps: NotifierDeps): Notifier {
         held = null;
         if (records.length === 0) return;
         const lists = readLists();
-        for (const { record, key } of records) show(record, key, lists);
+        for (const { record, key } of records) {
+          // One record that cannot be shown must not hold back the ones after it.
+          try {
+            show(record, key, lists);
+          } catch (e) {
+            log.error('a notification could not be shown:', e);
+          }
+        }
       };
       done.then(release, release);
     },
