@@ -189,6 +189,34 @@ describe('login', () => {
   });
 });
 
+describe('login limits under concurrent attempts', () => {
+  let svc: RunningService;
+  beforeAll(async () => {
+    // The default cost, so that every check takes long enough for the guesses to overlap.
+    svc = await startService({
+      clientDir: null,
+      env: { SCRYPT_N: String(2 ** 17), LOGIN_LIMIT_ACCOUNT: '3', LOGIN_LIMIT_ADDRESS: '1000' },
+    });
+    await createAccount(svc, 'mallory', 'right-password');
+  });
+  afterAll(async () => svc?.close());
+
+  it('lets no more guesses through than the limit, however many arrive at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        call(svc, 'POST', '/auth/login', { body: { username: 'mallory', password: `guess${i}` } }),
+      ),
+    );
+    const checked = answers.filter((a) => a.status === 200);
+    expect(checked).toHaveLength(3);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(9);
+    const right = await call(svc, 'POST', '/auth/login', {
+      body: { username: 'mallory', password: 'right-password' },
+    });
+    expect(right.status).toBe(429);
+  }, 30_000);
+});
+
 describe('sessions', () => {
   let svc: RunningService;
   beforeAll(async () => {

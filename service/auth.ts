@@ -109,6 +109,25 @@ export class LoginLimiter {
     );
   }
 
+  /**
+   * Starts a login attempt: null when a limit is used up, else a withdrawal to call once the
+   * password proved right. The attempt counts as a failure from its start, so guesses that arrive
+   * together, while earlier ones are still being checked, cannot pass the limit.
+   */
+  begin(accountKey: string, address: string, now = Date.now()): (() => void) | null {
+    if (this.blocked(accountKey, address, now)) return null;
+    this.fail(accountKey, address, now);
+    return () => {
+      for (const key of [`a:${accountKey}`, `i:${address}`]) {
+        const list = this.failures.get(key);
+        const at = list?.indexOf(now) ?? -1;
+        if (list === undefined || at < 0) continue;
+        list.splice(at, 1);
+        if (list.length === 0) this.failures.delete(key);
+      }
+    };
+  }
+
   fail(accountKey: string, address: string, now = Date.now()): void {
     for (const key of [`a:${accountKey}`, `i:${address}`]) {
       const list = this.recent(key, now);

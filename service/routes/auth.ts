@@ -39,7 +39,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     async (req, reply) => {
       const { username, password } = req.body;
       const key = usernameKey(username);
-      if (ctx.limiter.blocked(key, req.ip)) {
+      const withdraw = ctx.limiter.begin(key, req.ip);
+      if (withdraw === null) {
         req.log.warn({ event: 'login-limited' }, 'login refused by the failure limit');
         throw new HttpError(429, LOGIN_LIMITED);
       }
@@ -50,10 +51,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         .get(key);
       const ok = await verifyPassword(password, account?.password_hash ?? (await dummy()));
       if (!account || !ok) {
-        ctx.limiter.fail(key, req.ip);
         req.log.info({ event: 'login-failed' }, 'login failed');
         return reply.send({ success: false, msg: LOGIN_FAILED });
       }
+      withdraw();
       if (needsRehash(account.password_hash, config.scryptN)) {
         const better = await hashPassword(password, config.scryptN);
         db.prepare('UPDATE account SET password_hash = ? WHERE id = ?').run(better, account.id);
