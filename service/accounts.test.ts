@@ -87,6 +87,12 @@ describe('sign-up', () => {
       200,
       'User registered successfully!',
     ],
+    [
+      'an address under an internationalised top-level domain',
+      { username: 'olga', email: 'olga@example.xn--p1ai' },
+      200,
+      'User registered successfully!',
+    ],
     ['a taken user name', { username: 'abc' }, 409, 'Failed! Username is already in use!'],
     [
       'a taken user name in other letter case',

@@ -10,8 +10,9 @@ export const LOGIN_FAILED = 'Wrong user name or password';
 export const LOGIN_LIMITED = 'Too many failed logins: try again later';
 export const SIGNED_UP = 'User registered successfully!';
 
-// The usual shape: a local part, an at sign, and a dotted domain ending in a top-level domain.
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)*\.[A-Za-z]{2,}$/;
+// The usual shape: a local part, an at sign, and a dotted domain ending in a top-level domain
+// of letters or in its punycode form, as the sign-up form itself accepts.
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)*\.([A-Za-z]{2,}|xn--[A-Za-z0-9-]+)$/;
 
 interface AccountRow {
   id: number;
