@@ -91,12 +91,20 @@ describe('guards', () => {
     await context.close();
   });
 
-  it('shows the bar and nothing below it on an unknown path', async () => {
-    const { page, context } = await open('/nowhere');
-    await expect.poll(() => barTexts(page)).toEqual(['Feverline', 'Login', 'Sign Up']);
-    expect(await page.$eval('main', (m) => m.textContent)).toBe('');
-    await context.close();
-  });
+  it.each(['/nowhere', '/Login', '/login/', '/home/', '/users/admin/'])(
+    'shows the bar and nothing below it on the unknown path %s',
+    async (path) => {
+      const { page, context } = await open(path, { user: session(['ROLE_ADMIN']) });
+      await expect
+        .poll(() => barTexts(page))
+        .toEqual(['Feverline', 'My Poi', 'Admin Board', 'User', 'ada', 'LogOut']);
+      // Give a screen that matched by mistake the time to load and draw.
+      await page.waitForTimeout(300);
+      expect(new URL(page.url()).pathname).toBe(path);
+      expect(await page.$eval('main', (m) => m.textContent)).toBe('');
+      await context.close();
+    },
+  );
 });
 
 describe('logging out', () => {

@@ -1,7 +1,7 @@
 // The route table and its guards. Each screen loads with its own route, so the maps and their
 // libraries are fetched only by the routes that show them.
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
-import { Navigate, Route, Routes } from 'react-router';
+import { Navigate, Route, Routes, useLocation } from 'react-router';
 import type { ScreenProps } from '../data/screenProps.ts';
 import type { SyncCycle } from '../data/sync.ts';
 
@@ -44,6 +44,10 @@ function Guard({
 }
 
 export function AppRoutes(props: RouteProps) {
+  // The router would also match a path with trailing slashes ("/home/"); each path of the table
+  // matches only itself, so such a path is an unknown one.
+  const { pathname } = useLocation();
+  if (pathname !== '/' && pathname.endsWith('/')) return null;
   const show = (Screen: ComponentType<RouteProps>) => (
     <Suspense fallback={null}>
       <Screen {...props} />
