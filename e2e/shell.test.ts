@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage, seedStore, serveClient, type Served } from './harness.ts';
-import { startService, createAccount, type RunningService } from '../service/testing.ts';
+import { startService, createAccount, login, type RunningService } from '../service/testing.ts';
 
 let browser: Browser;
 let svc: RunningService;
@@ -129,6 +129,27 @@ describe('logging out', () => {
     expect(keys).toEqual(expect.arrayContaining(['snapData', 'markers']));
     await context.close();
   });
+});
+
+describe('settings', () => {
+  it.each(['/users/user', '/users/admin', '/profile', '/home/'])(
+    'are read beside index.html when the client starts at %s',
+    async (path) => {
+      await createAccount(svc, `deep${path.replace(/\W/g, '')}`, 'deep-password-1', ['ROLE_ADMIN']);
+      const answer = await login(svc, `deep${path.replace(/\W/g, '')}`, 'deep-password-1');
+      const { page, context } = await newPage(browser);
+      await seedStore(context, { user: JSON.stringify(answer) });
+      const paths: string[] = [];
+      page.on('request', (r) => paths.push(r.url()));
+      await page.goto(svc.url + path);
+      await expect.poll(() => paths).toContain(svc.url + '/users/getSyncedUpdate');
+      expect(paths).toContain(svc.url + '/settings.json');
+      expect(paths.filter((u) => u.endsWith('settings.json'))).toHaveLength(1);
+      await page.waitForTimeout(300);
+      expect(await page.textContent('[data-testid=status]')).toBe('status: online');
+      await context.close();
+    },
+  );
 });
 
 describe('start-up with bad input', () => {

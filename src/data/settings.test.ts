@@ -1,7 +1,7 @@
 // settings.json parsing: every absent or bad field takes its default, a bad file is logged, and
 // nothing throws.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultSettings, parseSettings, type Settings } from './settings.ts';
+import { defaultSettings, parseSettings, settingsAddress, type Settings } from './settings.ts';
 
 const defaults = defaultSettings({ hostname: 'health.example.org' });
 const FIELDS = Object.keys(defaults) as (keyof Settings)[];
@@ -108,5 +108,17 @@ describe('parseSettings', () => {
     ]) {
       expect(() => parseSettings(raw, defaults)).not.toThrow();
     }
+  });
+});
+
+describe('settingsAddress', () => {
+  it.each([
+    ['https://h.example/login', '/', 'https://h.example/settings.json'],
+    ['https://h.example/users/admin', '/', 'https://h.example/settings.json'],
+    ['https://h.example/users/admin?x=1#y', '/', 'https://h.example/settings.json'],
+    ['https://h.example/home/', '/', 'https://h.example/settings.json'],
+    ['https://h.example/app/users/mod', '/app/', 'https://h.example/app/settings.json'],
+  ])('from %s with base %s reads %s', (page, base, address) => {
+    expect(settingsAddress(page, base)).toBe(address);
   });
 });

@@ -53,8 +53,19 @@ export function parseSettings(raw: string | null, defaults: Settings): Settings 
   return out;
 }
 
+/**
+ * The address of settings.json beside index.html. Every client route serves index.html, so the
+ * page's own address may be /users/admin; the file sits at the folder the client was built for.
+ */
+export function settingsAddress(
+  page: string = document.baseURI,
+  base: string = import.meta.env.BASE_URL,
+): string {
+  return new URL(`${base}settings.json`, page).href;
+}
+
 export async function loadSettings(): Promise<Settings> {
   const defaults = defaultSettings();
-  const raw = await fetchText(new URL('settings.json', document.baseURI).href);
+  const raw = await fetchText(settingsAddress());
   return parseSettings(raw, defaults);
 }
