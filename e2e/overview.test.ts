@@ -98,6 +98,8 @@ interface OpenOptions {
   session?: boolean;
   catalogue?: StaticContent;
   geolocation?: { latitude: number; longitude: number; accuracy: number };
+  /** Hold each found position until the page calls `__releasePositions()`. */
+  holdPositions?: boolean;
 }
 
 async function openOverview(
@@ -119,6 +121,23 @@ async function openOverview(
   if (typeof options.markers === 'string') texts.markers = options.markers;
   else if (options.markers) texts.markers = JSON.stringify(options.markers);
   await seedStore(opened.context, texts);
+  if (options.holdPositions) {
+    await opened.context.addInitScript(() => {
+      const geo = navigator.geolocation;
+      const ask = geo.getCurrentPosition.bind(geo);
+      const held: (() => void)[] = [];
+      Object.assign(window, {
+        __heldPositions: () => held.length,
+        __releasePositions: () => held.splice(0).forEach((answer) => answer()),
+      });
+      geo.getCurrentPosition = (found, failed, wish) =>
+        ask(
+          (position) => held.push(() => found(position)),
+          (error) => held.push(() => failed?.(error)),
+          wish,
+        );
+    });
+  }
   await opened.page.setViewportSize({ width: 1200, height: 800 });
   await opened.page.goto(client.url + path);
   if (options.session !== false) {
@@ -864,6 +883,40 @@ describe('the position button', () => {
     await page.waitForTimeout(300);
     expect(await page.locator('.leaflet-marker-icon').count()).toBe(0);
     expect(await page.locator('.leaflet-overlay-pane svg path').count()).toBe(0);
+  });
+
+  it('drops a position found after the page was left, and keeps the marker for the next map', async () => {
+    const { page, errors } = await openOverview({
+      markers: [symptom(HOME, 1)],
+      geolocation: first,
+      holdPositions: true,
+    });
+    const held = () =>
+      page.evaluate(() => (window as unknown as { __heldPositions(): number }).__heldPositions());
+    const release = () =>
+      page.evaluate(() =>
+        (window as unknown as { __releasePositions(): void }).__releasePositions(),
+      );
+    await press(page);
+    await expect.poll(held).toBe(1);
+    await page.click('nav a:has-text("User")');
+    await page.waitForURL('**/users/user');
+    await release();
+    await page.waitForTimeout(300);
+    expect(errors).toEqual([]);
+    await page.click('nav a:has-text("Feverline")');
+    await page.waitForSelector('#mymap .leaflet-control-zoom');
+    await press(page);
+    await expect.poll(held).toBe(1);
+    await release();
+    await page.locator('.leaflet-marker-icon').waitFor();
+    expect(await page.locator('.leaflet-popup-content').textContent()).toBe(
+      'You are within 12.5 meters from this point',
+    );
+    await expect
+      .poll(() => page.locator('.leaflet-overlay-pane svg path').count(), { timeout: 10_000 })
+      .toBe(1);
+    expect(errors).toEqual([]);
   });
 
   it('does nothing when the position is refused', async () => {

@@ -34,7 +34,14 @@ function showPosition(map: L.Map, position: GeolocationPosition): void {
 
 function createControl(map: L.Map): L.Control {
   const control = new L.Control({ position: 'bottomright' });
+  // A position that arrives after the page was left is dropped: its map is gone, and the run's
+  // one position marker is kept for a map that can show it.
+  let shown = false;
+  control.onRemove = () => {
+    shown = false;
+  };
   control.onAdd = () => {
+    shown = true;
     const container = L.DomUtil.create('div', 'leaflet-bar leaflet-control');
     const button = L.DomUtil.create('button', 'myPosition', container);
     button.type = 'button';
@@ -47,7 +54,9 @@ function createControl(map: L.Map): L.Control {
     L.DomEvent.on(button, 'click', () => {
       if (!('geolocation' in navigator)) return;
       navigator.geolocation.getCurrentPosition(
-        (position) => showPosition(map, position),
+        (position) => {
+          if (shown) showPosition(map, position);
+        },
         () => undefined,
         { enableHighAccuracy: true, timeout: 15000, maximumAge: 0 },
       );
