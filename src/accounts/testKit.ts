@@ -10,6 +10,7 @@ import type { ScreenProps } from '../data/screenProps.ts';
 import { AuthService, DataService, UserService } from '../data/services.ts';
 import type { Settings } from '../data/settings.ts';
 import { takeLoadSnapshot } from '../data/snapshot.ts';
+import { createSyncCycle } from '../data/sync.ts';
 import { createStore } from '../data/store.ts';
 
 export interface Seen {
@@ -139,11 +140,20 @@ export function screenProps(
     user: new UserService(api, store),
     data: new DataService(api, store, authOptions(store.getCurrentUser())),
   };
+  const snapshot = takeLoadSnapshot(store);
   const props: ScreenProps = {
     services,
-    snapshot: takeLoadSnapshot(store),
+    snapshot,
     settings: { ...TEST_SETTINGS, serviceBaseUrl: baseUrl },
     notifier,
+    // Made but never started: the screens under test send only their own requests.
+    sync: createSyncCycle({
+      api,
+      store,
+      options: services.data.options,
+      session: snapshot.session,
+      notifier,
+    }),
   };
   return { props, kv, store, notifier };
 }

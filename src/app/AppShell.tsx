@@ -6,7 +6,8 @@ import type { UserSession } from '../data/records.ts';
 import { reloadAt } from '../data/platform.ts';
 import { CrashBoundary } from './CrashBoundary.tsx';
 import { NavBar } from './NavBar.tsx';
-import { AppRoutes, type RouteProps } from './routes.tsx';
+import type { ScreenProps } from '../data/screenProps.ts';
+import { AppRoutes } from './routes.tsx';
 import { Toasts } from './Toasts.tsx';
 
 interface SessionFlags {
@@ -31,7 +32,7 @@ export function sessionFlags(session: UserSession | null): SessionFlags {
   };
 }
 
-export function AppShell(props: RouteProps) {
+export function AppShell(props: ScreenProps) {
   const { services, notifier, settings, sync: cycle } = props;
   const offline = useSyncExternalStore(
     (listener) => cycle.subscribe(listener),

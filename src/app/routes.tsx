@@ -3,14 +3,9 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route, Routes, useLocation } from 'react-router';
 import type { ScreenProps } from '../data/screenProps.ts';
-import type { SyncCycle } from '../data/sync.ts';
-
-export interface RouteProps extends ScreenProps {
-  sync: SyncCycle;
-}
 
 function screen<K extends string>(
-  load: () => Promise<Record<K, ComponentType<RouteProps>>>,
+  load: () => Promise<Record<K, ComponentType<ScreenProps>>>,
   name: K,
 ) {
   return lazy(async () => ({ default: (await load())[name] }));
@@ -31,7 +26,7 @@ function Guard({
   needsRole,
   children,
 }: {
-  props: RouteProps;
+  props: ScreenProps;
   needsRole?: string;
   children: ReactNode;
 }) {
@@ -43,12 +38,12 @@ function Guard({
   return <>{children}</>;
 }
 
-export function AppRoutes(props: RouteProps) {
+export function AppRoutes(props: ScreenProps) {
   // The router would also match a path with trailing slashes ("/home/"); each path of the table
   // matches only itself, so such a path is an unknown one.
   const { pathname } = useLocation();
   if (pathname !== '/' && pathname.endsWith('/')) return null;
-  const show = (Screen: ComponentType<RouteProps>) => (
+  const show = (Screen: ComponentType<ScreenProps>) => (
     <Suspense fallback={null}>
       <Screen {...props} />
     </Suspense>
