@@ -1,20 +1,11 @@
 // The account journey in Chromium against the built client and the reference service: sign up,
 // log in (a restart at /profile), edit and keep the first name, a wrong password, logging out.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage } from './harness.ts';
-import { startService, type RunningService } from '../service/testing.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage } from './harness.ts';
+import { browserAndService } from './withService.ts';
 
-let browser: Browser;
-let svc: RunningService;
-
-beforeAll(async () => {
-  [browser, svc] = await Promise.all([launchBrowser(), startService()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-});
+const env = browserAndService();
 
 const PASSWORD = 'pw-journey-5521';
 
@@ -32,8 +23,8 @@ async function signUp(page: Page, username: string, firstname: string) {
 
 describe('accounts journey', () => {
   it('signs up, logs in, lands on /profile, keeps an edited first name, logs out', async () => {
-    const { page, context, consoleLines, pageErrors } = await newPage(browser);
-    await page.goto(`${svc.url}/register`);
+    const { page, context, consoleLines, pageErrors } = await newPage(env.browser);
+    await page.goto(`${env.svc.url}/register`);
     await signUp(page, 'journey', 'Jo');
     const green = page.locator('.alert-success');
     await expect.poll(() => green.textContent()).toBe('User registered successfully!');
@@ -56,7 +47,7 @@ describe('accounts journey', () => {
     await page.getByLabel('Username').fill('journey');
     await page.getByLabel('Password').fill(PASSWORD);
     await page.getByLabel('Password').press('Enter');
-    await page.waitForURL(`${svc.url}/profile`);
+    await page.waitForURL(`${env.svc.url}/profile`);
     await page.getByRole('link', { name: 'journey' }).waitFor();
     expect(
       await page.evaluate(() => (window as unknown as { marker?: number }).marker),
@@ -87,7 +78,7 @@ describe('accounts journey', () => {
     expect(stored).toMatchObject({ token, username: 'journey', person: { firstname: 'Joanna' } });
 
     await page.getByRole('link', { name: 'LogOut' }).click();
-    await page.waitForURL(`${svc.url}/login`);
+    await page.waitForURL(`${env.svc.url}/login`);
     await expect.poll(() => barLinks(page)).toEqual(['Feverline', 'Login', 'Sign Up']);
     expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
 
@@ -99,8 +90,8 @@ describe('accounts journey', () => {
   });
 
   it('a wrong password shows the service message and stays on /login', async () => {
-    const { page, context } = await newPage(browser);
-    await page.goto(`${svc.url}/register`);
+    const { page, context } = await newPage(env.browser);
+    await page.goto(`${env.svc.url}/register`);
     await signUp(page, 'wrongpw', 'Wu');
     await page.locator('.alert-success').waitFor();
     await page.getByRole('link', { name: 'Login' }).click();
@@ -117,12 +108,12 @@ describe('accounts journey', () => {
   });
 
   it('an empty login submit sends nothing', async () => {
-    const { page, context } = await newPage(browser);
+    const { page, context } = await newPage(env.browser);
     const logins: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/auth/login')) logins.push(r.url());
     });
-    await page.goto(`${svc.url}/login`);
+    await page.goto(`${env.svc.url}/login`);
     await page.getByRole('button', { name: 'Login' }).click();
     await expect.poll(() => page.getByText('This field is required!').count()).toBe(2);
     expect(logins).toEqual([]);

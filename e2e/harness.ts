@@ -44,7 +44,9 @@ export interface Served {
 
 function listen(server: Server): Promise<string> {
   return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () => ok(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
+    server.listen(0, '127.0.0.1', () =>
+      ok(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
+    ),
   );
 }
 
@@ -73,7 +75,8 @@ const TYPES: Record<string, string> = {
  * and index.html for every other path (the client's routes).
  */
 export async function serveClient(settings: Record<string, unknown> | null): Promise<Served> {
-  if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/ is missing: run the build first');
+  if (!existsSync(join(DIST, 'index.html')))
+    throw new Error('dist/ is missing: run the build first');
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     void (async () => {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -155,9 +158,7 @@ export async function newPage(
   options: { geolocation?: { latitude: number; longitude: number; accuracy: number } } = {},
 ): Promise<{ context: BrowserContext; page: Page; consoleLines: string[]; pageErrors: string[] }> {
   const context = await browser.newContext(
-    options.geolocation
-      ? { geolocation: options.geolocation, permissions: ['geolocation'] }
-      : {},
+    options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {},
   );
   const page = await context.newPage();
   const consoleLines: string[] = [];
@@ -168,7 +169,10 @@ export async function newPage(
 }
 
 /** Writes store keys before the client's own scripts run (each value is the stored text). */
-export async function seedStore(context: BrowserContext, values: Record<string, string>): Promise<void> {
+export async function seedStore(
+  context: BrowserContext,
+  values: Record<string, string>,
+): Promise<void> {
   await context.addInitScript((entries: Record<string, string>) => {
     if (sessionStorage.getItem('__seeded')) return;
     sessionStorage.setItem('__seeded', '1');

@@ -1,20 +1,12 @@
 // The shell in Chromium against the built client and the reference service: the bar for each
 // kind of session, the guards, logging out, a broken settings file and the diagnostic log.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, seedStore, serveClient, type Served } from './harness.ts';
-import { startService, createAccount, login, type RunningService } from '../service/testing.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage, seedStore, serveClient, type Served } from './harness.ts';
+import { browserAndService } from './withService.ts';
+import { createAccount, login } from '../service/testing.ts';
 
-let browser: Browser;
-let svc: RunningService;
-
-beforeAll(async () => {
-  [browser, svc] = await Promise.all([launchBrowser(), startService()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-});
+const env = browserAndService();
 
 const session = (roles?: string[]) =>
   JSON.stringify({
@@ -34,9 +26,9 @@ async function barTexts(page: Page): Promise<string[]> {
 }
 
 async function open(path: string, store: Record<string, string> = {}) {
-  const opened = await newPage(browser);
+  const opened = await newPage(env.browser);
   await seedStore(opened.context, store);
-  await opened.page.goto(svc.url + path);
+  await opened.page.goto(env.svc.url + path);
   return opened;
 }
 
@@ -63,7 +55,7 @@ describe('navigation bar', () => {
 
   it('turns the status to offline when the service cannot be reached', async () => {
     const client = await serveClient({ serviceBaseUrl: 'http://127.0.0.1:9' });
-    const { page, context } = await newPage(browser);
+    const { page, context } = await newPage(env.browser);
     await page.goto(client.url + '/login');
     await expect.poll(() => page.textContent('[data-testid=status]')).toBe('status: offline');
     await context.close();
@@ -135,15 +127,17 @@ describe('settings', () => {
   it.each(['/users/user', '/users/admin', '/profile', '/home/'])(
     'are read beside index.html when the client starts at %s',
     async (path) => {
-      await createAccount(svc, `deep${path.replace(/\W/g, '')}`, 'deep-password-1', ['ROLE_ADMIN']);
-      const answer = await login(svc, `deep${path.replace(/\W/g, '')}`, 'deep-password-1');
-      const { page, context } = await newPage(browser);
+      await createAccount(env.svc, `deep${path.replace(/\W/g, '')}`, 'deep-password-1', [
+        'ROLE_ADMIN',
+      ]);
+      const answer = await login(env.svc, `deep${path.replace(/\W/g, '')}`, 'deep-password-1');
+      const { page, context } = await newPage(env.browser);
       await seedStore(context, { user: JSON.stringify(answer) });
       const paths: string[] = [];
       page.on('request', (r) => paths.push(r.url()));
-      await page.goto(svc.url + path);
-      await expect.poll(() => paths).toContain(svc.url + '/users/getSyncedUpdate');
-      expect(paths).toContain(svc.url + '/settings.json');
+      await page.goto(env.svc.url + path);
+      await expect.poll(() => paths).toContain(env.svc.url + '/users/getSyncedUpdate');
+      expect(paths).toContain(env.svc.url + '/settings.json');
       expect(paths.filter((u) => u.endsWith('settings.json'))).toHaveLength(1);
       await page.waitForTimeout(300);
       expect(await page.textContent('[data-testid=status]')).toBe('status: online');
@@ -158,7 +152,7 @@ describe('start-up with bad input', () => {
 
   it('draws the client from defaults when settings.json and the store are garbage', async () => {
     client = await serveClient({ serviceBaseUrl: 42, tileUrl: ['x'] });
-    const { page, context, pageErrors } = await newPage(browser);
+    const { page, context, pageErrors } = await newPage(env.browser);
     await seedStore(context, {
       user: '{not json',
       markers: 'nope',
@@ -174,7 +168,7 @@ describe('start-up with bad input', () => {
 
 describe('diagnostic log', () => {
   it('never receives the password, the token or the login answer', async () => {
-    await createAccount(svc, 'grace', 'correct-horse-9');
+    await createAccount(env.svc, 'grace', 'correct-horse-9');
     const { page, context, consoleLines } = await open('/login');
     await page.fill('input[name=username]', 'grace');
     await page.fill('input[name=password]', 'correct-horse-9');

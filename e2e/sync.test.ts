@@ -1,27 +1,13 @@
 // The synchronisation cycle in Chromium against the reference service: what a login's first
 // load downloads and stores, the notification of a place recorded on another device, and a
 // reload within the update interval that asks only for the synced state.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Request } from 'playwright-core';
-import { launchBrowser, newPage } from './harness.ts';
-import {
-  call,
-  createAccount,
-  login,
-  startService,
-  type RunningService,
-} from '../service/testing.ts';
+import { describe, expect, it } from 'vitest';
+import type { Request } from 'playwright-core';
+import { newPage } from './harness.ts';
+import { browserAndService } from './withService.ts';
+import { call, createAccount, login } from '../service/testing.ts';
 
-let browser: Browser;
-let svc: RunningService;
-
-beforeAll(async () => {
-  [browser, svc] = await Promise.all([launchBrowser(), startService()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-});
+const env = browserAndService();
 
 const apiCalls = (requests: Request[]) =>
   requests
@@ -30,12 +16,12 @@ const apiCalls = (requests: Request[]) =>
 
 describe('a load after logging in', () => {
   it('stores what the service holds and tells of a place recorded elsewhere, once', async () => {
-    await createAccount(svc, 'lin', 'lin-password-1');
-    const other = await login(svc, 'lin', 'lin-password-1');
-    const catalogue = (await call(svc, 'GET', '/users/getClientUpdate', { token: other.token }))
+    await createAccount(env.svc, 'lin', 'lin-password-1');
+    const other = await login(env.svc, 'lin', 'lin-password-1');
+    const catalogue = (await call(env.svc, 'GET', '/users/getClientUpdate', { token: other.token }))
       .body as { symptoms: { symptom_id: number; name: string }[] };
     const symptom = catalogue.symptoms[0]!;
-    const saved = await call(svc, 'POST', '/users/setMarker', {
+    const saved = await call(env.svc, 'POST', '/users/setMarker', {
       token: other.token,
       body: {
         start: '2026/12/20 9:0',
@@ -55,10 +41,10 @@ describe('a load after logging in', () => {
     });
     expect(saved.status).toBe(200);
 
-    const { page, context, pageErrors } = await newPage(browser);
+    const { page, context, pageErrors } = await newPage(env.browser);
     const requests: Request[] = [];
     page.on('request', (r) => requests.push(r));
-    await page.goto(svc.url + '/login');
+    await page.goto(env.svc.url + '/login');
     await page.fill('input[name=username]', 'lin');
     await page.fill('input[name=password]', 'lin-password-1');
     await page.keyboard.press('Enter');
