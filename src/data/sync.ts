@@ -332,30 +332,43 @@ async function downloadCatalogue(ctx: CycleContext): Promise<boolean> {
     logFailure('getClientUpdate', o);
     return false;
   }
-  const body = o.body;
-  const symptoms = isRecord(body) ? body.symptoms : undefined;
-  const diseases = isRecord(body) ? body.diseases : undefined;
-  if (
-    !Array.isArray(symptoms) ||
-    !Array.isArray(diseases) ||
-    symptoms.length <= 1 ||
-    diseases.length <= 1
-  ) {
-    log.error(
-      `getClientUpdate: catalogue rejected (symptoms: ${describeList(symptoms)}, diseases: ${describeList(diseases)})`,
-    );
-    return true;
-  }
-  ctx.store.storeCatalogue(body, ctx.now());
+  const lists = acceptCatalogue(o.body, 'getClientUpdate');
+  if (!lists) return true;
+  ctx.store.storeCatalogue(o.body, ctx.now());
   const listener = ctx.adminListener();
   if (listener) {
     try {
-      listener({ symptoms, diseases });
+      listener(lists);
     } catch (e) {
       log.error('the catalogue could not be handed to the admin board:', e);
     }
   }
   return true;
+}
+
+/**
+ * The acceptance test of a downloaded catalogue: both its `symptoms` and its `diseases` are lists
+ * with more than one entry. Gives the two lists, or null after logging the rejection; a rejected
+ * catalogue is never stored.
+ */
+export function acceptCatalogue(
+  body: unknown,
+  source: string,
+): { symptoms: unknown[]; diseases: unknown[] } | null {
+  const symptoms = isRecord(body) ? body.symptoms : undefined;
+  const diseases = isRecord(body) ? body.diseases : undefined;
+  if (
+    Array.isArray(symptoms) &&
+    Array.isArray(diseases) &&
+    symptoms.length > 1 &&
+    diseases.length > 1
+  ) {
+    return { symptoms, diseases };
+  }
+  log.error(
+    `${source}: catalogue rejected (symptoms: ${describeList(symptoms)}, diseases: ${describeList(diseases)})`,
+  );
+  return null;
 }
 
 /**
