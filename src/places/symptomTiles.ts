@@ -1,0 +1,82 @@
+// Symptom and disease pictures: the tile key of a catalogue name, and the table that gives each
+// key its picture and the label shown on its tile. Shared by the symptom steps and the health board.
+
+// The bundled drawings' addresses, by path.
+const drawings = import.meta.glob<string>('../assets/{symptoms,diseases}/*.svg', {
+  eager: true,
+  query: '?url',
+  import: 'default',
+});
+
+function drawingUrl(folder: 'symptoms' | 'diseases', picture: string): string {
+  return drawings[`../assets/${folder}/${picture}.svg`] ?? '';
+}
+
+/**
+ * A catalogue name with every blank (U+0020) replaced by an underscore; nothing else changes,
+ * letter case and other white space included. The key names the picture's style class
+ * (`symptom_` or `disease_` + key), the wizard's entries and the text of summaries.
+ */
+export function tileKey(name: string): string {
+  return name.replaceAll(' ', '_');
+}
+
+export interface SymptomPicture {
+  /** The asset name of the drawing; several keys may share one. */
+  picture: string;
+  /** The bundled drawing's address. */
+  pictureUrl: string;
+  /** The text of the tile's label box. */
+  label: string;
+}
+
+// key, picture, label. The labels of `diarrhoea` and `conjunctivitis` differ from their names on
+// purpose, and `nausea` serves three keys.
+const SYMPTOM_ROWS: readonly (readonly [string, string, string])[] = [
+  ['runny_nose', 'running_nose', 'runny nose'],
+  ['bloating', 'bloating', 'bloating'],
+  ['diarrhoea', 'diarrhoea', 'Diarrhea'],
+  ['dry_cough', 'cough', 'dry cough'],
+  ['fever', 'fever', 'fever'],
+  ['headache', 'headache', 'headache'],
+  ['dizziness', 'dizziness', 'dizziness'],
+  ['fatigue', 'fatigue', 'fatigue'],
+  ['muscle_cramp', 'cramp', 'muscle cramp'],
+  ['sore_throat', 'sore_throat', 'sore throat'],
+  ['difficulty_breathing', 'difficulty_breathing', 'difficulty breathing'],
+  ['chest_pain', 'chest_pain', 'chest pain'],
+  ['loss_of_taste_or_smell', 'loss_of_smell_taste', 'loss of taste or smell'],
+  ['loss_of_speech', 'Loss_of_speech', 'loss of speech'],
+  ['rash', 'rash', 'rash'],
+  ['conjunctivitis', 'red_eye', 'red eye'],
+  ['nausea', 'nausea', 'nausea'],
+  ['active', 'nausea', 'active'],
+  ['inactive', 'nausea', 'inactive'],
+];
+
+// A Map, so that keys such as `constructor` or `__proto__` find no row.
+export const SYMPTOM_PICTURES: ReadonlyMap<string, SymptomPicture> = new Map(
+  SYMPTOM_ROWS.map(([key, picture, label]) => [
+    key,
+    { picture, label, pictureUrl: drawingUrl('symptoms', picture) },
+  ]),
+);
+
+/** The picture and label of a tile key; none for a key without a row (the tile stays empty). */
+export function symptomPicture(key: string): SymptomPicture | undefined {
+  return SYMPTOM_PICTURES.get(key);
+}
+
+export interface DiseasePicture {
+  picture: string;
+  pictureUrl: string;
+}
+
+// Only one disease has a drawing; every other disease tile shows its text on its colour.
+export const DISEASE_PICTURES: ReadonlyMap<string, DiseasePicture> = new Map(
+  ['covid19'].map((key) => [key, { picture: key, pictureUrl: drawingUrl('diseases', key) }]),
+);
+
+export function diseasePicture(key: string): DiseasePicture | undefined {
+  return DISEASE_PICTURES.get(key);
+}
