@@ -5,9 +5,10 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { openDatabase } from '../service/db.ts';
-import { insertDemoData } from '../service/demoData.ts';
-import { Reports } from '../service/reports.ts';
+import { SqliteDatabase } from '../service/repositories/sqlite/database.ts';
+import { insertDemoData } from '../service/repositories/sqlite/demoData.ts';
+import { createContext } from '../service/context.ts';
+import { loadConfig } from '../service/config.ts';
 import { spawnService } from '../service/testing.ts';
 
 const DURATION_MS = 3000;
@@ -122,16 +123,19 @@ async function post(
 async function markersBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'feverline-bench-'));
   try {
-    const { db } = openDatabase(join(dataDir, 'feverline.sqlite'));
-    const added = insertDemoData(db, { reports: 10_000, seed: 1 });
+    const database = SqliteDatabase.open(join(dataDir, 'feverline.sqlite'));
+    const added = insertDemoData(database.db, { reports: 10_000, seed: 1 });
     // What one caller would cost without the cache: read, serialise and compress the list.
-    const reports = new Reports(db);
+    const { markers } = createContext(database, loadConfig({ DATA_DIR: dataDir }), () => '');
     const builds = 5;
     const t0 = performance.now();
     let size = 0;
-    for (let i = 0; i < builds; i++) size = gzipSync(reports.publicReportsJson()).length;
+    for (let i = 0; i < builds; i++) {
+      markers.invalidate();
+      size = gzipSync(await markers.get('identity')).length;
+    }
     const buildMs = (performance.now() - t0) / builds;
-    db.close();
+    await database.close();
     console.log(
       `public list: ${added.reports} current reports; one uncached build ${f(buildMs, 1)} ms (${f(size / 1024)} KiB gzip)`,
     );
@@ -218,9 +222,9 @@ async function writeBench(): Promise<void> {
 async function memoryBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'feverline-bench-'));
   try {
-    const { db } = openDatabase(join(dataDir, 'feverline.sqlite'));
-    const added = insertDemoData(db, { reports: 100_000, seed: 2 });
-    db.close();
+    const database = SqliteDatabase.open(join(dataDir, 'feverline.sqlite'));
+    const added = insertDemoData(database.db, { reports: 100_000, seed: 2 });
+    await database.close();
     const svc = await startService(dataDir);
     try {
       const pid = svc.child.pid ?? 0;

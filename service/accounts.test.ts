@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { call, createAccount, login, startService, type RunningService } from './testing.ts';
 import { tokenHash } from './auth.ts';
-import { openDatabase } from './db.ts';
+import { SqliteDatabase } from './repositories/sqlite/database.ts';
 import { loadConfig } from './config.ts';
 import { ensureAdmin } from './server.ts';
 import { verifyPassword } from './passwords.ts';
@@ -295,9 +295,10 @@ describe('the first administrator and the operator commands', () => {
   it('creates the administrator once, with a random password when none is set', async () => {
     const dataDir = tempDir();
     const config = loadConfig({ DATA_DIR: dataDir, SCRYPT_N: '1024', ADMIN_USERNAME: 'root' });
-    const { db } = openDatabase(config.dbFile);
+    const database = SqliteDatabase.open(config.dbFile);
+    const { db } = database;
     try {
-      const password = await ensureAdmin(db, config);
+      const password = await ensureAdmin(database, config);
       expect(password).toMatch(/^[A-Za-z0-9]{20}$/);
       const row = db
         .prepare<[], { password_hash: string }>(
@@ -309,9 +310,9 @@ describe('the first administrator and the operator commands', () => {
         .prepare<[], { role: string }>('SELECT role FROM account_role ORDER BY role')
         .all();
       expect(roles.map((r) => r.role)).toEqual(['ROLE_ADMIN', 'ROLE_MODERATOR', 'ROLE_USER']);
-      expect(await ensureAdmin(db, config)).toBeNull();
+      expect(await ensureAdmin(database, config)).toBeNull();
     } finally {
-      db.close();
+      await database.close();
     }
   });
 

@@ -1,5 +1,5 @@
-// The Fastify application: body parsing and checking, error answers, CORS, compression and
-// the routes. Building it does not listen; server.ts does.
+// The Fastify application: body parsing and checking, error answers, CORS, compression and the
+// route plugins with their prefixes. Building it does not listen; server.ts does.
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -12,7 +12,7 @@ import type { Context } from './context.ts';
 import { HttpError } from './errors.ts';
 import { authRoutes } from './routes/auth.ts';
 import { userRoutes } from './routes/users.ts';
-import { webRoutes } from './web.ts';
+import { webRoutes } from './routes/web.ts';
 
 interface ValidationIssue {
   instancePath?: string;
@@ -79,10 +79,8 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
     maxAge: 600,
   });
   app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
-  app.register(async (scope) => {
-    authRoutes(scope, ctx);
-    userRoutes(scope, ctx);
-    webRoutes(scope, ctx);
-  });
+  app.register(authRoutes, { prefix: '/auth', ctx });
+  app.register(userRoutes, { prefix: '/users', ctx });
+  app.register(webRoutes, { ctx });
   return app;
 }

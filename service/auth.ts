@@ -1,8 +1,8 @@
 // Sessions and accounts: tokens kept only as hashes with a sliding expiry, roles, and the limit
 // on failed logins per account name and per client address.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './db.ts';
 import type { LoginLimits } from './config.ts';
+import type { Database, Repositories } from './repositories/types.ts';
 import { forbidden, unauthorized } from './errors.ts';
 import { hashPassword } from './passwords.ts';
 
@@ -26,59 +26,42 @@ export function usernameKey(username: string): string {
   return username.normalize('NFC').toLowerCase();
 }
 
+/** Sessions: tokens kept only as hashes, with a sliding expiry. */
 export class Sessions {
-  private readonly lookup;
-  private readonly renew;
-  private readonly insert;
-  private readonly roles;
-  private readonly purge;
   private readonly lifeMs: number;
 
-  constructor(
-    private readonly db: Db,
-    sessionDays: number,
-  ) {
+  constructor(sessionDays: number) {
     this.lifeMs = sessionDays * 86_400_000;
-    this.lookup = db.prepare<
-      [string],
-      { account_id: number; expires_at: number; username: string }
-    >(
-      `SELECT s.account_id, s.expires_at, a.username FROM session s
-       JOIN account a ON a.id = s.account_id WHERE s.token_hash = ?`,
-    );
-    this.renew = db.prepare('UPDATE session SET expires_at = ? WHERE token_hash = ?');
-    this.insert = db.prepare(
-      'INSERT INTO session (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    );
-    this.roles = db.prepare<[number], { role: string }>(
-      'SELECT role FROM account_role WHERE account_id = ? ORDER BY role',
-    );
-    this.purge = db.prepare('DELETE FROM session WHERE expires_at < ?');
   }
 
   /** A new session for the account; the token goes to the client and only its hash is kept. */
-  issue(accountId: number, now = Date.now()): string {
+  async issue(repos: Repositories, accountId: number, now = Date.now()): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    this.purge.run(now);
-    this.insert.run(tokenHash(token), accountId, now, now + this.lifeMs);
+    await repos.sessions.purgeExpired(now);
+    await repos.sessions.insert(tokenHash(token), accountId, now, now + this.lifeMs);
     return token;
-  }
-
-  rolesOf(accountId: number): string[] {
-    return this.roles.all(accountId).map((r) => r.role);
   }
 
   /**
    * The account of a token, or null for a missing, unknown or expired one. Use renews the expiry;
    * to spare a disk write per request, only once the session is an hour into its life.
    */
-  resolve(token: string | undefined, now = Date.now()): SessionAccount | null {
+  async resolve(
+    repos: Repositories,
+    token: string | undefined,
+    now = Date.now(),
+  ): Promise<SessionAccount | null> {
     if (typeof token !== 'string' || token === '' || token.length > 200) return null;
     const hash = tokenHash(token);
-    const row = this.lookup.get(hash);
-    if (!row || row.expires_at <= now) return null;
-    if (row.expires_at - now < this.lifeMs - 3_600_000) this.renew.run(now + this.lifeMs, hash);
-    return { id: row.account_id, username: row.username, roles: this.rolesOf(row.account_id) };
+    const row = await repos.sessions.find(hash);
+    if (!row || row.expiresAt <= now) return null;
+    if (row.expiresAt - now < this.lifeMs - 3_600_000)
+      await repos.sessions.renew(hash, now + this.lifeMs);
+    return {
+      id: row.accountId,
+      username: row.username,
+      roles: await repos.accounts.roles(row.accountId),
+    };
   }
 }
 
@@ -152,45 +135,35 @@ export interface NewAccount {
   roles?: string[];
 }
 
-/** Creates an account with its person and ROLE_USER plus the given roles; null when the name is taken. */
-export async function createAccountRow(
-  db: Db,
+/**
+ * Creates an account with its person and ROLE_USER plus the given roles; null when the name is
+ * taken. The password is hashed before the transaction, which waits on nothing but the database.
+ */
+export async function createAccount(
+  database: Database,
   scryptN: number,
   a: NewAccount,
 ): Promise<number | null> {
-  const hash = await hashPassword(a.password, scryptN);
-  const key = usernameKey(a.username);
-  return db.transaction(() => {
-    const taken = db.prepare('SELECT 1 FROM account WHERE username_key = ?').get(key);
-    if (taken) return null;
-    const id = Number(
-      db
-        .prepare(
-          'INSERT INTO account (username, username_key, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(a.username, key, a.email, hash, new Date().toISOString()).lastInsertRowid,
-    );
-    db.prepare('INSERT INTO person (id, firstname, middlename, lastname) VALUES (?, ?, ?, ?)').run(
-      id,
-      a.firstname ?? '',
-      a.middlename ?? '',
-      a.lastname ?? '',
-    );
-    const grant = db.prepare('INSERT OR IGNORE INTO account_role (account_id, role) VALUES (?, ?)');
-    for (const role of new Set([ROLE_USER, ...(a.roles ?? [])])) grant.run(id, role);
-    return id;
-  })();
+  const passwordHash = await hashPassword(a.password, scryptN);
+  return database.transaction((repos) =>
+    repos.accounts.create({
+      username: a.username,
+      usernameKey: usernameKey(a.username),
+      email: a.email,
+      passwordHash,
+      firstname: a.firstname ?? '',
+      middlename: a.middlename ?? '',
+      lastname: a.lastname ?? '',
+      roles: [ROLE_USER, ...(a.roles ?? [])],
+      createdAt: new Date().toISOString(),
+    }),
+  );
 }
 
 /** Grants a role by user name; false when there is no such account. */
-export function grantRole(db: Db, username: string, role: string): boolean {
-  const row = db
-    .prepare<[string], { id: number }>('SELECT id FROM account WHERE username_key = ?')
-    .get(usernameKey(username));
-  if (!row) return false;
-  db.prepare('INSERT OR IGNORE INTO account_role (account_id, role) VALUES (?, ?)').run(
-    row.id,
-    role,
-  );
+export async function grantRole(repos: Repositories, username: string, role: string) {
+  const account = await repos.accounts.byKey(usernameKey(username));
+  if (!account) return false;
+  await repos.accounts.grantRole(account.id, role);
   return true;
 }

@@ -1,30 +1,40 @@
 // What every route needs: the database, the settings and the shared helpers built on them.
-import type { Db } from './db.ts';
 import type { Config } from './config.ts';
+import type { Database } from './repositories/types.ts';
 import { LoginLimiter, Sessions } from './auth.ts';
-import { Reports } from './reports.ts';
 import { MarkerCache } from './markerCache.ts';
+import { nowIso } from './dates.ts';
+import { publicListJson, REPORT_DAYS } from './places.ts';
 
 export interface Context {
-  db: Db;
+  database: Database;
   config: Config;
   sessions: Sessions;
   limiter: LoginLimiter;
-  reports: Reports;
   markers: MarkerCache;
   /** The address the served client is told to use; known once the server listens. */
   publicUrl(): string;
 }
 
-export function createContext(db: Db, config: Config, publicUrl: () => string): Context {
-  const reports = new Reports(db);
+export function createContext(
+  database: Database,
+  config: Config,
+  publicUrl: () => string,
+): Context {
+  const readPublicList = async (now: number) => {
+    const since = nowIso(now - REPORT_DAYS * 86_400_000);
+    const [symptoms, diseases] = await database.transaction(async (r) => [
+      await r.reports.publicReports('symptom', since, 0),
+      await r.reports.publicReports('disease', since, 0),
+    ]);
+    return publicListJson([symptoms, diseases]);
+  };
   return {
-    db,
+    database,
     config,
-    sessions: new Sessions(db, config.sessionDays),
+    sessions: new Sessions(config.sessionDays),
     limiter: new LoginLimiter(config.loginLimits),
-    reports,
-    markers: new MarkerCache(() => reports.publicReportsJson()),
+    markers: new MarkerCache(readPublicList),
     publicUrl,
   };
 }

@@ -287,7 +287,8 @@ describe('saving places', () => {
 
   it('shows a save in the public list at once and lets old reports age out after 14 days', async () => {
     const before = (await publicReports()).length;
-    const { db, markers } = svc.started.ctx;
+    const { db } = svc.started;
+    const { markers } = svc.started.ctx;
     const old = new Date(Date.now() - 15 * 86_400_000).toISOString();
     db.prepare(
       'UPDATE visit_symptom SET created_at = ? WHERE id = (SELECT MIN(id) FROM visit_symptom)',

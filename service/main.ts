@@ -1,8 +1,8 @@
 // The service's command line: with no command it serves; `grant-role NAME ROLE` and
 // `create-user NAME [ROLE...]` manage accounts in the same database.
 import { ConfigError, loadConfig, type Config } from './config.ts';
-import { openDatabase } from './db.ts';
-import { createAccountRow, grantRole, ROLES } from './auth.ts';
+import { SqliteDatabase } from './repositories/sqlite/database.ts';
+import { createAccount, grantRole, ROLES } from './auth.ts';
 import { randomPassword } from './passwords.ts';
 import { startServer } from './server.ts';
 import { loggerOptions } from './logging.ts';
@@ -53,12 +53,14 @@ async function main(argv: string[]): Promise<void> {
     const [name, roleText] = args;
     if (name === undefined) throw new ConfigError(USAGE);
     const role = checkRole(roleText);
-    const { db } = openDatabase(config.dbFile);
+    const database = SqliteDatabase.open(config.dbFile);
     try {
-      if (!grantRole(db, name, role)) throw new ConfigError(`there is no account "${name}"`);
+      if (!(await database.transaction((r) => grantRole(r, name, role)))) {
+        throw new ConfigError(`there is no account "${name}"`);
+      }
       process.stdout.write(`"${name}" now has ${role}\n`);
     } finally {
-      db.close();
+      await database.close();
     }
     return;
   }
@@ -70,9 +72,9 @@ async function main(argv: string[]): Promise<void> {
     const roles = roleTexts.map(checkRole);
     const given = process.env.USER_PASSWORD;
     const password = given !== undefined && given !== '' ? given : randomPassword();
-    const { db } = openDatabase(config.dbFile);
+    const database = SqliteDatabase.open(config.dbFile);
     try {
-      const id = await createAccountRow(db, config.scryptN, {
+      const id = await createAccount(database, config.scryptN, {
         username: name,
         email: `${name}@localhost.localdomain`,
         password,
@@ -84,7 +86,7 @@ async function main(argv: string[]): Promise<void> {
           (given ? '\n' : `; password ${password} (shown only now)\n`),
       );
     } finally {
-      db.close();
+      await database.close();
     }
     return;
   }

@@ -16,22 +16,40 @@ const MAX_AGE_MS = 60_000;
 
 export class MarkerCache {
   private entry: Entry | null = null;
+  /** A build in progress, shared by the callers that arrive meanwhile. */
+  private building: Promise<Entry> | null = null;
+  /** Moves with every change, so that a build begun before a change is not kept after it. */
+  private generation = 0;
   builds = 0;
 
-  constructor(private readonly read: () => Buffer) {}
+  constructor(private readonly read: (now: number) => Promise<Buffer>) {}
 
   /** Called after every write that can change the list. */
   invalidate(): void {
     this.entry = null;
+    this.building = null;
+    this.generation++;
   }
 
-  get(encoding: Encoding, now = Date.now()): Buffer {
+  private build(now: number): Promise<Entry> {
+    const generation = this.generation;
+    this.builds++;
+    const building: Promise<Entry> = this.read(now)
+      .then((identity) => {
+        const e = { at: now, identity };
+        if (this.generation === generation) this.entry = e;
+        return e;
+      })
+      .finally(() => {
+        if (this.building === building) this.building = null;
+      });
+    this.building = building;
+    return building;
+  }
+
+  async get(encoding: Encoding, now = Date.now()): Promise<Buffer> {
     let e = this.entry;
-    if (e === null || now - e.at > MAX_AGE_MS) {
-      this.builds++;
-      e = { at: now, identity: this.read() };
-      this.entry = e;
-    }
+    if (e === null || now - e.at > MAX_AGE_MS) e = await (this.building ?? this.build(now));
     if (encoding === 'gzip') return (e.gzip ??= gzipSync(e.identity, { level: 6 }));
     if (encoding === 'br') {
       return (e.br ??= brotliCompressSync(e.identity, {

@@ -1,176 +1,82 @@
-// JSON schemas of the request bodies, checked by Fastify before a handler runs. Extra fields are
-// allowed (clients send whole records); the fields a handler reads are typed here.
+// The request bodies, each described once: Fastify checks a body against its schema before the
+// handler runs, and the handler's type is derived from the same schema. Extra fields are allowed
+// (clients send whole records); the fields a handler reads are described here.
+import { Type, type Static, type TSchema } from 'typebox';
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const dateText = { type: 'string', maxLength: 64 } as const;
-const point = {
-  type: 'object',
-  required: ['lat', 'lng'],
-  properties: {
-    lat: { type: 'number', minimum: -90, maximum: 90 },
-    lng: { type: 'number', minimum: -180, maximum: 180 },
-  },
-} as const;
-const icon = text(64);
+const text = (maxLength: number) => Type.String({ maxLength });
+const dateText = text(64);
+/** A text or null; one type list, so that a refusal reads "must be string,null". */
+const textOrNull = (maxLength: number) =>
+  Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength });
+const latitude = Type.Number({ minimum: -90, maximum: 90 });
+const longitude = Type.Number({ minimum: -180, maximum: 180 });
+const point = Type.Object({ lat: latitude, lng: longitude });
+const icon = Type.Optional(text(64));
+/** An object keyed by the client's names, of at most `max` entries. */
+const keyed = <T extends TSchema>(value: T, max: number) =>
+  Type.Record(Type.String(), value, { maxProperties: max });
 
-export const loginBody = {
-  type: 'object',
-  required: ['username', 'password'],
-  properties: { username: text(200), password: text(1000) },
-} as const;
+export const LoginBody = Type.Object({ username: text(200), password: text(1000) });
 
-export const signupBody = {
-  type: 'object',
-  required: ['username', 'email', 'password'],
-  properties: {
-    username: text(200),
-    email: text(320),
-    password: text(1000),
-    fn: text(100),
-    mn: text(100),
-    ln: text(100),
-  },
-} as const;
+export const SignupBody = Type.Object({
+  username: text(200),
+  email: text(320),
+  password: text(1000),
+  fn: Type.Optional(text(100)),
+  mn: Type.Optional(text(100)),
+  ln: Type.Optional(text(100)),
+});
 
-const optionalIsoBody = (field: string) =>
-  ({
-    type: 'object',
-    properties: { [field]: { type: ['string', 'null'], maxLength: 64 } },
-  }) as const;
+export const SyncedBody = Type.Object({ date: Type.Optional(textOrNull(64)) });
+export const MarkersBody = Type.Object({ lastupdate: Type.Optional(textOrNull(64)) });
 
-export const syncedBody = optionalIsoBody('date');
-export const markersBody = optionalIsoBody('lastupdate');
+export const SetHomeBody = Type.Object({
+  person_id: Type.Integer(),
+  home: Type.Tuple([latitude, longitude]),
+});
 
-export const setHomeBody = {
-  type: 'object',
-  required: ['person_id', 'home'],
-  properties: {
-    person_id: { type: 'integer' },
-    home: {
-      type: 'array',
-      minItems: 2,
-      maxItems: 2,
-      items: [
-        { type: 'number', minimum: -90, maximum: 90 },
-        { type: 'number', minimum: -180, maximum: 180 },
-      ],
-    },
-  },
-} as const;
+const SymptomMark = Type.Object({
+  start: Type.Optional(dateText),
+  end: Type.Optional(dateText),
+  active: Type.Boolean(),
+  index: Type.Optional(Type.Integer({ minimum: 1 })),
+});
 
-const symptomMark = {
-  type: 'object',
-  required: ['active'],
-  properties: {
-    start: dateText,
-    end: dateText,
-    active: { type: 'boolean' },
-    index: { type: 'integer', minimum: 1 },
-  },
-} as const;
+const DiseaseMark = Type.Object({
+  start: Type.Optional(dateText),
+  index: Type.Optional(Type.Integer({ minimum: 1 })),
+});
 
-const diseaseMark = {
-  type: 'object',
-  properties: { start: dateText, index: { type: 'integer', minimum: 1 } },
-} as const;
+export const VisitBody = Type.Object({
+  start: dateText,
+  end: dateText,
+  point,
+  icon,
+  symptoms: Type.Optional(keyed(SymptomMark, 200)),
+  diseases: Type.Optional(keyed(DiseaseMark, 200)),
+});
 
-export const visitBody = {
-  type: 'object',
-  required: ['start', 'end', 'point'],
-  properties: {
-    start: dateText,
-    end: dateText,
-    point,
-    icon,
-    symptoms: { type: 'object', maxProperties: 200, additionalProperties: symptomMark },
-    diseases: { type: 'object', maxProperties: 200, additionalProperties: diseaseMark },
-  },
-} as const;
+const flag = Type.Boolean();
+export const RepeatBody = Type.Object({
+  start: dateText,
+  end: dateText,
+  point,
+  icon,
+  days: Type.Object({ su: flag, mo: flag, tu: flag, we: flag, th: flag, fr: flag, sa: flag }),
+});
 
-const flag = { type: 'boolean' } as const;
-export const repeatBody = {
-  type: 'object',
-  required: ['start', 'end', 'point', 'days'],
-  properties: {
-    start: dateText,
-    end: dateText,
-    point,
-    icon,
-    days: {
-      type: 'object',
-      required: ['su', 'mo', 'tu', 'we', 'th', 'fr', 'sa'],
-      properties: { su: flag, mo: flag, tu: flag, we: flag, th: flag, fr: flag, sa: flag },
-    },
-  },
-} as const;
+export const TodateBody = Type.Object({ id: Type.Integer(), todate: dateText });
 
-export const todateBody = {
-  type: 'object',
-  required: ['id', 'todate'],
-  properties: { id: { type: 'integer' }, todate: dateText },
-} as const;
+export const RenameBody = Type.Object({
+  id: Type.Integer(),
+  name: Type.String({ minLength: 1, maxLength: 100 }),
+  description: Type.Optional(textOrNull(2000)),
+});
 
-export const renameBody = {
-  type: 'object',
-  required: ['id', 'name'],
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string', minLength: 1, maxLength: 100 },
-    description: { type: ['string', 'null'], maxLength: 2000 },
-  },
-} as const;
-
-export interface LatLngBody {
-  lat: number;
-  lng: number;
-}
-export interface LoginBody {
-  username: string;
-  password: string;
-}
-export interface SignupBody {
-  username: string;
-  email: string;
-  password: string;
-  fn?: string;
-  mn?: string;
-  ln?: string;
-}
-export interface SymptomMarkBody {
-  start?: string;
-  end?: string;
-  active: boolean;
-  index?: number;
-}
-export interface DiseaseMarkBody {
-  start?: string;
-  index?: number;
-}
-export interface VisitBody {
-  start: string;
-  end: string;
-  point: LatLngBody;
-  icon?: string;
-  symptoms?: Record<string, SymptomMarkBody>;
-  diseases?: Record<string, DiseaseMarkBody>;
-}
-export interface RepeatBody {
-  start: string;
-  end: string;
-  point: LatLngBody;
-  icon?: string;
-  days: Record<'su' | 'mo' | 'tu' | 'we' | 'th' | 'fr' | 'sa', boolean>;
-}
-export interface TodateBody {
-  id: number;
-  todate: string;
-}
-export interface RenameBody {
-  id: number;
-  name: string;
-  description?: string | null;
-}
-export interface SetHomeBody {
-  person_id: number;
-  home: [number, number];
-}
+export type LoginBody = Static<typeof LoginBody>;
+export type SignupBody = Static<typeof SignupBody>;
+export type SetHomeBody = Static<typeof SetHomeBody>;
+export type VisitBody = Static<typeof VisitBody>;
+export type RepeatBody = Static<typeof RepeatBody>;
+export type TodateBody = Static<typeof TodateBody>;
+export type RenameBody = Static<typeof RenameBody>;

@@ -2,15 +2,17 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
-import { openDatabase, type Db } from './db.ts';
+import type { Database } from './repositories/types.ts';
+import { SqliteDatabase, type Db } from './repositories/sqlite/database.ts';
 import { createContext, type Context } from './context.ts';
 import { buildApp } from './app.ts';
-import { createAccountRow, grantRole, ROLE_ADMIN, ROLE_MODERATOR, usernameKey } from './auth.ts';
+import { createAccount, grantRole, ROLE_ADMIN, ROLE_MODERATOR, usernameKey } from './auth.ts';
 import { randomPassword } from './passwords.ts';
 
 export interface Started {
   app: FastifyInstance;
   ctx: Context;
+  /** The SQLite connection, for tests that look at the stored rows. */
   db: Db;
   url: string;
   /** Set when this start created the administrator; printed once by the caller. */
@@ -19,16 +21,15 @@ export interface Started {
 }
 
 /** Creates the administrator when the account does not exist yet. */
-export async function ensureAdmin(db: Db, config: Config): Promise<string | null> {
-  const exists = db
-    .prepare('SELECT 1 FROM account WHERE username_key = ?')
-    .get(usernameKey(config.adminUsername));
-  if (exists) {
-    grantRole(db, config.adminUsername, ROLE_ADMIN);
-    return null;
-  }
+export async function ensureAdmin(database: Database, config: Config): Promise<string | null> {
+  const exists = await database.transaction(async (r) => {
+    if (!(await r.accounts.exists(usernameKey(config.adminUsername)))) return false;
+    await grantRole(r, config.adminUsername, ROLE_ADMIN);
+    return true;
+  });
+  if (exists) return null;
   const password = config.adminPassword ?? randomPassword();
-  await createAccountRow(db, config.scryptN, {
+  await createAccount(database, config.scryptN, {
     username: config.adminUsername,
     email: `${config.adminUsername}@localhost.localdomain`,
     password,
@@ -49,11 +50,11 @@ export async function startServer(
   config: Config,
   logger: FastifyServerOptions['logger'],
 ): Promise<Started> {
-  const { db } = openDatabase(config.dbFile);
+  const database = SqliteDatabase.open(config.dbFile);
   let url = '';
   try {
-    const createdAdminPassword = await ensureAdmin(db, config);
-    const ctx = createContext(db, config, () => url);
+    const createdAdminPassword = await ensureAdmin(database, config);
+    const ctx = createContext(database, config, () => url);
     const app = buildApp(ctx, logger);
     await app.listen({ port: config.port, host: config.host });
     const port = (app.server.address() as AddressInfo).port;
@@ -61,16 +62,16 @@ export async function startServer(
     return {
       app,
       ctx,
-      db,
+      db: database.db,
       url,
       createdAdminPassword,
       async close() {
         await app.close();
-        db.close();
+        await database.close();
       },
     };
   } catch (e) {
-    db.close();
+    await database.close();
     throw e;
   }
 }

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { loadConfig } from './config.ts';
 import { startServer, type Started } from './server.ts';
-import { createAccountRow, grantRole } from './auth.ts';
+import { createAccount as addAccount, grantRole } from './auth.ts';
 import { loggerOptions } from './logging.ts';
 
 export interface RunningService {
@@ -79,14 +79,18 @@ export async function createAccount(
   password: string,
   roles: string[] = [],
 ): Promise<void> {
-  const { db, config } = svc.started.ctx;
-  const id = await createAccountRow(db, config.scryptN, {
+  const { database, config } = svc.started.ctx;
+  const id = await addAccount(database, config.scryptN, {
     username,
     email: `${username}@example.org`,
     password,
     roles,
   });
-  if (id === null) for (const role of roles) grantRole(db, username, role);
+  if (id === null) {
+    await database.transaction(async (r) => {
+      for (const role of roles) await grantRole(r, username, role);
+    });
+  }
 }
 
 /** Logs in through the service and gives the whole login answer (token, id, roles, person). */

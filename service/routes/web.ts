@@ -1,10 +1,11 @@
 // Serving the built client: its files, settings.json naming this service, the client-route
 // fallback to index.html, and the security headers of every answer.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyPlugin from 'fastify-plugin';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Context } from './context.ts';
+import type { Context } from '../context.ts';
 
 /** The CSP source for a URL or URL template; `{s}`-style subdomain placeholders become `*`. */
 export function originOf(template: string): string | null {
@@ -56,7 +57,7 @@ export function contentSecurityPolicy(settings: Record<string, string>): string 
   return directives.join('; ');
 }
 
-export function webRoutes(app: FastifyInstance, ctx: Context): void {
+const web: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   let policy: string | null = null;
   app.addHook('onSend', async (_req, reply, payload) => {
     policy ??= contentSecurityPolicy(servedSettings(ctx));
@@ -67,7 +68,6 @@ export function webRoutes(app: FastifyInstance, ctx: Context): void {
     if (ctx.config.tlsCert !== null) reply.header('Strict-Transport-Security', 'max-age=15552000');
     return payload;
   });
-
   app.get('/settings.json', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
     return reply.send(servedSettings(ctx));
@@ -108,4 +108,10 @@ export function webRoutes(app: FastifyInstance, ctx: Context): void {
     if (hasClient && wantsPage) return sendIndex(reply);
     return reply.code(404).send({ message: `Not found: ${req.method} ${path}` });
   });
-}
+};
+
+/**
+ * Registered at the root, not in a scope of its own: its headers go on every answer, the API's
+ * included, and its page fallback serves the client routes that share a path with the API.
+ */
+export const webRoutes = fastifyPlugin(web, { name: 'web' });

@@ -1,8 +1,8 @@
 // Demo data: a few thousand realistic reports around one city, for demos and benchmarks.
 // `npm run demo-data -- [--reports N] [--days D]` fills the database in DATA_DIR.
 import { randomBytes } from 'node:crypto';
-import type { Db } from './db.ts';
-import { coordsText } from './reports.ts';
+import type { Db } from './database.ts';
+import { coordsText } from './places.ts';
 
 export interface DemoOptions {
   /** Public reports to add (one per visit and symptom or disease). */
@@ -231,8 +231,8 @@ export function insertDemoData(db: Db, options: Partial<DemoOptions> = {}) {
 }
 
 async function main(argv: string[]): Promise<void> {
-  const { loadConfig } = await import('./config.ts');
-  const { openDatabase } = await import('./db.ts');
+  const { loadConfig } = await import('../../config.ts');
+  const { openSqlite } = await import('./database.ts');
   const number = (flag: string, fallback: number) => {
     const i = argv.indexOf(flag);
     if (i < 0) return fallback;
@@ -242,7 +242,7 @@ async function main(argv: string[]): Promise<void> {
     return n;
   };
   const config = loadConfig();
-  const { db } = openDatabase(config.dbFile);
+  const db = openSqlite(config.dbFile);
   try {
     const added = insertDemoData(db, {
       reports: number('--reports', DEMO_DEFAULTS.reports),

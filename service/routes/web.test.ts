@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { call, startService, type RunningService } from './testing.ts';
+import { call, startService, type RunningService } from '../testing.ts';
 import { contentSecurityPolicy, originOf } from './web.ts';
 
 const INDEX =

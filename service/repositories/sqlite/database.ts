@@ -1,10 +1,15 @@
-// The database: opening with durable settings, the schema and its migrations, and the seed.
-import Database from 'better-sqlite3';
+// The SQLite engine: opening the file with durable settings, the schema and its migrations, the
+// seed, and transactions over the one connection.
+import BetterSqlite from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { CATALOGUE_TABLE, SEED_DISEASES, SEED_SYMPTOMS } from './catalogue.ts';
+import { CATALOGUE_TABLE, SEED_DISEASES, SEED_SYMPTOMS } from '../../catalogue.ts';
+import type { Database, Repositories } from '../types.ts';
+import { SqliteAccounts, SqliteSessions } from './accounts.ts';
+import { SqliteCatalogue } from './catalogue.ts';
+import { SqlitePlaces, SqliteReports } from './places.ts';
 
-export type Db = Database.Database;
+export type Db = BetterSqlite.Database;
 
 // Each entry moves the schema one version up; user_version says how many have run.
 const MIGRATIONS: readonly string[] = [
@@ -123,31 +128,79 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
-export interface OpenedDb {
-  db: Db;
-  journalMode: string;
-  synchronous: number;
+/** Opens (and creates or migrates) the database file; throws when it cannot be made durable. */
+export function openSqlite(file: string): Db {
+  mkdirSync(dirname(file), { recursive: true });
+  const db = new BetterSqlite(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    // Read back: a file system that refuses WAL, or a pragma typo, must not pass silently.
+    const journalMode = String(db.pragma('journal_mode', { simple: true }));
+    const synchronous = Number(db.pragma('synchronous', { simple: true }));
+    if (journalMode.toLowerCase() !== 'wal' || synchronous !== 2) {
+      throw new Error(
+        `database durability not set: journal_mode=${journalMode}, synchronous=${synchronous}`,
+      );
+    }
+    migrate(db);
+    seed(db);
+    return db;
+  } catch (e) {
+    db.close();
+    throw e;
+  }
 }
 
-export function openDatabase(file: string): OpenedDb {
-  mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  // Read back: a file system that refuses WAL, or a pragma typo, must not pass silently.
-  const journalMode = String(db.pragma('journal_mode', { simple: true }));
-  const synchronous = Number(db.pragma('synchronous', { simple: true }));
-  if (journalMode.toLowerCase() !== 'wal' || synchronous !== 2) {
-    db.close();
-    throw new Error(
-      `database durability not set: journal_mode=${journalMode}, synchronous=${synchronous}`,
-    );
+/**
+ * The database over one SQLite connection. Transactions take turns: work inside one waits only
+ * on these repositories, whose calls finish at once, so a turn is short and nothing of another
+ * request runs inside it.
+ */
+export class SqliteDatabase implements Database {
+  readonly repos: Repositories;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly db: Db,
+    readonly location: string,
+  ) {
+    this.repos = {
+      accounts: new SqliteAccounts(db),
+      sessions: new SqliteSessions(db),
+      catalogue: new SqliteCatalogue(db),
+      places: new SqlitePlaces(db),
+      reports: new SqliteReports(db),
+    };
   }
-  migrate(db);
-  seed(db);
-  return { db, journalMode, synchronous };
+
+  static open(file: string): SqliteDatabase {
+    return new SqliteDatabase(openSqlite(file), file);
+  }
+
+  transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T> {
+    const turn = async () => {
+      this.db.exec('BEGIN');
+      try {
+        const result = await work(this.repos);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (e) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw e;
+      }
+    };
+    const result = this.tail.then(turn, turn);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  async close(): Promise<void> {
+    await this.tail;
+    this.db.close();
+  }
 }
 
 function migrate(db: Db): void {

@@ -1,6 +1,6 @@
 // Demo data: the asked number of current reports, near the city, in the shapes the service answers.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { call, startService, type RunningService } from './testing.ts';
+import { call, startService, type RunningService } from '../../testing.ts';
 import { DEMO_DEFAULTS, insertDemoData } from './demoData.ts';
 
 let svc: RunningService;

@@ -1,0 +1,229 @@
+// Saved places in the service's own terms: checking a visit or repeatable place before it is
+// stored, and the wire forms of the three lists read from them (public reports, own markers,
+// synced state). Engine-neutral; the repositories store and read.
+import { normaliseDate } from './dates.ts';
+import { badRequest } from './errors.ts';
+import type {
+  DiseaseItem,
+  OwnVisitRow,
+  PlannedMark,
+  PlannedRepeat,
+  PlannedVisit,
+  PublicReportRow,
+  RecordKind,
+  RecordRow,
+  SavedVisit,
+  SymptomItem,
+} from './repositories/types.ts';
+import type { RepeatBody, VisitBody } from './schemas.ts';
+
+export const REPORT_DAYS = 14;
+
+/** The name a client keys a catalogue item under: blanks become underscores. */
+export function tileKey(name: string): string {
+  return name.replace(/ /g, '_');
+}
+
+/** The kept form of a date field, or 400 naming the field. */
+export function dateField(field: string, value: string | undefined): string {
+  const kept = value === undefined ? null : normaliseDate(value);
+  if (kept === null) throw badRequest(`${field} is not a date: ${JSON.stringify(value ?? null)}`);
+  return kept;
+}
+
+interface CatalogueEntry {
+  id: number;
+  name: string;
+}
+
+export interface Catalogue {
+  symptoms: readonly SymptomItem[];
+  diseases: readonly DiseaseItem[];
+}
+
+function resolve(
+  entries: readonly CatalogueEntry[],
+  kind: RecordKind,
+  key: string,
+  index: number | undefined,
+  field: string,
+): number {
+  const byIndex = index === undefined ? undefined : entries.find((e) => e.id === index);
+  const found = byIndex ?? entries.find((e) => tileKey(e.name) === key || e.name === key);
+  if (!found) throw badRequest(`${field} names no ${kind} of the catalogue`);
+  return found.id;
+}
+
+/** Checks a visit body against the catalogue and turns it into what the repository stores. */
+export function planVisit(body: VisitBody, catalogue: Catalogue): PlannedVisit {
+  const start = dateField('start', body.start);
+  const end = dateField('end', body.end);
+  const symptoms = catalogue.symptoms.map((s) => ({ id: s.symptom_id, name: s.name }));
+  const diseases = catalogue.diseases.map((d) => ({ id: d.disease_id, name: d.name }));
+  const symptomMarks: PlannedMark[] = [];
+  for (const [key, mark] of Object.entries(body.symptoms ?? {})) {
+    const field = `symptoms.${key}`;
+    const itemId = resolve(symptoms, 'symptom', key, mark.index, field);
+    if (mark.active) {
+      const from = mark.start === undefined ? start : dateField(`${field}.start`, mark.start);
+      symptomMarks.push({ itemId, active: true, start: from, end: null });
+    } else if (mark.end !== undefined && mark.end !== '') {
+      symptomMarks.push({
+        itemId,
+        active: false,
+        start,
+        end: dateField(`${field}.end`, mark.end),
+      });
+    }
+  }
+  const diseaseMarks: PlannedMark[] = [];
+  for (const [key, mark] of Object.entries(body.diseases ?? {})) {
+    const field = `diseases.${key}`;
+    const itemId = resolve(diseases, 'disease', key, mark.index, field);
+    const from = mark.start === undefined ? start : dateField(`${field}.start`, mark.start);
+    diseaseMarks.push({ itemId, active: true, start: from, end: null });
+  }
+  return {
+    start,
+    end,
+    lat: body.point.lat,
+    lng: body.point.lng,
+    icon: body.icon ?? null,
+    symptoms: symptomMarks,
+    diseases: diseaseMarks,
+  };
+}
+
+/** The answer of a saved visit: the records touched, the location and the visit. */
+export function visitAnswer(v: PlannedVisit, saved: SavedVisit) {
+  const of = (kind: RecordKind) =>
+    saved.records
+      .filter((r) => r.kind === kind)
+      .map((r) => ({
+        [`${kind}_id`]: r.itemId,
+        fromdate: r.fromdate,
+        todate: r.todate,
+        [`person_has_${kind}_id`]: r.recordId,
+      }));
+  return {
+    symptoms: of('symptom'),
+    diseases: of('disease'),
+    location: { id: saved.locationId, coords: saved.coords },
+    pal: { id: saved.visitId, icon: v.icon ?? '', fromdate: v.start, todate: v.end },
+  };
+}
+
+export function planRepeat(body: RepeatBody): PlannedRepeat {
+  const d = body.days;
+  return {
+    start: dateField('start', body.start),
+    end: dateField('end', body.end),
+    lat: body.point.lat,
+    lng: body.point.lng,
+    icon: body.icon ?? null,
+    days: [d.su, d.mo, d.tu, d.we, d.th, d.fr, d.sa].map((f) => (f ? '1' : '0')).join(','),
+  };
+}
+
+export function repeatAnswer(r: PlannedRepeat, saved: { id: number; coords: string }) {
+  return {
+    data: {
+      message: {
+        id: saved.id,
+        icon: r.icon ?? '',
+        days: r.days,
+        location: { coords: saved.coords },
+      },
+    },
+  };
+}
+
+export function endedAnswer(kind: RecordKind, r: RecordRow) {
+  const record = { id: r.id, [`${kind}_id`]: r.itemId, fromdate: r.fromdate, todate: r.todate };
+  return { message: `${kind === 'symptom' ? 'Symptom' : 'Disease'} ended`, [kind]: record };
+}
+
+/** A public report as it leaves the service: only these fields, so no person identity can leak. */
+export function publicReport(r: PublicReportRow) {
+  return {
+    location: { coords: r.coords },
+    location_id: r.locationId,
+    [`person_has_${r.kind}_id`]: r.id,
+    [`${r.kind}_id`]: r.itemId,
+    [r.kind]: { [`${r.kind}_id`]: r.itemId, fromdate: r.fromdate, todate: r.todate },
+    reatedAt: r.createdAt,
+  };
+}
+
+/**
+ * The person's own markers: one per visit and symptom or disease, and one for a visit with
+ * neither (so that it still shows on the places map).
+ */
+export function ownMarkers(visits: readonly OwnVisitRow[]) {
+  const out: Record<string, unknown>[] = [];
+  for (const v of visits) {
+    const base = {
+      location: { coords: v.coords },
+      location_id: v.locationId,
+      pal_id: v.visitId,
+      icon: v.icon ?? '',
+      fromdate: v.fromdate,
+      todate: v.todate,
+      reatedAt: v.createdAt,
+    };
+    for (const [kind, records] of [
+      ['symptom', v.symptoms],
+      ['disease', v.diseases],
+    ] as const) {
+      for (const r of records) {
+        out.push({
+          ...base,
+          [`${kind}_id`]: r.itemId,
+          [`person_has_${kind}_id`]: r.id,
+          [kind]: { [`${kind}_id`]: r.itemId, fromdate: r.fromdate, todate: r.todate },
+        });
+      }
+    }
+    if (v.symptoms.length === 0 && v.diseases.length === 0) out.push(base);
+  }
+  return out;
+}
+
+/** The synced lists: each element with the record id the end-date requests send. */
+export function syncedLists(symptoms: readonly RecordRow[], diseases: readonly RecordRow[]) {
+  const list = (kind: RecordKind, rows: readonly RecordRow[]) =>
+    rows.map((r) => ({
+      id: r.id,
+      [`${kind}_id`]: r.itemId,
+      fromdate: r.fromdate,
+      todate: r.todate,
+    }));
+  return {
+    synced: false,
+    symptoms: list('symptom', symptoms),
+    diseases: list('disease', diseases),
+  };
+}
+
+/**
+ * The public list as UTF-8 JSON, symptom reports and then disease reports, written in batches:
+ * the list never exists as one JavaScript string.
+ */
+export function publicListJson(parts: readonly (readonly PublicReportRow[])[]): Buffer {
+  const chunks: Buffer[] = [Buffer.from('[')];
+  let batch: string[] = [];
+  const flush = () => {
+    if (batch.length === 0) return;
+    chunks.push(Buffer.from((chunks.length > 1 ? ',' : '') + batch.join(','), 'utf8'));
+    batch = [];
+  };
+  for (const rows of parts) {
+    for (const row of rows) {
+      batch.push(JSON.stringify(publicReport(row)));
+      if (batch.length === 1000) flush();
+    }
+  }
+  flush();
+  chunks.push(Buffer.from(']'));
+  return Buffer.concat(chunks);
+}

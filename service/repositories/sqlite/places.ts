@@ -1,0 +1,224 @@
+// Locations, visits, repeatable places, the person's symptom and disease records and the public
+// reports made of them, in SQLite.
+import type {
+  OwnVisitRow,
+  PlaceRepository,
+  PlannedMark,
+  PlannedRepeat,
+  PlannedVisit,
+  PublicReportRow,
+  RecordKind,
+  RecordRow,
+  RepeatRow,
+  ReportRepository,
+  SavedVisit,
+  TouchedRecord,
+} from '../types.ts';
+import type { Db } from './database.ts';
+
+/** Tables and columns per kind: fixed words, never outside text. */
+const TABLES = {
+  symptom: { record: 'person_symptom', item: 'symptom_id', report: 'visit_symptom' },
+  disease: { record: 'person_disease', item: 'disease_id', report: 'visit_disease' },
+} as const;
+
+/** The coordinates text a location is kept under, as the client writes it. */
+export function coordsText(lat: number, lng: number): string {
+  return JSON.stringify([lat, lng]);
+}
+
+export class SqlitePlaces implements PlaceRepository {
+  private readonly statements;
+
+  constructor(private readonly db: Db) {
+    const perKind = (kind: RecordKind) => {
+      const t = TABLES[kind];
+      return {
+        open: db.prepare<[number, number], { id: number; fromdate: string }>(
+          `SELECT id, fromdate FROM ${t.record} WHERE person_id = ? AND ${t.item} = ? AND todate IS NULL ORDER BY id DESC LIMIT 1`,
+        ),
+        start: db.prepare(
+          `INSERT INTO ${t.record} (person_id, ${t.item}, fromdate, todate, created_at, updated_at) VALUES (?, ?, ?, NULL, ?, ?)`,
+        ),
+        end: db.prepare(`UPDATE ${t.record} SET todate = ?, updated_at = ? WHERE id = ?`),
+        report: db.prepare(
+          `INSERT INTO ${t.report} (visit_id, person_${kind}_id, created_at) VALUES (?, ?, ?)`,
+        ),
+        own: db.prepare<[number, number], { id: number; fromdate: string; item: number }>(
+          `SELECT id, fromdate, ${t.item} AS item FROM ${t.record} WHERE id = ? AND person_id = ?`,
+        ),
+        ofVisit: db.prepare<[number], RecordRow>(
+          `SELECT r.id, r.${t.item} AS itemId, r.fromdate, r.todate FROM ${t.report} x
+           JOIN ${t.record} r ON r.id = x.person_${kind}_id WHERE x.visit_id = ? ORDER BY x.id`,
+        ),
+        records: db.prepare<[number], RecordRow>(
+          `SELECT id, ${t.item} AS itemId, fromdate, todate FROM ${t.record} WHERE person_id = ?
+           ORDER BY todate IS NOT NULL, id DESC`,
+        ),
+      };
+    };
+    this.statements = {
+      symptom: perKind('symptom'),
+      disease: perKind('disease'),
+      addLocation: db.prepare('INSERT OR IGNORE INTO location (coords, lat, lng) VALUES (?, ?, ?)'),
+      findLocation: db.prepare<[string], { id: number }>(
+        'SELECT id FROM location WHERE coords = ?',
+      ),
+      addVisit: db.prepare(
+        'INSERT INTO visit (person_id, location_id, fromdate, todate, icon, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+    };
+  }
+
+  private location(lat: number, lng: number): { id: number; coords: string } {
+    const coords = coordsText(lat, lng);
+    this.statements.addLocation.run(coords, lat, lng);
+    return { id: this.statements.findLocation.get(coords)?.id ?? 0, coords };
+  }
+
+  /** Continues or starts the open record of an active mark, or ends it; adds a report when active. */
+  private mark(
+    kind: RecordKind,
+    personId: number,
+    visitId: number,
+    m: PlannedMark,
+    at: string,
+  ): TouchedRecord | null {
+    const s = this.statements[kind];
+    const open = s.open.get(personId, m.itemId);
+    if (m.active) {
+      const record = open ?? {
+        id: Number(s.start.run(personId, m.itemId, m.start, at, at).lastInsertRowid),
+        fromdate: m.start,
+      };
+      s.report.run(visitId, record.id, at);
+      return {
+        kind,
+        recordId: record.id,
+        itemId: m.itemId,
+        fromdate: record.fromdate,
+        todate: null,
+      };
+    }
+    if (m.end === null || !open) return null;
+    s.end.run(m.end, at, open.id);
+    return { kind, recordId: open.id, itemId: m.itemId, fromdate: open.fromdate, todate: m.end };
+  }
+
+  async saveVisit(personId: number, v: PlannedVisit, createdAt: string): Promise<SavedVisit> {
+    const location = this.location(v.lat, v.lng);
+    const visitId = Number(
+      this.statements.addVisit.run(personId, location.id, v.start, v.end, v.icon, createdAt)
+        .lastInsertRowid,
+    );
+    const records: TouchedRecord[] = [];
+    for (const [kind, marks] of [
+      ['symptom', v.symptoms],
+      ['disease', v.diseases],
+    ] as const) {
+      for (const m of marks) {
+        const touched = this.mark(kind, personId, visitId, m, createdAt);
+        if (touched) records.push(touched);
+      }
+    }
+    return { visitId, locationId: location.id, coords: location.coords, records };
+  }
+
+  async saveRepeat(personId: number, r: PlannedRepeat, createdAt: string) {
+    const location = this.location(r.lat, r.lng);
+    const id = Number(
+      this.db
+        .prepare(
+          'INSERT INTO repeat_place (person_id, location_id, days, start, "end", icon, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(personId, location.id, r.days, r.start, r.end, r.icon, createdAt).lastInsertRowid,
+    );
+    return { id, coords: location.coords };
+  }
+
+  async endRecord(
+    kind: RecordKind,
+    personId: number,
+    recordId: number,
+    todate: string,
+    at: string,
+  ) {
+    const s = this.statements[kind];
+    const row = s.own.get(recordId, personId);
+    if (!row) return null;
+    s.end.run(todate, at, recordId);
+    return { id: recordId, itemId: row.item, fromdate: row.fromdate, todate };
+  }
+
+  async ownVisits(personId: number, since: string | null): Promise<OwnVisitRow[]> {
+    const visits = this.db
+      .prepare<
+        [{ person: number; after: string }],
+        {
+          id: number;
+          location_id: number;
+          coords: string;
+          fromdate: string;
+          todate: string;
+          icon: string | null;
+          created_at: string;
+        }
+      >(
+        `SELECT v.id, v.location_id, l.coords, v.fromdate, v.todate, v.icon, v.created_at
+         FROM visit v JOIN location l ON l.id = v.location_id
+         WHERE v.person_id = @person AND (v.created_at > @after OR EXISTS (
+           SELECT 1 FROM visit_symptom vs JOIN person_symptom ps ON ps.id = vs.person_symptom_id
+           WHERE vs.visit_id = v.id AND ps.updated_at > @after) OR EXISTS (
+           SELECT 1 FROM visit_disease vd JOIN person_disease pd ON pd.id = vd.person_disease_id
+           WHERE vd.visit_id = v.id AND pd.updated_at > @after))
+         ORDER BY v.id`,
+      )
+      .all({ person: personId, after: since ?? '' });
+    return visits.map((v) => ({
+      visitId: v.id,
+      locationId: v.location_id,
+      coords: v.coords,
+      fromdate: v.fromdate,
+      todate: v.todate,
+      icon: v.icon,
+      createdAt: v.created_at,
+      symptoms: this.statements.symptom.ofVisit.all(v.id),
+      diseases: this.statements.disease.ofVisit.all(v.id),
+    }));
+  }
+
+  async repeats(personId: number): Promise<RepeatRow[]> {
+    return this.db
+      .prepare<[number], RepeatRow>(
+        `SELECT r.id, l.coords, r.days, r.start, r."end" AS "end", r.icon FROM repeat_place r
+         JOIN location l ON l.id = r.location_id WHERE r.person_id = ? ORDER BY r.id`,
+      )
+      .all(personId);
+  }
+
+  async records(kind: RecordKind, personId: number): Promise<RecordRow[]> {
+    return this.statements[kind].records.all(personId);
+  }
+}
+
+export class SqliteReports implements ReportRepository {
+  private readonly queries;
+
+  constructor(db: Db) {
+    const query = (kind: RecordKind) => {
+      const t = TABLES[kind];
+      return db.prepare<[string, number], Omit<PublicReportRow, 'kind'>>(
+        `SELECT x.id, v.location_id AS locationId, l.coords, r.${t.item} AS itemId, v.fromdate,
+           v.todate, x.created_at AS createdAt
+         FROM ${t.report} x JOIN visit v ON v.id = x.visit_id
+         JOIN ${t.record} r ON r.id = x.person_${kind}_id JOIN location l ON l.id = v.location_id
+         WHERE x.created_at >= ? AND x.id > ? ORDER BY x.id DESC`,
+      );
+    };
+    this.queries = { symptom: query('symptom'), disease: query('disease') };
+  }
+
+  async publicReports(kind: RecordKind, since: string, afterId: number) {
+    return this.queries[kind].all(since, afterId).map((r) => ({ kind, ...r }));
+  }
+}

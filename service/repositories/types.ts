@@ -1,0 +1,223 @@
+// The storage interface of the service: what the routes and the operator commands ask of a
+// database, engine-neutral. All SQL lives in the implementations (repositories/sqlite/); every
+// method is asynchronous so that an engine with a network client fits behind the same interface.
+// Times are ISO texts of the service's clock unless a field says otherwise.
+
+export type RecordKind = 'symptom' | 'disease';
+
+export interface AccountRow {
+  id: number;
+  username: string;
+  passwordHash: string;
+}
+
+export interface PersonRow {
+  home: string;
+  firstname: string;
+  middlename: string;
+  lastname: string;
+  sync: boolean;
+}
+
+export interface NewAccountRow {
+  username: string;
+  /** The key under which user names are unique. */
+  usernameKey: string;
+  email: string;
+  passwordHash: string;
+  firstname: string;
+  middlename: string;
+  lastname: string;
+  roles: readonly string[];
+  createdAt: string;
+}
+
+export interface AccountRepository {
+  byKey(usernameKey: string): Promise<AccountRow | null>;
+  exists(usernameKey: string): Promise<boolean>;
+  /** Creates the account, its person (same id) and roles; null when the key is taken. */
+  create(account: NewAccountRow): Promise<number | null>;
+  setPasswordHash(accountId: number, hash: string): Promise<void>;
+  roles(accountId: number): Promise<string[]>;
+  grantRole(accountId: number, role: string): Promise<void>;
+  person(accountId: number): Promise<PersonRow | null>;
+  setHome(accountId: number, home: string): Promise<void>;
+}
+
+export interface SessionRow {
+  accountId: number;
+  username: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+export interface SessionRepository {
+  find(tokenHash: string): Promise<SessionRow | null>;
+  insert(tokenHash: string, accountId: number, createdAt: number, expiresAt: number): Promise<void>;
+  renew(tokenHash: string, expiresAt: number): Promise<void>;
+  /** Removes the sessions that expired before `now`. */
+  purgeExpired(now: number): Promise<void>;
+}
+
+export interface SymptomItem {
+  symptom_id: number;
+  name: string;
+  description: string | null;
+}
+
+export interface DiseaseItem {
+  disease_id: number;
+  name: string;
+  description: string | null;
+  color: string;
+}
+
+export interface TableVersion {
+  TableName: string;
+  updatedAt: string;
+}
+
+export interface CatalogueRepository {
+  symptoms(): Promise<SymptomItem[]>;
+  diseases(): Promise<DiseaseItem[]>;
+  /** False when there is no item of that id. */
+  rename(kind: RecordKind, id: number, name: string, description: string | null): Promise<boolean>;
+  versions(): Promise<TableVersion[]>;
+  version(table: string): Promise<string | null>;
+  setVersion(table: string, updatedAt: string): Promise<void>;
+}
+
+/** One mark of a visit, already checked: a catalogue id and kept date texts. */
+export interface PlannedMark {
+  itemId: number;
+  /** True: continue the open record or start one from `start`. False: end the open record at `end`. */
+  active: boolean;
+  start: string;
+  end: string | null;
+}
+
+export interface PlannedVisit {
+  start: string;
+  end: string;
+  lat: number;
+  lng: number;
+  icon: string | null;
+  symptoms: PlannedMark[];
+  diseases: PlannedMark[];
+}
+
+/** A person's record of one symptom or disease as a save touched it. */
+export interface TouchedRecord {
+  kind: RecordKind;
+  recordId: number;
+  itemId: number;
+  fromdate: string;
+  todate: string | null;
+}
+
+export interface SavedVisit {
+  visitId: number;
+  locationId: number;
+  coords: string;
+  records: TouchedRecord[];
+}
+
+export interface PlannedRepeat {
+  start: string;
+  end: string;
+  lat: number;
+  lng: number;
+  icon: string | null;
+  /** Seven flags, Sunday first, as the text "0,1,1,1,1,1,0". */
+  days: string;
+}
+
+export interface RecordRow {
+  id: number;
+  itemId: number;
+  fromdate: string;
+  todate: string | null;
+}
+
+/** One visit of the person with the records reported there. */
+export interface OwnVisitRow {
+  visitId: number;
+  locationId: number;
+  coords: string;
+  fromdate: string;
+  todate: string;
+  icon: string | null;
+  createdAt: string;
+  symptoms: RecordRow[];
+  diseases: RecordRow[];
+}
+
+export interface RepeatRow {
+  id: number;
+  coords: string;
+  days: string;
+  start: string;
+  end: string;
+  icon: string | null;
+}
+
+export interface PlaceRepository {
+  /** Stores the location (one per coordinates text), the visit and its marks. */
+  saveVisit(personId: number, visit: PlannedVisit, createdAt: string): Promise<SavedVisit>;
+  saveRepeat(
+    personId: number,
+    repeat: PlannedRepeat,
+    createdAt: string,
+  ): Promise<{ id: number; coords: string }>;
+  /** Ends one of the person's records; null when the person has no record of that id. */
+  endRecord(
+    kind: RecordKind,
+    personId: number,
+    recordId: number,
+    todate: string,
+    at: string,
+  ): Promise<RecordRow | null>;
+  /** The person's visits, each with its records; with `since`, those created or changed after it. */
+  ownVisits(personId: number, since: string | null): Promise<OwnVisitRow[]>;
+  repeats(personId: number): Promise<RepeatRow[]>;
+  /** The person's records, open ones first, then newest first. */
+  records(kind: RecordKind, personId: number): Promise<RecordRow[]>;
+}
+
+/** One public report: a symptom or disease at one visit; no field names the person. */
+export interface PublicReportRow {
+  kind: RecordKind;
+  /** The report's own id, per kind. */
+  id: number;
+  locationId: number;
+  coords: string;
+  itemId: number;
+  /** The visit's times. */
+  fromdate: string;
+  todate: string;
+  createdAt: string;
+}
+
+export interface ReportRepository {
+  /** The reports of one kind created at or after `since` and with an id above `afterId`, newest first. */
+  publicReports(kind: RecordKind, since: string, afterId: number): Promise<PublicReportRow[]>;
+}
+
+export interface Repositories {
+  accounts: AccountRepository;
+  sessions: SessionRepository;
+  catalogue: CatalogueRepository;
+  places: PlaceRepository;
+  reports: ReportRepository;
+}
+
+export interface Database {
+  /** Where the data lives, for the start line and messages. */
+  readonly location: string;
+  /**
+   * Runs `work` in one transaction: all its reads and writes commit together, or none when it
+   * throws. `work` waits only on the repositories it is given, never on other slow work.
+   */
+  transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}

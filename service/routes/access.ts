@@ -1,0 +1,35 @@
+// Who may call a route: a hook that resolves the request's session and refuses a request that
+// lacks the session or the role the route needs, before its handler runs.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Context } from '../context.ts';
+import { requireRole, type SessionAccount } from '../auth.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The session's account, once a route's access hook has run; null for a visitor. */
+    account: SessionAccount | null;
+  }
+}
+
+export type Access = 'visitor' | 'session' | { role: string };
+
+/** The account of the request's `Authorization` token, or null. */
+export function sessionOf(ctx: Context, req: FastifyRequest): Promise<SessionAccount | null> {
+  return ctx.database.transaction((repos) =>
+    ctx.sessions.resolve(repos, req.headers.authorization),
+  );
+}
+
+/** The hook of a route: 'visitor' only resolves the session; the others also require it. */
+export function accessHook(ctx: Context, access: Access) {
+  return async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    req.account = await sessionOf(ctx, req);
+    if (access !== 'visitor')
+      requireRole(req.account, access === 'session' ? undefined : access.role);
+  };
+}
+
+/** The account of a request whose route required a session. */
+export function accountOf(req: FastifyRequest): SessionAccount {
+  return requireRole(req.account);
+}
