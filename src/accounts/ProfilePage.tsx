@@ -74,7 +74,7 @@ export function ProfilePage({ services, notifier }: ScreenProps) {
     }
     services.data.updateSnap(snap);
     setProfileChange(false);
-    services.data.store.setUser(user);
+    services.data.saveSession(user);
   }
 
   function formCancel() {

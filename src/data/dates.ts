@@ -1,5 +1,16 @@
-// Date texts the service receives: `datetimeToSQL` gives year/month/day hour:minute in local time,
-// without leading zeros or seconds; an invalid input gives NaN in every position.
+// Dates of the start-up path: reading the date forms the client meets, and `datetimeToSQL`, the
+// text the service receives (year/month/day hour:minute in local time, without leading zeros or
+// seconds; an invalid input gives NaN in every position). Kept free of date-fns so that the
+// first screen does not load it; the screens' date texts are in dateTexts.ts.
+
+/** Reads the date forms the client meets: ISO texts, platform date texts, service texts, ms. */
+export function parseDate(value: unknown): Date | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
+  if (typeof value === 'number') return Number.isFinite(value) ? new Date(value) : null;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const d = new Date(value);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
 
 const SQL_FORM = /^\s*(-?\d+)\/(\d{1,2})\/(\d{1,2}) (\d{1,2}):(\d{1,2})\s*$/;
 

@@ -2,8 +2,9 @@
 // synchronisation cycle, as a browser notification when the user granted them and otherwise as
 // an in-app toast. It says what, where and when in words, never the record's JSON.
 import { log } from './log.ts';
+import { parseDate } from './dates.ts';
+import { isRecord, parseId, readLatLng } from './parse.ts';
 import type { CatalogueLists, OwnMarker, ReportPart } from './records.ts';
-import { parseDate } from './store.ts';
 
 export interface Toast {
   id: number;
@@ -162,8 +163,10 @@ export function describeRecord(
 ): { title: string; body: string } {
   const symptomPart = isRecord(record.symptom) ? (record.symptom as ReportPart) : null;
   const diseasePart = isRecord(record.disease) ? (record.disease as ReportPart) : null;
-  const symptomId = idOf(symptomPart?.symptom_id) ?? (diseasePart ? null : idOf(record.symptom_id));
-  const diseaseId = idOf(diseasePart?.disease_id) ?? (symptomPart ? null : idOf(record.disease_id));
+  const symptomId =
+    parseId(symptomPart?.symptom_id) ?? (diseasePart ? null : parseId(record.symptom_id));
+  const diseaseId =
+    parseId(diseasePart?.disease_id) ?? (symptomPart ? null : parseId(record.disease_id));
 
   let title: string;
   let part: ReportPart | null = null;
@@ -190,12 +193,6 @@ function nameAt(list: readonly { name?: unknown }[], id: number): string | null 
   return typeof name === 'string' && name.trim() !== '' ? name : null;
 }
 
-function idOf(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
-  if (typeof value === 'string' && /^\d+$/.test(value) && Number(value) > 0) return Number(value);
-  return null;
-}
-
 /** The place's name when the record carries one, and its coordinates to four decimals. */
 function placeText(location: OwnMarker['location']): string | null {
   if (!isRecord(location)) return null;
@@ -208,24 +205,8 @@ function placeText(location: OwnMarker['location']): string | null {
 }
 
 function coordsText(coords: unknown): string | null {
-  if (typeof coords !== 'string') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(coords);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(value) || value.length < 2) return null;
-  const [lat, lng] = value as unknown[];
-  if (
-    typeof lat !== 'number' ||
-    typeof lng !== 'number' ||
-    !Number.isFinite(lat) ||
-    !Number.isFinite(lng)
-  ) {
-    return null;
-  }
-  return `${lat.toFixed(4)}, ${lng.toFixed(4)}`;
+  const at = readLatLng(coords);
+  return at && `${at.lat.toFixed(4)}, ${at.lng.toFixed(4)}`;
 }
 
 /** The visit's times when both are present, else the symptom's or disease's dates. */
@@ -287,8 +268,4 @@ function hash(text: string): string {
     h = Math.imul(h, 0x01000193);
   }
   return (h >>> 0).toString(36);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -141,5 +141,13 @@ export interface RepeatPayload {
   end: string;
   point: LatLng;
   icon?: string;
-  days: { su: boolean; mo: boolean; tu: boolean; we: boolean; th: boolean; fr: boolean; sa: boolean };
+  days: {
+    su: boolean;
+    mo: boolean;
+    tu: boolean;
+    we: boolean;
+    th: boolean;
+    fr: boolean;
+    sa: boolean;
+  };
 }

@@ -61,10 +61,11 @@ describe('AuthService.login', () => {
     ['a body that is not JSON', { status: 200, body: '<html>login</html>' }, false],
   ])('%s', async (_label, answer, stores) => {
     server.answer('POST /auth/login', answer);
-    const store = createStore(memoryKv());
+    const kv = memoryKv();
+    const store = createStore(kv);
     const outcome = await new AuthService(api, store).login('alice', PASSWORD);
 
-    expect(store.kv.get(KEYS.user)).toBe(stores ? JSON.stringify(answer.body) : null);
+    expect(kv.get(KEYS.user)).toBe(stores ? JSON.stringify(answer.body) : null);
     if (answer.status === 401)
       expect(outcome).toMatchObject({ ok: false, reason: 'Bad credentials' });
     else if (typeof answer.body === 'object')
@@ -110,11 +111,11 @@ describe('AuthService.login', () => {
 describe('AuthService.logout and register', () => {
   it('logout removes the session with its synced state and keeps every other key', () => {
     const texts = fullStore();
-    const store = createStore(memoryKv(texts));
-    new AuthService(api, store).logout();
+    const kv = memoryKv(texts);
+    new AuthService(api, createStore(kv)).logout();
     const { user: _u, synced: _s, updateChecked: _c, ...kept } = texts;
-    expect(store.kv.get(KEYS.user)).toBeNull();
-    expect((store.kv as ReturnType<typeof memoryKv>).dump()).toEqual(kept);
+    expect(kv.get(KEYS.user)).toBeNull();
+    expect(kv.dump()).toEqual(kept);
   });
 
   it('register passes the answer back and stores nothing', async () => {
@@ -122,8 +123,8 @@ describe('AuthService.logout and register', () => {
       status: 200,
       body: { message: 'User registered successfully!' },
     });
-    const store = createStore(memoryKv());
-    const outcome = await new AuthService(api, store).register(
+    const kv = memoryKv();
+    const outcome = await new AuthService(api, createStore(kv)).register(
       'bob',
       'b@example.org',
       'secret',
@@ -132,7 +133,7 @@ describe('AuthService.logout and register', () => {
       '',
     );
     expect(outcome).toMatchObject({ ok: true, body: { message: 'User registered successfully!' } });
-    expect((store.kv as ReturnType<typeof memoryKv>).dump()).toEqual({});
+    expect(kv.dump()).toEqual({});
     expect(consoleLines()).not.toContain('secret');
   });
 });
@@ -216,7 +217,8 @@ describe('DataService', () => {
 
   it('postUpdateTodate without an answer logs "Network Error" and leaves the store unchanged', async () => {
     const texts = fullStore();
-    const store = createStore(memoryKv(texts));
+    const kv = memoryKv(texts);
+    const store = createStore(kv);
     const data = new DataService(
       createApi(await closedPortUrl()),
       store,
@@ -228,7 +230,7 @@ describe('DataService', () => {
     expect(vi.mocked(console.warn).mock.calls.flat().join('\n')).toMatch(
       /updateDisease failed: Network Error/,
     );
-    expect((store.kv as ReturnType<typeof memoryKv>).dump()).toEqual(texts);
+    expect(kv.dump()).toEqual(texts);
   });
 
   it('postUpdateTodate uses the options built at load, not a session stored later', async () => {

@@ -6,7 +6,7 @@ import { datetimeToSQL } from './dates.ts';
 import { is200, type Outcome, type RequestOptions } from './http.ts';
 import { log, registerSecret } from './log.ts';
 import type { UserSession } from './records.ts';
-import { returnTableName, type Store } from './store.ts';
+import { returnTableName, type Store, type SyncedEntries } from './store.ts';
 
 export class AuthService {
   constructor(
@@ -61,8 +61,8 @@ export class UserService {
 
 export class DataService {
   constructor(
-    readonly api: Api,
-    readonly store: Store,
+    private readonly api: Api,
+    private readonly store: Store,
     /** The authorization options built once at load. */
     readonly options: RequestOptions,
   ) {}
@@ -73,6 +73,14 @@ export class DataService {
   updateSnap = (value: boolean) => this.store.updateSnap(value);
   getStaticData = (now?: Date) => this.store.getStaticData(now);
   returnTableName = returnTableName;
+
+  /** Writes the session whole (the profile's Save, the home save). */
+  saveSession = (session: UserSession) => this.store.setUser(session);
+  /** Merges entries into the synced state as the store holds it now; gives the merged state. */
+  mergeSynced = (entries: SyncedEntries) => this.store.mergeSynced(entries);
+  /** Writes a catalogue the service accepted, dated `now`. */
+  storeCatalogue = (content: unknown, now: Date = new Date()) =>
+    this.store.storeCatalogue(content, now);
 
   /** The user's own markers; the body when the answer has one, else undefined. */
   async getMyMarkers(): Promise<unknown> {

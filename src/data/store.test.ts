@@ -19,6 +19,7 @@ import {
   makeReports,
   makeSession,
   makeSynced,
+  makeSyncedEntry,
   makeVersions,
   storeTexts,
 } from './testFixtures.ts';
@@ -232,11 +233,10 @@ describe('store readers', () => {
     const tz = process.env.TZ;
     process.env.TZ = 'Asia/Kolkata';
     try {
-      const store = createStore(
-        memoryKv(storeTexts({ versions: makeVersions(new Date(NOW.getTime() - 60_000)) })),
-      );
+      const kv = memoryKv(storeTexts({ versions: makeVersions(new Date(NOW.getTime() - 60_000)) }));
+      const store = createStore(kv);
       store.storeCatalogue(catalogue, NOW);
-      expect(store.kv.get(KEYS.staticContentDate)).toMatch(/^Fri Mar 14 2025 17:30:00 GMT\+0530/);
+      expect(kv.get(KEYS.staticContentDate)).toMatch(/^Fri Mar 14 2025 17:30:00 GMT\+0530/);
       expect(store.getStaticData(NOW)).toEqual(stored(false));
     } finally {
       process.env.TZ = tz;
@@ -322,18 +322,41 @@ describe('store writes', () => {
     });
   });
 
+  it.each([
+    ['the stored state', { synced: JSON.stringify(makeSynced()) }, makeSynced()],
+    ['no stored state', {}, { symptoms: {}, diseases: {} }],
+    ['an unreadable one', { synced: '{' }, { symptoms: {}, diseases: {} }],
+  ])('mergeSynced merges into %s as it stands now and writes the whole', (_, texts, base) => {
+    const kv = memoryKv(texts);
+    const store = createStore(kv);
+    const ended = makeSyncedEntry({ id: 101, todate: '2025-03-14T10:00:00.000Z' });
+    const added = makeSyncedEntry({ id: 207 });
+    const merged = store.mergeSynced({ symptoms: { '1': ended }, diseases: { '4': added } });
+    const expected = {
+      symptoms: { ...base.symptoms, '1': ended },
+      diseases: { ...base.diseases, '4': added },
+    };
+    expect(merged).toEqual(expected);
+    expect(JSON.parse(kv.get(KEYS.synced) ?? 'null')).toEqual(expected);
+    // Another writer in between is not overwritten: each merge reads the store afresh.
+    const other = makeSynced({ symptoms: {}, diseases: { '8': added } });
+    createStore(kv).setSynced(other);
+    store.mergeSynced({ symptoms: { '9': added } });
+    expect(store.getSynced()).toEqual({ symptoms: { '9': added }, diseases: { '8': added } });
+  });
+
   it('stores a session with every field it had', () => {
-    const store = createStore(memoryKv());
+    const kv = memoryKv();
     const session = { ...makeSession(), extra: { nested: [1, 2] }, msg: 'welcome' };
-    store.setUser(session);
-    expect(JSON.parse(store.kv.get(KEYS.user) ?? 'null')).toEqual(session);
+    createStore(kv).setUser(session);
+    expect(JSON.parse(kv.get(KEYS.user) ?? 'null')).toEqual(session);
   });
 
   it('stores the catalogue with the platform date text of the time', () => {
-    const store = createStore(memoryKv());
-    store.storeCatalogue(catalogue, NOW);
-    expect(store.kv.get(KEYS.staticContent)).toBe(catalogueText);
-    expect(store.kv.get(KEYS.staticContentDate)).toBe(NOW.toString());
+    const kv = memoryKv();
+    createStore(kv).storeCatalogue(catalogue, NOW);
+    expect(kv.get(KEYS.staticContent)).toBe(catalogueText);
+    expect(kv.get(KEYS.staticContentDate)).toBe(NOW.toString());
   });
 
   it.each([

@@ -1,13 +1,15 @@
 // The persistent store: every key the client keeps, its text form, its reader with the reader's
 // default, and whole-value writers. Works over a KeyValue so that tests use a map.
+import { parseDate } from './dates.ts';
 import type { KeyValue } from './kv.ts';
 import { log } from './log.ts';
+import { isRecord, parseJson, readLatLng } from './parse.ts';
 import type {
   CatalogueLists,
   ReportMarker,
   StaticContent,
+  SyncedEntry,
   SyncedState,
-  TableVersion,
   UserSession,
 } from './records.ts';
 
@@ -29,8 +31,13 @@ export const EMPTY_CATALOGUE: StaticContent = { diseases: {}, symptoms: {} };
 
 export const CATALOGUE_TABLE = 'symdis';
 
+/** Entries to merge into the stored synced state, by kind and catalogue id key. */
+export interface SyncedEntries {
+  symptoms?: Readonly<Record<string, SyncedEntry>>;
+  diseases?: Readonly<Record<string, SyncedEntry>>;
+}
+
 export interface Store {
-  readonly kv: KeyValue;
   getCurrentUser(): UserSession | null;
   /**
    * Writes the session whole. Unless it replaces a stored session of the same `id`, `synced` and
@@ -42,10 +49,18 @@ export interface Store {
   getMarkers(): ReportMarker[];
   setMarkers(list: unknown): void;
   getSynced(): SyncedState | null;
+  /** Replaces the synced state whole (the cycle's download). */
   setSynced(state: SyncedState): void;
+  /**
+   * Merges entries into the synced state as it stands in the store now (an entry replaces the one
+   * of its key), writes the result whole and gives it. No stored state counts as an empty one.
+   */
+  mergeSynced(entries: SyncedEntries): SyncedState;
   getSnap(): boolean;
   updateSnap(value: boolean): void;
   getStaticData(now?: Date): { catalogue: StaticContent; outdated: boolean };
+  /** The time the stored catalogue was written (`staticContentDate`); null when absent or unreadable. */
+  readCatalogueDate(): Date | null;
   /** Writes `staticContentDate` (platform date text of `now`), then `staticContent`. */
   storeCatalogue(content: unknown, now: Date): void;
   /** A key parsed: null when absent, false (logged) when unparsable. */
@@ -58,33 +73,10 @@ export interface Store {
   setLastUpdate(list: unknown): void;
 }
 
-function parseJson(text: string | null): { ok: true; value: unknown } | { ok: false } {
-  if (text === null) return { ok: false };
-  try {
-    return { ok: true, value: JSON.parse(text) as unknown };
-  } catch {
-    return { ok: false };
-  }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** Reads the date forms the client meets: ISO texts, platform date texts, service texts. */
-export function parseDate(value: unknown): Date | null {
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
-  if (typeof value === 'number') return Number.isFinite(value) ? new Date(value) : null;
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  const d = new Date(value);
-  return Number.isNaN(d.getTime()) ? null : d;
-}
-
 export function createStore(kv: KeyValue): Store {
   const write = (key: string, value: unknown) => kv.set(key, JSON.stringify(value));
 
   const store: Store = {
-    kv,
     getCurrentUser() {
       const parsed = parseJson(kv.get(KEYS.user));
       return parsed.ok && isRecord(parsed.value) ? (parsed.value as UserSession) : null;
@@ -127,6 +119,16 @@ export function createStore(kv: KeyValue): Store {
     setSynced(state) {
       write(KEYS.synced, state);
     },
+    mergeSynced(entries) {
+      const current = store.getSynced() ?? { symptoms: {}, diseases: {} };
+      const merged: SyncedState = {
+        ...current,
+        symptoms: { ...current.symptoms, ...entries.symptoms },
+        diseases: { ...current.diseases, ...entries.diseases },
+      };
+      write(KEYS.synced, merged);
+      return merged;
+    },
     getSnap() {
       const text = kv.get(KEYS.snapData);
       if (text === null || text === '') return true;
@@ -138,11 +140,10 @@ export function createStore(kv: KeyValue): Store {
     },
     getStaticData(now = new Date()) {
       const content = parseJson(kv.get(KEYS.staticContent));
-      const dateText = kv.get(KEYS.staticContentDate);
       const versions = parseJson(kv.get(KEYS.lastUpdate));
       const versionTime = versions.ok ? returnTableName(versions.value, CATALOGUE_TABLE) : null;
       const serverTime = versionTime ?? now;
-      const localTime = dateText === null ? null : parseDate(dateText);
+      const localTime = store.readCatalogueDate();
       log.info(
         `catalogue times: server ${serverTime.getTime()} ms, local ${localTime ? localTime.getTime() : 'none'} ms`,
       );
@@ -155,6 +156,10 @@ export function createStore(kv: KeyValue): Store {
       const fresh =
         versionTime !== null && localTime !== null && serverTime.getTime() < localTime.getTime();
       return { catalogue, outdated: !fresh };
+    },
+    readCatalogueDate() {
+      const text = kv.get(KEYS.staticContentDate);
+      return text === null ? null : parseDate(text);
     },
     storeCatalogue(content, now) {
       kv.set(KEYS.staticContentDate, now.toString());
@@ -227,33 +232,18 @@ export function returnTableName(list: unknown, name: string): Date | null {
   return seen ? parseDate(found) : null;
 }
 
-/** The session's home as [lat, lng] when `person.home` holds a two-number list; else DEFAULT_HOME. */
+/** The session's home as [lat, lng] when `person.home` is the text of a position; else DEFAULT_HOME. */
 export function homePosition(session: UserSession | null): [number, number] {
+  // Only the text form is a stored home; a list in its place is not one.
   const text = session?.person?.home;
-  if (typeof text !== 'string' || text === '') return DEFAULT_HOME;
-  const parsed = parseJson(text);
-  if (!parsed.ok || !Array.isArray(parsed.value) || parsed.value.length !== 2) return DEFAULT_HOME;
-  const [lat, lng] = parsed.value as unknown[];
-  if (
-    typeof lat !== 'number' ||
-    typeof lng !== 'number' ||
-    !Number.isFinite(lat) ||
-    !Number.isFinite(lng)
-  ) {
-    return DEFAULT_HOME;
-  }
-  return [lat, lng];
+  const home = typeof text === 'string' ? readLatLng(text) : null;
+  return home ? [home.lat, home.lng] : DEFAULT_HOME;
 }
 
 /** A session has a home when its `person.home` is a non-empty text. */
 export function hasHome(session: UserSession | null): boolean {
   const home = session?.person?.home;
   return typeof home === 'string' && home !== '';
-}
-
-/** The home text as the client writes it: "[lat,lng]" with each number in its shortest form. */
-export function homeText(lat: number, lng: number): string {
-  return JSON.stringify([lat, lng]);
 }
 
 /** The catalogue's lists; a map (the empty catalogue) or anything else gives an empty list. */
@@ -263,5 +253,3 @@ export function catalogueLists(content: StaticContent | null | undefined): Catal
     symptoms: Array.isArray(content?.symptoms) ? content.symptoms : [],
   };
 }
-
-export type { TableVersion };

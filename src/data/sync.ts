@@ -5,8 +5,9 @@ import type { Api } from './api.ts';
 import { is200, type Outcome, type RequestOptions } from './http.ts';
 import { log } from './log.ts';
 import type { Notifier } from './notifications.ts';
+import { asList, entriesById, isRecord } from './parse.ts';
 import type { OwnMarker, SyncedEntry, SyncedState, TableVersion, UserSession } from './records.ts';
-import { CATALOGUE_TABLE, KEYS, parseDate, returnTableName, type Store } from './store.ts';
+import { CATALOGUE_TABLE, KEYS, returnTableName, type Store } from './store.ts';
 
 /** A start less than this long after the last successful check sends no unforced run. */
 export const UPDATE_INTERVAL_MS = 180000;
@@ -226,8 +227,8 @@ export async function fetchSynced(ctx: CycleContext, lastCheck: Date): Promise<v
     return;
   }
   const synced: SyncedState = {
-    symptoms: entriesById(symptoms, 'symptom_id'),
-    diseases: entriesById(diseases, 'disease_id'),
+    symptoms: syncedEntries(symptoms, 'symptom_id'),
+    diseases: syncedEntries(diseases, 'disease_id'),
   };
   ctx.store.setSynced(synced);
 }
@@ -236,34 +237,21 @@ function goOffline(ctx: CycleContext): void {
   if (!ctx.getState().offline) ctx.update({ offline: true });
 }
 
-/** Entries keyed by the elements' id field; empty elements are skipped, the first of an id wins. */
-function entriesById(
+/** The synced entries of a downloaded list, keyed by catalogue id; the first of an id wins. */
+function syncedEntries(
   list: unknown[],
   idField: 'symptom_id' | 'disease_id',
 ): Record<string, SyncedEntry> {
-  const out: Record<string, SyncedEntry> = {};
-  for (const element of list) {
-    if (!isRecord(element) || Object.keys(element).length === 0) continue;
-    const key = idKey(element[idField]);
-    if (key === null) {
-      log.warn(`getSyncedUpdate: an element without a usable ${idField} was skipped`);
-      continue;
-    }
-    if (Object.hasOwn(out, key)) continue;
-    out[key] = {
-      fromdate: element.fromdate,
-      todate: element.todate,
-      id: element.id,
-    } as SyncedEntry;
-  }
-  return out;
-}
-
-/** A catalogue id as the decimal text key of the synced maps; null when it is not an id. */
-function idKey(value: unknown): string | null {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
-  if (typeof value === 'string' && /^\d+$/.test(value)) return String(Number(value));
-  return null;
+  return entriesById(
+    list,
+    idField,
+    (element): SyncedEntry => ({
+      fromdate: element.fromdate as SyncedEntry['fromdate'],
+      todate: element.todate as SyncedEntry['todate'],
+      id: element.id as SyncedEntry['id'],
+    }),
+    () => log.warn(`getSyncedUpdate: an element without a usable ${idField} was skipped`),
+  );
 }
 
 /**
@@ -302,8 +290,7 @@ export async function fetchUpdate(ctx: CycleContext, who: RunFor, forced: boolea
   }
 
   const serverTime = returnTableName(versions, CATALOGUE_TABLE);
-  const localText = ctx.store.kv.get(KEYS.staticContentDate);
-  const localTime = localText === null ? null : parseDate(localText);
+  const localTime = ctx.store.readCatalogueDate();
   const difference = serverTime && localTime ? serverTime.getTime() - localTime.getTime() : null;
   log.info(
     `catalogue times: server ${serverTime ? serverTime.getTime() : 'none'} ms, local ${
@@ -398,17 +385,6 @@ function logFailure(word: string, o: Outcome): void {
   if (o.status === null) log.error('Please check your internet connection');
 }
 
-/** A list as it is; a map (plain object) as its values in key order; anything else null. */
-function asList(value: unknown): unknown[] | null {
-  if (Array.isArray(value)) return value;
-  if (isRecord(value)) return Object.values(value);
-  return null;
-}
-
 function describeList(value: unknown): string {
   return Array.isArray(value) ? `${value.length} entries` : 'no list';
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -1,9 +1,10 @@
 // The public reports turned into map locations: which reports share a location, the order of
 // their popup rows, the filter names of each popup and the report counts per location code.
 // Pure: no map, no DOM; the overview map draws what this gives.
+import { enGbDateTime } from '../data/dateTexts.ts';
 import { log } from '../data/log.ts';
+import { isRecord, readLatLng } from '../data/parse.ts';
 import type { CatalogueLists, ReportMarker, ReportPart } from '../data/records.ts';
-import { parseDate } from '../data/store.ts';
 
 /** One popup row, built from one report. Dates in the "en-GB" form, local time. */
 export interface ReportRow {
@@ -70,10 +71,6 @@ export function isSymptomReport(report: ReportMarker): boolean {
   return Boolean(report.person_has_symptom_id);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const ZERO = 48;
 const NINE = 57;
 
@@ -130,19 +127,10 @@ function readCoords(text: string): ReadCoords | null {
       };
     }
   }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(value) || value.length !== 2) return null;
-  const [lat, lng] = value as unknown[];
-  if (typeof lat !== 'number' || typeof lng !== 'number') return null;
-  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
-  // String() gives the shortest text that reads back to the same number; markers stand at the
-  // numbers of the code, where -0 is 0.
-  return { lat: lat + 0, lng: lng + 0, code: `${String(lat)},${String(lng)}`, canonical: false };
+  const at = readLatLng(text);
+  if (!at) return null;
+  // String() gives the shortest text that reads back to the same number.
+  return { ...at, code: `${String(at.lat)},${String(at.lng)}`, canonical: false };
 }
 
 /** The coords text read as two finite numbers, with its location code; null when unreadable. */
@@ -249,26 +237,12 @@ export function locationReports(entry: LocationEntry): ResolvedReport[] {
   return entry.positions.map((p) => entry.table.resolved(p));
 }
 
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-/** DD/MM/YYYY and HH:MM:SS of a date text in local time, as "en-GB" writes them; empty when unreadable. */
-export function formatReportDate(value: unknown): { date: string; time: string } {
-  const d = value === null || value === undefined ? null : parseDate(value);
-  if (!d) return { date: '', time: '' };
-  return {
-    date: `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()}`,
-    time: `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`,
-  };
-}
-
 function rowOf(report: ReportMarker): ReportRow {
   const symptom = isRecord(report) && isSymptomReport(report);
   const part = isRecord(report) ? reportPart(report, symptom) : undefined;
   const rawId = symptom ? part?.symptom_id : part?.disease_id;
-  const from = formatReportDate(part?.fromdate);
-  const to = formatReportDate(part?.todate);
+  const from = enGbDateTime(part?.fromdate);
+  const to = enGbDateTime(part?.todate);
   return {
     id: typeof rawId === 'number' ? rawId - 1 : -1,
     symptom,

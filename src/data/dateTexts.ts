@@ -1,0 +1,29 @@
+// The date texts that screens show, on date-fns: the "en-GB" texts of the popups, the device's
+// local date-and-time text, and the formats and time step of the date-time pickers. All local time.
+import { format } from 'date-fns';
+import { parseDate } from './dates.ts';
+
+/** DD/MM/YYYY and HH:MM:SS of a date in local time, as "en-GB" writes them; empty when unreadable. */
+export function enGbDateTime(value: unknown): { date: string; time: string } {
+  const d = value === null || value === undefined ? null : parseDate(value);
+  if (!d) return { date: '', time: '' };
+  return { date: format(d, 'dd/MM/yyyy'), time: format(d, 'HH:mm:ss') };
+}
+
+/** The device's local date-and-time text of a moment (as summaries and popups show it). */
+export function localDateTimeText(d: Date): string {
+  return d.toLocaleString();
+}
+
+/** The picker formats (date-fns patterns, as react-datepicker takes them). */
+export const PICKER_FORMATS = {
+  /** The time list's entries, 24-hour. */
+  time: 'HH:mm',
+  /** A date and a 24-hour time: "March 14, 2025 17:30". */
+  dateTime: 'MMMM d, yyyy HH:mm',
+  /** A date and a 12-hour time with its marker: "March 14, 2025 5:30 PM". */
+  dateTime12h: 'MMMM d, yyyy h:mm aa',
+} as const;
+
+/** The minutes between two entries of the pickers' time lists. */
+export const TIME_STEP_MINUTES = 15;
