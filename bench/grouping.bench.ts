@@ -3,7 +3,7 @@
 // same input in the same run.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { makeCatalogue, makeReports } from '../src/data/testFixtures.ts';
+import { makeCatalogue, makeReports } from '../src/testing/fixtures.ts';
 import type { CatalogueLists } from '../src/data/records.ts';
 import { groupReports, type LocationEntry } from '../src/overview/reportGroups.ts';
 import { walkReports } from './straightforwardWalk.ts';

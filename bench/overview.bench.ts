@@ -17,8 +17,8 @@ import {
   serveClient,
   serveMapServices,
 } from '../e2e/harness.ts';
-import { closedPortUrl } from '../src/data/testServer.ts';
-import { makeCatalogue, makeReports, makeSession, storeTexts } from '../src/data/testFixtures.ts';
+import { closedPortUrl } from '../src/testing/server.ts';
+import { makeCatalogue, makeReports, makeSession, storeTexts } from '../src/testing/fixtures.ts';
 import type { CatalogueLists } from '../src/data/records.ts';
 
 const REPORTS = 10_000;

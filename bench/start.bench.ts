@@ -20,7 +20,7 @@ import {
   makeSynced,
   makeVersions,
   storeTexts,
-} from '../src/data/testFixtures.ts';
+} from '../src/testing/fixtures.ts';
 
 const SNAPSHOT_BUDGET_MS = 30;
 const START_BUDGET_MS = 50;

@@ -16,7 +16,7 @@ import {
   makeOwnMarker,
   makeReports,
   makeVersions,
-} from '../src/data/testFixtures.ts';
+} from '../src/testing/fixtures.ts';
 
 const BUDGET_MS = 50;
 const ROUNDS = 200;

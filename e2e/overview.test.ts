@@ -13,14 +13,14 @@ import {
   type MapServices,
   type Served,
 } from './harness.ts';
-import { startTestServer, type TestServer } from '../src/data/testServer.ts';
+import { startTestServer, type TestServer } from '../src/testing/server.ts';
 import {
   makeCatalogue,
   makeDiseaseReport,
   makeReport,
   makeSession,
   storeTexts,
-} from '../src/data/testFixtures.ts';
+} from '../src/testing/fixtures.ts';
 import type { ReportMarker, StaticContent } from '../src/data/records.ts';
 
 let browser: Browser;

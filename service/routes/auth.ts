@@ -5,26 +5,11 @@ import { createAccount, usernameKey } from '../auth.ts';
 import { hashPassword, needsRehash, verifyPassword } from '../passwords.ts';
 import { HttpError } from '../errors.ts';
 import { LoginBody, SignupBody } from '../schemas.ts';
+import { signupFailure } from '../../src/data/signupRules.ts';
 
 export const LOGIN_FAILED = 'Wrong user name or password';
 export const LOGIN_LIMITED = 'Too many failed logins: try again later';
 export const SIGNED_UP = 'User registered successfully!';
-
-// The usual shape: a local part, an at sign, and a dotted domain ending in a top-level domain
-// of letters or in its punycode form, as the sign-up form itself accepts.
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)*\.([A-Za-z]{2,}|xn--[A-Za-z0-9-]+)$/;
-
-/** The sign-up rules of the client's form: the first one broken, or null. */
-function signupProblem(b: SignupBody): string | null {
-  if (b.username.length < 3 || b.username.length > 20) {
-    return 'The username must be between 3 and 20 characters.';
-  }
-  if (!EMAIL.test(b.email)) return 'This is not a valid email.';
-  if (b.password.length < 6 || b.password.length > 40) {
-    return 'The password must be between 6 and 40 characters.';
-  }
-  return null;
-}
 
 export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { database, config } = ctx;
@@ -76,7 +61,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   app.post('/signup', { schema: { body: SignupBody } }, async (req) => {
     const b = req.body;
-    const problem = signupProblem(b);
+    const problem = signupFailure(b);
     if (problem !== null) throw new HttpError(400, problem);
     const id = await createAccount(database, config.scryptN, {
       username: b.username,

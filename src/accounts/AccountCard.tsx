@@ -1,5 +1,4 @@
-// The look shared by the login and sign-up screens: a centred card with the round avatar at its
-// top, and labelled fields each in a row of their own with their message in a red box below.
+// The look shared by the login and sign-up screens: a centred card with the round avatar at its top.
 import type { ReactNode } from 'react';
 import './accounts.css';
 
@@ -10,54 +9,6 @@ export function AccountCard({ avatarUrl, children }: { avatarUrl: string; childr
         <img src={avatarUrl} alt="profile-img" className="profile-img-card" />
         {children}
       </div>
-    </div>
-  );
-}
-
-interface FieldProps {
-  id: string;
-  label: string;
-  value: string;
-  type?: 'text' | 'password';
-  autoComplete?: string;
-  message: string | null;
-  onChange(value: string): void;
-  onLeave(): void;
-}
-
-export function Field({
-  id,
-  label,
-  value,
-  type = 'text',
-  autoComplete,
-  message,
-  onChange,
-  onLeave,
-}: FieldProps) {
-  const messageId = `${id}-message`;
-  return (
-    <div className="mb-3">
-      <label htmlFor={id} className="form-label">
-        {label}
-      </label>
-      <input
-        id={id}
-        name={id}
-        type={type}
-        className="form-control"
-        value={value}
-        autoComplete={autoComplete}
-        aria-invalid={message !== null}
-        aria-describedby={message !== null ? messageId : undefined}
-        onChange={(e) => onChange(e.target.value)}
-        onBlur={onLeave}
-      />
-      {message !== null && (
-        <div id={messageId} className="alert alert-danger mt-1" role="alert">
-          {message}
-        </div>
-      )}
     </div>
   );
 }

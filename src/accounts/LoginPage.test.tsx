@@ -6,17 +6,19 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reloadAt } from '../data/platform.ts';
 import { LoginPage } from './LoginPage.tsx';
-import { makeSession, screenProps, startTestService, type TestService } from './testKit.ts';
+import { makeSession } from '../testing/fixtures.ts';
+import { screenProps } from '../testing/screen.tsx';
+import { startTestServer, type TestServer } from '../testing/server.ts';
 
 vi.mock('../data/platform.ts', () => ({ reloadAt: vi.fn() }));
 
-let service: TestService;
+let service: TestServer;
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestServer();
 });
 afterAll(() => service.close());
 beforeEach(() => {
-  service.seen.length = 0;
+  service.requests.length = 0;
   vi.mocked(reloadAt).mockClear();
 });
 
@@ -33,7 +35,7 @@ async function logIn(username: string, password: string) {
   await user.click(screen.getByRole('button', { name: 'Login' }));
 }
 
-const loginRequests = () => service.seen.filter((s) => s.path === '/auth/login');
+const loginRequests = () => service.requests.filter((s) => s.path === '/auth/login');
 
 describe('LoginPage', () => {
   it('shows the avatar card', () => {
@@ -48,7 +50,7 @@ describe('LoginPage', () => {
     expect(screen.getAllByText('This field is required!')).toHaveLength(2);
     expect(screen.getByRole('button', { name: 'Login' })).toBeEnabled();
     await new Promise((r) => setTimeout(r, 50));
-    expect(service.seen).toHaveLength(0);
+    expect(service.requests).toHaveLength(0);
   });
 
   it('shows a message only once a field was changed and then left', async () => {
@@ -77,7 +79,7 @@ describe('LoginPage', () => {
     await screen.findByText('nope');
     expect(loginRequests()).toHaveLength(1);
     expect(loginRequests()[0]?.method).toBe('POST');
-    expect(JSON.parse(loginRequests()[0]?.body ?? '')).toEqual({
+    expect(JSON.parse(loginRequests()[0]?.raw ?? '')).toEqual({
       username: ' Ann ',
       password: 'Pa ss',
     });
@@ -174,7 +176,7 @@ describe('LoginPage', () => {
   });
 
   it('a service that cannot be reached shows "Network Error"', async () => {
-    const gone = await startTestService();
+    const gone = await startTestServer();
     await gone.close();
     render(<LoginPage {...screenProps(gone.url).props} />);
     await logIn('ann', 'secret1');

@@ -3,10 +3,12 @@
 import { useState, type FormEvent } from 'react';
 import { reloadAt } from '../data/platform.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
-import { AccountCard, Field } from './AccountCard.tsx';
+import { BusyButton } from '../ui/BusyButton.tsx';
+import { Field } from '../ui/Field.tsx';
+import { useFieldValidator } from '../ui/useFieldValidator.ts';
+import { AccountCard } from './AccountCard.tsx';
 import { failureText, textMember } from './answerTexts.ts';
-import { loginRules } from './fieldRules.ts';
-import { useFieldValidator } from './useFieldValidator.ts';
+import { loginRules } from './accountRules.ts';
 
 export function LoginPage({ services, settings }: ScreenProps) {
   const form = useFieldValidator(loginRules);
@@ -66,12 +68,9 @@ export function LoginPage({ services, settings }: ScreenProps) {
           onLeave={() => form.leave('password')}
         />
         <div className="mb-3">
-          <button type="submit" className="btn btn-primary btn-block w-100" disabled={loading}>
-            {loading && (
-              <span className="spinner-border spinner-border-sm me-2" aria-hidden="true" />
-            )}
-            <span>Login</span>
-          </button>
+          <BusyButton type="submit" className="btn btn-primary btn-block w-100" busy={loading}>
+            Login
+          </BusyButton>
         </div>
         {message !== '' && (
           <div className="mb-3">

@@ -6,31 +6,37 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserSession } from '../data/records.ts';
 import { PROFILE_TEXT, ProfilePage } from './ProfilePage.tsx';
-import {
-  fakeNotifier,
-  makeSession,
-  screenProps,
-  startTestService,
-  type TestService,
-} from './testKit.ts';
+import { makeSession } from '../testing/fixtures.ts';
+import { fakeNotifier } from '../testing/notifier.ts';
+import { screenProps } from '../testing/screen.tsx';
+import { startTestServer, type TestServer } from '../testing/server.ts';
 
-let service: TestService;
+let service: TestServer;
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestServer();
 });
 afterAll(async () => {
   // The profile sends nothing: every test shares this service and none may reach it.
-  expect(service.seen).toEqual([]);
+  expect(service.requests).toEqual([]);
   await service.close();
 });
 
+/** Ann's account; a `person` given stands whole in place of hers (undefined: none at all). */
+function annSession(overrides: Partial<UserSession> = {}): UserSession {
+  const ann = makeSession({
+    username: 'ann',
+    person: { home: '', firstname: 'Ann', middlename: 'B', lastname: 'Lee', sync: false },
+  });
+  return { ...ann, ...overrides };
+}
+
 function show(
-  session: UserSession | null = makeSession(),
+  session: UserSession | null = annSession(),
   extra: Record<string, string> = {},
   notifier = fakeNotifier(),
 ) {
   const stored = session ? { user: JSON.stringify(session), ...extra } : extra;
-  const built = screenProps(service.url, stored, notifier);
+  const built = screenProps(service.url, { stored, notifier });
   const { container } = render(<ProfilePage {...built.props} />);
   return { ...built, container };
 }
@@ -48,7 +54,7 @@ function row(label: string) {
 
 describe('ProfilePage account table', () => {
   it('shows the account, the token only as eight bullets, and the roles in order', () => {
-    const session = makeSession({
+    const session = annSession({
       token: 'abcdef0123456789abcdef',
       roles: ['ROLE_USER', 'ROLE_ADMIN'],
     });
@@ -68,8 +74,8 @@ describe('ProfilePage account table', () => {
   });
 
   it.each([
-    ['no token and no roles', makeSession({ token: undefined, roles: undefined })],
-    ['an empty token', makeSession({ token: '', roles: [] })],
+    ['no token and no roles', annSession({ token: undefined, roles: undefined })],
+    ['an empty token', annSession({ token: '', roles: [] })],
   ])('a session with %s shows empty Token and Authorities rows', (_, session) => {
     show(session);
     expect(within(row('Token')).getByRole('cell').textContent).toBe('');
@@ -91,7 +97,7 @@ describe('ProfilePage account table', () => {
     ['username with empty firstname', { firstname: '', middlename: 'B' }, 'ann', 'B'],
     ['username without a person', undefined, 'ann', ''],
   ])('the display-name button shows the %s', (_, person, button, heading) => {
-    show(makeSession({ person }));
+    show(annSession({ person }));
     expect(screen.getByRole('button', { name: button })).toBeInTheDocument();
     expect(screen.getByRole('heading', { level: 3 }).textContent).toBe(heading);
   });
@@ -156,7 +162,7 @@ describe('ProfilePage person card', () => {
   });
 
   it('a person without a first name: Save waits for a valid one', async () => {
-    show(makeSession({ person: { lastname: 'Lee' } }));
+    show(annSession({ person: { lastname: 'Lee' } }));
     const card = await openPersonCard('ann');
     const save = within(card).getByRole('button', { name: 'Save' });
     expect(save).toBeDisabled();
@@ -195,7 +201,7 @@ describe('ProfilePage person card', () => {
 
 describe('ProfilePage Save and Cancel', () => {
   it('Save writes the whole working copy: account fields unchanged, names and sync as edited', async () => {
-    const session = makeSession({
+    const session = annSession({
       extra: { kept: [1, 2] },
       person: { home: '[1,2]', firstname: 'Ann', sync: false, pid: 3 },
     });
@@ -224,7 +230,7 @@ describe('ProfilePage Save and Cancel', () => {
   ] as { snapData: string; stored: Record<string, string>; toggle: boolean; expected?: string }[])(
     'snapData $snapData, Snap toggled $toggle: Save leaves $expected',
     async ({ stored, toggle, expected }) => {
-      const { kv } = show(makeSession(), stored);
+      const { kv } = show(annSession(), stored);
       const before = kv.get('snapData');
       const card = await openPersonCard();
       if (toggle) await user().click(within(card).getByRole('switch', { name: 'Snap' }));
@@ -237,7 +243,7 @@ describe('ProfilePage Save and Cancel', () => {
   );
 
   it('Save with an invalid first name writes nothing (Enter in a field)', async () => {
-    const session = makeSession();
+    const session = annSession();
     const { kv } = show(session);
     const card = await openPersonCard();
     await user().click(within(card).getByRole('switch', { name: 'Snap' }));
@@ -281,7 +287,7 @@ describe('ProfilePage Save and Cancel', () => {
 describe('ProfilePage notifications control', () => {
   it('asks for the permission from the click and then goes away', async () => {
     const notifier = fakeNotifier('default');
-    show(makeSession(), {}, notifier);
+    show(annSession(), {}, notifier);
     await user().click(screen.getByRole('button', { name: 'Allow notifications' }));
     expect(notifier.requests).toBe(1);
     expect(screen.queryByRole('button', { name: 'Allow notifications' })).toBeNull();
@@ -290,7 +296,7 @@ describe('ProfilePage notifications control', () => {
   it.each(['granted', 'denied', 'unsupported'] as const)(
     'is hidden when the permission is %s',
     (permission) => {
-      show(makeSession(), {}, fakeNotifier(permission));
+      show(annSession(), {}, fakeNotifier(permission));
       expect(screen.queryByRole('button', { name: 'Allow notifications' })).toBeNull();
     },
   );

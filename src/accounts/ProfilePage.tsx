@@ -5,8 +5,8 @@ import { useState, type FormEvent } from 'react';
 import { log } from '../data/log.ts';
 import type { Person, UserSession } from '../data/records.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
-import { isValidPersonName } from './fieldRules.ts';
-import { ToggleSwitch } from './ToggleSwitch.tsx';
+import { isValidPersonName } from './accountRules.ts';
+import { ToggleSwitch } from '../ui/ToggleSwitch.tsx';
 
 export const PROFILE_TEXT =
   " Select a person name to change it's details. Or add another person and add points on the map to show apporpiate warnings on the overview";

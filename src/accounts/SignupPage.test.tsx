@@ -5,16 +5,17 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SignupPage } from './SignupPage.tsx';
-import { screenProps, startTestService, type TestService } from './testKit.ts';
+import { screenProps } from '../testing/screen.tsx';
+import { startTestServer, type TestServer } from '../testing/server.ts';
 
-let service: TestService;
+let service: TestServer;
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestServer();
 });
 afterAll(() => service.close());
-beforeEach(() => void (service.seen.length = 0));
+beforeEach(() => void (service.requests.length = 0));
 
-const signups = () => service.seen.filter((s) => s.path === '/auth/signup');
+const signups = () => service.requests.filter((s) => s.path === '/auth/signup');
 
 interface Typed {
   Username?: string;
@@ -51,7 +52,7 @@ describe('SignupPage', () => {
     expect(screen.queryByRole('button', { name: 'Sign Up' })).toBeNull();
     expect(screen.getByRole('img', { name: 'profile-img' })).toBeInTheDocument();
     // Three empty names are sent as empty texts; nothing is stored.
-    expect(JSON.parse(signups()[0]?.body ?? '')).toEqual({
+    expect(JSON.parse(signups()[0]?.raw ?? '')).toEqual({
       username: 'ann',
       email: 'ann@example.com',
       password: 'secret1',
@@ -86,7 +87,7 @@ describe('SignupPage', () => {
       Lastname: "O'Lee",
     });
     await screen.findByText('ok');
-    expect(JSON.parse(signups()[0]?.body ?? '')).toEqual({
+    expect(JSON.parse(signups()[0]?.raw ?? '')).toEqual({
       username: ' Ann ',
       email: 'Ann@Example.com',
       password: ' pass word ',
@@ -127,7 +128,7 @@ describe('SignupPage', () => {
       expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual(messages);
       expect(screen.getByRole('button', { name: 'Sign Up' })).toBeInTheDocument();
       await new Promise((r) => setTimeout(r, 50));
-      expect(service.seen).toHaveLength(0);
+      expect(service.requests).toHaveLength(0);
     },
   );
 
@@ -167,7 +168,7 @@ describe('SignupPage', () => {
   });
 
   it('an unreachable service shows "Network Error"', async () => {
-    const gone = await startTestService();
+    const gone = await startTestServer();
     await gone.close();
     render(<SignupPage {...screenProps(gone.url).props} />);
     await fillAndSubmit(valid);

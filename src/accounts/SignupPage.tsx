@@ -2,10 +2,11 @@
 // It does not log the new user in; after an accepted sign-up only the answer's message remains.
 import { useState, type FormEvent } from 'react';
 import type { ScreenProps } from '../data/screenProps.ts';
-import { AccountCard, Field } from './AccountCard.tsx';
+import { Field } from '../ui/Field.tsx';
+import { useFieldValidator } from '../ui/useFieldValidator.ts';
+import { AccountCard } from './AccountCard.tsx';
 import { failureText, textMember } from './answerTexts.ts';
-import { signupRules } from './fieldRules.ts';
-import { useFieldValidator } from './useFieldValidator.ts';
+import { signupRules } from './accountRules.ts';
 
 type SignupField = keyof typeof signupRules;
 

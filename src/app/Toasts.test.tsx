@@ -5,7 +5,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNotifier } from '../data/notifications.ts';
-import { makeCatalogue, makeOwnMarker } from '../data/testFixtures.ts';
+import { makeCatalogue, makeOwnMarker } from '../testing/fixtures.ts';
 import { Toasts } from './Toasts.tsx';
 
 const lists = makeCatalogue();

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_AUTH, authOptions, createApi, type Api } from './api.ts';
 import type { RequestOptions } from './http.ts';
 import type { RepeatPayload, VisitPayload } from './records.ts';
-import { TEST_TOKEN, makeSession } from './testFixtures.ts';
-import { startTestServer, type SeenRequest, type TestServer } from './testServer.ts';
+import { TEST_TOKEN, makeSession } from '../testing/fixtures.ts';
+import { startTestServer, type SeenRequest, type TestServer } from '../testing/server.ts';
 
 let server: TestServer;
 let api: Api;

@@ -2,7 +2,7 @@
 // fetch.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NETWORK_ERROR, fetchText, is200, send, type Outcome } from './http.ts';
-import { closedPortUrl, startTestServer, type Answer, type TestServer } from './testServer.ts';
+import { closedPortUrl, startTestServer, type Answer, type TestServer } from '../testing/server.ts';
 
 let server: TestServer;
 beforeAll(async () => {

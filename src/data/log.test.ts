@@ -2,7 +2,7 @@
 // over a whole record by mistake.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log, registerSecret } from './log.ts';
-import { makeSession } from './testFixtures.ts';
+import { makeSession } from '../testing/fixtures.ts';
 
 beforeEach(() => {
   for (const m of ['error', 'warn', 'info'] as const)

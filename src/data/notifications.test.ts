@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_TOASTS, createNotifier, describeRecord } from './notifications.ts';
 import type { CatalogueLists, OwnMarker } from './records.ts';
-import { makeCatalogue, makeOwnMarker } from './testFixtures.ts';
+import { makeCatalogue, makeOwnMarker } from '../testing/fixtures.ts';
 
 const lists: CatalogueLists = makeCatalogue();
 /** Texts in en-GB and UTC, with the locale's special blanks (thin, narrow) read as plain ones. */

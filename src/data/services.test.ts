@@ -6,8 +6,8 @@ import { NETWORK_ERROR } from './http.ts';
 import { memoryKv } from './kv.ts';
 import { AuthService, DataService, UserService } from './services.ts';
 import { KEYS, createStore, type Store } from './store.ts';
-import { fullStore, makeSession, storeTexts } from './testFixtures.ts';
-import { closedPortUrl, startTestServer, type Answer, type TestServer } from './testServer.ts';
+import { fullStore, makeSession, storeTexts } from '../testing/fixtures.ts';
+import { closedPortUrl, startTestServer, type Answer, type TestServer } from '../testing/server.ts';
 
 let server: TestServer;
 let api: Api;

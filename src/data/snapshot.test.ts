@@ -11,7 +11,7 @@ import {
   makeSynced,
   makeVersions,
   storeTexts,
-} from './testFixtures.ts';
+} from '../testing/fixtures.ts';
 
 beforeEach(() => void vi.spyOn(console, 'info').mockImplementation(() => {}));
 afterEach(() => vi.restoreAllMocks());

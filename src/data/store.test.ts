@@ -22,7 +22,7 @@ import {
   makeSyncedEntry,
   makeVersions,
   storeTexts,
-} from './testFixtures.ts';
+} from '../testing/fixtures.ts';
 
 const NOW = FIXTURE_NOW;
 const HOUR = 3_600_000;

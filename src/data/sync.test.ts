@@ -17,7 +17,7 @@ import {
   makeSession,
   makeVersions,
   storeTexts,
-} from './testFixtures.ts';
+} from '../testing/fixtures.ts';
 
 // ---- the scripted service -------------------------------------------------------------------
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import type { CatalogueLists, DiseaseItem } from '../data/records.ts';
-import { makeReport } from '../data/testFixtures.ts';
+import { makeReport } from '../testing/fixtures.ts';
 import {
   DISEASES_LABEL,
   SYMPTOMS_LABEL,

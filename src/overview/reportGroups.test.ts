@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogueLists, ReportMarker } from '../data/records.ts';
-import { makeCatalogue, makeDiseaseReport, makeReport, makeReports } from '../data/testFixtures.ts';
+import { makeCatalogue, makeDiseaseReport, makeReport, makeReports } from '../testing/fixtures.ts';
 import {
   groupReports,
   markerPush,

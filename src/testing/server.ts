@@ -1,5 +1,6 @@
 // A real HTTP server on a free localhost port for tests of the wire: it records every request
-// (method, path, headers, raw body) and answers each "METHOD /path" as told. Test code only.
+// (method, path, headers, raw body) and answers each route as told, holding an answer back until
+// the test lets it go when asked to. Test code only.
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -18,12 +19,17 @@ export interface Answer {
   /** A text is sent as it stands; anything else as JSON. undefined sends an empty body. */
   body?: unknown;
   headers?: Record<string, string>;
+  /** The answer waits until this promise settles, to keep a request in flight. */
+  hold?: Promise<unknown>;
 }
 
 export interface TestServer {
   url: string;
   requests: SeenRequest[];
-  /** Sets the answer for "METHOD /path" (e.g. "POST /users/getMarkers"); "*" answers the rest. */
+  /**
+   * Sets the answer of a route: "METHOD /path" (e.g. "POST /users/getMarkers"), "/path" for
+   * every method, or "*" for the rest. Unscripted requests get 200 with an empty record.
+   */
   answer(route: string, answer: Answer): void;
   close(): Promise<void>;
 }
@@ -35,21 +41,26 @@ export async function startTestServer(answers: Record<string, Answer> = {}): Pro
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const raw = Buffer.concat(chunks).toString('utf8');
-      let json: unknown = undefined;
-      try {
-        json = raw === '' ? undefined : JSON.parse(raw);
-      } catch {
-        json = undefined;
-      }
-      const path = new URL(req.url ?? '/', 'http://x').pathname;
-      const method = req.method ?? 'GET';
-      requests.push({ method, path, headers: req.headers, raw, json });
-      const a = table.get(`${method} ${path}`) ?? table.get('*') ?? { status: 200, body: {} };
-      const text =
-        a.body === undefined ? '' : typeof a.body === 'string' ? a.body : JSON.stringify(a.body);
-      res.writeHead(a.status ?? 200, { 'Content-Type': 'application/json', ...a.headers });
-      res.end(text);
+      void (async () => {
+        const raw = Buffer.concat(chunks).toString('utf8');
+        let json: unknown = undefined;
+        try {
+          json = raw === '' ? undefined : JSON.parse(raw);
+        } catch {
+          json = undefined;
+        }
+        const path = new URL(req.url ?? '/', 'http://x').pathname;
+        const method = req.method ?? 'GET';
+        requests.push({ method, path, headers: req.headers, raw, json });
+        const a = table.get(`${method} ${path}`) ??
+          table.get(path) ??
+          table.get('*') ?? { status: 200, body: {} };
+        if (a.hold) await a.hold.catch(() => undefined);
+        const text =
+          a.body === undefined ? '' : typeof a.body === 'string' ? a.body : JSON.stringify(a.body);
+        res.writeHead(a.status ?? 200, { 'Content-Type': 'application/json', ...a.headers });
+        res.end(text);
+      })();
     });
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));

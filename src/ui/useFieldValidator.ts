@@ -1,6 +1,5 @@
-// The per-field form validator of the login and sign-up forms: every field's rules run on each
-// change, and a field shows its message once it was changed and then left, or after the whole
-// form was checked.
+// The per-field form validator: every field's rules run on each change, and a field shows its
+// message once it was changed and then left, or after the whole form was checked.
 import { useCallback, useMemo, useState } from 'react';
 import { firstFailure, type RuleSet } from './fieldRules.ts';
 

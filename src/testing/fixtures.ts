@@ -1,6 +1,7 @@
 // Fixture factories for tests: realistic sessions, catalogues, synced states and report markers,
-// each with overrides, plus the store texts that seed a memoryKv or a browser's localStorage.
-// Test code only; nothing in the client imports it.
+// each with overrides, the store texts that seed a memoryKv or a browser's localStorage, and the
+// settings of a client under test. Test code only (lint keeps the client from importing it).
+import type { Settings } from '../data/settings.ts';
 import type {
   DiseaseItem,
   OwnMarker,
@@ -11,7 +12,7 @@ import type {
   SyncedState,
   TableVersion,
   UserSession,
-} from './records.ts';
+} from '../data/records.ts';
 
 /** A fixed point in time, so that fixture dates do not depend on the day the tests run. */
 export const FIXTURE_NOW = new Date('2025-03-14T12:00:00.000Z');
@@ -262,3 +263,12 @@ export function fullStore(
     updateChecked: FIXTURE_NOW.getTime(),
   });
 }
+
+/** Settings whose every address is a closed local port; tests set the ones they serve. */
+export const TEST_SETTINGS: Settings = {
+  serviceBaseUrl: 'http://127.0.0.1:9',
+  tileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png',
+  geocoderUrl: 'http://127.0.0.1:9',
+  avatarUrl: '/avatar.svg',
+  crashReportAddress: 'crash@example.org',
+};

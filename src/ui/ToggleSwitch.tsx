@@ -1,7 +1,7 @@
 // A two-state switch without state of its own: a click anywhere on it calls `onToggle`, and the
 // caller passes the flipped value next time. Off: grey track, knob left; on: the track takes
 // `onColor` and the knob sits right.
-import './accounts.css';
+import './ui.css';
 
 interface Props {
   on: boolean;

@@ -1,0 +1,59 @@
+// A date-and-time picker over react-datepicker: a text field that opens a calendar and a time
+// list. The caller gives the formats, the step and caption of the time list, the day bounds and
+// the placeholder; a time-only picker changes the time of day of its moment and keeps its date.
+import DatePicker from 'react-datepicker';
+import 'react-datepicker/dist/react-datepicker.css';
+import { PICKER_FORMATS, TIME_STEP_MINUTES } from '../data/dateTexts.ts';
+
+export interface DateTimePickerProps {
+  id: string;
+  selected: Date | null;
+  onChange(value: Date | null): void;
+  /** The field's text of the chosen moment (a date-fns pattern). */
+  dateFormat?: string;
+  /** How the time list writes its entries. */
+  timeFormat?: string;
+  /** Minutes between two entries of the time list. */
+  timeStep?: number;
+  timeCaption?: string;
+  /** No day before this one's day, and none after maxDate's day, can be chosen. */
+  minDate?: Date | null;
+  maxDate?: Date | null;
+  /** The time list alone, without a calendar. */
+  timeOnly?: boolean;
+  placeholder?: string;
+  className?: string;
+}
+
+export function DateTimePicker({
+  id,
+  selected,
+  onChange,
+  dateFormat = PICKER_FORMATS.dateTime,
+  timeFormat = PICKER_FORMATS.time,
+  timeStep = TIME_STEP_MINUTES,
+  timeCaption = 'time',
+  minDate,
+  maxDate,
+  timeOnly = false,
+  placeholder = 'click here',
+  className = 'form-control',
+}: DateTimePickerProps) {
+  return (
+    <DatePicker
+      id={id}
+      selected={selected}
+      onChange={(value: Date | null) => onChange(value)}
+      showTimeSelect
+      showTimeSelectOnly={timeOnly}
+      dateFormat={dateFormat}
+      timeFormat={timeFormat}
+      timeIntervals={timeStep}
+      timeCaption={timeCaption}
+      minDate={minDate ?? undefined}
+      maxDate={maxDate ?? undefined}
+      placeholderText={placeholder}
+      className={className}
+    />
+  );
+}
