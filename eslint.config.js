@@ -1,6 +1,6 @@
 // Lint rules, including the one-way import direction between the client's folders:
-// app → feature folders → data; features never reach into each other, except for the
-// symptom tiles that places/ makes for health/.
+// app → feature folders → shared layers (map, ui) → data; features never reach into each other,
+// except for the symptom tiles that places/ makes for health/; testing/ serves tests only.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -11,11 +11,23 @@ import globals from 'globals';
 const features = ['accounts', 'overview', 'places', 'health', 'admin'];
 const sharedFromPlaces = ['./src/places/SymptomTiles.tsx', './src/places/symptomTiles.ts'];
 
+const screens = ['./src/app', ...features.map((f) => `./src/${f}`)];
+const production = ['app', 'data', 'map', 'ui', ...features];
+
 const zones = [
-  // data is the bottom layer: it imports no screen code.
-  { target: './src/data', from: ['./src/app', ...features.map((f) => `./src/${f}`)] },
+  // data is the bottom layer: it imports no screen code and no shared screen layer.
+  { target: './src/data', from: [...screens, './src/map', './src/ui'] },
+  // The shared layers import data only: no feature, no shell, not each other.
+  { target: './src/map', from: [...screens, './src/ui'] },
+  { target: './src/ui', from: [...screens, './src/map'] },
   // No feature imports the shell.
   ...features.map((f) => ({ target: `./src/${f}`, from: './src/app' })),
+  // The test kit is for tests: no module of the client imports it.
+  {
+    target: [...production.map((f) => `./src/${f}/**/!(*.test).{ts,tsx}`), './src/main.tsx'],
+    from: './src/testing',
+    message: 'src/testing is for tests only.',
+  },
   // No feature imports another, except the shared symptom tiles of places/.
   ...features.flatMap((target) =>
     features

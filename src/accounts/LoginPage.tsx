@@ -5,10 +5,15 @@ import { reloadAt } from '../data/platform.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { Field } from '../ui/Field.tsx';
+import { required, type RuleSet } from '../ui/fieldRules.ts';
 import { useFieldValidator } from '../ui/useFieldValidator.ts';
 import { AccountCard } from './AccountCard.tsx';
 import { failureText, textMember } from './answerTexts.ts';
-import { loginRules } from './accountRules.ts';
+
+export const loginRules: RuleSet<'username' | 'password'> = {
+  username: [required],
+  password: [required],
+};
 
 export function LoginPage({ services, settings }: ScreenProps) {
   const form = useFieldValidator(loginRules);

@@ -3,8 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { EMAIL_MESSAGE, REQUIRED_MESSAGE, signupFailure } from '../data/signupRules.ts';
 import { EMAILS_ACCEPTED, EMAILS_REJECTED, SIGNUP_FIELD_CASES } from '../testing/signupCases.ts';
-import { firstFailure } from '../ui/fieldRules.ts';
-import { isValidPersonName, loginRules, signupRules } from './accountRules.ts';
+import { REQUIRED_MESSAGE as FIELD_REQUIRED, firstFailure } from '../ui/fieldRules.ts';
+import { isValidPersonName, signupRules } from './accountRules.ts';
+import { loginRules } from './LoginPage.tsx';
 
 const x = (n: number) => 'x'.repeat(n);
 
@@ -36,6 +37,10 @@ describe('e-mail rule', () => {
 });
 
 describe('login rules', () => {
+  it('say what the sign-up rules say of an empty field', () => {
+    expect(FIELD_REQUIRED).toBe(REQUIRED_MESSAGE);
+  });
+
   it.each([
     ['', REQUIRED_MESSAGE],
     [' ', null],

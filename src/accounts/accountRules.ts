@@ -1,12 +1,7 @@
-// The field rules of the account forms: the login's, the sign-up's (from the rules the service
-// checks too) and the profile's person-name rule.
+// The field rules of the sign-up form (from the rules the service checks too) and the profile's
+// person-name rule. The login's two required fields are the login screen's own.
 import { signupFieldFailure, type SignupField } from '../data/signupRules.ts';
-import { required, type Rule, type RuleSet } from '../ui/fieldRules.ts';
-
-export const loginRules: RuleSet<'username' | 'password'> = {
-  username: [required],
-  password: [required],
-};
+import type { Rule, RuleSet } from '../ui/fieldRules.ts';
 
 const signupRule = (field: SignupField): readonly Rule[] => [
   (value) => signupFieldFailure(field, value),

@@ -1,21 +1,17 @@
 // The line above the overview map: the map centre with four decimals, following every movement,
 // and "reset", which brings the map back to the home position at zoom 13.
-import { useEffect, useState } from 'react';
-import type { LatLng, Map as LeafletMap } from 'leaflet';
-import { positionText } from './overviewTexts.ts';
+import { useState } from 'react';
+import type { LatLng } from 'leaflet';
+import { useMapEvent } from '../map/hooks.ts';
+import { useMap } from '../map/MapView.tsx';
+import { positionText } from '../map/positionTexts.ts';
 
 export const HOME_ZOOM = 13;
 
-export function PositionLine({ map, home }: { map: LeafletMap; home: [number, number] }) {
+export function PositionLine({ home }: { home: [number, number] }) {
+  const map = useMap();
   const [center, setCenter] = useState<LatLng>(() => map.getCenter());
-  useEffect(() => {
-    const follow = () => setCenter(map.getCenter());
-    map.on('move', follow);
-    follow();
-    return () => {
-      map.off('move', follow);
-    };
-  }, [map]);
+  useMapEvent('move', () => setCenter(map.getCenter()));
   return (
     <div className="positionLine">
       {positionText(center)}{' '}

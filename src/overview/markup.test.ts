@@ -8,7 +8,6 @@ import {
   acceptColor,
   diseaseColor,
   diseaseLabel,
-  escapeHtml,
   popupHtml,
   symptomLabel,
 } from './markup.ts';
@@ -188,13 +187,5 @@ describe('diseaseColor', () => {
     ['url(x)', null],
   ])('accepts %j as %j', (color, expected) => {
     expect(acceptColor(color, check)).toBe(expected);
-  });
-});
-
-describe('escapeHtml', () => {
-  it('escapes the five characters that can end text or an attribute', () => {
-    expect(escapeHtml(`<a href="x" title='y'>&amp;</a>`)).toBe(
-      '&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;&amp;amp;&lt;/a&gt;',
-    );
   });
 });

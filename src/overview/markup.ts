@@ -3,20 +3,8 @@
 // one of them is escaped here; a disease colour reaches a style attribute only when it is a
 // colour the browser accepts.
 import type { DiseaseItem } from '../data/records.ts';
+import { escapeHtml } from '../map/escapeHtml.ts';
 import type { LocationEntry, PopupRow } from './reportGroups.ts';
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** Text made safe for HTML element content and quoted attribute values. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c] as string);
-}
 
 /** How a colour text is judged: in the browser, by CSS.supports. */
 export type ColorCheck = (color: string) => boolean;
@@ -45,9 +33,6 @@ export function diseaseColor(
   }
   return null;
 }
-
-/** Filter names beyond the fourth get a choice and a label but narrow nothing (see overview.css). */
-export const FILTERING_NAMES = 4;
 
 /**
  * A location's popup: hidden radio choices "dis0"… and "all" (group "tri"), the list of labels,

@@ -213,24 +213,25 @@ export function addLayerGroups(
   map: L.Map,
   control: L.Control.Layers,
   diseases: readonly DiseaseItem[],
-): void {
+): L.Layer[] {
+  const added: L.Layer[] = [];
+  const add = (layer: L.Layer, label: string) => {
+    map.addLayer(layer);
+    control.addOverlay(layer, label);
+    added.push(layer);
+  };
   const diseaseMain = L.layerGroup();
-  map.addLayer(diseaseMain);
-  control.addOverlay(diseaseMain, DISEASES_LABEL);
+  add(diseaseMain, DISEASES_LABEL);
   for (const [name, layers] of registry.disease) {
-    const group = new NameGroup(diseaseMain, layers);
-    map.addLayer(group);
-    control.addOverlay(group, diseaseLabel(name, diseaseColor(name, diseases)));
+    add(new NameGroup(diseaseMain, layers), diseaseLabel(name, diseaseColor(name, diseases)));
   }
   const symptomMain = L.layerGroup();
-  map.addLayer(symptomMain);
-  control.addOverlay(symptomMain, SYMPTOMS_LABEL);
+  add(symptomMain, SYMPTOMS_LABEL);
   for (const [name, layers] of registry.symptom) {
-    const group = new NameGroup(symptomMain, layers);
-    map.addLayer(group);
-    control.addOverlay(group, symptomLabel(name));
+    add(new NameGroup(symptomMain, layers), symptomLabel(name));
   }
   control.addTo(map);
+  return added;
 }
 
 /** A colour the canvas draws as given; a colour it would silently ignore is refused. */
@@ -288,17 +289,17 @@ function choosePopupFilter(event: MouseEvent): void {
 }
 
 /**
- * Draws the reports onto `map` and fills `control`, once for each map. With no location at all
- * nothing is drawn and the control stays off the map.
+ * Draws the reports onto `map` and fills `control`, once for each map; gives the function that
+ * takes them off again. With no location at all nothing is drawn and the control stays off the map.
  */
 export function renderMarkers(
   map: L.Map,
   control: L.Control.Layers,
   markers: readonly ReportMarker[] | unknown,
   lists: CatalogueLists,
-): void {
+): () => void {
   const entries = groupReports(markers, lists);
-  if (entries.length === 0) return;
+  if (entries.length === 0) return () => undefined;
 
   // Their own pane above the overlay pane: as marker icons are, the pins stay above (and
   // clickable through) other overlays, such as the position circle.
@@ -324,6 +325,13 @@ export function renderMarkers(
     }
   }
 
-  map.getContainer().addEventListener('click', choosePopupFilter, true);
-  addLayerGroups(registry, map, control, lists.diseases);
+  const container = map.getContainer();
+  container.addEventListener('click', choosePopupFilter, true);
+  const added = addLayerGroups(registry, map, control, lists.diseases);
+  return () => {
+    container.removeEventListener('click', choosePopupFilter, true);
+    control.remove();
+    for (const layer of added) map.removeLayer(layer);
+    renderer.remove();
+  };
 }

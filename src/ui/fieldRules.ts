@@ -1,6 +1,8 @@
 // Generic field rules of the forms: a rule passes (null) or yields its message, and a field's
 // rules run in order until the first failure.
-import { REQUIRED_MESSAGE } from '../data/signupRules.ts';
+
+/** The message of an empty required field (the sign-up rules give the same text). */
+export const REQUIRED_MESSAGE = 'This field is required!';
 
 export type Rule = (value: string) => string | null;
 

@@ -5,12 +5,17 @@ import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 
-let done = false;
-
-/** Points L.Icon.Default at the bundled pictures; safe to call more than once. */
+/**
+ * Points L.Icon.Default at the bundled pictures. It keeps no state of its own: every call sets
+ * the same options again, so it can be called before each use and after a test changed them.
+ */
 export function setBundledDefaultIcon(): void {
-  if (done) return;
-  done = true;
   L.Icon.Default.imagePath = '';
   L.Icon.Default.mergeOptions({ iconUrl, iconRetinaUrl, shadowUrl });
+}
+
+/** A marker icon with the standard picture (the pin the user drags, the position marker). */
+export function defaultIcon(): L.Icon.Default {
+  setBundledDefaultIcon();
+  return new L.Icon.Default();
 }

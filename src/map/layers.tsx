@@ -1,0 +1,78 @@
+// Layers that screens add and remove with their own state: a tile layer, and markers (with an
+// opacity, a popup, a draggable pin) as create/update pairs: the creation options are taken once,
+// and a later change of a prop is applied to the marker that exists.
+import { useLayoutEffect, useRef } from 'react';
+import * as L from 'leaflet';
+import { defaultIcon } from './defaultIcon.ts';
+import { useLayer } from './hooks.ts';
+
+export const OSM_ATTRIBUTION =
+  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
+export function TileLayer({ url, maxZoom = 19 }: { url: string; maxZoom?: number }) {
+  useLayer({ url, maxZoom }, (p) =>
+    L.tileLayer(p.url, { attribution: OSM_ATTRIBUTION, maxZoom: p.maxZoom }),
+  );
+  return null;
+}
+
+export interface MarkerProps {
+  position: L.LatLngExpression;
+  /** The standard marker picture when absent. */
+  icon?: L.Icon | L.DivIcon;
+  opacity?: number;
+  draggable?: boolean;
+  riseOnHover?: boolean;
+  zIndexOffset?: number;
+  /** Text or an element; outside text must not go in as an HTML string. */
+  popup?: string | HTMLElement;
+  /** Opens the popup when the marker is made. */
+  popupOpen?: boolean;
+  onDragEnd?(at: L.LatLng): void;
+  onClick?(): void;
+}
+
+type Handlers = Pick<MarkerProps, 'onDragEnd' | 'onClick'>;
+
+export function createMarker(props: MarkerProps, handlers: { current: Handlers }): L.Marker {
+  const marker = L.marker(props.position, {
+    icon: props.icon ?? defaultIcon(),
+    opacity: props.opacity ?? 1,
+    draggable: props.draggable ?? false,
+    riseOnHover: props.riseOnHover ?? false,
+    zIndexOffset: props.zIndexOffset ?? 0,
+  });
+  marker.on('dragend', () => handlers.current.onDragEnd?.(marker.getLatLng()));
+  marker.on('click', () => handlers.current.onClick?.());
+  if (props.popup !== undefined) {
+    marker.bindPopup(props.popup);
+    if (props.popupOpen) marker.once('add', () => marker.openPopup());
+  }
+  return marker;
+}
+
+export function updateMarker(marker: L.Marker, props: MarkerProps, previous: MarkerProps): void {
+  const at = L.latLng(props.position);
+  if (!at.equals(marker.getLatLng())) marker.setLatLng(at);
+  if (props.icon !== previous.icon) marker.setIcon(props.icon ?? defaultIcon());
+  if (props.opacity !== previous.opacity) marker.setOpacity(props.opacity ?? 1);
+  if (props.zIndexOffset !== previous.zIndexOffset) marker.setZIndexOffset(props.zIndexOffset ?? 0);
+  if (props.draggable !== previous.draggable && marker.dragging) {
+    if (props.draggable) marker.dragging.enable();
+    else marker.dragging.disable();
+  }
+  if (props.popup !== previous.popup && props.popup !== undefined) {
+    if (marker.getPopup()) marker.setPopupContent(props.popup);
+    else marker.bindPopup(props.popup);
+  }
+}
+
+/** A marker for the life of the component; `null` while the map makes it. */
+export function Marker(props: MarkerProps) {
+  const handlers = useRef<Handlers>(props);
+  useLayoutEffect(() => {
+    handlers.current = props;
+  });
+  useLayer(props, (p) => createMarker(p, handlers), updateMarker);
+  return null;
+}
