@@ -2,7 +2,7 @@
 // "Save" sends, the lists after an accepted rename, and the texts of its lists.
 import { describe, expect, it } from 'vitest';
 import { catalogueLists } from '../data/store.ts';
-import { makeCatalogue, makeDiseaseReport, makeReport } from '../data/testFixtures.ts';
+import { makeCatalogue, makeDiseaseReport, makeReport } from '../testing/fixtures.ts';
 import {
   NONE,
   addEnabled,

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SyncedState } from '../data/records.ts';
 import { catalogueLists } from '../data/store.ts';
-import { makeCatalogue, makeSynced, makeSyncedEntry } from '../data/testFixtures.ts';
+import { makeCatalogue, makeSynced, makeSyncedEntry } from '../testing/fixtures.ts';
 import {
   clampEnd,
   diseaseLines,

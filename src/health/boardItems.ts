@@ -2,7 +2,8 @@
 // order, the texts of a start, the bounds of an end-date choice, and the working copy after an
 // accepted end.
 import type { CatalogueLists, SyncedEntry, SyncedState } from '../data/records.ts';
-import { parseDate } from '../data/store.ts';
+import { parseDate } from '../data/dates.ts';
+import { isRecord, parseId } from '../data/parse.ts';
 
 /** One line of a board list: a button for an active item, or the error line for an unnamed one. */
 export type SymptomLine =
@@ -29,10 +30,6 @@ export function tileKey(name: string): string {
 /** Active exactly when the entry exists and its `todate` is present and null. */
 export function isActive(entry: unknown): entry is SyncedEntry {
   return isRecord(entry) && 'todate' in entry && entry.todate === null;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function nameOf(item: unknown): string | null {
@@ -87,7 +84,7 @@ export function diseaseLines(
   if (!synced) return [];
   const lines: DiseaseLine[] = [];
   for (const [key, entry] of byAscendingId(entriesOf(synced.diseases))) {
-    const id = idOf(key);
+    const id = parseId(key);
     const item: unknown = id === null ? undefined : catalogue.diseases[id - 1];
     const name = nameOf(item);
     if (id === null || name === null) {
@@ -108,16 +105,9 @@ export function diseaseLines(
   return lines;
 }
 
-/** A synced map key as a catalogue id (a whole number from 1), or null. */
-function idOf(key: string): number | null {
-  if (!/^\d+$/.test(key)) return null;
-  const n = Number(key);
-  return Number.isSafeInteger(n) && n >= 1 ? n : null;
-}
-
 /** Ids in ascending numeric order; keys that are no ids come last, in their stored order. */
 function byAscendingId<T>(entries: [string, T][]): [string, T][] {
-  const rank = (key: string) => idOf(key) ?? Number.POSITIVE_INFINITY;
+  const rank = (key: string) => parseId(key) ?? Number.POSITIVE_INFINITY;
   return [...entries].sort(([a], [b]) => rank(a) - rank(b));
 }
 
