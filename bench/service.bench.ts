@@ -126,7 +126,7 @@ async function markersBench(): Promise<void> {
     const database = SqliteDatabase.open(join(dataDir, 'feverline.sqlite'));
     const added = insertDemoData(database.db, { reports: 10_000, seed: 1 });
     // What one caller would cost without the cache: read, serialise and compress the list.
-    const { markers } = createContext(database, loadConfig({ DATA_DIR: dataDir }), () => '');
+    const { markers } = createContext(database, loadConfig({ DATA_DIR: dataDir }));
     const builds = 5;
     const t0 = performance.now();
     let size = 0;

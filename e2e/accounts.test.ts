@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPage } from './harness.ts';
 import { browserAndService } from './withService.ts';
+import { createAccount } from '../service/testing.ts';
 
 const env = browserAndService();
 
@@ -104,6 +105,23 @@ describe('accounts journey', () => {
     expect(new URL(page.url()).pathname).toBe('/login');
     expect(await page.getByRole('button', { name: 'Login' }).isEnabled()).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
+    await context.close();
+  });
+
+  it('logs in at another address of the service than the one it printed', async () => {
+    // The service prints 127.0.0.1; a user may open localhost, a LAN address or a proxy's name.
+    const other = env.svc.url.replace('//127.0.0.1:', '//localhost:');
+    expect(other).not.toBe(env.svc.url);
+    await createAccount(env.svc, 'elsewhere', PASSWORD);
+    const { page, context, pageErrors } = await newPage(env.browser);
+    await page.goto(`${other}/login`);
+    await page.getByLabel('Username').fill('elsewhere');
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.waitForURL(`${other}/profile`);
+    await page.getByRole('link', { name: 'elsewhere' }).waitFor();
+    expect(await page.locator('.alert-danger').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
     await context.close();
   });
 

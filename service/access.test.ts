@@ -73,7 +73,7 @@ const rows: [string, string, Body | undefined, Record<Who, number>][] = [
   ['GET', '/users/user', undefined, session(200)],
   ['POST', '/users/mod', undefined, { none: 401, user: 403, moderator: 200, administrator: 403 }],
   ['POST', '/users/admin', undefined, { none: 401, user: 403, moderator: 403, administrator: 200 }],
-  ['POST', '/users/getSyncedUpdate', () => ({ date: new Date(0).toISOString() }), session(200)],
+  ['POST', '/users/getSyncedUpdate', () => ({ date: new Date(0).toISOString() }), all(200)],
   ['POST', '/users/getMarkers', () => ({ lastupdate: new Date(0).toISOString() }), all(200)],
   ['POST', '/users/getMyMarkers', () => ({}), session(200)],
   ['POST', '/users/getRepeatMarkers', () => ({}), session(200)],
@@ -137,6 +137,54 @@ describe.each(rows)('%s %s', (method, path, body, expected) => {
     if (res.status !== 200)
       expect((res.body as { message?: unknown }).message).toEqual(expect.any(String));
     else expect(res.text).not.toBe('');
+  });
+});
+
+describe('a request without a valid token', () => {
+  // The token is checked before the body: a stranger gets 401 whatever the body, and learns
+  // nothing from the body's checks.
+  const JSON_TYPE = { 'Content-Type': 'application/json' };
+  it.each([
+    ['/users/setMarker', '{}'],
+    ['/users/setMarker', '{"start": '],
+    ['/users/setMarker', '[]'],
+    ['/users/setRepeat', '{"days": 1}'],
+    ['/users/setHome', '{"person_id": "x", "home": [1, 2, 3]}'],
+    ['/users/updateSymptom', '{}'],
+    ['/users/updateDisease', '{"id": 1, "todate": "NaN"}'],
+    ['/users/getMyMarkers', '{"lastupdate": 5}'],
+    ['/users/moddisease', '{}'],
+    ['/users/modsymptom', '{"id": 1, "name": ""}'],
+    ['/users/mod', 'not json'],
+    ['/users/admin', 'not json'],
+  ])('%s with %s gets 401', async (path, raw) => {
+    for (const token of [undefined, 'x'.repeat(43)]) {
+      const res = await call(svc, 'POST', path, { token, raw, headers: JSON_TYPE });
+      expect(res.status, res.text).toBe(401);
+      expect(res.body).toEqual({ message: 'Unauthorized: log in first' });
+    }
+  });
+
+  it('gets 401 before a body over the size limit is read', async () => {
+    const raw = JSON.stringify({ icon: 'x'.repeat(2 * 1024 * 1024) });
+    const res = await call(svc, 'POST', '/users/setMarker', { raw, headers: JSON_TYPE });
+    expect(res.status).toBe(401);
+  });
+
+  it('gets 403 before the body is checked when the role is missing', async () => {
+    const res = await call(svc, 'POST', '/users/moddisease', {
+      token: actors.user.token,
+      body: {},
+    });
+    expect(res.status).toBe(403);
+  });
+
+  it("answers a visitor's getSyncedUpdate with nothing to synchronise", async () => {
+    for (const body of [{ date: new Date(0).toISOString() }, undefined]) {
+      const res = await call(svc, 'POST', '/users/getSyncedUpdate', { body });
+      expect(res.status).toBe(200);
+      expect(res.body).toEqual({ data: {} });
+    }
   });
 });
 

@@ -8,7 +8,14 @@ import { promisify } from 'node:util';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { call, createAccount, login, startService, type RunningService } from './testing.ts';
+import {
+  call,
+  createAccount,
+  login,
+  spawnService,
+  startService,
+  type RunningService,
+} from './testing.ts';
 import { tokenHash } from './auth.ts';
 import { SqliteDatabase } from './repositories/sqlite/database.ts';
 import { loadConfig } from './config.ts';
@@ -345,6 +352,88 @@ describe('the first administrator and the operator commands', () => {
     try {
       const session = await login(svc, 'kate', 'cli-password');
       expect(session.roles).toEqual(['ROLE_MODERATOR', 'ROLE_USER']);
+    } finally {
+      await svc.close();
+    }
+  }, 30_000);
+
+  it('prints one address at the first start, the password in a frame, and one line per request', async () => {
+    const svc = await spawnService(tempDir(), { ADMIN_PASSWORD: '', LOG_LEVEL: 'info' });
+    try {
+      await expect.poll(() => svc.output()).toMatch(/reset-password admin +\|\n\+-+\+\n/);
+      const frame = /\+-+\+\n(\|.*\|\n)+\+-+\+\n/.exec(svc.output())?.[0] ?? '';
+      const rows = frame.trim().split('\n');
+      expect(new Set(rows.map((r) => r.length)).size).toBe(1);
+      expect(frame).toContain('|  Administrator created');
+      const password = /\| {2}password: +(\S+) +\|/.exec(frame)?.[1] ?? '';
+      expect(password).toMatch(/^[A-Za-z0-9]{20}$/);
+      const res = await fetch(`${svc.url}/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'admin', password }),
+      });
+      expect(((await res.json()) as { success: boolean }).success).toBe(true);
+      await fetch(`${svc.url}/users/lastUpdate`);
+
+      const lines = () => svc.output().split('\n');
+      const json = () =>
+        lines()
+          .filter((l) => l.startsWith('{'))
+          .map((l) => JSON.parse(l) as { reqId?: string; url?: string; msg: string });
+      await expect.poll(() => json().some((l) => l.url === '/users/lastUpdate')).toBe(true);
+      const perRequest = new Map<string, number>();
+      for (const l of json()) {
+        if (l.reqId !== undefined) perRequest.set(l.reqId, (perRequest.get(l.reqId) ?? 0) + 1);
+      }
+      // The login logs its own event too; the plain read is one line.
+      const read = json().find((l) => l.url === '/users/lastUpdate');
+      expect(perRequest.get(read?.reqId ?? '')).toBe(1);
+      expect(lines().filter((l) => /https?:\/\//.test(l))).toHaveLength(1);
+      expect(svc.output()).not.toMatch(/Server listening/);
+    } finally {
+      await svc.stop();
+    }
+  }, 30_000);
+
+  it("resets a lost password from the command line and ends only that account's sessions", async () => {
+    const dataDir = tempDir();
+    const svc = await startService({ clientDir: null, dataDir });
+    try {
+      await createAccount(svc, 'lena', 'old-password');
+      await createAccount(svc, 'mike', 'password1');
+      const sessions = [
+        await login(svc, 'lena', 'old-password'),
+        await login(svc, 'lena', 'old-password'),
+      ];
+      const mike = await login(svc, 'mike', 'password1');
+      const env = { ...process.env, DATA_DIR: dataDir, SCRYPT_N: '1024', USER_PASSWORD: '' };
+      const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
+      const main = join(ROOT, 'service', 'main.ts');
+
+      // While the service runs, as an operator would.
+      const reset = await run(tsx, [main, 'reset-password', 'LENA'], { env });
+      expect(reset.stdout).toContain('"LENA" has a new password; 2 sessions ended');
+      const password = /\| {2}password: +(\S+) +\|/.exec(reset.stdout)?.[1] ?? '';
+      expect(password).toMatch(/^[A-Za-z0-9]{20}$/);
+      for (const { token } of sessions) {
+        expect((await call(svc, 'GET', '/users/user', { token })).status).toBe(401);
+      }
+      expect((await call(svc, 'GET', '/users/user', { token: mike.token })).status).toBe(200);
+      const old = await call(svc, 'POST', '/auth/login', {
+        body: { username: 'lena', password: 'old-password' },
+      });
+      expect(old.body).toMatchObject({ success: false });
+      await login(svc, 'lena', password);
+
+      const given = await run(tsx, [main, 'reset-password', 'lena'], {
+        env: { ...env, USER_PASSWORD: 'chosen-password' },
+      });
+      expect(given.stdout).toContain('"lena" has a new password; 1 session ended');
+      expect(given.stdout).not.toContain('chosen-password');
+      await login(svc, 'lena', 'chosen-password');
+      await expect(run(tsx, [main, 'reset-password', 'nobody'], { env })).rejects.toMatchObject({
+        stderr: expect.stringContaining('there is no account "nobody"'),
+      });
     } finally {
       await svc.close();
     }

@@ -10,6 +10,7 @@ import compress from '@fastify/compress';
 import { readFileSync } from 'node:fs';
 import type { Context } from './context.ts';
 import { HttpError } from './errors.ts';
+import { RequestLog } from './logging.ts';
 import { authRoutes } from './routes/auth.ts';
 import { userRoutes } from './routes/users.ts';
 import { webRoutes } from './routes/web.ts';
@@ -40,6 +41,7 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
       : null;
   const app = Fastify({
     logger,
+    logController: new RequestLog(),
     ...(https ? { https } : {}),
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },

@@ -167,3 +167,22 @@ export async function grantRole(repos: Repositories, username: string, role: str
   await repos.accounts.grantRole(account.id, role);
   return true;
 }
+
+/**
+ * Sets a new password for the account of that name and ends all its sessions; gives the number
+ * of sessions ended, or null when there is no such account.
+ */
+export async function resetPassword(
+  database: Database,
+  scryptN: number,
+  username: string,
+  password: string,
+): Promise<number | null> {
+  const hash = await hashPassword(password, scryptN);
+  return database.transaction(async (r) => {
+    const account = await r.accounts.byKey(usernameKey(username));
+    if (!account) return null;
+    await r.accounts.setPasswordHash(account.id, hash);
+    return r.sessions.endAll(account.id);
+  });
+}

@@ -12,15 +12,9 @@ export interface Context {
   sessions: Sessions;
   limiter: LoginLimiter;
   markers: MarkerCache;
-  /** The address the served client is told to use; known once the server listens. */
-  publicUrl(): string;
 }
 
-export function createContext(
-  database: Database,
-  config: Config,
-  publicUrl: () => string,
-): Context {
+export function createContext(database: Database, config: Config): Context {
   const readPublicList = async (now: number) => {
     const since = nowIso(now - REPORT_DAYS * 86_400_000);
     const [symptoms, diseases] = await database.transaction(async (r) => [
@@ -35,6 +29,5 @@ export function createContext(
     sessions: new Sessions(config.sessionDays),
     limiter: new LoginLimiter(config.loginLimits),
     markers: new MarkerCache(readPublicList),
-    publicUrl,
   };
 }

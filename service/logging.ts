@@ -1,6 +1,12 @@
-// Log settings shared by the service and its tests: pino through Fastify, with the places where
-// a secret could appear redacted. Request bodies are never logged.
-import type { FastifyServerOptions } from 'fastify';
+// Log settings shared by the service and its tests: pino through Fastify, one line per request,
+// and the places where a secret could appear redacted. Request bodies are never logged.
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 
 export function loggerOptions(
   level: string,
@@ -22,4 +28,31 @@ export function loggerOptions(
       censor: '[hidden]',
     },
   };
+}
+
+/**
+ * Fastify's own lines, thinned: a request is logged once, when it is answered (method, path,
+ * status, time), and the listening address is left to the start line the service prints itself.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    req: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: req.method,
+      url: req.url.split('?')[0],
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
+
+  override serverListening(logger: FastifyBaseLogger, _server: unknown, address: string): void {
+    logger.debug({ address }, 'listening');
+  }
 }

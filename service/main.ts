@@ -1,8 +1,9 @@
-// The service's command line: with no command it serves; `grant-role NAME ROLE` and
-// `create-user NAME [ROLE...]` manage accounts in the same database.
+// The service's command line: with no command it serves; the operator commands manage accounts
+// in the same database, also while the service runs.
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { SqliteDatabase } from './repositories/sqlite/database.ts';
-import { createAccount, grantRole, ROLES } from './auth.ts';
+import { createAccount, grantRole, resetPassword, ROLES } from './auth.ts';
+import type { Database } from './repositories/types.ts';
 import { randomPassword } from './passwords.ts';
 import { startServer } from './server.ts';
 import { loggerOptions } from './logging.ts';
@@ -10,13 +11,41 @@ import { loggerOptions } from './logging.ts';
 const USAGE = `usage:
   npm run service                                  start the service
   npm run service -- grant-role NAME ROLE           give an account a role (${ROLES.join(', ')})
-  npm run service -- create-user NAME [ROLE...]     create an account (password from USER_PASSWORD, else generated)`;
+  npm run service -- create-user NAME [ROLE...]     create an account (password from USER_PASSWORD, else generated)
+  npm run service -- reset-password NAME            set a new password (from USER_PASSWORD, else generated) and end the account's sessions`;
 
 function checkRole(role: string | undefined): string {
   if (role === undefined || !(ROLES as readonly string[]).includes(role)) {
     throw new ConfigError(`unknown role ${JSON.stringify(role ?? '')}; roles: ${ROLES.join(', ')}`);
   }
   return role;
+}
+
+/** Lines in a frame, so that a password printed once is easy to find in a scrolling log. */
+function framed(lines: readonly string[]): string {
+  const width = Math.max(...lines.map((l) => l.length));
+  const rule = `+${'-'.repeat(width + 4)}+`;
+  return [rule, ...lines.map((l) => `|  ${l.padEnd(width)}  |`), rule, ''].join('\n');
+}
+
+function passwordBlock(title: string, username: string, password: string): string {
+  return framed([
+    title,
+    '',
+    `user name: ${username}`,
+    `password:  ${password}`,
+    '',
+    'This password is shown only now; keep it somewhere safe.',
+    `If it is lost: npm run service -- reset-password ${username}`,
+  ]);
+}
+
+/** The operator's password: USER_PASSWORD when set, else a generated one (printed once). */
+function givenOrGenerated(): { password: string; generated: boolean } {
+  const given = process.env.USER_PASSWORD;
+  return given !== undefined && given !== ''
+    ? { password: given, generated: false }
+    : { password: randomPassword(), generated: true };
 }
 
 async function serve(config: Config): Promise<void> {
@@ -26,10 +55,7 @@ async function serve(config: Config): Promise<void> {
   if (started.createdAdminPassword !== null) {
     const shown =
       config.adminPassword === null ? started.createdAdminPassword : '(the one in ADMIN_PASSWORD)';
-    process.stdout.write(
-      `Administrator created: user name "${config.adminUsername}", password ${shown}\n` +
-        'This password is shown only now; keep it somewhere safe.\n',
-    );
+    process.stdout.write(passwordBlock('Administrator created', config.adminUsername, shown));
   }
   let stopping = false;
   const stop = (signal: string) => {
@@ -45,35 +71,34 @@ async function serve(config: Config): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
-async function main(argv: string[]): Promise<void> {
-  const config = loadConfig();
-  const [command, ...args] = argv;
-  if (command === undefined || command === 'serve') return serve(config);
-  if (command === 'grant-role') {
-    const [name, roleText] = args;
+async function withDatabase(config: Config, work: (database: Database) => Promise<void>) {
+  const database = SqliteDatabase.open(config.dbFile);
+  try {
+    await work(database);
+  } finally {
+    await database.close();
+  }
+}
+
+const commands: Record<string, (config: Config, args: string[]) => Promise<void>> = {
+  'grant-role': (config, [name, roleText]) => {
     if (name === undefined) throw new ConfigError(USAGE);
     const role = checkRole(roleText);
-    const database = SqliteDatabase.open(config.dbFile);
-    try {
+    return withDatabase(config, async (database) => {
       if (!(await database.transaction((r) => grantRole(r, name, role)))) {
         throw new ConfigError(`there is no account "${name}"`);
       }
       process.stdout.write(`"${name}" now has ${role}\n`);
-    } finally {
-      await database.close();
-    }
-    return;
-  }
-  if (command === 'create-user') {
-    const [name, ...roleTexts] = args;
+    });
+  },
+
+  'create-user': (config, [name, ...roleTexts]) => {
     if (name === undefined || name.length < 3 || name.length > 20) {
       throw new ConfigError('create-user needs a user name of 3 to 20 characters');
     }
     const roles = roleTexts.map(checkRole);
-    const given = process.env.USER_PASSWORD;
-    const password = given !== undefined && given !== '' ? given : randomPassword();
-    const database = SqliteDatabase.open(config.dbFile);
-    try {
+    const { password, generated } = givenOrGenerated();
+    return withDatabase(config, async (database) => {
       const id = await createAccount(database, config.scryptN, {
         username: name,
         email: `${name}@localhost.localdomain`,
@@ -81,20 +106,36 @@ async function main(argv: string[]): Promise<void> {
         roles,
       });
       if (id === null) throw new ConfigError(`the user name "${name}" is taken`);
+      process.stdout.write(`created "${name}" with ${['ROLE_USER', ...roles].join(', ')}\n`);
+      if (generated) process.stdout.write(passwordBlock('Account created', name, password));
+    });
+  },
+
+  'reset-password': (config, [name]) => {
+    if (name === undefined) throw new ConfigError(USAGE);
+    const { password, generated } = givenOrGenerated();
+    return withDatabase(config, async (database) => {
+      const ended = await resetPassword(database, config.scryptN, name, password);
+      if (ended === null) throw new ConfigError(`there is no account "${name}"`);
       process.stdout.write(
-        `created "${name}" with ${['ROLE_USER', ...roles].join(', ')}` +
-          (given ? '\n' : `; password ${password} (shown only now)\n`),
+        `"${name}" has a new password; ${ended} session${ended === 1 ? '' : 's'} ended\n`,
       );
-    } finally {
-      await database.close();
-    }
-    return;
-  }
-  if (command === 'help' || command === '--help') {
+      if (generated) process.stdout.write(passwordBlock('Password reset', name, password));
+    });
+  },
+
+  help: async () => {
     process.stdout.write(`${USAGE}\n`);
-    return;
-  }
-  throw new ConfigError(`unknown command "${command}"\n${USAGE}`);
+  },
+};
+
+async function main(argv: string[]): Promise<void> {
+  const config = loadConfig();
+  const [command, ...args] = argv;
+  if (command === undefined || command === 'serve') return serve(config);
+  const run = commands[command === '--help' ? 'help' : command];
+  if (!run) throw new ConfigError(`unknown command "${command}"\n${USAGE}`);
+  await run(config, args);
 }
 
 main(process.argv.slice(2)).catch((e: unknown) => {

@@ -54,7 +54,7 @@ export async function startServer(
   let url = '';
   try {
     const createdAdminPassword = await ensureAdmin(database, config);
-    const ctx = createContext(database, config, () => url);
+    const ctx = createContext(database, config);
     const app = buildApp(ctx, logger);
     await app.listen({ port: config.port, host: config.host });
     const port = (app.server.address() as AddressInfo).port;

@@ -161,12 +161,12 @@ export async function call(
 /**
  * The service as a process of its own (`service/main.ts`) on a free localhost port over
  * `dataDir`, for tests and benchmarks that kill it or load it from outside. Resolves once it
- * listens; `stop` ends it with SIGTERM.
+ * listens; `output` is what it printed so far; `stop` ends it with SIGTERM.
  */
 export function spawnService(
   dataDir: string,
   env: Record<string, string> = {},
-): Promise<{ child: ChildProcess; url: string; stop(): Promise<void> }> {
+): Promise<{ child: ChildProcess; url: string; output(): string; stop(): Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'main.ts')], {
     cwd: ROOT,
     env: {
@@ -193,7 +193,7 @@ export function spawnService(
     child.stdout?.on('data', (c: Buffer) => {
       out += c.toString();
       const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m?.[1]) ok({ child, url: m[1], stop });
+      if (m?.[1]) ok({ child, url: m[1], output: () => out, stop });
     });
     child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
     child.once('exit', (code) =>

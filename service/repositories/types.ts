@@ -57,6 +57,8 @@ export interface SessionRepository {
   renew(tokenHash: string, expiresAt: number): Promise<void>;
   /** Removes the sessions that expired before `now`. */
   purgeExpired(now: number): Promise<void>;
+  /** Ends every session of the account; gives how many there were. */
+  endAll(accountId: number): Promise<number>;
 }
 
 export interface SymptomItem {

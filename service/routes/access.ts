@@ -1,5 +1,6 @@
 // Who may call a route: a hook that resolves the request's session and refuses a request that
-// lacks the session or the role the route needs, before its handler runs.
+// lacks the session or the role the route needs. Routes run it on arrival, before the body is
+// read or checked, so that a stranger learns nothing from the body's checks.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import { requireRole, type SessionAccount } from '../auth.ts';

@@ -59,15 +59,17 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     return { message: 'User content.', username: me.username, roles: me.roles };
   });
 
-  app.post('/mod', { preHandler: moderator }, async () => ({ message: 'Moderator board.' }));
+  app.post('/mod', { onRequest: moderator }, async () => ({ message: 'Moderator board.' }));
 
-  app.post('/admin', { preHandler: admin }, async () => ({ message: 'Admin board.' }));
+  app.post('/admin', { onRequest: admin }, async () => ({ message: 'Admin board.' }));
 
   app.post(
     '/getSyncedUpdate',
-    { schema: { body: SyncedBody }, preValidation: noBodyAsEmpty, preHandler: session },
+    { schema: { body: SyncedBody }, preValidation: noBodyAsEmpty, onRequest: visitor },
     async (req) => {
-      const me = accountOf(req);
+      const me = req.account;
+      // A visitor has nothing to synchronise: the empty data changes nothing on the client.
+      if (me === null) return { data: {} };
       // Always the whole lists: the client's `date` is its own clock, not the service's.
       const [symptoms, diseases] = await database.transaction(async (r) => [
         await r.places.records('symptom', me.id),
@@ -92,7 +94,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   app.post(
     '/getMyMarkers',
-    { schema: { body: MarkersBody }, preValidation: noBodyAsEmpty, preHandler: session },
+    { schema: { body: MarkersBody }, preValidation: noBodyAsEmpty, onRequest: session },
     async (req) => {
       const me = accountOf(req);
       const body = req.body;
@@ -101,7 +103,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     },
   );
 
-  app.post('/getRepeatMarkers', { preHandler: session }, async (req) => {
+  app.post('/getRepeatMarkers', { onRequest: session }, async (req) => {
     const me = accountOf(req);
     const rows = await database.transaction((r) => r.places.repeats(me.id));
     return rows.map((r) => ({
@@ -114,15 +116,15 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     }));
   });
 
-  app.get('/lastUpdate', { preHandler: visitor }, async () =>
+  app.get('/lastUpdate', { onRequest: visitor }, async () =>
     database.transaction((r) => r.catalogue.versions()),
   );
 
-  app.get('/getClientUpdate', { preHandler: visitor }, async () =>
+  app.get('/getClientUpdate', { onRequest: visitor }, async () =>
     database.transaction(catalogueLists),
   );
 
-  app.post('/setHome', { schema: { body: SetHomeBody }, preHandler: session }, async (req) => {
+  app.post('/setHome', { schema: { body: SetHomeBody }, onRequest: session }, async (req) => {
     const me = accountOf(req);
     if (req.body.person_id !== me.id) throw forbidden();
     const home = JSON.stringify([req.body.home[0], req.body.home[1]]);
@@ -130,7 +132,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     return { message: 'Home saved', home };
   });
 
-  app.post('/setMarker', { schema: { body: VisitBody }, preHandler: session }, async (req) => {
+  app.post('/setMarker', { schema: { body: VisitBody }, onRequest: session }, async (req) => {
     const me = accountOf(req);
     const answer = await database.transaction(async (r) => {
       const visit = planVisit(req.body, await catalogueLists(r));
@@ -140,7 +142,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     return answer;
   });
 
-  app.post('/setRepeat', { schema: { body: RepeatBody }, preHandler: session }, async (req) => {
+  app.post('/setRepeat', { schema: { body: RepeatBody }, onRequest: session }, async (req) => {
     const me = accountOf(req);
     const repeat = planRepeat(req.body);
     const saved = await database.transaction((r) => r.places.saveRepeat(me.id, repeat, nowIso()));
@@ -149,7 +151,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   for (const kind of ['symptom', 'disease'] as const) {
     const word = kind === 'symptom' ? 'updateSymptom' : 'updateDisease';
-    app.post(`/${word}`, { schema: { body: TodateBody }, preHandler: session }, async (req) => {
+    app.post(`/${word}`, { schema: { body: TodateBody }, onRequest: session }, async (req) => {
       const me = accountOf(req);
       const todate = dateField('todate', req.body.todate);
       const ended = await database.transaction((r) =>
@@ -160,7 +162,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       return endedAnswer(kind, ended);
     });
 
-    app.post(`/mod${kind}`, { schema: { body: RenameBody }, preHandler: admin }, async (req) => {
+    app.post(`/mod${kind}`, { schema: { body: RenameBody }, onRequest: admin }, async (req) => {
       const { id, name } = req.body;
       const description = req.body.description ?? null;
       const updatedAt = await database.transaction(async (r) => {

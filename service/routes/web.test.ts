@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { call, startService, type RunningService } from '../testing.ts';
 import { contentSecurityPolicy, originOf } from './web.ts';
@@ -79,11 +80,41 @@ describe('the client', () => {
   it('serves its own settings.json, whatever the client folder holds', async () => {
     const res = await call(svc, 'GET', '/settings.json');
     expect(res.body).toEqual({
-      serviceBaseUrl: svc.url,
+      serviceBaseUrl: '/',
       tileUrl: 'http://127.0.0.1:9/tiles/{z}/{x}/{y}.png',
       geocoderUrl: 'http://127.0.0.1:10/photon',
     });
     expect(res.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it("points the client at the page's own origin, never at a Host header it was sent", async () => {
+    // "/" is the origin the page was loaded from, so 127.0.0.1, a LAN address and a proxy's
+    // name all work; a forged Host header changes nothing.
+    for (const host of ['evil.example', '192.168.1.20:5088']) {
+      const res = await call(svc, 'GET', '/settings.json', { headers: { Host: host } });
+      expect((res.body as { serviceBaseUrl: string }).serviceBaseUrl).toBe('/');
+      const csp = res.headers.get('content-security-policy') ?? '';
+      expect(csp).not.toContain(host);
+    }
+    const proxied = await startService({
+      clientDir,
+      env: { PUBLIC_URL: 'https://health.example.org/' },
+    });
+    try {
+      // Its printed address is PUBLIC_URL; the test reaches the listener itself.
+      const { port } = proxied.started.app.server.address() as AddressInfo;
+      const res = await call(
+        { ...proxied, url: `http://127.0.0.1:${port}` },
+        'GET',
+        '/settings.json',
+      );
+      expect(res.body).toMatchObject({ serviceBaseUrl: 'https://health.example.org' });
+      expect(res.headers.get('content-security-policy')).toContain(
+        "connect-src 'self' https://health.example.org ",
+      );
+    } finally {
+      await proxied.close();
+    }
   });
 });
 
@@ -98,7 +129,7 @@ describe('security headers', () => {
         .find((d) => d[0] === name)
         ?.slice(1);
     expect(directive('script-src')).toEqual(["'self'"]);
-    expect(directive('connect-src')).toEqual(["'self'", svc.url, 'http://127.0.0.1:10']);
+    expect(directive('connect-src')).toEqual(["'self'", 'http://127.0.0.1:10']);
     expect(directive('img-src')).toEqual(["'self'", 'data:', 'blob:', 'http://127.0.0.1:9']);
     expect(directive('frame-ancestors')).toEqual(["'none'"]);
     expect(directive('object-src')).toEqual(["'none'"]);
@@ -215,7 +246,7 @@ describe('HTTPS', () => {
         },
       );
       expect(answer.status).toBe(200);
-      expect(JSON.parse(answer.body)).toMatchObject({ serviceBaseUrl: secure.url });
+      expect(JSON.parse(answer.body)).toMatchObject({ serviceBaseUrl: '/' });
       expect(answer.hsts).toEqual(expect.stringContaining('max-age='));
     } finally {
       await secure.close();

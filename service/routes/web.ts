@@ -1,4 +1,4 @@
-// Serving the built client: its files, settings.json naming this service, the client-route
+// Serving the built client: its files, settings.json pointing the client at this service, the client-route
 // fallback to index.html, and the security headers of every answer.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -24,7 +24,10 @@ export function originOf(template: string): string | null {
 export function servedSettings(ctx: Context): Record<string, string> {
   const c = ctx.config;
   const s: Record<string, string> = {
-    serviceBaseUrl: ctx.publicUrl(),
+    // "/" is the page's own origin: the client talks to the address it was loaded from, whatever
+    // name or address that was (127.0.0.1, a LAN address, a reverse proxy's), without the
+    // service ever echoing a request's Host header.
+    serviceBaseUrl: c.publicUrl ?? '/',
     tileUrl: c.tileUrl,
     geocoderUrl: c.geocoderUrl,
   };

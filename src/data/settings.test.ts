@@ -1,7 +1,13 @@
 // settings.json parsing: every absent or bad field takes its default, a bad file is logged, and
 // nothing throws.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultSettings, parseSettings, settingsAddress, type Settings } from './settings.ts';
+import {
+  defaultSettings,
+  parseSettings,
+  resolveServiceBaseUrl,
+  settingsAddress,
+  type Settings,
+} from './settings.ts';
 
 const defaults = defaultSettings({ hostname: 'health.example.org' });
 const FIELDS = Object.keys(defaults) as (keyof Settings)[];
@@ -120,5 +126,23 @@ describe('settingsAddress', () => {
     ['https://h.example/app/users/mod', '/app/', 'https://h.example/app/settings.json'],
   ])('from %s with base %s reads %s', (page, base, address) => {
     expect(settingsAddress(page, base)).toBe(address);
+  });
+});
+
+describe('resolveServiceBaseUrl', () => {
+  it.each([
+    // The reference service serves "/": the client talks to the origin it was loaded from.
+    ['/', 'http://127.0.0.1:5088/users/admin', 'http://127.0.0.1:5088'],
+    ['/', 'http://192.168.1.20:5088/login', 'http://192.168.1.20:5088'],
+    ['/', 'https://health.example.org/home', 'https://health.example.org'],
+    ['/api/', 'https://h.example/app/login', 'https://h.example/api'],
+    ['https://svc.example:5088', 'http://127.0.0.1:8080/', 'https://svc.example:5088'],
+    ['https://svc.example:5088/', 'http://127.0.0.1:8080/', 'https://svc.example:5088'],
+  ])('takes %s on the page %s as %s', (given, page, expected) => {
+    const settings = { ...defaults, serviceBaseUrl: given };
+    expect(resolveServiceBaseUrl(settings, page)).toEqual({
+      ...defaults,
+      serviceBaseUrl: expected,
+    });
   });
 });

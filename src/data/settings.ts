@@ -64,8 +64,22 @@ export function settingsAddress(
   return new URL(`${base}settings.json`, page).href;
 }
 
+/**
+ * A relative service address is taken against the page's: "/", which the reference service
+ * serves, is the origin the client was loaded from, whatever name or address that was.
+ */
+export function resolveServiceBaseUrl(settings: Settings, page: string): Settings {
+  let url: URL;
+  try {
+    url = new URL(settings.serviceBaseUrl, page);
+  } catch {
+    return settings;
+  }
+  return { ...settings, serviceBaseUrl: url.href.replace(/\/+$/, '') };
+}
+
 export async function loadSettings(): Promise<Settings> {
   const defaults = defaultSettings();
   const raw = await fetchText(settingsAddress());
-  return parseSettings(raw, defaults);
+  return resolveServiceBaseUrl(parseSettings(raw, defaults), document.baseURI);
 }

@@ -81,6 +81,7 @@ export class SqliteSessions implements SessionRepository {
   private readonly renewal;
   private readonly insertion;
   private readonly purge;
+  private readonly endAccount;
 
   constructor(db: Db) {
     this.lookup = db.prepare<
@@ -95,6 +96,7 @@ export class SqliteSessions implements SessionRepository {
       'INSERT INTO session (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     );
     this.purge = db.prepare('DELETE FROM session WHERE expires_at < ?');
+    this.endAccount = db.prepare('DELETE FROM session WHERE account_id = ?');
   }
 
   async find(tokenHash: string): Promise<SessionRow | null> {
@@ -114,5 +116,9 @@ export class SqliteSessions implements SessionRepository {
 
   async purgeExpired(now: number): Promise<void> {
     this.purge.run(now);
+  }
+
+  async endAll(accountId: number): Promise<number> {
+    return this.endAccount.run(accountId).changes;
   }
 }
