@@ -32,7 +32,8 @@ export function createApi(baseUrl: string) {
       mn: string,
       ln: string,
     ): Promise<Outcome> => send('POST', auth('signup'), { username, email, password, fn, mn, ln }),
-    public: (): Promise<Outcome> => send('POST', users('public'), undefined, NO_AUTH),
+    public: (signal?: AbortSignal): Promise<Outcome> =>
+      send('POST', users('public'), undefined, { ...NO_AUTH, signal }),
     user: (opts: RequestOptions): Promise<Outcome> => send('GET', users('user'), undefined, opts),
     mod: (opts: RequestOptions): Promise<Outcome> => send('POST', users('mod'), undefined, opts),
     admin: (opts: RequestOptions): Promise<Outcome> =>

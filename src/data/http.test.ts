@@ -1,7 +1,7 @@
 // The four outcomes of a request, told apart against a real HTTP server, and the settings file
 // fetch.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NETWORK_ERROR, fetchText, is200, send, type Outcome } from './http.ts';
+import { ABORTED, NETWORK_ERROR, fetchText, is200, send, type Outcome } from './http.ts';
 import { closedPortUrl, startTestServer, type Answer, type TestServer } from '../testing/server.ts';
 
 let server: TestServer;
@@ -117,6 +117,43 @@ describe('request forms', () => {
     const [withHeader, withoutHeader] = server.requests.slice(-2);
     expect(withHeader?.headers.authorization).toBe('bare-token');
     expect(withoutHeader?.headers).not.toHaveProperty('authorization');
+  });
+});
+
+describe('aborting', () => {
+  it('ends a request under way without an answer when its signal is aborted', async () => {
+    let release = () => {};
+    const hold = new Promise<void>((ok) => (release = ok));
+    server.answer('POST /held', { status: 200, body: { late: true }, hold });
+    const controller = new AbortController();
+    const sent = server.requests.length;
+    const outcome = send(
+      'POST',
+      `${server.url}/held`,
+      {},
+      { headers: {}, signal: controller.signal },
+    );
+    await expect.poll(() => server.requests.length).toBe(sent + 1);
+    controller.abort();
+    expect(await outcome).toEqual({ ok: false, status: null, reason: ABORTED });
+    release();
+  });
+
+  it('sends nothing for a signal aborted before the request', async () => {
+    const sent = server.requests.length;
+    const outcome = await send(
+      'POST',
+      `${server.url}/never`,
+      {},
+      {
+        headers: {},
+        signal: AbortSignal.abort(),
+      },
+    );
+    expect(outcome).toEqual({ ok: false, status: null, reason: ABORTED });
+    // A request that followed it arrives alone.
+    await send('POST', `${server.url}/after`, {});
+    expect(server.requests.slice(sent).map((r) => r.path)).toEqual(['/after']);
   });
 });
 

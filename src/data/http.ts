@@ -1,6 +1,7 @@
 // The client's only door to the network. Every request ends in one of four outcomes:
 // 200; another 2xx; an error status (reason: the body's `message`); no answer ("Network Error").
-// A body that is not JSON makes that request a failure, nothing more.
+// A body that is not JSON makes that request a failure, nothing more. A request given an
+// AbortSignal stops when it is aborted and ends without an answer ("Request aborted").
 
 export type Outcome =
   | { ok: true; status: number; body: unknown }
@@ -8,9 +9,12 @@ export type Outcome =
 
 export interface RequestOptions {
   headers: Record<string, string>;
+  /** Aborts the request (a screen that was left no longer waits for it). */
+  signal?: AbortSignal;
 }
 
 export const NETWORK_ERROR = 'Network Error';
+export const ABORTED = 'Request aborted';
 
 /** True for an answer with status 200, the only success for callers that test the status. */
 export function is200(o: Outcome): o is { ok: true; status: 200; body: unknown } {
@@ -31,22 +35,29 @@ export async function send(
     Accept: 'application/json',
     ...(options?.headers ?? {}),
   };
-  const init: RequestInit = { method, headers };
+  const signal = options?.signal;
+  const init: RequestInit = { method, headers, signal };
   if (body !== undefined) {
     headers['Content-Type'] = 'application/json';
     init.body = JSON.stringify(body);
   }
+  const noAnswer = (): Outcome => ({
+    ok: false,
+    status: null,
+    reason: signal?.aborted ? ABORTED : NETWORK_ERROR,
+  });
+  if (signal?.aborted) return noAnswer();
   let res: Response;
   try {
     res = await fetch(url, init);
   } catch {
-    return { ok: false, status: null, reason: NETWORK_ERROR };
+    return noAnswer();
   }
   let text: string;
   try {
     text = await res.text();
   } catch {
-    return { ok: false, status: null, reason: NETWORK_ERROR };
+    return noAnswer();
   }
   let parsed: unknown = undefined;
   let readable = true;

@@ -49,14 +49,14 @@ export class UserService {
   ) {}
 
   /** The board requests read the stored session each time they are sent. */
-  private callOptions(): RequestOptions {
-    return authOptions(this.store.getCurrentUser());
+  private callOptions(signal?: AbortSignal): RequestOptions {
+    return { ...authOptions(this.store.getCurrentUser()), signal };
   }
 
-  getPublicContent = () => this.api.public();
-  getUserBoard = () => this.api.user(this.callOptions());
-  getModeratorBoard = () => this.api.mod(this.callOptions());
-  getAdminBoard = () => this.api.admin(this.callOptions());
+  getPublicContent = (signal?: AbortSignal) => this.api.public(signal);
+  getUserBoard = (signal?: AbortSignal) => this.api.user(this.callOptions(signal));
+  getModeratorBoard = (signal?: AbortSignal) => this.api.mod(this.callOptions(signal));
+  getAdminBoard = (signal?: AbortSignal) => this.api.admin(this.callOptions(signal));
 }
 
 export class DataService {
@@ -83,15 +83,15 @@ export class DataService {
     this.store.storeCatalogue(content, now);
 
   /** The user's own markers; the body when the answer has one, else undefined. */
-  async getMyMarkers(): Promise<unknown> {
-    const o = await this.api.getMyMarkers(this.options);
+  async getMyMarkers(signal?: AbortSignal): Promise<unknown> {
+    const o = await this.api.getMyMarkers({ ...this.options, signal });
     if (is200(o) && !isEmpty(o.body)) return o.body;
     if (!o.ok) log.warn(`getMyMarkers failed: ${o.reason}`);
     return undefined;
   }
 
-  async getRepeatMarkers(): Promise<unknown> {
-    const o = await this.api.getRepeatMarkers(this.options);
+  async getRepeatMarkers(signal?: AbortSignal): Promise<unknown> {
+    const o = await this.api.getRepeatMarkers({ ...this.options, signal });
     if (is200(o) && !isEmpty(o.body)) return o.body;
     if (!o.ok) log.warn(`getRepeatMarkers failed: ${o.reason}`);
     return undefined;
