@@ -35,7 +35,8 @@ const zones = [
       .map((from) => ({
         target: `./src/${target}`,
         from: `./src/${from}`,
-        except: from === 'places' ? sharedFromPlaces.map((p) => p.replace('./src/places/', './')) : [],
+        except:
+          from === 'places' ? sharedFromPlaces.map((p) => p.replace('./src/places/', './')) : [],
       })),
   ),
 ];
@@ -53,18 +54,26 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks, 'jsx-a11y': jsxA11y, 'import-x': importX },
     settings: {
       'import-x/resolver': { typescript: true, node: true },
+      // The cycle check reads the imported modules: they are TypeScript.
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
     },
     rules: {
       ...reactHooks.configs.recommended.rules,
       ...jsxA11y.configs.recommended.rules,
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'import-x/no-restricted-paths': ['error', { zones }],
+      // A cycle makes the order of module start-up matter and hides which layer needs which.
+      'import-x/no-cycle': 'error',
       'no-restricted-syntax': [
         'error',
         {
-          selector: "ImportDeclaration[source.value=/(^|\\/)index(\\.tsx?)?$/]",
+          selector: 'ImportDeclaration[source.value=/(^|\\/)index(\\.tsx?)?$/]',
           message: 'Import the module itself, not a barrel index file.',
         },
       ],

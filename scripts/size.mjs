@@ -28,4 +28,6 @@ for (const file of files) {
   console.log(`  ${(size / 1024).toFixed(1).padStart(7)} KB  ${file}`);
 }
 const kb = total / 1024;
-console.log(`size: JavaScript loaded by /login: ${kb.toFixed(1)} KB gzip (budget 130 KB, ${kb <= 130 ? 'within' : 'OVER'})`);
+console.log(
+  `size: JavaScript loaded by /login: ${kb.toFixed(1)} KB gzip (budget 130 KB, ${kb <= 130 ? 'within' : 'OVER'})`,
+);

@@ -12,7 +12,8 @@ for (const file of process.argv.slice(2)) {
     skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
     // A file that fails to load has no failed test of its own; count it as one failure.
     const brokenFiles = (r.testResults ?? []).filter(
-      (f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed'),
+      (f) =>
+        f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed'),
     ).length;
     failed += (r.numFailedTests ?? 0) + brokenFiles;
   } catch {

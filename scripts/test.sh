@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Every test: type check, lint, unit and component tests, then the browser journeys against the
-# built client and the reference service. Ends with one summary line.
+# Every test: type check, lint (import direction and cycles), the format check, unit and component
+# tests, then the browser journeys against the built client and the reference service. Ends with
+# one summary line.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh --browser || exit 1
@@ -8,6 +9,7 @@ bash scripts/setup.sh --browser || exit 1
 fail=0
 npm run --silent typecheck || fail=1
 npm run --silent lint || fail=1
+npm run --silent format:check -- --log-level warn || fail=1
 npx vite build --logLevel warn || fail=1
 
 mkdir -p .test-results
