@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 // The profile over a store holding a session: the account table, the enabling rules of Save and
 // Cancel, what Save writes (and does not), Cancel's return to the copies taken at creation.
-import { render, screen, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserSession } from '../data/records.ts';
 import { PROFILE_TEXT, ProfilePage } from './ProfilePage.tsx';
 import { makeSession } from '../testing/fixtures.ts';
 import { fakeNotifier } from '../testing/notifier.ts';
-import { screenProps } from '../testing/screen.tsx';
+import { renderScreen } from '../testing/screen.tsx';
 import { startTestServer, type TestServer } from '../testing/server.ts';
 
 let service: TestServer;
@@ -36,9 +36,7 @@ function show(
   notifier = fakeNotifier(),
 ) {
   const stored = session ? { user: JSON.stringify(session), ...extra } : extra;
-  const built = screenProps(service.url, { stored, notifier });
-  const { container } = render(<ProfilePage {...built.props} />);
-  return { ...built, container };
+  return renderScreen(ProfilePage, service.url, { stored, notifier, path: '/profile' });
 }
 
 const user = () => userEvent.setup();

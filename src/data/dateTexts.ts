@@ -1,5 +1,5 @@
-// The date texts that screens show, on date-fns: the "en-GB" texts of the popups, the device's
-// local date-and-time text, and the formats and time step of the date-time pickers. All local time.
+// The date texts that screens show, on date-fns: the "en-GB" texts of the popups, and the formats
+// and time step of the date-time pickers. All local time.
 import { format } from 'date-fns';
 import { parseDate } from './dates.ts';
 
@@ -8,11 +8,6 @@ export function enGbDateTime(value: unknown): { date: string; time: string } {
   const d = value === null || value === undefined ? null : parseDate(value);
   if (!d) return { date: '', time: '' };
   return { date: format(d, 'dd/MM/yyyy'), time: format(d, 'HH:mm:ss') };
-}
-
-/** The device's local date-and-time text of a moment (as summaries and popups show it). */
-export function localDateTimeText(d: Date): string {
-  return d.toLocaleString();
 }
 
 /** The picker formats (date-fns patterns, as react-datepicker takes them). */

@@ -5,7 +5,7 @@ import type * as L from 'leaflet';
 import { ControlButton, MapControl } from './MapControl.tsx';
 import './map.css';
 
-export const POSITION_LABEL = 'Show my position';
+const POSITION_LABEL = 'Show my position';
 
 const GEOLOCATION_OPTIONS: PositionOptions = {
   enableHighAccuracy: true,

@@ -6,16 +6,11 @@ import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 
 /**
- * Points L.Icon.Default at the bundled pictures. It keeps no state of its own: every call sets
- * the same options again, so it can be called before each use and after a test changed them.
+ * A marker icon with the standard picture (the pin the user drags, the position marker). Each
+ * icon carries the bundled pictures itself; the empty path prefix (Leaflet would guess one from
+ * the stylesheet) is set again on every call, so nothing depends on an earlier call.
  */
-export function setBundledDefaultIcon(): void {
-  L.Icon.Default.imagePath = '';
-  L.Icon.Default.mergeOptions({ iconUrl, iconRetinaUrl, shadowUrl });
-}
-
-/** A marker icon with the standard picture (the pin the user drags, the position marker). */
 export function defaultIcon(): L.Icon.Default {
-  setBundledDefaultIcon();
-  return new L.Icon.Default();
+  L.Icon.Default.imagePath = '';
+  return new L.Icon.Default({ iconUrl, iconRetinaUrl, shadowUrl });
 }

@@ -6,7 +6,7 @@ import * as L from 'leaflet';
 import { defaultIcon } from './defaultIcon.ts';
 import { useLayer } from './hooks.ts';
 
-export const OSM_ATTRIBUTION =
+const OSM_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
 export function TileLayer({ url, maxZoom = 19 }: { url: string; maxZoom?: number }) {

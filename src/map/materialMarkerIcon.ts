@@ -4,8 +4,8 @@ import * as L from 'leaflet';
 import { escapeHtml } from './escapeHtml.ts';
 import './map.css';
 
-export const DEFAULT_GLYPH = 'not_listed_location';
-export const DEFAULT_MARKER_COLOR = 'orange';
+const DEFAULT_GLYPH = 'not_listed_location';
+const DEFAULT_MARKER_COLOR = 'orange';
 
 /** The pin's outline: a circle head whose sides run to the tip, in a 30 × 40 box. */
 const PIN_PATH =
