@@ -4,3 +4,8 @@
 export function reloadAt(path: string): void {
   window.location.assign(path);
 }
+
+/** The platform's blocking confirmation dialog: true when the question was confirmed. */
+export function confirmDialog(question: string): boolean {
+  return window.confirm(question);
+}

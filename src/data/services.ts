@@ -5,8 +5,9 @@ import { authOptions, type Api } from './api.ts';
 import { datetimeToSQL } from './dates.ts';
 import { is200, type Outcome, type RequestOptions } from './http.ts';
 import { log, registerSecret } from './log.ts';
-import type { UserSession } from './records.ts';
+import type { CatalogueLists, StaticContent, SyncedState, UserSession } from './records.ts';
 import { returnTableName, type Store, type SyncedEntries } from './store.ts';
+import { acceptCatalogue, logFailure } from './sync.ts';
 
 export class AuthService {
   constructor(
@@ -81,6 +82,26 @@ export class DataService {
   /** Writes a catalogue the service accepted, dated `now`. */
   storeCatalogue = (content: unknown, now: Date = new Date()) =>
     this.store.storeCatalogue(content, now);
+  /** Writes the synced state whole (the health board's working copy). */
+  saveSynced = (state: SyncedState) => this.store.setSynced(state);
+  /** Writes the catalogue editor's lists as the stored catalogue, leaving its date. */
+  saveCatalogue = (content: StaticContent) => this.store.setCatalogue(content);
+
+  /**
+   * Downloads the catalogue with the load's options. One that passes the acceptance test is
+   * stored, dated now, and its lists are given back; anything else is logged and gives null.
+   */
+  async downloadCatalogue(): Promise<CatalogueLists | null> {
+    const o = await this.api.getClientUpdate(this.options);
+    if (!is200(o)) {
+      logFailure('getClientUpdate', o);
+      return null;
+    }
+    const lists = acceptCatalogue(o.body, 'getClientUpdate');
+    if (!lists) return null;
+    this.store.storeCatalogue(o.body, new Date());
+    return lists as CatalogueLists;
+  }
 
   /** The user's own markers; the body when the answer has one, else undefined. */
   async getMyMarkers(signal?: AbortSignal): Promise<unknown> {

@@ -63,6 +63,8 @@ export interface Store {
   readCatalogueDate(): Date | null;
   /** Writes `staticContentDate` (platform date text of `now`), then `staticContent`. */
   storeCatalogue(content: unknown, now: Date): void;
+  /** Replaces `staticContent` alone, its date staying (the catalogue editor's own lists). */
+  setCatalogue(content: StaticContent): void;
   /** A key parsed: null when absent, false (logged) when unparsable. */
   storageTostate(key: string): unknown;
   /** A text parsed as JSON and taken as a time: a number as ms, null/absent as 0; false when unparsable. */
@@ -171,6 +173,9 @@ export function createStore(kv: KeyValue): Store {
         kv.remove(KEYS.staticContentDate);
         log.error('store: the catalogue could not be stored; the stored one counts as outdated');
       }
+    },
+    setCatalogue(content) {
+      write(KEYS.staticContent, content);
     },
     storageTostate(key) {
       const text = kv.get(key);

@@ -376,7 +376,8 @@ function bodyList(o: Outcome, word: string): unknown[] | null | 'failed' {
   return list;
 }
 
-function logFailure(word: string, o: Outcome): void {
+/** Logs a failed request of the cycle or a forced download: its status or reason. */
+export function logFailure(word: string, o: Outcome): void {
   if (o.ok) {
     log.error(`${word} failed: status ${o.status}`);
     return;

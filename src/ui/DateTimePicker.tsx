@@ -1,8 +1,10 @@
 // A date-and-time picker over react-datepicker: a text field that opens a calendar and a time
 // list. The caller gives the formats, the step and caption of the time list, the day bounds and
 // the placeholder; a time-only picker changes the time of day of its moment and keeps its date.
+// A caller may also hide single times of the list (those that no value may take).
 import DatePicker from 'react-datepicker';
 import 'react-datepicker/dist/react-datepicker.css';
+import './ui.css';
 import { PICKER_FORMATS, TIME_STEP_MINUTES } from '../data/dateTexts.ts';
 
 export interface DateTimePickerProps {
@@ -19,6 +21,8 @@ export interface DateTimePickerProps {
   /** No day before this one's day, and none after maxDate's day, can be chosen. */
   minDate?: Date | null;
   maxDate?: Date | null;
+  /** Whether the time list offers a time (given on the day it belongs to); the rest are hidden. */
+  timeAllowed?: (time: Date) => boolean;
   /** The time list alone, without a calendar. */
   timeOnly?: boolean;
   placeholder?: string;
@@ -35,6 +39,7 @@ export function DateTimePicker({
   timeCaption = 'time',
   minDate,
   maxDate,
+  timeAllowed,
   timeOnly = false,
   placeholder = 'click here',
   className = 'form-control',
@@ -52,6 +57,8 @@ export function DateTimePicker({
       timeCaption={timeCaption}
       minDate={minDate ?? undefined}
       maxDate={maxDate ?? undefined}
+      filterTime={timeAllowed}
+      calendarClassName="date-time-picker"
       placeholderText={placeholder}
       className={className}
     />

@@ -6,8 +6,9 @@ interface FieldProps {
   type?: 'text' | 'password';
   autoComplete?: string;
   message: string | null;
+  placeholder?: string;
   onChange(value: string): void;
-  onLeave(): void;
+  onLeave?(): void;
 }
 
 export function Field({
@@ -17,6 +18,7 @@ export function Field({
   type = 'text',
   autoComplete,
   message,
+  placeholder,
   onChange,
   onLeave,
 }: FieldProps) {
@@ -33,6 +35,7 @@ export function Field({
         className="form-control"
         value={value}
         autoComplete={autoComplete}
+        placeholder={placeholder}
         aria-invalid={message !== null}
         aria-describedby={message !== null ? messageId : undefined}
         onChange={(e) => onChange(e.target.value)}
