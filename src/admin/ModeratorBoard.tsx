@@ -1,6 +1,59 @@
-// The screen at /users/mod. (A placeholder until the screen itself is built.)
+// The screen at /users/mod: three fixed lists, each with an "Edit" button, under "edit own data".
+// It sends the moderator board request once and nothing else; the lists are fixed texts, not the
+// catalogue, and the service has no request for a moderator's changes, so "Edit" does nothing.
+import { useEffect } from 'react';
 import type { ScreenProps } from '../data/screenProps.ts';
 
-export function ModeratorBoard(_props: ScreenProps) {
-  return <div className="container placeholder-screen">/users/mod</div>;
+export const MODERATOR_LISTS = [
+  {
+    label: 'Symptoms',
+    id: 'Symptons',
+    entries: ['cough', 'headache', 'fever', 'running nose', 'joint pain', 'muscle pain'],
+  },
+  { label: 'Disease', id: 'disease', entries: ['covid 19', 'ebola', 'tbc'] },
+  { label: 'Medicine', id: 'medicine', entries: ['Pain killer', 'doctor'] },
+] as const;
+
+type ListSpec = (typeof MODERATOR_LISTS)[number];
+
+export function ModeratorBoard({ services }: ScreenProps) {
+  useEffect(() => {
+    void services.user.getModeratorBoard();
+  }, [services]);
+
+  const [symptoms, disease, medicine] = MODERATOR_LISTS;
+  return (
+    <div className="container moderator-board">
+      <p>edit own data</p>
+      <div className="row">
+        <FixedListCard list={symptoms} />
+        <FixedListCard list={disease} />
+      </div>
+      <div className="row">
+        <FixedListCard list={medicine} />
+      </div>
+    </div>
+  );
+}
+
+function FixedListCard({ list }: { list: ListSpec }) {
+  return (
+    <div className="col-sm-6 mb-3">
+      <div className="card">
+        <div className="card-body">
+          <label htmlFor={list.id} className="form-label">
+            {list.label}
+          </label>
+          <select id={list.id} className="form-select mb-2" defaultValue={list.entries[0]}>
+            {list.entries.map((entry) => (
+              <option key={entry}>{entry}</option>
+            ))}
+          </select>
+          <button type="button" className="btn btn-primary">
+            Edit
+          </button>
+        </div>
+      </div>
+    </div>
+  );
 }
