@@ -1,6 +1,192 @@
-// The screen at /users/user. (A placeholder until the screen itself is built.)
+// The screen at /users/user: the user's active symptoms and diseases as the stored synced state
+// records them, and the two end-date dialogs through which the user ends one. An accepted end is
+// written into the working copy, and the copy whole into the store.
+import { useEffect, useRef, useState } from 'react';
+import { log } from '../data/log.ts';
+import type { SyncedState } from '../data/records.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
+import { catalogueLists } from '../data/store.ts';
+import {
+  clampEnd,
+  diseaseLines,
+  endBounds,
+  isNonEmptyBody,
+  symptomLines,
+  withTodate,
+} from './boardItems.ts';
+import { ActiveSymptomTile } from './ActiveSymptomTile.tsx';
+import { DiseaseTile } from './DiseaseTile.tsx';
+import { EndDialog } from './EndDialog.tsx';
+import './health.css';
 
-export function HealthBoard(_props: ScreenProps) {
-  return <div className="container placeholder-screen">/users/user</div>;
+interface SymptomEnd {
+  endSymptomName: string;
+  endSymptomStartDate: unknown;
+  endSymptomId: number;
+}
+
+interface DiseaseEnd {
+  endDiseaseName: string;
+  endDiseaseStartDate: unknown;
+  endDiseaseIndex: number;
+  endDiseaseId: unknown;
+}
+
+export function HealthBoard({ services, settings }: ScreenProps) {
+  const { data } = services;
+  const [catalogue] = useState(() => catalogueLists(data.getStaticData().catalogue));
+  const [synced, setSynced] = useState<SyncedState | null>(() => data.getSynced());
+  // The latest working copy, for answers that arrive while others are outstanding.
+  const latest = useRef(synced);
+  const [symptomEnd, setSymptomEnd] = useState<SymptomEnd | null>(null);
+  const [diseaseEnd, setDiseaseEnd] = useState<DiseaseEnd | null>(null);
+  const [symptomendDate, setSymptomendDate] = useState<Date | null>(() => new Date());
+  const [diseaseendDate, setDiseaseendDate] = useState<Date | null>(null);
+
+  useEffect(() => {
+    void services.user.getUserBoard();
+  }, [services]);
+
+  function replaceSynced(next: SyncedState): void {
+    latest.current = next;
+    setSynced(next);
+    data.saveSynced(next);
+  }
+
+  function symptomUpdateCloseModal(): void {
+    setSymptomEnd(null);
+    setDiseaseEnd(null);
+  }
+
+  /** Sends an end; on a 200 answer with a body, that entry alone takes the end on the latest copy. */
+  function sendEnd(
+    word: 'updateSymptom' | 'updateDisease',
+    list: 'symptoms' | 'diseases',
+    key: string,
+    recordId: unknown,
+    end: Date,
+  ): void {
+    void data.postUpdateTodate(
+      word,
+      typeof recordId === 'number' ? recordId : undefined,
+      end,
+      (body) => {
+        const current = latest.current;
+        if (!isNonEmptyBody(body)) {
+          log.warn(`${word} answered without a body; nothing changes`);
+          return;
+        }
+        if (current) replaceSynced(withTodate(current, list, key, end));
+      },
+    );
+    symptomUpdateCloseModal();
+  }
+
+  function symptomUpdatebutton(): void {
+    if (!symptomEnd || !symptomendDate) return;
+    const key = String(symptomEnd.endSymptomId);
+    const entries = latest.current?.symptoms ?? {};
+    const recordId = Object.hasOwn(entries, key) ? entries[key]?.id : undefined;
+    sendEnd('updateSymptom', 'symptoms', key, recordId, symptomendDate);
+  }
+
+  function diseaseUpdatebutton(): void {
+    if (!diseaseEnd || !diseaseendDate) return;
+    sendEnd(
+      'updateDisease',
+      'diseases',
+      String(diseaseEnd.endDiseaseIndex),
+      diseaseEnd.endDiseaseId,
+      diseaseendDate,
+    );
+  }
+
+  const unnamed = (at: string) => (
+    <p key={at} className="board-error">
+      something went wrong please report to {settings.crashReportAddress}
+    </p>
+  );
+
+  return (
+    <div className="container health-board">
+      <EndDialog
+        kind="symptom"
+        show={symptomEnd !== null}
+        name={symptomEnd?.endSymptomName}
+        start={symptomEnd?.endSymptomStartDate}
+        value={symptomendDate}
+        onChange={setSymptomendDate}
+        onRemove={symptomUpdatebutton}
+        onCancel={symptomUpdateCloseModal}
+      />
+      <EndDialog
+        kind="disease"
+        show={diseaseEnd !== null}
+        name={diseaseEnd?.endDiseaseName}
+        start={diseaseEnd?.endDiseaseStartDate}
+        value={diseaseendDate}
+        onChange={setDiseaseendDate}
+        onRemove={diseaseUpdatebutton}
+        onCancel={symptomUpdateCloseModal}
+      />
+      <p>Here you can manage your active symptoms.</p>
+      <p>
+        <em>Click on active symptom to end it, or click on inactive to set new symptom!</em>
+      </p>
+      <br />
+      <p>
+        <strong>My active symptoms:</strong>
+      </p>
+      <div className="board-tiles">
+        {symptomLines(catalogue, synced).map((line) =>
+          line.kind === 'unnamed' ? (
+            unnamed(line.at)
+          ) : (
+            <ActiveSymptomTile
+              key={line.symptomId}
+              tileKey={line.key}
+              onClick={() => {
+                // A carried-over end outside this symptom's bounds becomes the nearest allowed one.
+                setSymptomendDate((d) => clampEnd(d, endBounds(line.fromdate, new Date())));
+                setSymptomEnd({
+                  endSymptomName: line.key,
+                  endSymptomStartDate: line.fromdate,
+                  endSymptomId: line.symptomId,
+                });
+              }}
+            />
+          ),
+        )}
+      </div>
+      <p>
+        <strong>My active diseases:</strong>
+      </p>
+      <div className="board-tiles">
+        {diseaseLines(catalogue, synced).map((line) =>
+          line.kind === 'unnamed' ? (
+            unnamed(line.at)
+          ) : (
+            <DiseaseTile
+              key={line.diseaseId}
+              tileKey={line.key}
+              color={line.color}
+              onClick={() => {
+                setDiseaseendDate((d) => clampEnd(d, endBounds(line.fromdate, new Date())));
+                setDiseaseEnd({
+                  endDiseaseName: line.key,
+                  endDiseaseStartDate: line.fromdate,
+                  endDiseaseIndex: line.diseaseId,
+                  endDiseaseId: line.recordId,
+                });
+              }}
+            />
+          ),
+        )}
+      </div>
+      <p>
+        If you have new symptoms or diseases you can add them on the <a href="/mypoi">My Poi</a>{' '}
+        page by selecting a location where it first started.
+      </p>
+    </div>
+  );
 }

@@ -4,6 +4,7 @@
 import type { CatalogueLists, SyncedEntry, SyncedState } from '../data/records.ts';
 import { parseDate } from '../data/dates.ts';
 import { isRecord, parseId } from '../data/parse.ts';
+import { tileKey } from '../places/symptomTiles.ts';
 
 /** One line of a board list: a button for an active item, or the error line for an unnamed one. */
 export type SymptomLine =
@@ -21,11 +22,6 @@ export type DiseaseLine =
       color: string;
     }
   | { kind: 'unnamed'; at: string };
-
-/** The key by which the tiles and the dialogs name an item: its name, blanks as underscores. */
-export function tileKey(name: string): string {
-  return name.replaceAll(' ', '_');
-}
 
 /** Active exactly when the entry exists and its `todate` is present and null. */
 export function isActive(entry: unknown): entry is SyncedEntry {

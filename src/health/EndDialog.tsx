@@ -1,0 +1,79 @@
+// One end-date dialog of the health board: the item, its start, and the picker for when it
+// stopped. Only "remove" and "Cancel" close it: a click beside it or Escape does nothing.
+import Modal from 'react-bootstrap/Modal';
+import { PICKER_FORMATS } from '../data/dateTexts.ts';
+import { DateTimePicker } from '../ui/DateTimePicker.tsx';
+import { clampEnd, endBounds, endTimeAllowed, formatDate, formatTime } from './boardItems.ts';
+
+interface Props {
+  kind: 'symptom' | 'disease';
+  show: boolean;
+  /** The tile key of the item; the dialog is filled only while it is set. */
+  name: string | undefined;
+  start: unknown;
+  value: Date | null;
+  onChange(value: Date | null): void;
+  onRemove(): void;
+  onCancel(): void;
+}
+
+const TEXTS = {
+  symptom: { title: 'Symptom: ', question: 'Date and time you stopped having this symptom.' },
+  disease: { title: 'Disease: ', question: 'Date and time you stopped having this disease.' },
+};
+
+export function EndDialog({ kind, show, name, start, value, onChange, onRemove, onCancel }: Props) {
+  const texts = TEXTS[kind];
+  // The bounds move with the clock: "now" is taken again at each drawing and each choice.
+  const bounds = () => endBounds(start, new Date());
+  const { earliest, latest } = bounds();
+  return (
+    <Modal
+      show={show}
+      backdrop="static"
+      keyboard={false}
+      size="sm"
+      aria-labelledby={`${kind}-end-title`}
+    >
+      {name !== undefined && (
+        <>
+          <Modal.Body>
+            <p id={`${kind}-end-title`}>
+              {texts.title}
+              <strong>{name}</strong>
+            </p>
+            <p>{texts.question}</p>
+            <div className="end-dialog-box">
+              <div>
+                started: {formatDate(start)} - {formatTime(start)}
+              </div>
+              <span className="badge text-bg-secondary">ended</span>
+              <DateTimePicker
+                id={`${kind}-end`}
+                selected={value}
+                dateFormat={PICKER_FORMATS.dateTime12h}
+                minDate={earliest}
+                maxDate={latest}
+                timeAllowed={(t) => endTimeAllowed(t, bounds())}
+                onChange={(d) => onChange(clampEnd(d, bounds()))}
+              />
+            </div>
+          </Modal.Body>
+          <Modal.Footer>
+            <button
+              type="button"
+              className="btn btn-danger btn-sm"
+              disabled={value === null}
+              onClick={onRemove}
+            >
+              remove
+            </button>
+            <button type="button" className="btn btn-secondary btn-sm" onClick={onCancel}>
+              Cancel
+            </button>
+          </Modal.Footer>
+        </>
+      )}
+    </Modal>
+  );
+}

@@ -1,0 +1,267 @@
+// @vitest-environment jsdom
+// The health board over a stored catalogue and synced state, against a recording HTTP server:
+// what it lists, the two end-date dialogs and their pickers, what "remove" sends, and what the
+// answers change on screen and in the store.
+import { act, cleanup, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { datetimeToSQL } from '../data/dates.ts';
+import type { SyncedState } from '../data/records.ts';
+import { makeCatalogue, makeSession, makeSyncedEntry, storeTexts } from '../testing/fixtures.ts';
+import { renderScreen } from '../testing/screen.tsx';
+import { startTestServer, type Answer, type TestServer } from '../testing/server.ts';
+import { HealthBoard } from './HealthBoard.tsx';
+
+// The board's clock: ends may lie between a start on March 10 and now, March 14, 12:07.
+const NOW = new Date(2025, 2, 14, 12, 7);
+const local = (d: number, h: number, m: number) => new Date(2025, 2, d, h, m);
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+  // jsdom has no ResizeObserver; the picker's time list only uses it to scroll to the chosen time.
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  };
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+  server.requests.length = 0;
+  server.answer('GET /users/user', { status: 200, body: { message: 'User content.' } });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const catalogue = makeCatalogue();
+const SYNCED: SyncedState = {
+  symptoms: {
+    '9': makeSyncedEntry({ id: 109, fromdate: local(10, 8, 7).toISOString() }), // Runny nose
+    '2': makeSyncedEntry({ id: 102, fromdate: local(12, 9, 0).toISOString() }), // Dry cough
+    '3': makeSyncedEntry({ id: 103, todate: '2025-03-12T18:30:00.000Z' }),
+  },
+  diseases: {
+    '3': makeSyncedEntry({ id: 203, fromdate: local(11, 7, 30).toISOString() }), // Measles
+    '1': makeSyncedEntry({ id: 201, todate: '2025-03-12T18:30:00.000Z' }),
+  },
+};
+
+function show(synced: SyncedState | null = SYNCED, cat = catalogue) {
+  const shown = renderScreen(HealthBoard, server.url, {
+    stored: storeTexts({ session: makeSession(), catalogue: cat, synced: synced ?? undefined }),
+  });
+  return { ...shown, user: userEvent.setup({ advanceTimers: () => undefined }) };
+}
+
+const boardButtons = () =>
+  screen
+    .queryAllByRole('button')
+    .filter((b) => !b.closest('.modal'))
+    .map((b) => b.getAttribute('aria-label') ?? b.textContent);
+
+const ends = () => server.requests.filter((r) => r.path.startsWith('/users/update'));
+
+function storedSynced(kv: { get(key: string): string | null }): SyncedState {
+  return JSON.parse(kv.get('synced') ?? 'null') as SyncedState;
+}
+
+describe('the lists', () => {
+  it('shows active symptoms in catalogue order and active diseases with their name and colour', async () => {
+    show();
+    expect(boardButtons()).toEqual(['Dry_cough', 'Runny_nose', 'Measles']);
+    const measles = screen.getByRole('button', { name: 'Measles' });
+    expect(measles.style.backgroundColor).toBe('rgb(91, 192, 222)');
+    expect(screen.getByRole('link', { name: 'My Poi' }).getAttribute('href')).toBe('/mypoi');
+    await vi.waitFor(() =>
+      expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /users/user']),
+    );
+  });
+
+  it('shows the error line with the crash address for what the catalogue cannot name', () => {
+    const cat = makeCatalogue({ diseases: 2 });
+    cat.symptoms[1] = { symptom_id: 2, name: '' } as never;
+    show(SYNCED, cat);
+    expect(boardButtons()).toEqual(['Runny_nose']);
+    // The unnamed symptom 2, and disease 3 beyond a two-disease catalogue.
+    expect(
+      screen.getAllByText('something went wrong please report to crash@example.org'),
+    ).toHaveLength(2);
+  });
+
+  it('shows no buttons without a synced state, and catalogue names only as text', () => {
+    show(null);
+    expect(boardButtons()).toEqual([]);
+    cleanup();
+    const cat = makeCatalogue();
+    cat.diseases[2] = { ...cat.diseases[2]!, name: '<img src=x onerror=alert(1)>' };
+    show(SYNCED, cat);
+    expect(document.querySelector('img[src="x"]')).toBeNull();
+    expect(screen.getByText('<img_src=x_onerror=alert(1)>')).toBeTruthy();
+  });
+});
+
+async function openSymptom(user: ReturnType<typeof userEvent.setup>, key: string) {
+  await user.click(screen.getByRole('button', { name: key }));
+  return screen.getByRole('dialog');
+}
+
+/** A day of the picker's month; the days of the months beside it are left out. */
+const day = (n: number) =>
+  [
+    ...document.querySelectorAll<HTMLElement>(
+      '.react-datepicker__day:not(.react-datepicker__day--outside-month)',
+    ),
+  ].find((d) => d.textContent === String(n)) as HTMLElement;
+
+const pickerValue = (dialog: HTMLElement) =>
+  (within(dialog).getByRole('textbox') as HTMLInputElement).value;
+
+describe('the end-date dialogs', () => {
+  it('names the symptom by its tile key, shows its start and offers the time the screen was made', async () => {
+    const { user } = show();
+    const dialog = await openSymptom(user, 'Runny_nose');
+    expect(within(dialog).getByText('Runny_nose').tagName).toBe('STRONG');
+    expect(dialog.textContent).toContain('Symptom: Runny_nose');
+    expect(dialog.textContent).toContain('Date and time you stopped having this symptom.');
+    expect(dialog.textContent).toContain('started: March 10, 2025 - 08:07');
+    expect(pickerValue(dialog)).toBe('March 14, 2025 12:07 PM');
+    expect(within(dialog).getByRole('button', { name: 'remove' })).toBeEnabled();
+  });
+
+  it('starts the disease picker empty, with "remove" disabled until a date-time is picked', async () => {
+    const { user } = show();
+    await user.click(screen.getByRole('button', { name: 'Measles' }));
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.textContent).toContain('Disease: Measles');
+    const input = within(dialog).getByRole('textbox') as HTMLInputElement;
+    expect([input.value, input.placeholder]).toEqual(['', 'click here']);
+    expect(within(dialog).getByRole('button', { name: 'remove' })).toBeDisabled();
+    await user.click(input);
+    await user.click(day(12));
+    expect(within(dialog).getByRole('button', { name: 'remove' })).toBeEnabled();
+  });
+
+  it('offers the days from the start to today, and hides times before the start and after now', async () => {
+    const { user } = show();
+    const dialog = await openSymptom(user, 'Runny_nose');
+    await user.click(within(dialog).getByRole('textbox'));
+    expect([9, 10, 14, 15].map((d) => day(d).getAttribute('aria-disabled'))).toEqual([
+      'true',
+      'false',
+      'false',
+      'true',
+    ]);
+    const time = (text: string) =>
+      screen.getAllByRole('option').find((o) => o.textContent === text) as HTMLElement;
+    const hidden = (text: string) => time(text).className.includes('--disabled');
+    // Today: nothing after 12:07.
+    expect([hidden('12:00'), hidden('12:15')]).toEqual([false, true]);
+    await user.click(day(10));
+    // The start's day: nothing before 08:07; the carried time 12:07 stays.
+    expect([hidden('08:00'), hidden('08:15')]).toEqual([true, false]);
+    expect(pickerValue(dialog)).toBe('March 10, 2025 12:07 PM');
+  });
+
+  it('closes by neither Escape nor a click beside it; Cancel closes without a request', async () => {
+    const { user } = show();
+    await openSymptom(user, 'Dry_cough');
+    await user.keyboard('{Escape}');
+    await user.click(document.querySelector('.modal') as HTMLElement);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(ends()).toEqual([]);
+  });
+
+  it('keeps the chosen end for the next dialog, moved to the nearest allowed time when outside it', async () => {
+    const { user } = show();
+    let dialog = await openSymptom(user, 'Runny_nose');
+    await user.click(within(dialog).getByRole('textbox'));
+    await user.click(day(11));
+    expect(pickerValue(dialog)).toBe('March 11, 2025 12:07 PM');
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    dialog = await openSymptom(user, 'Runny_nose');
+    expect(pickerValue(dialog)).toBe('March 11, 2025 12:07 PM');
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    // Dry cough started on March 12 at 9:00, after the end carried over.
+    dialog = await openSymptom(user, 'Dry_cough');
+    expect(pickerValue(dialog)).toBe('March 12, 2025 9:00 AM');
+  });
+});
+
+describe('"remove"', () => {
+  it('sends the entry id and the chosen end, and closes before the answer arrives', async () => {
+    let release = () => undefined as void;
+    server.answer('POST /users/updateSymptom', {
+      status: 200,
+      body: { id: 109 },
+      hold: new Promise<void>((ok) => (release = ok)),
+    });
+    const { user, kv } = show();
+    await openSymptom(user, 'Runny_nose');
+    await user.click(screen.getByRole('button', { name: 'remove' }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await vi.waitFor(() => expect(ends()).toHaveLength(1));
+    expect(ends()[0]!.json).toEqual({ id: 109, todate: datetimeToSQL(NOW) });
+    expect(boardButtons()).toContain('Runny_nose');
+    await act(async () => release());
+    await vi.waitFor(() => expect(boardButtons()).not.toContain('Runny_nose'));
+    expect(storedSynced(kv).symptoms['9']).toEqual({
+      fromdate: local(10, 8, 7).toISOString(),
+      id: 109,
+      todate: NOW.toISOString(),
+    });
+  });
+
+  it.each<[string, Answer]>([
+    ['an error answer', { status: 404, body: { message: 'You have no symptom record 109' } }],
+    ['another 2xx status', { status: 204 }],
+    ['an empty body', { status: 200 }],
+    ['an empty record', { status: 200, body: {} }],
+  ])('after %s changes nothing and logs a warning', async (_, answer) => {
+    server.answer('POST /users/updateSymptom', answer);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { user, kv } = show();
+    const before = kv.get('synced');
+    await openSymptom(user, 'Runny_nose');
+    await user.click(screen.getByRole('button', { name: 'remove' }));
+    await vi.waitFor(() => expect(warn).toHaveBeenCalled());
+    expect(boardButtons()).toContain('Runny_nose');
+    expect(kv.get('synced')).toBe(before);
+  });
+
+  it('ends a disease through its own request, and two outstanding ends both hold', async () => {
+    let releaseSymptom = () => undefined as void;
+    server.answer('POST /users/updateSymptom', {
+      status: 200,
+      body: { id: 102 },
+      hold: new Promise<void>((ok) => (releaseSymptom = ok)),
+    });
+    server.answer('POST /users/updateDisease', { status: 200, body: { id: 203 } });
+    const { user, kv } = show();
+    await openSymptom(user, 'Dry_cough');
+    await user.click(screen.getByRole('button', { name: 'remove' }));
+    await user.click(screen.getByRole('button', { name: 'Measles' }));
+    await user.click(within(screen.getByRole('dialog')).getByRole('textbox'));
+    await user.click(day(13));
+    await user.click(screen.getByRole('button', { name: 'remove' }));
+    await vi.waitFor(() => expect(boardButtons()).toEqual(['Dry_cough', 'Runny_nose']));
+    await act(async () => releaseSymptom());
+    await vi.waitFor(() => expect(boardButtons()).toEqual(['Runny_nose']));
+
+    const disease = ends().find((r) => r.path === '/users/updateDisease');
+    expect(disease?.json).toEqual({ id: 203, todate: '2025/3/13 0:0' });
+    const stored = storedSynced(kv);
+    expect(stored.diseases['3']?.todate).toBe(local(13, 0, 0).toISOString());
+    expect(stored.symptoms['2']?.todate).toBe(NOW.toISOString());
+    expect(stored.symptoms['9']?.todate).toBeNull();
+  });
+});
