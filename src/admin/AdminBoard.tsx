@@ -1,6 +1,219 @@
-// The screen at /users/admin. (A placeholder until the screen itself is built.)
+// The screen at /users/admin: the catalogue editor. The administrator picks a disease or a
+// symptom, changes its name and description and confirms; an accepted change goes into the
+// working lists, and every replacement of the lists is written back to the store as exactly
+// those two lists. The stored report markers are listed for reading only.
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { log } from '../data/log.ts';
+import { confirmDialog } from '../data/platform.ts';
+import type { CatalogueLists } from '../data/records.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
+import { catalogueLists } from '../data/store.ts';
+import { BusyButton } from '../ui/BusyButton.tsx';
+import { Card } from '../ui/Card.tsx';
+import { Field } from '../ui/Field.tsx';
+import {
+  NONE,
+  addEnabled,
+  catalogueRecord,
+  editCardShown,
+  editorReducer,
+  initialEditorState,
+  listedItems,
+  markerLine,
+  renameRequest,
+  saveEnabled,
+  validDelete,
+  type EditorState,
+  type Kind,
+} from './editorState.ts';
 
-export function AdminBoard(_props: ScreenProps) {
-  return <div className="container placeholder-screen">/users/admin</div>;
+export const ADD_NOTE =
+  'New entries cannot be created here: choose an existing entry to change its name or description.';
+
+export function AdminBoard({ services, sync }: ScreenProps) {
+  const { data } = services;
+  const [initial] = useState(() => data.getStaticData());
+  const [state, dispatch] = useReducer(editorReducer, undefined, () =>
+    initialEditorState(catalogueLists(initial.catalogue), initial.outdated),
+  );
+  const [markers] = useState(() => data.getMarkers());
+  const [saving, setSaving] = useState(false);
+
+  useEffect(() => {
+    void services.user.getAdminBoard();
+  }, [services]);
+
+  // A download that the synchronisation cycle accepts while the screen is shown replaces the
+  // lists. One stored between this screen's reading and this registration is taken up here.
+  useLayoutEffect(() => {
+    const handOver = (lists: { symptoms: unknown[]; diseases: unknown[] }) =>
+      dispatch({ type: 'catalogue', lists: lists as CatalogueLists, downloaded: false });
+    sync.setAdminListener(handOver);
+    const now = data.getStaticData().catalogue;
+    if (JSON.stringify(now) !== JSON.stringify(initial.catalogue)) handOver(catalogueLists(now));
+    return () => sync.setAdminListener(null);
+  }, [sync, data, initial]);
+
+  useEffect(() => {
+    if (!initial.outdated) return;
+    // forceUpdateStatic: an accepted download is stored and replaces the lists; anything else
+    // changes nothing (the download logs it).
+    void data.downloadCatalogue().then((lists) => {
+      if (lists) dispatch({ type: 'catalogue', lists, downloaded: true });
+    });
+  }, [data, initial]);
+
+  // The catalogue write-back: whenever a list is replaced, the store gets exactly the two lists.
+  const written = useRef({ diseases: state.diseases, symptoms: state.symptoms });
+  useEffect(() => {
+    if (written.current.diseases === state.diseases && written.current.symptoms === state.symptoms)
+      return;
+    written.current = { diseases: state.diseases, symptoms: state.symptoms };
+    data.saveCatalogue(catalogueRecord(state));
+  }, [data, state]);
+
+  async function modifySVButton(): Promise<void> {
+    const request = renameRequest(state);
+    if (!request || !confirmDialog('Save the item?')) return;
+    setSaving(true);
+    const outcome = await data.renameSymDis(
+      request.kind,
+      request.itemId,
+      request.name,
+      request.description,
+    );
+    setSaving(false);
+    if (outcome.ok) dispatch({ type: 'renamed', ...request });
+    else log.warn(`the ${request.kind} ${request.itemId} was not renamed: ${outcome.reason}`);
+  }
+
+  function modifyRMButton(): void {
+    const answer = confirmDialog('Delete the item?');
+    log.info(`delete ${answer ? 'confirmed' : 'cancelled'}; entries cannot be deleted here`);
+  }
+
+  const addButton = (
+    <button
+      type="button"
+      className="btn btn-light btn-sm"
+      disabled={addEnabled(state)}
+      onClick={() => dispatch({ type: 'add' })}
+    >
+      Add
+    </button>
+  );
+
+  return (
+    <div className="container admin-board">
+      <CatalogueCard kind="disease" state={state} dispatch={dispatch} addButton={addButton} />
+      <CatalogueCard kind="symptom" state={state} dispatch={dispatch} addButton={addButton} />
+      {editCardShown(state) && (
+        <Card
+          className="text-bg-primary mb-3"
+          buttons={
+            <>
+              <BusyButton
+                busy={saving}
+                className="btn btn-light btn-sm"
+                disabled={!saveEnabled(state)}
+                onClick={() => void modifySVButton()}
+              >
+                Save
+              </BusyButton>
+              <button
+                type="button"
+                className="btn btn-danger btn-sm"
+                disabled={validDelete(state)}
+                onClick={modifyRMButton}
+              >
+                Delete
+              </button>
+            </>
+          }
+        >
+          <p>{state.editField}</p>
+          <Field
+            id="editName"
+            label="Name:"
+            value={state.editNameField ?? ''}
+            placeholder={editedName(state)}
+            message={null}
+            onChange={(text) => dispatch({ type: 'name', text })}
+          />
+          <Field
+            id="editDescription"
+            label="Description:"
+            value={state.editDescriptionField ?? ''}
+            message={null}
+            onChange={(text) => dispatch({ type: 'description', text })}
+          />
+          {state.adding && <p className="small">{ADD_NOTE}</p>}
+        </Card>
+      )}
+      <Card className="text-bg-primary mb-3" buttons={addButton}>
+        <label htmlFor="markerSelect" className="form-label">
+          Markers <small>select to modify</small>
+        </label>
+        <select id="markerSelect" className="form-select" defaultValue={NONE}>
+          <option value={NONE}>{NONE}</option>
+          {markers.map((marker, i) => (
+            <option key={i} value={String(i)}>
+              {markerLine(marker)}
+            </option>
+          ))}
+        </select>
+      </Card>
+    </div>
+  );
+}
+
+/** The name of the entry being edited, as the working list holds it. */
+function editedName(state: EditorState): string {
+  if (state.editField === '') return '';
+  const id = String(state.editSelect.itemId);
+  return listedItems(state, state.editField).find((e) => e.value === id)?.name ?? '';
+}
+
+const CARD_LOOK: Record<Kind, { label: string; listId: string; className: string }> = {
+  disease: { label: 'Disease', listId: 'diseaseSelect', className: 'text-bg-danger' },
+  symptom: { label: 'Symptom', listId: 'symptomSelect', className: 'text-bg-warning' },
+};
+
+function CatalogueCard({
+  kind,
+  state,
+  dispatch,
+  addButton,
+}: {
+  kind: Kind;
+  state: EditorState;
+  dispatch: (action: { type: 'choose'; kind: Kind; value: string }) => void;
+  addButton: ReactNode;
+}) {
+  const look = CARD_LOOK[kind];
+  return (
+    <Card className={`${look.className} mb-3`} buttons={addButton}>
+      <label htmlFor={look.listId} className="form-label">
+        {look.label} <small>select to modify</small>
+      </label>
+      <select
+        id={look.listId}
+        className="form-select"
+        value={kind === 'disease' ? state.diseaseValue : state.symptomValue}
+        onChange={(e) => dispatch({ type: 'choose', kind, value: e.target.value })}
+      >
+        <option value={NONE}>{NONE}</option>
+        {listedItems(state, kind).map((entry, i) => (
+          <option
+            key={i}
+            value={entry.value}
+            data-itemid={String(entry.itemId)}
+            data-itemdesc={typeof entry.itemDesc === 'string' ? entry.itemDesc : undefined}
+          >
+            {entry.name}
+          </option>
+        ))}
+      </select>
+    </Card>
+  );
 }

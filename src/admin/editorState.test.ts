@@ -71,7 +71,12 @@ describe('the enabling rules through one session of edits', () => {
       { card: true, save: false, del: true, add: false },
     ],
     [
-      'Add: the card stays, Save stays off',
+      'clear its name: Add is offered',
+      { type: 'name', text: '' },
+      { card: false, save: false, del: true, add: true },
+    ],
+    [
+      'Add: the card shows again, Save stays off',
       { type: 'add' },
       { card: true, save: false, del: true, add: true },
     ],
@@ -150,7 +155,7 @@ describe('what "Save" sends', () => {
   it('nothing after "Add", even with a name typed: the entry chosen before stays as it is', () => {
     const s = edit(
       { type: 'choose', kind: 'disease', value: '2' },
-      { type: 'name', text: 'Flu' },
+      { type: 'name', text: '' },
       { type: 'add' },
       { type: 'name', text: 'New disease' },
     );

@@ -7,6 +7,7 @@ import type {
   StaticContent,
   SymptomItem,
 } from '../data/records.ts';
+import { isRecord } from '../data/parse.ts';
 
 export type Kind = 'disease' | 'symptom';
 
@@ -243,8 +244,4 @@ export function markerLine(marker: ReportMarker): string {
   return `${part(coords)}| ${part(marker.location_id)} - ${part(marker.disease_id)} - ${part(
     marker.symptom_id,
   )} - ${part(marker.reatedAt)}`;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
