@@ -7,6 +7,7 @@ import { log } from '../data/log.ts';
 import { confirmDialog } from '../data/platform.ts';
 import type { CatalogueLists } from '../data/records.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
+import { useRequest } from '../ui/useRequest.ts';
 import { catalogueLists } from '../data/store.ts';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { Card } from '../ui/Card.tsx';
@@ -39,9 +40,11 @@ export function AdminBoard({ services, sync }: ScreenProps) {
   const [markers] = useState(() => data.getMarkers());
   const [saving, setSaving] = useState(false);
 
-  useEffect(() => {
-    void services.user.getAdminBoard();
-  }, [services]);
+  // Sent once when the screen is first shown; its answer or failure changes nothing on screen.
+  useRequest(
+    (signal) => services.user.getAdminBoard(signal),
+    () => undefined,
+  );
 
   // A download that the synchronisation cycle accepts while the screen is shown replaces the
   // lists. One stored between this screen's reading and this registration is taken up here.

@@ -1,8 +1,8 @@
 // The screen at /users/mod: three fixed lists, each with an "Edit" button, under "edit own data".
 // It sends the moderator board request once and nothing else; the lists are fixed texts, not the
 // catalogue, and the service has no request for a moderator's changes, so "Edit" does nothing.
-import { useEffect } from 'react';
 import type { ScreenProps } from '../data/screenProps.ts';
+import { useRequest } from '../ui/useRequest.ts';
 
 export const MODERATOR_LISTS = [
   {
@@ -17,9 +17,11 @@ export const MODERATOR_LISTS = [
 type ListSpec = (typeof MODERATOR_LISTS)[number];
 
 export function ModeratorBoard({ services }: ScreenProps) {
-  useEffect(() => {
-    void services.user.getModeratorBoard();
-  }, [services]);
+  // Sent once when the screen is first shown; its answer or failure changes nothing on screen.
+  useRequest(
+    (signal) => services.user.getModeratorBoard(signal),
+    () => undefined,
+  );
 
   const [symptoms, disease, medicine] = MODERATOR_LISTS;
   return (

@@ -1,10 +1,11 @@
 // The screen at /users/user: the user's active symptoms and diseases as the stored synced state
 // records them, and the two end-date dialogs through which the user ends one. An accepted end is
 // written into the working copy, and the copy whole into the store.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { log } from '../data/log.ts';
 import type { SyncedState } from '../data/records.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
+import { useRequest } from '../ui/useRequest.ts';
 import { catalogueLists } from '../data/store.ts';
 import {
   clampEnd,
@@ -43,9 +44,11 @@ export function HealthBoard({ services, settings }: ScreenProps) {
   const [symptomendDate, setSymptomendDate] = useState<Date | null>(() => new Date());
   const [diseaseendDate, setDiseaseendDate] = useState<Date | null>(null);
 
-  useEffect(() => {
-    void services.user.getUserBoard();
-  }, [services]);
+  // Sent once when the screen is first shown; its answer or failure changes nothing on screen.
+  useRequest(
+    (signal) => services.user.getUserBoard(signal),
+    () => undefined,
+  );
 
   function replaceSynced(next: SyncedState): void {
     latest.current = next;
