@@ -7,7 +7,7 @@ import { is200, type Outcome, type RequestOptions } from './http.ts';
 import { log, registerSecret } from './log.ts';
 import type { CatalogueLists, StaticContent, SyncedState, UserSession } from './records.ts';
 import { returnTableName, type Store, type SyncedEntries } from './store.ts';
-import { acceptCatalogue, logFailure } from './sync.ts';
+import { fetchCatalogue } from './sync.ts';
 
 export class AuthService {
   constructor(
@@ -92,15 +92,8 @@ export class DataService {
    * stored, dated now, and its lists are given back; anything else is logged and gives null.
    */
   async downloadCatalogue(): Promise<CatalogueLists | null> {
-    const o = await this.api.getClientUpdate(this.options);
-    if (!is200(o)) {
-      logFailure('getClientUpdate', o);
-      return null;
-    }
-    const lists = acceptCatalogue(o.body, 'getClientUpdate');
-    if (!lists) return null;
-    this.store.storeCatalogue(o.body, new Date());
-    return lists as CatalogueLists;
+    const lists = await fetchCatalogue(this.api, this.store, this.options, () => new Date());
+    return lists === 'failed' ? null : (lists as CatalogueLists | null);
   }
 
   /** The user's own markers; the body when the answer has one, else undefined. */

@@ -314,16 +314,10 @@ export async function fetchUpdate(ctx: CycleContext, who: RunFor, forced: boolea
  * when the request failed (the run ends there); a rejected catalogue is logged and the run goes on.
  */
 async function downloadCatalogue(ctx: CycleContext): Promise<boolean> {
-  const o = await ctx.api.getClientUpdate(ctx.options);
-  if (!is200(o)) {
-    logFailure('getClientUpdate', o);
-    return false;
-  }
-  const lists = acceptCatalogue(o.body, 'getClientUpdate');
-  if (!lists) return true;
-  ctx.store.storeCatalogue(o.body, ctx.now());
+  const lists = await fetchCatalogue(ctx.api, ctx.store, ctx.options, ctx.now);
+  if (lists === 'failed') return false;
   const listener = ctx.adminListener();
-  if (listener) {
+  if (lists && listener) {
     try {
       listener(lists);
     } catch (e) {
@@ -334,14 +328,32 @@ async function downloadCatalogue(ctx: CycleContext): Promise<boolean> {
 }
 
 /**
+ * The catalogue download of a run and of the catalogue editor: GET getClientUpdate, and a
+ * catalogue that passes the acceptance test is stored (dated `now`) and its lists given back.
+ * Gives null for a rejected catalogue and 'failed' for a failed request, both logged.
+ */
+export async function fetchCatalogue(
+  api: Api,
+  store: Store,
+  options: RequestOptions,
+  now: () => Date,
+): Promise<{ symptoms: unknown[]; diseases: unknown[] } | null | 'failed'> {
+  const o = await api.getClientUpdate(options);
+  if (!is200(o)) {
+    logFailure('getClientUpdate', o);
+    return 'failed';
+  }
+  const lists = acceptCatalogue(o.body);
+  if (lists) store.storeCatalogue(o.body, now());
+  return lists;
+}
+
+/**
  * The acceptance test of a downloaded catalogue: both its `symptoms` and its `diseases` are lists
  * with more than one entry. Gives the two lists, or null after logging the rejection; a rejected
  * catalogue is never stored.
  */
-export function acceptCatalogue(
-  body: unknown,
-  source: string,
-): { symptoms: unknown[]; diseases: unknown[] } | null {
+function acceptCatalogue(body: unknown): { symptoms: unknown[]; diseases: unknown[] } | null {
   const symptoms = isRecord(body) ? body.symptoms : undefined;
   const diseases = isRecord(body) ? body.diseases : undefined;
   if (
@@ -353,7 +365,7 @@ export function acceptCatalogue(
     return { symptoms, diseases };
   }
   log.error(
-    `${source}: catalogue rejected (symptoms: ${describeList(symptoms)}, diseases: ${describeList(diseases)})`,
+    `getClientUpdate: catalogue rejected (symptoms: ${describeList(symptoms)}, diseases: ${describeList(diseases)})`,
   );
   return null;
 }
@@ -376,8 +388,7 @@ function bodyList(o: Outcome, word: string): unknown[] | null | 'failed' {
   return list;
 }
 
-/** Logs a failed request of the cycle or a forced download: its status or reason. */
-export function logFailure(word: string, o: Outcome): void {
+function logFailure(word: string, o: Outcome): void {
   if (o.ok) {
     log.error(`${word} failed: status ${o.status}`);
     return;

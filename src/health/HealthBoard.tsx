@@ -14,6 +14,8 @@ import {
   isNonEmptyBody,
   symptomLines,
   withTodate,
+  type DiseaseLine,
+  type SymptomLine,
 } from './boardItems.ts';
 import { ActiveSymptomTile } from './ActiveSymptomTile.tsx';
 import { DiseaseTile } from './DiseaseTile.tsx';
@@ -104,6 +106,26 @@ export function HealthBoard({ services, settings }: ScreenProps) {
     );
   }
 
+  // Opening a dialog: a carried-over end outside the item's bounds becomes the nearest allowed one.
+  function symptomButton(line: Extract<SymptomLine, { kind: 'symptom' }>): void {
+    setSymptomendDate((d) => clampEnd(d, endBounds(line.fromdate, new Date())));
+    setSymptomEnd({
+      endSymptomName: line.key,
+      endSymptomStartDate: line.fromdate,
+      endSymptomId: line.symptomId,
+    });
+  }
+
+  function diseaseButton(line: Extract<DiseaseLine, { kind: 'disease' }>): void {
+    setDiseaseendDate((d) => clampEnd(d, endBounds(line.fromdate, new Date())));
+    setDiseaseEnd({
+      endDiseaseName: line.key,
+      endDiseaseStartDate: line.fromdate,
+      endDiseaseIndex: line.diseaseId,
+      endDiseaseId: line.recordId,
+    });
+  }
+
   const unnamed = (at: string) => (
     <p key={at} className="board-error">
       something went wrong please report to {settings.crashReportAddress}
@@ -148,15 +170,7 @@ export function HealthBoard({ services, settings }: ScreenProps) {
             <ActiveSymptomTile
               key={line.symptomId}
               tileKey={line.key}
-              onClick={() => {
-                // A carried-over end outside this symptom's bounds becomes the nearest allowed one.
-                setSymptomendDate((d) => clampEnd(d, endBounds(line.fromdate, new Date())));
-                setSymptomEnd({
-                  endSymptomName: line.key,
-                  endSymptomStartDate: line.fromdate,
-                  endSymptomId: line.symptomId,
-                });
-              }}
+              onClick={() => symptomButton(line)}
             />
           ),
         )}
@@ -173,15 +187,7 @@ export function HealthBoard({ services, settings }: ScreenProps) {
               key={line.diseaseId}
               tileKey={line.key}
               color={line.color}
-              onClick={() => {
-                setDiseaseendDate((d) => clampEnd(d, endBounds(line.fromdate, new Date())));
-                setDiseaseEnd({
-                  endDiseaseName: line.key,
-                  endDiseaseStartDate: line.fromdate,
-                  endDiseaseIndex: line.diseaseId,
-                  endDiseaseId: line.recordId,
-                });
-              }}
+              onClick={() => diseaseButton(line)}
             />
           ),
         )}

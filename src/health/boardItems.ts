@@ -47,7 +47,7 @@ export function symptomLines(
   synced: SyncedState | null,
 ): SymptomLine[] {
   const lines: SymptomLine[] = [];
-  const synced_ = synced ? synced.symptoms : {};
+  const entries = synced ? synced.symptoms : {};
   const carried = new Set<string>();
   catalogue.symptoms.forEach((item: unknown, position) => {
     const id = isRecord(item) ? item.symptom_id : undefined;
@@ -58,11 +58,11 @@ export function symptomLines(
       return;
     }
     if (typeof id !== 'number') return;
-    const entry = Object.hasOwn(synced_, String(id)) ? synced_[String(id)] : undefined;
+    const entry = Object.hasOwn(entries, String(id)) ? entries[String(id)] : undefined;
     if (!isActive(entry)) return;
     lines.push({ kind: 'symptom', key: tileKey(name), symptomId: id, fromdate: entry.fromdate });
   });
-  for (const [key, entry] of byAscendingId(entriesOf(synced_))) {
+  for (const [key, entry] of byAscendingId(entriesOf(entries))) {
     if (!carried.has(key) && isActive(entry)) lines.push({ kind: 'unnamed', at: `synced-${key}` });
   }
   return lines;
