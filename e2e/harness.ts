@@ -104,27 +104,67 @@ const TILE = Buffer.from(
   'base64',
 );
 
+/** A geocoder answer: a body (a text is sent as it stands) or a function of the query. */
+export type GeocoderBody = unknown | ((query: URLSearchParams) => unknown);
+
 export interface MapServices extends Served {
   tileUrl: string;
   geocoderUrl: string;
   /** Requests seen by the geocoder stand-in, as path plus query. */
   geocoderRequests: string[];
-  /** Replace the reverse answer (a GeoJSON FeatureCollection) for later requests. */
-  setReverse(answer: unknown): void;
+  /** Replace the reverse answer (a GeoJSON FeatureCollection) and its status for later requests. */
+  setReverse(answer: GeocoderBody, status?: number): void;
+  /** Replace the forward-search answer and its status for later requests. */
+  setSearch(answer: GeocoderBody, status?: number): void;
+  /** Holds every geocoder answer from now on until `release` lets it go (or stops holding). */
+  hold(): void;
+  /** How many answers are held. */
+  held(): number;
+  /** Sends the held answer at `index` (in arrival order; all of them without an index). */
+  release(index?: number): void;
+  /** Back to the real fixtures, answering at once. */
+  reset(): void;
 }
 
-const FIXTURES = resolve(ROOT, '..', 'shared', 'fixtures');
+const FIXTURES = join(ROOT, 'src', 'testing', 'photon');
 
 function fixture(name: string): unknown {
-  const file = join(FIXTURES, name);
-  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8'));
-  return { type: 'FeatureCollection', features: [] };
+  return JSON.parse(readFileSync(join(FIXTURES, name), 'utf8'));
+}
+
+/** A Photon FeatureCollection with one feature at a point ([lon, lat] on the wire). */
+export function photonAnswer(
+  lat: number,
+  lng: number,
+  properties: Record<string, unknown> = {},
+): unknown {
+  return {
+    type: 'FeatureCollection',
+    features: [
+      {
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [lng, lat] },
+        properties: { osm_type: 'N', type: 'house', ...properties },
+      },
+    ],
+  };
 }
 
 /** Stand-ins for the OpenStreetMap tile servers and Photon, answering in their real formats. */
 export async function serveMapServices(): Promise<MapServices> {
-  let reverse: unknown = fixture('photon-reverse.json');
-  const search = fixture('photon-search.json');
+  const reverseFixture = fixture('photon-reverse.json');
+  const searchFixture = fixture('photon-search.json');
+  let reverse: { body: GeocoderBody; status: number };
+  let search: { body: GeocoderBody; status: number };
+  let holding = false;
+  const pending: (() => void)[] = [];
+  const reset = () => {
+    reverse = { body: reverseFixture, status: 200 };
+    search = { body: searchFixture, status: 200 };
+    holding = false;
+    pending.splice(0).forEach((send) => send());
+  };
+  reset();
   const geocoderRequests: string[] = [];
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
@@ -135,9 +175,15 @@ export async function serveMapServices(): Promise<MapServices> {
     }
     if (url.pathname.startsWith('/photon/')) {
       geocoderRequests.push(url.pathname.slice('/photon'.length) + url.search);
-      const body = url.pathname.endsWith('/reverse') ? reverse : search;
-      res.writeHead(200, { 'Content-Type': 'application/json', ...cors });
-      return void res.end(JSON.stringify(body));
+      const { body, status } = url.pathname.endsWith('/reverse') ? reverse : search;
+      const value: unknown = typeof body === 'function' ? body(url.searchParams) : body;
+      const send = () => {
+        res.writeHead(status, { 'Content-Type': 'application/json', ...cors });
+        res.end(typeof value === 'string' ? value : JSON.stringify(value));
+      };
+      if (holding) pending.push(send);
+      else send();
+      return;
     }
     res.writeHead(404, cors).end();
   });
@@ -147,7 +193,15 @@ export async function serveMapServices(): Promise<MapServices> {
     tileUrl: `${url}/tiles/{z}/{x}/{y}.png`,
     geocoderUrl: `${url}/photon`,
     geocoderRequests,
-    setReverse: (answer) => void (reverse = answer),
+    setReverse: (body, status = 200) => void (reverse = { body, status }),
+    setSearch: (body, status = 200) => void (search = { body, status }),
+    hold: () => void (holding = true),
+    held: () => pending.length,
+    release: (index) => {
+      if (index === undefined) pending.splice(0).forEach((send) => send());
+      else pending.splice(index, 1)[0]?.();
+    },
+    reset,
     close: closer(server),
   };
 }

@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net';
 export interface SeenRequest {
   method: string;
   path: string;
+  /** The query part of the address, with its "?"; '' when there is none. */
+  search: string;
   headers: IncomingHttpHeaders;
   /** The body exactly as it arrived; '' when none was sent. */
   raw: string;
@@ -49,9 +51,9 @@ export async function startTestServer(answers: Record<string, Answer> = {}): Pro
         } catch {
           json = undefined;
         }
-        const path = new URL(req.url ?? '/', 'http://x').pathname;
+        const { pathname: path, search } = new URL(req.url ?? '/', 'http://x');
         const method = req.method ?? 'GET';
-        requests.push({ method, path, headers: req.headers, raw, json });
+        requests.push({ method, path, search, headers: req.headers, raw, json });
         const a = table.get(`${method} ${path}`) ??
           table.get(path) ??
           table.get('*') ?? { status: 200, body: {} };
