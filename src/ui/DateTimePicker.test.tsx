@@ -4,7 +4,7 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PICKER_FORMATS } from '../data/dateTexts.ts';
 import { DateTimePicker, type DateTimePickerProps } from './DateTimePicker.tsx';
 
@@ -31,15 +31,6 @@ function Picked(
     </>
   );
 }
-
-// jsdom has no ResizeObserver; the time list only uses it to scroll to the chosen time.
-beforeAll(() => {
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  };
-});
 
 describe('DateTimePicker', () => {
   it('shows the placeholder, then the chosen moment in the format given', async () => {
@@ -90,6 +81,27 @@ describe('DateTimePicker', () => {
     expect(day(12)).toHaveAttribute('aria-disabled', 'false');
     expect(day(16)).toHaveAttribute('aria-disabled', 'false');
     expect(day(17)).toHaveAttribute('aria-disabled', 'true');
+  });
+
+  it('offers only the times a caller allows (here: none before a first moment)', async () => {
+    const first = new Date(2025, 2, 14, 10, 7);
+    render(
+      <Picked
+        start={new Date(2025, 2, 14, 9, 0)}
+        minDate={first}
+        timeAllowed={(t) => t.getTime() >= first.getTime()}
+      />,
+    );
+    await userEvent.setup().click(screen.getByLabelText('entered:'));
+    const shown = [...document.querySelectorAll('.react-datepicker__time-list-item')]
+      .filter((li) => !li.classList.contains('react-datepicker__time-list-item--disabled'))
+      .map((li) => li.textContent);
+    expect(shown[0]).toBe('10:15');
+    expect(shown).toHaveLength(55);
+    const day13 = [...document.querySelectorAll('.react-datepicker__day')].find(
+      (d) => d.textContent === '13',
+    );
+    expect(day13).toHaveAttribute('aria-disabled', 'true');
   });
 
   it('as a time-only picker changes the time of day and keeps the date', async () => {
