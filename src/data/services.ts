@@ -5,7 +5,14 @@ import { authOptions, type Api } from './api.ts';
 import { datetimeToSQL } from './dates.ts';
 import { is200, type Outcome, type RequestOptions } from './http.ts';
 import { log, registerSecret } from './log.ts';
-import type { CatalogueLists, StaticContent, SyncedState, UserSession } from './records.ts';
+import type {
+  CatalogueLists,
+  RepeatPayload,
+  StaticContent,
+  SyncedState,
+  UserSession,
+  VisitPayload,
+} from './records.ts';
 import { returnTableName, type Store, type SyncedEntries } from './store.ts';
 import { fetchCatalogue } from './sync.ts';
 
@@ -110,6 +117,14 @@ export class DataService {
     if (!o.ok) log.warn(`getRepeatMarkers failed: ${o.reason}`);
     return undefined;
   }
+
+  /** The place saves' requests, with the authorization options built at load. */
+  setHome = (person_id: number | undefined, home: [number, number]): Promise<Outcome> =>
+    this.api.setHome(this.options, person_id, home);
+  setMarker = (payload: VisitPayload): Promise<Outcome> =>
+    this.api.setMarker(this.options, payload);
+  setRepeat = (payload: RepeatPayload): Promise<Outcome> =>
+    this.api.setRepeat(this.options, payload);
 
   /**
    * Sends an end date (`word` is "updateSymptom" or "updateDisease"). The callback gets the body

@@ -1,11 +1,194 @@
-// The places page at /mypoi. It reads the session when it is constructed and sends a visitor to
-// /login. (The place map and its wizard replace this placeholder.)
-import { useState } from 'react';
+// The places page at /mypoi: the place map with the user's own visits and repeatable places, the
+// pin, the position button and line, and the place-entry wizard over the map. The page's state is
+// one value moved by the rules of wizard.ts; the map's layers are drawn once per answer and are
+// not touched when the wizard moves on.
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { Navigate } from 'react-router';
+import * as L from 'leaflet';
+import type { CatalogueLists, UserSession } from '../data/records.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
+import { log } from '../data/log.ts';
+import { MapProvider, MapReady, MapView, useMap } from '../map/MapView.tsx';
+import { TileLayer } from '../map/layers.tsx';
+import { useLayersControl } from '../map/useLayersControl.ts';
+import { useFillWindow } from '../map/useFillWindow.ts';
+import { LocationPin, usePinMoves } from './LocationPin.tsx';
+import { MyPositionButton } from './MyPositionButton.tsx';
+import { PlaceWizard, type WizardOperations } from './PlaceWizard.tsx';
+import { PositionReadout } from './PositionReadout.tsx';
+import { drawOwnMarkers, drawRepeatMarkers } from './placeLayers.ts';
+import { createPlaceMarkerRegistry, type PlaceMarkerRegistry } from './placeMarkerRegistry.ts';
+import { homeSave, placeSave, repeatSave, type SaveContext } from './placeSaves.ts';
+import { initialPlaceState, placeReducer, type PlaceState } from './wizard.ts';
+import './places.css';
 
-export function PlacesPage({ services }: ScreenProps) {
-  const [session] = useState(() => services.auth.getCurrentUser());
-  if (!session) return <Navigate to="/login" replace />;
-  return <div className="container placeholder-screen">/mypoi</div>;
+const PLACES_ZOOM = 13;
+
+export function PlacesPage(props: ScreenProps) {
+  // The page's own session, read from the store when the page is made.
+  const [userDetails] = useState(() => props.services.auth.getCurrentUser());
+  if (!userDetails || !props.snapshot.session) return <Navigate to="/login" replace />;
+  return <PlacesScreen {...props} userDetails={userDetails} />;
 }
+
+/** An answer of the page's downloads: undefined while awaited, null when it brought nothing. */
+type Download = unknown;
+
+function useDownload(fetch: () => Promise<unknown>): Download {
+  const [answer, setAnswer] = useState<Download>(undefined);
+  const send = useRef(fetch);
+  useEffect(() => {
+    let shown = true;
+    send.current().then(
+      (body) => {
+        if (!shown) return;
+        if (body !== undefined) performance.mark('places-answer');
+        setAnswer(body ?? null);
+      },
+      (e: unknown) => log.warn('download failed', e),
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return answer;
+}
+
+function PlacesScreen({
+  services,
+  snapshot,
+  settings,
+  userDetails: first,
+}: ScreenProps & { userDetails: UserSession }) {
+  const [state, dispatch] = useReducer(placeReducer, undefined, () =>
+    initialPlaceState(snapshot.session, new Date(), services.data.getSnap()),
+  );
+  // The session as this page last wrote it (the home save replaces it).
+  const [, replaceUserDetails] = useState(first);
+  const setuserDetails = useCallback(
+    (session: UserSession) => {
+      replaceUserDetails(session);
+      try {
+        services.data.saveSession(session);
+      } catch (e) {
+        log.error('the session could not be stored', e);
+      }
+    },
+    [services.data],
+  );
+  const [registry] = useState(createPlaceMarkerRegistry);
+  const own = useDownload(() => services.data.getMyMarkers());
+  const repeat = useDownload(() => services.data.getRepeatMarkers());
+  const area = useRef<HTMLDivElement>(null);
+  useFillWindow(area);
+
+  return (
+    <MapProvider>
+      <div className="placesMapArea" ref={area}>
+        <MapReady>
+          <PlacesOnMap
+            state={state}
+            dispatch={dispatch}
+            geocoderUrl={settings.geocoderUrl}
+            registry={registry}
+            saveContext={{ data: services.data, session: snapshot.session, setuserDetails }}
+          />
+          <PlaceLayers
+            own={own}
+            repeat={repeat}
+            lists={snapshot.lists}
+            loadTime={snapshot.loadTime}
+            home={snapshot.session?.person?.home}
+          />
+          <TileLayer url={settings.tileUrl} />
+          <MyPositionButton geocoderUrl={settings.geocoderUrl} registry={registry} />
+          <PositionReadout />
+        </MapReady>
+        <MapView
+          id="mymap"
+          center={snapshot.home}
+          zoom={PLACES_ZOOM}
+          options={{ scrollWheelZoom: true }}
+          zoomPosition="bottomleft"
+          onCreate={() => {
+            // One early position request, so that the first press of the position button finds
+            // the device ready; its answer is not used.
+            navigator.geolocation?.getCurrentPosition(
+              () => undefined,
+              () => undefined,
+            );
+          }}
+        />
+      </div>
+    </MapProvider>
+  );
+}
+
+interface OnMapProps {
+  state: PlaceState;
+  dispatch(action: Parameters<typeof placeReducer>[1]): void;
+  geocoderUrl: string;
+  registry: PlaceMarkerRegistry;
+  saveContext: Pick<SaveContext, 'data' | 'session' | 'setuserDetails'>;
+}
+
+/** The wizard over the map and the pin on it, with the operations that join them. */
+function PlacesOnMap({ state, dispatch, geocoderUrl, registry, saveContext }: OnMapProps) {
+  const map = useMap();
+  const current = useRef(state);
+  useLayoutEffect(() => {
+    current.current = state;
+  });
+  const { lookUp, search } = usePinMoves({ geocoderUrl, dispatch, current });
+  const ctx: SaveContext = {
+    ...saveContext,
+    map,
+    registry,
+    setTab: (tab) => dispatch({ type: 'setTab', tab }),
+    setnewHome: (value) => dispatch({ type: 'setnewHome', value }),
+    sethomeSelected: (value) => dispatch({ type: 'sethomeSelected', value }),
+    clearWeekdays: () => dispatch({ type: 'clearWeekdays' }),
+  };
+  const operations: WizardOperations = {
+    homeSave: () => {
+      const pin = current.current.pin;
+      if (pin) void homeSave(ctx, pin.position);
+    },
+    placeSave: (payload) => void placeSave(ctx, payload, current.current.wizardSynced),
+    repeatSave: (payload) => void repeatSave(ctx, payload),
+    search,
+  };
+  return (
+    <>
+      <PlaceWizard state={state} dispatch={dispatch} operations={operations} />
+      <LocationPin pin={state.pin} registry={registry} lookUp={lookUp} />
+    </>
+  );
+}
+
+interface LayersProps {
+  own: Download;
+  repeat: Download;
+  lists: CatalogueLists;
+  loadTime: Date;
+  home: unknown;
+}
+
+/** The own-marker and repeat-marker layers, each drawn once when its answer arrives. */
+const PlaceLayers = memo(function PlaceLayers({ own, repeat, lists, loadTime, home }: LayersProps) {
+  const map = useMap();
+  const control = useLayersControl({ collapsed: true, position: 'topleft' });
+  useEffect(() => {
+    if (!control || own === undefined || own === null) return;
+    const groups = drawOwnMarkers(map, control, own, lists, loadTime, home);
+    requestAnimationFrame(() => performance.mark('places-drawn'));
+    return () => groups.forEach((g) => (control.removeLayer(g), g.remove()));
+  }, [map, control, own, lists, loadTime, home]);
+  useEffect(() => {
+    if (!control || repeat === undefined || repeat === null) return;
+    const g: L.LayerGroup = drawRepeatMarkers(map, control, repeat);
+    requestAnimationFrame(() => performance.mark('places-drawn'));
+    return () => void (control.removeLayer(g), g.remove());
+  }, [map, control, repeat]);
+  return null;
+});

@@ -299,6 +299,25 @@ export function placeReducer(s: PlaceState, a: PlaceAction): PlaceState {
   }
 }
 
+const CARD_TITLES: Partial<Record<number, string>> = {
+  [TAB.home]: 'Home Address',
+  [TAB.location]: 'Update points visited',
+  [TAB.newPoint]: 'New Point',
+  [TAB.times]: 'Date left',
+  [TAB.symptoms]: 'Symptoms',
+  [TAB.symptomEnd]: 'Symptom End ',
+  [TAB.diseases]: 'Disease',
+  [TAB.summary]: 'Summary of input',
+  [TAB.repeat]: 'Set new repeatable location',
+};
+
+/** The title of the shown card; the empty text for a tab without a card. */
+export function cardTitle(s: PlaceState): string {
+  const tab = shownTab(s);
+  const title = CARD_TITLES[tab] ?? '';
+  return tab === TAB.symptomEnd ? title + (s.symptomEndTarget?.key ?? '') : title;
+}
+
 /** The glyphs of the tab bar, top to bottom. */
 export const TAB_BAR_GLYPHS = [
   'place',

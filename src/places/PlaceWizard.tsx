@@ -1,0 +1,413 @@
+// The place-entry wizard: the card over the place map's top right corner that shows the card of
+// the current tab. The rules live in wizard.ts; this draws them, sends the buttons' presses as
+// actions, and hands the saving buttons' payloads to the page's save operations.
+import { useEffect, useRef, type ReactNode } from 'react';
+import type { RepeatPayload, VisitPayload } from '../data/records.ts';
+import { PICKER_FORMATS } from '../data/dateTexts.ts';
+import { Card } from '../ui/Card.tsx';
+import { DateTimePicker } from '../ui/DateTimePicker.tsx';
+import { addressLine } from './geocoder.ts';
+import { daysRow, fullPositionText, momentText, shortPositionText } from './summaryTexts.ts';
+import {
+  canConfirmHome,
+  cardTitle,
+  isNavEnabled,
+  repeatPayload,
+  shownTab,
+  visitPayload,
+  TAB,
+  WEEKDAYS,
+  type NavControl,
+  type PlaceAction,
+  type PlaceState,
+} from './wizard.ts';
+import { DAY_LETTERS } from './placeMarkers.ts';
+import {
+  AddressRow,
+  AddressSearch,
+  CardTitle,
+  EntryRows,
+  Glyph,
+  IconList,
+  IconRow,
+  Row,
+  SummaryBox,
+} from './wizardParts.tsx';
+
+/** What the wizard's saving and searching buttons start; the page binds them to its map. */
+export interface WizardOperations {
+  homeSave(): void;
+  placeSave(payload: VisitPayload): void;
+  repeatSave(payload: RepeatPayload): void;
+  /** Moves the pin to the best result for the text; false when nothing was found. */
+  search(text: string): Promise<boolean>;
+}
+
+interface CardProps {
+  state: PlaceState;
+  dispatch: (a: PlaceAction) => void;
+  operations: WizardOperations;
+}
+
+function NavButton({
+  state,
+  dispatch,
+  control,
+  children,
+  className = 'btn btn-secondary',
+}: {
+  state: PlaceState;
+  dispatch: (a: PlaceAction) => void;
+  control: NavControl;
+  children: ReactNode;
+  className?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={className}
+      disabled={!isNavEnabled(state, control)}
+      onClick={() => dispatch({ type: 'press', control })}
+    >
+      {children}
+    </button>
+  );
+}
+
+function Lines({ lines }: { lines: [string, string] }) {
+  return (
+    <p className="card-text">
+      {lines[0]}
+      <br />
+      {lines[1]}
+    </p>
+  );
+}
+
+function pinAddress(state: PlaceState): string | null {
+  return state.pin?.address ? addressLine(state.pin.address) : null;
+}
+
+function HomeCard({ state, operations }: CardProps) {
+  return (
+    <Card
+      buttons={
+        <button
+          type="button"
+          className="btn btn-primary ms-auto"
+          disabled={!canConfirmHome(state)}
+          onClick={() => operations.homeSave()}
+        >
+          Confirm
+        </button>
+      }
+    >
+      <CardTitle state={state} />
+      <Lines
+        lines={['Enter address and press search or', 'drag pin to your home and press confirm']}
+      />
+      <AddressSearch onSearch={operations.search} />
+    </Card>
+  );
+}
+
+function LocationCard({ state, operations }: CardProps) {
+  return (
+    <Card>
+      <CardTitle state={state} />
+      <Lines
+        lines={['Enter an address and press search or', 'drag pin to a location and press confirm']}
+      />
+      <AddressSearch onSearch={operations.search} />
+    </Card>
+  );
+}
+
+function NewPointCard({ state, dispatch }: CardProps) {
+  return (
+    <Card
+      buttons={
+        <NavButton state={state} dispatch={dispatch} control="back">
+          Back
+        </NavButton>
+      }
+    >
+      <CardTitle state={state} />
+      <p className="card-text">Did you repeatetly visited this location:</p>
+      <div className="newPointChoice">
+        <NavButton state={state} dispatch={dispatch} control="yes" className="btn choiceYes">
+          <Glyph name="repeat" /> Yes
+          <br />
+          Multiple
+        </NavButton>
+        <NavButton state={state} dispatch={dispatch} control="no" className="btn choiceNo">
+          <Glyph name="pin_drop" /> No
+          <br />
+          Single
+        </NavButton>
+      </div>
+    </Card>
+  );
+}
+
+function TimesCard({ state, dispatch }: CardProps) {
+  const { entered, left, pin } = state;
+  return (
+    <Card
+      buttons={
+        <>
+          <NavButton state={state} dispatch={dispatch} control="back">
+            Back
+          </NavButton>
+          <NavButton state={state} dispatch={dispatch} control="next" className="btn btn-primary">
+            Next
+          </NavButton>
+        </>
+      }
+    >
+      <CardTitle state={state} />
+      <p className="card-text">
+        Input date and time you have <b>entered and left</b> this location
+      </p>
+      <SummaryBox>
+        <Row label="location:">{pin && fullPositionText(pin.position)}</Row>
+        <AddressRow address={pinAddress(state)} />
+        <Row label="entered:">{momentText(entered)}</Row>
+        <Row label="left:">{momentText(left)}</Row>
+      </SummaryBox>
+      <div className="wizardPickers">
+        <label htmlFor="entered-picker">entered:</label>
+        <DateTimePicker
+          id="entered-picker"
+          selected={entered}
+          onChange={(moment) => dispatch({ type: 'setEntered', moment })}
+        />
+        <label htmlFor="left-picker">left:</label>
+        <DateTimePicker
+          id="left-picker"
+          selected={left}
+          minDate={entered}
+          timeAllowed={entered ? (time) => time.getTime() >= entered.getTime() : undefined}
+          onChange={(moment) => dispatch({ type: 'setLeft', moment })}
+        />
+      </div>
+    </Card>
+  );
+}
+
+/** The symptom step; its tiles come with the symptom pictures. */
+function SymptomsCard({ state, dispatch }: CardProps) {
+  return (
+    <Card
+      buttons={
+        <>
+          <NavButton state={state} dispatch={dispatch} control="back">
+            Back
+          </NavButton>
+          <NavButton state={state} dispatch={dispatch} control="next" className="btn btn-primary">
+            Next
+          </NavButton>
+        </>
+      }
+    >
+      <CardTitle state={state} />
+      <p className="card-text">
+        Did you have any <b>symptoms</b> when at this location?
+      </p>
+      <SummaryBox>
+        <Row label="entered:">{momentText(state.entered)}</Row>
+        <Row label="left:">{momentText(state.left)}</Row>
+      </SummaryBox>
+    </Card>
+  );
+}
+
+function SymptomEndCard({ state, dispatch }: CardProps) {
+  return (
+    <Card
+      buttons={
+        <NavButton state={state} dispatch={dispatch} control="cancel">
+          Cancel
+        </NavButton>
+      }
+    >
+      <CardTitle state={state} />
+      <p className="card-text">Date and time you stopped having this symptom?</p>
+    </Card>
+  );
+}
+
+function DiseasesCard({ state, dispatch }: CardProps) {
+  return (
+    <Card
+      buttons={
+        <>
+          <NavButton state={state} dispatch={dispatch} control="back">
+            Back
+          </NavButton>
+          <NavButton state={state} dispatch={dispatch} control="next" className="btn btn-primary">
+            Next
+          </NavButton>
+        </>
+      }
+    >
+      <CardTitle state={state} />
+      <p className="card-text">
+        Did you have any <b>new confirmed disease</b> when at this location?
+      </p>
+      <SummaryBox>
+        <Row label="entered:">{momentText(state.entered)}</Row>
+        <Row label="left:">{momentText(state.left)}</Row>
+        <EntryRows entry={state.entry} diseases={false} />
+      </SummaryBox>
+    </Card>
+  );
+}
+
+function SummaryCard({ state, dispatch, operations }: CardProps) {
+  const payload = visitPayload(state);
+  return (
+    <Card
+      buttons={
+        <>
+          <NavButton state={state} dispatch={dispatch} control="back">
+            Back
+          </NavButton>
+          <button
+            type="button"
+            className="btn btn-primary"
+            disabled={payload === null}
+            onClick={() => payload && operations.placeSave(payload)}
+          >
+            Save
+          </button>
+        </>
+      }
+    >
+      <CardTitle state={state} />
+      <IconList icon={state.icon} dispatch={dispatch} />
+      <SummaryBox>
+        <IconRow icon={state.icon} />
+        <div>
+          <b>location</b> {state.pin && shortPositionText(state.pin.position)}
+        </div>
+        <AddressRow address={pinAddress(state)} />
+        <Row label="entered:">{momentText(state.entered)}</Row>
+        <Row label="left:">{momentText(state.left)}</Row>
+        <EntryRows entry={state.entry} />
+      </SummaryBox>
+    </Card>
+  );
+}
+
+function RepeatCard({ state, dispatch, operations }: CardProps) {
+  const payload = repeatPayload(state);
+  return (
+    <Card
+      buttons={
+        <>
+          <NavButton state={state} dispatch={dispatch} control="back">
+            Back
+          </NavButton>
+          <button
+            type="button"
+            className="btn btn-primary"
+            disabled={payload === null}
+            onClick={() => payload && operations.repeatSave(payload)}
+          >
+            Save
+          </button>
+        </>
+      }
+    >
+      <CardTitle state={state} />
+      <IconList icon={state.icon} dispatch={dispatch} />
+      <fieldset className="weekdays">
+        <legend className="visually-hidden">days</legend>
+        {WEEKDAYS.map((day) => (
+          <label key={day} className={state.weekdays[day] ? 'weekday weekdayTicked' : 'weekday'}>
+            <input
+              type="checkbox"
+              checked={state.weekdays[day]}
+              onChange={() => dispatch({ type: 'toggleWeekday', day })}
+            />
+            {DAY_LETTERS[day]}
+          </label>
+        ))}
+      </fieldset>
+      <div className="wizardPickers timePanel">
+        <label htmlFor="from-picker">From:</label>
+        <DateTimePicker
+          id="from-picker"
+          timeOnly
+          dateFormat={PICKER_FORMATS.time}
+          selected={state.entered}
+          onChange={(time) => dispatch({ type: 'setEnteredTime', time })}
+        />
+        <label htmlFor="till-picker">Till:</label>
+        <DateTimePicker
+          id="till-picker"
+          timeOnly
+          dateFormat={PICKER_FORMATS.time}
+          selected={state.left}
+          onChange={(time) => dispatch({ type: 'setLeftTime', time })}
+        />
+      </div>
+      <SummaryBox>
+        <IconRow icon={state.icon} />
+        <div>
+          <b>location</b> {state.pin && fullPositionText(state.pin.position)}
+        </div>
+        <AddressRow address={pinAddress(state)} />
+        <Row label="entered:">{momentText(state.entered)}</Row>
+        <Row label="left:">{momentText(state.left)}</Row>
+        <Row label="days:">{daysRow(state.weekdays)}</Row>
+      </SummaryBox>
+    </Card>
+  );
+}
+
+const CARDS: Partial<Record<number, (props: CardProps) => ReactNode>> = {
+  [TAB.home]: HomeCard,
+  [TAB.location]: LocationCard,
+  [TAB.newPoint]: NewPointCard,
+  [TAB.times]: TimesCard,
+  [TAB.symptoms]: SymptomsCard,
+  [TAB.symptomEnd]: SymptomEndCard,
+  [TAB.diseases]: DiseasesCard,
+  [TAB.summary]: SummaryCard,
+  [TAB.repeat]: RepeatCard,
+};
+
+export function PlaceWizard(props: CardProps) {
+  const tab = shownTab(props.state);
+  const ref = useRef<HTMLDivElement>(null);
+  const firstTab = useRef(tab);
+
+  // When the card changes, its title takes the focus, unless the user is working elsewhere (on
+  // the map or the pin): a keyboard move of the pin must not lose the pin.
+  useEffect(() => {
+    if (firstTab.current === tab) return;
+    firstTab.current = -1;
+    const wizard = ref.current;
+    const active = document.activeElement;
+    if (!wizard || (active && active !== document.body && !wizard.contains(active))) return;
+    wizard.querySelector<HTMLElement>('.wizardTitle')?.focus();
+  }, [tab]);
+
+  const Shown = CARDS[tab];
+  return (
+    <div className="placeWizard" ref={ref}>
+      <div className="visually-hidden" aria-live="polite">
+        {cardTitle(props.state)}
+      </div>
+      {Shown ? (
+        <Shown {...props} />
+      ) : (
+        <Card>
+          <p className="card-text">Something unexpected happend</p>
+        </Card>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,176 @@
+// Pieces that several wizard cards share: the tab bar, a glyph, the icon list, the summary box
+// and its rows, and the address search of the location cards.
+import { useId, useState, type ReactNode } from 'react';
+import { BusyButton } from '../ui/BusyButton.tsx';
+import { SEARCH_MAX_LENGTH } from './geocoder.ts';
+import { diseasesRow, symptomsRow } from './summaryTexts.ts';
+import {
+  cardTitle,
+  entryOfIcon,
+  shownTab,
+  tabBarStep,
+  ICON_ENTRIES,
+  TAB_BAR_GLYPHS,
+  type PlaceAction,
+  type PlaceState,
+  type WizardEntry,
+} from './wizard.ts';
+import { NOT_LISTED_GLYPH } from './placeMarkers.ts';
+
+export function Glyph({ name, className }: { name: string; className?: string }) {
+  return (
+    <span
+      className={className ? `material-icons ${className}` : 'material-icons'}
+      aria-hidden="true"
+    >
+      {name}
+    </span>
+  );
+}
+
+/** The five step glyphs at the card's corner, the current one in dark red. */
+export function WizardTabBar({ tab }: { tab: number }) {
+  const step = tabBarStep(tab);
+  if (step === undefined) return null;
+  return (
+    <div className="wizardTabBar" aria-hidden="true">
+      {TAB_BAR_GLYPHS.map((g) => (
+        <Glyph key={g} name={g} className={g === step ? 'tabBarActive' : 'tabBarIdle'} />
+      ))}
+    </div>
+  );
+}
+
+/** A card's title with its tab bar; the title takes the focus when the card comes up. */
+export function CardTitle({ state }: { state: PlaceState }) {
+  return (
+    <div className="wizardTitleRow">
+      <h5 className="card-title wizardTitle" tabIndex={-1}>
+        {cardTitle(state)}
+      </h5>
+      <WizardTabBar tab={shownTab(state)} />
+    </div>
+  );
+}
+
+export function IconList({
+  icon,
+  dispatch,
+}: {
+  icon: string | null;
+  dispatch: (a: PlaceAction) => void;
+}) {
+  const id = useId();
+  return (
+    <div className="iconList mb-2">
+      <label htmlFor={id} className="form-label me-2">
+        select icon
+      </label>
+      <select
+        id={id}
+        className="form-select form-select-sm d-inline-block w-auto"
+        value={entryOfIcon(icon)}
+        onChange={(e) => dispatch({ type: 'chooseIcon', entry: e.target.value })}
+      >
+        {ICON_ENTRIES.map((entry) => (
+          <option key={entry} value={entry}>
+            {entry}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
+/** "icon:" in bold and the chosen glyph, or the "not listed" glyph while none is chosen. */
+export function IconRow({ icon }: { icon: string | null }) {
+  return (
+    <div>
+      <b>icon:</b> <Glyph name={icon ?? NOT_LISTED_GLYPH} className="align-middle" />
+      <span className="visually-hidden">{icon ?? 'none'}</span>
+    </div>
+  );
+}
+
+export function SummaryBox({ children }: { children: ReactNode }) {
+  return <div className="wizardSummary">{children}</div>;
+}
+
+export function Row({ label, children }: { label: string; children?: ReactNode }) {
+  return (
+    <div>
+      {label} {children}
+    </div>
+  );
+}
+
+/** The symptoms and diseases rows, each left out while its map has no key at all. */
+export function EntryRows({ entry, diseases = true }: { entry: WizardEntry; diseases?: boolean }) {
+  const symptoms = symptomsRow(entry);
+  const diseaseNames = diseases ? diseasesRow(entry) : null;
+  return (
+    <>
+      {symptoms !== null && <Row label="symptoms:">{symptoms}</Row>}
+      {diseaseNames !== null && <Row label="diseases:">{diseaseNames}</Row>}
+    </>
+  );
+}
+
+/** The address of the pin, when one was found for it. */
+export function AddressRow({ address }: { address: string | null }) {
+  return address ? <div className="wizardAddress">{address}</div> : null;
+}
+
+/**
+ * The search field and its button. An empty text asks nothing; a text that finds nothing shows
+ * "No address found" under the field until the text changes.
+ */
+export function AddressSearch({ onSearch }: { onSearch(text: string): Promise<boolean> }) {
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [notFound, setNotFound] = useState(false);
+  const search = async () => {
+    if (text.trim() === '' || text.length > SEARCH_MAX_LENGTH) return;
+    setBusy(true);
+    try {
+      setNotFound(!(await onSearch(text)));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <form
+      className="addressSearch mb-2"
+      role="search"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void search();
+      }}
+    >
+      <div className="input-group input-group-sm">
+        <input
+          id="search"
+          name="search"
+          type="text"
+          className="form-control"
+          aria-label="address"
+          aria-describedby={notFound ? 'search-message' : undefined}
+          maxLength={SEARCH_MAX_LENGTH}
+          value={text}
+          onChange={(e) => {
+            setText(e.target.value);
+            setNotFound(false);
+          }}
+        />
+        <BusyButton busy={busy} type="submit" className="btn btn-outline-primary">
+          Search
+        </BusyButton>
+      </div>
+      {notFound && (
+        <div id="search-message" className="form-text text-danger" role="status">
+          No address found
+        </div>
+      )}
+    </form>
+  );
+}
