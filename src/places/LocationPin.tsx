@@ -7,6 +7,7 @@ import * as L from 'leaflet';
 import type { LatLng } from '../data/records.ts';
 import { useLayer, useMapEvent } from '../map/hooks.ts';
 import { useMap } from '../map/MapView.tsx';
+import { useLeaveSignal } from '../ui/useRequest.ts';
 import { defaultIcon } from '../map/defaultIcon.ts';
 import { addressLine, reverseGeocode, searchAddress, type GeocodeResult } from './geocoder.ts';
 import type { PlaceMarkerRegistry } from './placeMarkerRegistry.ts';
@@ -118,13 +119,8 @@ export function usePinMoves({
   current: { readonly current: { pin: PinState | null; snap: boolean } };
 }) {
   const map = useMap();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  // Leaving the page aborts the lookups still under way; their answers are dropped.
+  const leaveSignal = useLeaveSignal();
 
   const resolved = (how: PinMove, at: LatLng | null, result: GeocodeResult) => {
     const { pin, snap } = current.current;
@@ -134,16 +130,18 @@ export function usePinMoves({
   };
 
   const lookUp = (how: 'click' | 'drag', at: LatLng) => {
-    void reverseGeocode(geocoderUrl, at).then((result) => {
-      if (!shown.current) return;
+    const signal = leaveSignal();
+    void reverseGeocode(geocoderUrl, at, signal).then((result) => {
+      if (signal.aborted) return;
       if (result) resolved(how, at, result);
       else if (how === 'drag') dispatch({ type: 'pinDropped', at });
     });
   };
 
   const search = async (text: string): Promise<boolean> => {
-    const result = await searchAddress(geocoderUrl, text, map.getCenter().wrap());
-    if (!shown.current || !result) return false;
+    const signal = leaveSignal();
+    const result = await searchAddress(geocoderUrl, text, map.getCenter().wrap(), signal);
+    if (signal.aborted || !result) return false;
     resolved('search', null, result);
     return true;
   };

@@ -8,6 +8,7 @@ import { defaultIcon } from '../map/defaultIcon.ts';
 import { useMap } from '../map/MapView.tsx';
 import { PositionButton } from '../map/PositionButton.tsx';
 import { positionPopupText } from '../map/positionTexts.ts';
+import { useLeaveSignal } from '../ui/useRequest.ts';
 import { reverseGeocode } from './geocoder.ts';
 import type { PlaceMarkerRegistry } from './placeMarkerRegistry.ts';
 import { PIN_ZOOM } from './LocationPin.tsx';
@@ -20,15 +21,17 @@ export function MyPositionButton({
   registry: PlaceMarkerRegistry;
 }) {
   const map = useMap();
+  const leaveSignal = useLeaveSignal();
   const onFix = (fix: GeolocationPosition) => {
     const at = { lat: fix.coords.latitude, lng: fix.coords.longitude };
-    void reverseGeocode(geocoderUrl, at).then((result) => {
+    const signal = leaveSignal();
+    void reverseGeocode(geocoderUrl, at, signal).then((result) => {
+      // The page was left while the address was looked up.
+      if (signal.aborted) return;
       if (!result) {
         log.warn('no address found for the device position');
         return;
       }
-      // The page was left while the address was looked up.
-      if (!map.getContainer().isConnected) return;
       const center = L.latLng(result.center);
       if (registry.has('gps')) {
         map.flyTo(center, PIN_ZOOM);

@@ -8,6 +8,7 @@ import * as L from 'leaflet';
 import type { CatalogueLists, UserSession } from '../data/records.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
 import { log } from '../data/log.ts';
+import { useRequest } from '../ui/useRequest.ts';
 import { MapProvider, MapReady, MapView, useMap } from '../map/MapView.tsx';
 import { TileLayer } from '../map/layers.tsx';
 import { useLayersControl } from '../map/useLayersControl.ts';
@@ -31,27 +32,20 @@ export function PlacesPage(props: ScreenProps) {
   return <PlacesScreen {...props} userDetails={userDetails} />;
 }
 
-/** An answer of the page's downloads: undefined while awaited, null when it brought nothing. */
-type Download = unknown;
-
-function useDownload(fetch: () => Promise<unknown>): Download {
-  const [answer, setAnswer] = useState<Download>(undefined);
-  const send = useRef(fetch);
-  useEffect(() => {
-    let shown = true;
-    send.current().then(
-      (body) => {
-        if (!shown) return;
+/**
+ * A download of the page, sent once when the page is shown: its body, or undefined while it is
+ * awaited and when it failed or brought no data (then nothing is drawn for it).
+ */
+function useDownload(fetch: (signal: AbortSignal) => Promise<unknown>): unknown {
+  const answer = useRequest(
+    (signal) =>
+      fetch(signal).then((body) => {
         if (body !== undefined) performance.mark('places-answer');
-        setAnswer(body ?? null);
-      },
-      (e: unknown) => log.warn('download failed', e),
-    );
-    return () => {
-      shown = false;
-    };
-  }, []);
-  return answer;
+        return body;
+      }),
+    (e) => void log.warn('download failed', e),
+  );
+  return answer.done ? answer.value : undefined;
 }
 
 function PlacesScreen({
@@ -77,8 +71,8 @@ function PlacesScreen({
     [services.data],
   );
   const [registry] = useState(createPlaceMarkerRegistry);
-  const own = useDownload(() => services.data.getMyMarkers());
-  const repeat = useDownload(() => services.data.getRepeatMarkers());
+  const own = useDownload((signal) => services.data.getMyMarkers(signal));
+  const repeat = useDownload((signal) => services.data.getRepeatMarkers(signal));
   const area = useRef<HTMLDivElement>(null);
   useFillWindow(area);
 
@@ -167,8 +161,8 @@ function PlacesOnMap({ state, dispatch, geocoderUrl, registry, saveContext }: On
 }
 
 interface LayersProps {
-  own: Download;
-  repeat: Download;
+  own: unknown;
+  repeat: unknown;
   lists: CatalogueLists;
   loadTime: Date;
   home: unknown;
@@ -179,13 +173,13 @@ const PlaceLayers = memo(function PlaceLayers({ own, repeat, lists, loadTime, ho
   const map = useMap();
   const control = useLayersControl({ collapsed: true, position: 'topleft' });
   useEffect(() => {
-    if (!control || own === undefined || own === null) return;
+    if (!control || own === undefined) return;
     const groups = drawOwnMarkers(map, control, own, lists, loadTime, home);
     requestAnimationFrame(() => performance.mark('places-drawn'));
     return () => groups.forEach((g) => (control.removeLayer(g), g.remove()));
   }, [map, control, own, lists, loadTime, home]);
   useEffect(() => {
-    if (!control || repeat === undefined || repeat === null) return;
+    if (!control || repeat === undefined) return;
     const g: L.LayerGroup = drawRepeatMarkers(map, control, repeat);
     requestAnimationFrame(() => performance.mark('places-drawn'));
     return () => void (control.removeLayer(g), g.remove());

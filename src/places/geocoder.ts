@@ -1,8 +1,8 @@
 // The only door to the geocoder (Photon): the reverse lookup that the pin snaps with, the
 // forward search of the wizard's address field, and the reading of Photon's GeoJSON answers.
-// Every failure — no answer, a status other than 200 or 304, an unreadable body, no feature, a
+// Every failure — no answer (also a lookup aborted because the page was left), a status other than 200 or 304, an unreadable body, no feature, a
 // first feature without a point or without address properties — is "no result" (null).
-import { send, type Outcome } from '../data/http.ts';
+import { send, type Outcome, type RequestOptions } from '../data/http.ts';
 import { isRecord } from '../data/parse.ts';
 import type { LatLng } from '../data/records.ts';
 
@@ -118,6 +118,11 @@ export function wrapLng(lng: number): number {
   return lng >= -180 && lng <= 180 ? lng : ((((lng + 180) % 360) + 360) % 360) - 180;
 }
 
+/** The geocoder gets no header of the service's; only the abort signal travels. */
+function options(signal: AbortSignal | undefined): RequestOptions {
+  return { headers: {}, signal };
+}
+
 function latLon(p: LatLng): { lat: string; lon: string } {
   return { lat: String(p.lat), lon: String(wrapLng(p.lng)) };
 }
@@ -126,9 +131,12 @@ function latLon(p: LatLng): { lat: string; lon: string } {
 export async function reverseGeocode(
   geocoderUrl: string,
   position: LatLng,
+  signal?: AbortSignal,
 ): Promise<GeocodeResult | null> {
   const query = new URLSearchParams(latLon(position));
-  return resultOf(await send('GET', `${base(geocoderUrl)}/reverse?${query}`));
+  return resultOf(
+    await send('GET', `${base(geocoderUrl)}/reverse?${query}`, undefined, options(signal)),
+  );
 }
 
 /**
@@ -139,9 +147,12 @@ export async function searchAddress(
   geocoderUrl: string,
   text: string,
   near: LatLng,
+  signal?: AbortSignal,
 ): Promise<GeocodeResult | null> {
   const q = text.trim();
   if (q === '' || text.length > SEARCH_MAX_LENGTH) return null;
   const query = new URLSearchParams({ q, ...latLon(near), limit: '1' });
-  return resultOf(await send('GET', `${base(geocoderUrl)}/api?${query}`));
+  return resultOf(
+    await send('GET', `${base(geocoderUrl)}/api?${query}`, undefined, options(signal)),
+  );
 }

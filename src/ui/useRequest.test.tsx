@@ -5,7 +5,7 @@ import { render, screen } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ABORTED, send, type Outcome } from '../data/http.ts';
 import { startTestServer, type TestServer } from '../testing/server.ts';
-import { useRequest, type RequestOptions } from './useRequest.ts';
+import { useLeaveSignal, useRequest, type RequestOptions } from './useRequest.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -78,5 +78,30 @@ describe('useRequest', () => {
     release();
     expect(await outcomes[0]).toMatchObject({ ok: true, status: 200 });
     expect(document.body.textContent).toBe('');
+  });
+});
+
+describe('useLeaveSignal', () => {
+  it('aborts the requests of a component’s handlers when the component goes away', async () => {
+    const release = heldAnswer('/lookup');
+    const outcomes: Promise<Outcome>[] = [];
+    function Looker() {
+      const leaveSignal = useLeaveSignal();
+      const look = () =>
+        void outcomes.push(
+          send('GET', `${server.url}/lookup`, undefined, { headers: {}, signal: leaveSignal() }),
+        );
+      return (
+        <button type="button" onClick={look}>
+          look
+        </button>
+      );
+    }
+    const view = render(<Looker />);
+    screen.getByRole('button').click();
+    await expect.poll(() => sentTo('/lookup')).toBe(1);
+    view.unmount();
+    expect(await outcomes[0]).toEqual({ ok: false, status: null, reason: ABORTED });
+    release();
   });
 });

@@ -1,7 +1,8 @@
 // The request lifecycle of a screen: its request is sent when the screen is first shown, an
 // answer that arrives after the screen was left is dropped, and leaving the screen aborts the
-// request if it is still under way.
-import { useEffect, useRef, useState } from 'react';
+// request if it is still under way. The requests its handlers start share a signal that leaving
+// aborts as well.
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 export type RequestState<T> = { done: false } | { done: true; value: T };
 
@@ -40,4 +41,18 @@ export function useRequest<T>(
   }, []);
 
   return state;
+}
+
+/**
+ * The signal of a component's own requests (lookups started by its handlers): aborted when the
+ * component goes away, so that those still under way stop and their answers are dropped.
+ */
+export function useLeaveSignal(): () => AbortSignal {
+  const controller = useRef<AbortController | null>(null);
+  useEffect(() => {
+    const made = new AbortController();
+    controller.current = made;
+    return () => made.abort();
+  }, []);
+  return useCallback(() => (controller.current ??= new AbortController()).signal, []);
 }
