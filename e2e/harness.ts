@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { extname, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { contentSecurityPolicy } from '../service/routes/web.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const DIST = join(ROOT, 'dist');
@@ -72,13 +73,20 @@ const TYPES: Record<string, string> = {
 
 /**
  * Serves dist/ like any static file server, with `settings` as settings.json (none when null)
- * and index.html for every other path (the client's routes).
+ * and index.html for every other path (the client's routes). Pages carry the Content-Security-
+ * Policy the reference service sends for the same settings, so a screen that would break under
+ * it breaks here too.
  */
 export async function serveClient(settings: Record<string, unknown> | null): Promise<Served> {
   if (!existsSync(join(DIST, 'index.html')))
     throw new Error('dist/ is missing: run the build first');
+  const texts = Object.fromEntries(
+    Object.entries(settings ?? {}).filter((e): e is [string, string] => typeof e[1] === 'string'),
+  );
+  const policy = contentSecurityPolicy(texts);
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     void (async () => {
+      res.setHeader('Content-Security-Policy', policy);
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
       if (path === '/settings.json') {
         if (settings === null) return void res.writeHead(404).end();

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Every test: type check, lint (import direction and cycles), the format check, unit and component
-# tests, then the browser journeys against the built client and the reference service. Ends with
-# one summary line.
+# Every test: type check, lint (import direction and cycles), the format check, the build with
+# its first-load budgets, unit and component tests, then the browser journeys against the built
+# client and the reference service. Ends with one summary line.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh --browser || exit 1
@@ -11,6 +11,8 @@ npm run --silent typecheck || fail=1
 npm run --silent lint || fail=1
 npm run --silent format:check -- --log-level warn || fail=1
 npx vite build --logLevel warn || fail=1
+# The first-load budgets: printed on every run, failing it only when one is exceeded.
+npx tsx scripts/size.ts || fail=1
 
 mkdir -p .test-results
 rm -f .test-results/*.json

@@ -1,0 +1,74 @@
+// The first-load JavaScript budgets: for each route, the gzip size of the scripts its first load
+// fetches (the entry with its static imports, then the route's lazy screen chunk with its static
+// imports), read from the build manifest. Prints every figure; exits 1 only when a budget is
+// exceeded. The browser tests check that a route really loads these files and no others.
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+export const BUDGETS = [
+  { path: '/login', screen: 'src/accounts/LoginPage.tsx', kb: 130 },
+  // The overview chunk carries Leaflet.
+  { path: '/home', screen: 'src/overview/OverviewPage.tsx', kb: 220 },
+] as const;
+
+interface Chunk {
+  file: string;
+  imports?: string[];
+}
+export type Manifest = Record<string, Chunk>;
+
+export function readManifest(dist: string): Manifest {
+  const file = join(dist, '.vite', 'manifest.json');
+  if (!existsSync(file)) throw new Error('size: no build manifest; run the build first');
+  return JSON.parse(readFileSync(file, 'utf8')) as Manifest;
+}
+
+/** The script files a first load of the route fetches, entry first. */
+export function routeScripts(manifest: Manifest, screen: string): string[] {
+  const files: string[] = [];
+  const walk = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || files.includes(chunk.file)) return;
+    files.push(chunk.file);
+    for (const imported of chunk.imports ?? []) walk(imported);
+  };
+  walk('index.html');
+  if (!manifest[screen]) throw new Error(`size: the manifest has no chunk for ${screen}`);
+  walk(screen);
+  return files.filter((f) => f.endsWith('.js'));
+}
+
+export function gzipKb(dist: string, file: string): number {
+  return gzipSync(readFileSync(join(dist, file))).length / 1024;
+}
+
+function main(): number {
+  const dist = resolve('dist');
+  const manifest = readManifest(dist);
+  let over = 0;
+  for (const budget of BUDGETS) {
+    let total = 0;
+    for (const file of routeScripts(manifest, budget.screen)) {
+      const kb = gzipKb(dist, file);
+      total += kb;
+      console.log(`  ${kb.toFixed(1).padStart(7)} KB  ${file}`);
+    }
+    const within = total <= budget.kb;
+    if (!within) over++;
+    console.log(
+      `size: JavaScript loaded by ${budget.path}: ${total.toFixed(1)} KB gzip (budget ${budget.kb} KB, ${within ? 'within' : 'OVER'})`,
+    );
+  }
+  return over === 0 ? 0 : 1;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  try {
+    process.exitCode = main();
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exitCode = 1;
+  }
+}
