@@ -2,7 +2,8 @@
 // from the map's creation to markers drawn and the layer control filled (target 800 ms), a pan,
 // a zoom and a layer toggle (target 200 ms each) and the JavaScript heap (target 40 MB). Each
 // figure stands beside the same figure of a straightforward map (a DOM marker or SVG circle and
-// a popup per report, built up front) measured in the same run.
+// a popup per report, built up front) measured in the same run. Then the same figures of the
+// client alone with 100,000 stored reports at 20,000 locations (past what localStorage holds).
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +17,7 @@ import {
   seedStore,
   serveClient,
   serveMapServices,
+  writeStoredReports,
 } from '../e2e/harness.ts';
 import { closedPortUrl } from '../src/testing/server.ts';
 import { makeCatalogue, makeReports, makeSession, storeTexts } from '../src/testing/fixtures.ts';
@@ -23,6 +25,7 @@ import type { CatalogueLists } from '../src/data/records.ts';
 
 const REPORTS = 10_000;
 const LOCATIONS = 2_000;
+const LARGE = { reports: 100_000, locations: 20_000 };
 const RUNS = Number(process.env.OVERVIEW_BENCH_RUNS ?? 3);
 const HOME: [number, number] = [51.5, -0.1];
 const VIEWPORT = { width: 1280, height: 800 };
@@ -246,18 +249,19 @@ async function main(): Promise<void> {
   const naive = await serveDir(naiveDir);
   const browser: Browser = await launchBrowser();
 
-  const store = (reports: unknown[]) =>
-    storeTexts({
-      session: makeSession({ person: { home: JSON.stringify(HOME) } }),
-      catalogue,
-      markers: reports as typeof markers,
-    });
+  const texts = storeTexts({
+    session: makeSession({ person: { home: JSON.stringify(HOME) } }),
+    catalogue,
+  });
 
   let mapSize = { width: VIEWPORT.width, height: VIEWPORT.height };
   const openClient = (reports: unknown[]) => async () => {
     const { context, page } = await newPage(browser);
     await context.addInitScript({ content: PROBES });
-    await seedStore(context, store(reports));
+    await seedStore(context, texts);
+    // The reports go where the client keeps them, written from a file of the client's origin.
+    await page.goto(`${client.url}/settings.json`);
+    await writeStoredReports(page, JSON.stringify(reports));
     await page.setViewportSize(VIEWPORT);
     await page.goto(`${client.url}/`);
     await page.waitForSelector('#mymap .leaflet-control-zoom');
@@ -291,6 +295,9 @@ async function main(): Promise<void> {
       straightforward.push(await measure(openNaive));
     }
     report(medians(ours), medians(straightforward), baseHeap);
+
+    const large = makeReports(LARGE.reports, LARGE.locations);
+    reportLarge(await measure(openClient(large)));
   } finally {
     await browser.close();
     await Promise.all([client.close(), maps.close(), new Promise((ok) => naive.server.close(ok))]);
@@ -343,6 +350,23 @@ function report(ours: Figures, plain: Figures, baseHeap: number): void {
   console.log(
     `  (the client page with no reports holds ${baseHeap.toFixed(1)} MB of that heap itself)`,
   );
+}
+
+function reportLarge(f: Figures): void {
+  const ms = (x: number) => `${x.toFixed(0)} ms`.padStart(9);
+  console.log(
+    `overview page, ${LARGE.reports.toLocaleString('en')} reports at ${LARGE.locations.toLocaleString('en')} locations, one run (the client alone)`,
+  );
+  console.log(`  ${'map created → drawn, control filled'.padEnd(42)} ${ms(f.drawn)}`);
+  console.log(`  ${'pan: longest frame while dragging'.padEnd(42)} ${ms(f.panFrame)}`);
+  console.log(`  ${'pan: release → map redrawn'.padEnd(42)} ${ms(f.panRelease)}`);
+  console.log(`  ${'zoom out: first frame'.padEnd(42)} ${ms(f.zoomFirstFrame)}`);
+  console.log(
+    `  ${`zoom out: settled, less ${ZOOM_ANIMATION_MS} ms animation`.padEnd(42)} ${ms(f.zoomSettled - ZOOM_ANIMATION_MS)}`,
+  );
+  console.log(`  ${'layer toggle: hide "Symptoms"'.padEnd(42)} ${ms(f.hide)}`);
+  console.log(`  ${'layer toggle: show "Symptoms"'.padEnd(42)} ${ms(f.show)}`);
+  console.log(`  ${'JS heap after drawing'.padEnd(42)} ${`${f.heapMb.toFixed(1)} MB`.padStart(9)}`);
 }
 
 await main();

@@ -1,17 +1,20 @@
-// The start of a load in headless Chromium, with a signed-in user's store holding 10,000 reports,
-// a sound catalogue and a version list: the LoadSnapshot (marks snapshot-start → snapshot-end,
-// budget 30 ms) and everything up to the cycle's start decisions (snapshot-start → cycle-started,
-// budget 50 ms). Each load runs in a fresh browser context; prints median and max over the loads,
-// and the bare JSON.parse of the stored reports in the same page as the floor.
+// The start of a load in headless Chromium, with a signed-in user's store holding 10,000 and then
+// 100,000 reports (in IndexedDB), a sound catalogue and a version list. The LoadSnapshot is the
+// reading of the stored reports (marks reports-read-start → reports-read-end, made while
+// settings.json is fetched) plus the snapshot itself (snapshot-start → snapshot-end): budget
+// 30 ms at 10,000 reports, target 400 ms at 100,000. Also everything up to the cycle's start
+// decisions (snapshot-start → cycle-started, budget 50 ms at 10,000). Each load runs in a fresh
+// browser context or as a reload; prints median and max over the loads, and the bare JSON.parse
+// of the stored reports in the same page as the floor.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import {
   launchBrowser,
   newPage,
-  seedStore,
   serveClient,
   serveMapServices,
+  writeStoredReports,
 } from '../e2e/harness.ts';
 import {
   makeCatalogue,
@@ -22,10 +25,12 @@ import {
   storeTexts,
 } from '../src/testing/fixtures.ts';
 
-const SNAPSHOT_BUDGET_MS = 30;
-const START_BUDGET_MS = 50;
 const LOADS = Number(process.env.BENCH_LOADS ?? 15);
-const SIZES = [10_000, 6_000];
+/** Reports stored, the loads measured, and the budget (or target) of the LoadSnapshot and the start. */
+const SIZES = [
+  { count: 10_000, loads: LOADS, snapshot: 30, start: 50 },
+  { count: 100_000, loads: Math.max(3, Math.ceil(LOADS / 3)), snapshot: 400, start: undefined },
+];
 
 /**
  * A stand-in for the service that changes nothing in the store: the synced state is up to date
@@ -58,7 +63,9 @@ async function serveQuietService(): Promise<{ url: string; close(): Promise<void
 }
 
 interface LoadFigures {
+  read: number;
   snapshot: number;
+  loadSnapshot: number;
   start: number;
   parseOnly: number;
 }
@@ -67,15 +74,29 @@ interface LoadFigures {
 const READ_FIGURES = `(() => {
   const mark = (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? NaN;
   const t0 = mark('snapshot-start');
+  const read = mark('reports-read-end') - mark('reports-read-start');
+  const snapshot = mark('snapshot-end') - t0;
   // The floor: parsing the stored reports alone, in the same page and engine.
-  const text = localStorage.getItem('markers') ?? '[]';
   const p0 = performance.now();
-  JSON.parse(text);
+  JSON.parse(window.__reportsText);
   const parseOnly = performance.now() - p0;
-  return { snapshot: mark('snapshot-end') - t0, start: mark('cycle-started') - t0, parseOnly };
+  return { read, snapshot, loadSnapshot: read + snapshot, start: mark('cycle-started') - t0, parseOnly };
 })()`;
 
-async function figuresOf(page: Page, pageErrors: string[]): Promise<LoadFigures | null> {
+/** The stored texts: the reports into IndexedDB, the other keys into localStorage. */
+async function seed(page: Page, texts: Record<string, string>, reports: string): Promise<void> {
+  await writeStoredReports(page, reports);
+  await page.evaluate((entries: Record<string, string>) => {
+    localStorage.clear();
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, texts);
+}
+
+async function figuresOf(
+  page: Page,
+  pageErrors: string[],
+  reports: string,
+): Promise<LoadFigures | null> {
   const found = await page
     .waitForFunction(`performance.getEntriesByName('cycle-started').length > 0`, null, {
       timeout: 15_000,
@@ -86,8 +107,12 @@ async function figuresOf(page: Page, pageErrors: string[]): Promise<LoadFigures 
     if (pageErrors.length) process.stdout.write(`  page errors: ${pageErrors.join(' | ')}\n`);
     return null;
   }
+  await page.evaluate(
+    (text) => void ((window as { __reportsText?: string }).__reportsText = text),
+    reports,
+  );
   const f = (await page.evaluate(READ_FIGURES)) as LoadFigures;
-  return Number.isNaN(f.snapshot) || Number.isNaN(f.start) ? null : f;
+  return Number.isNaN(f.loadSnapshot) || Number.isNaN(f.start) ? null : f;
 }
 
 /** Each load in a fresh browser context: nothing of the client is cached. */
@@ -95,15 +120,18 @@ async function coldLoads(
   browser: Browser,
   url: string,
   texts: Record<string, string>,
+  reports: string,
   loads: number,
 ): Promise<LoadFigures[] | null> {
   const out: LoadFigures[] = [];
   for (let i = 0; i < loads; i++) {
     const { context, page, pageErrors } = await newPage(browser);
     try {
-      await seedStore(context, texts);
+      // A file of the client's origin that starts nothing: the store is written from there.
+      await page.goto(`${url}/settings.json`);
+      await seed(page, texts, reports);
       await page.goto(`${url}/home`);
-      const f = await figuresOf(page, pageErrors);
+      const f = await figuresOf(page, pageErrors, reports);
       if (!f) return null;
       out.push(f);
     } finally {
@@ -118,19 +146,18 @@ async function warmLoads(
   browser: Browser,
   url: string,
   texts: Record<string, string>,
+  reports: string,
   loads: number,
 ): Promise<LoadFigures[] | null> {
   const { context, page, pageErrors } = await newPage(browser);
   const out: LoadFigures[] = [];
   try {
-    await page.goto(`${url}/home`);
+    await page.goto(`${url}/settings.json`);
     for (let i = 0; i <= loads; i++) {
-      await page.evaluate((entries: Record<string, string>) => {
-        localStorage.clear();
-        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-      }, texts);
-      await page.reload();
-      const f = await figuresOf(page, pageErrors);
+      await seed(page, texts, reports);
+      await page.goto(`${url}/home`);
+      const f = await figuresOf(page, pageErrors, reports);
+      await page.goto(`${url}/settings.json`);
       if (!f) return null;
       if (i > 0) out.push(f); // the first reload warms the caches
     }
@@ -153,7 +180,7 @@ function stats(values: number[]): { median: number; max: number } {
 function line(label: string, values: number[], budget?: number): string {
   const { median, max } = stats(values);
   const ratio = budget ? `, max/budget ${(max / budget).toFixed(2)} (budget ${budget} ms)` : '';
-  return `    ${label.padEnd(34)} median ${median.toFixed(2).padStart(6)} ms, max ${max.toFixed(2).padStart(6)} ms${ratio}\n`;
+  return `    ${label.padEnd(38)} median ${median.toFixed(2).padStart(6)} ms, max ${max.toFixed(2).padStart(6)} ms${ratio}\n`;
 }
 
 const browser = await launchBrowser();
@@ -166,44 +193,46 @@ const client = await serveClient({
 });
 
 try {
-  for (const count of SIZES) {
+  for (const size of SIZES) {
     const now = new Date();
+    const reports = JSON.stringify(makeReports(size.count));
     const texts = storeTexts({
       session: makeSession({ roles: ['ROLE_USER', 'ROLE_MODERATOR', 'ROLE_ADMIN'] }),
       synced: makeSynced(),
-      markers: makeReports(count),
       catalogue: makeCatalogue(),
       catalogueDate: now,
       versions: makeVersions(new Date(now.getTime() - 86_400_000)),
       // A check a minute ago: the start sends only the synced-state download, the common load.
       updateChecked: now.getTime() - 60_000,
     });
-    const mb = (texts.markers ?? '').length / 1e6;
+    const mb = reports.length / 1e6;
     process.stdout.write(
-      `${count} stored reports (${mb.toFixed(2)} MB of JSON), ${LOADS} loads:\n`,
+      `${size.count} stored reports (${mb.toFixed(2)} MB of JSON), ${size.loads} loads:\n`,
     );
 
     for (const [mode, run] of [
       ['cold (new browser context)', coldLoads],
-      ['warm (reload of the page)', warmLoads],
+      ['warm (the page loaded again)', warmLoads],
     ] as const) {
-      const figures = await run(browser, client.url, texts, LOADS);
+      const figures = await run(browser, client.url, texts, reports, size.loads);
       if (!figures) {
         process.stdout.write(
-          `  ${mode}: the built client sets no snapshot-start / snapshot-end / cycle-started marks; rebuild dist/\n`,
+          `  ${mode}: the built client sets no reports-read / snapshot / cycle-started marks; rebuild dist/\n`,
         );
         continue;
       }
       process.stdout.write(`  ${mode}\n`);
       const pick = (k: keyof LoadFigures) => figures.map((f) => f[k]);
       process.stdout.write(
-        line('snapshot-start → snapshot-end', pick('snapshot'), SNAPSHOT_BUDGET_MS),
+        line('LoadSnapshot: reports read + snapshot', pick('loadSnapshot'), size.snapshot),
       );
-      process.stdout.write(line('snapshot-start → cycle-started', pick('start'), START_BUDGET_MS));
+      process.stdout.write(line('  reading the reports (IndexedDB)', pick('read')));
+      process.stdout.write(line('  snapshot-start → snapshot-end', pick('snapshot')));
+      process.stdout.write(line('snapshot-start → cycle-started', pick('start'), size.start));
       process.stdout.write(line('JSON.parse of the reports alone', pick('parseOnly')));
-      const ratio = stats(pick('snapshot')).median / stats(pick('parseOnly')).median;
+      const ratio = stats(pick('loadSnapshot')).median / stats(pick('parseOnly')).median;
       process.stdout.write(
-        `    ${'snapshot / bare parse (medians)'.padEnd(34)} ${ratio.toFixed(2)}\n`,
+        `    ${'LoadSnapshot / bare parse (medians)'.padEnd(38)} ${ratio.toFixed(2)}\n`,
       );
     }
   }

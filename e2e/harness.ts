@@ -9,6 +9,7 @@ import { extname, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { contentSecurityPolicy } from '../service/routes/web.ts';
+import { MARKERS_KEY, REPORT_DB } from '../src/data/reportStore.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const DIST = join(ROOT, 'dist');
@@ -240,4 +241,50 @@ export async function seedStore(
     sessionStorage.setItem('__seeded', '1');
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, values);
+}
+
+/** The report list's text as the page's IndexedDB holds it; null when none is stored. */
+export async function storedReports(page: Page): Promise<string | null> {
+  return page.evaluate(
+    (db) =>
+      new Promise<string | null>((ok, fail) => {
+        const open = indexedDB.open(db.name, db.version);
+        open.onupgradeneeded = () => open.result.createObjectStore(db.store);
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction(db.store).objectStore(db.store).get(db.key);
+          get.onsuccess = () => {
+            open.result.close();
+            ok(typeof get.result === 'string' ? get.result : null);
+          };
+          get.onerror = () => fail(get.error);
+        };
+      }),
+    { ...REPORT_DB, key: MARKERS_KEY },
+  );
+}
+
+/**
+ * Writes the report list's text into the page's IndexedDB, as the client keeps it; the page must
+ * be at the client's origin. Resolves once the write has completed.
+ */
+export async function writeStoredReports(page: Page, text: string): Promise<void> {
+  await page.evaluate(
+    ([db, value]) =>
+      new Promise<void>((ok, fail) => {
+        const open = indexedDB.open(db.name, db.version);
+        open.onupgradeneeded = () => open.result.createObjectStore(db.store);
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(db.store, 'readwrite');
+          tx.objectStore(db.store).put(value, db.key);
+          tx.oncomplete = () => {
+            open.result.close();
+            ok();
+          };
+          tx.onabort = () => fail(tx.error);
+        };
+      }),
+    [{ ...REPORT_DB, key: MARKERS_KEY }, text] as const,
+  );
 }

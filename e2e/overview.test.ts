@@ -10,6 +10,7 @@ import {
   seedStore,
   serveClient,
   serveMapServices,
+  storedReports,
   type MapServices,
   type Served,
 } from './harness.ts';
@@ -100,6 +101,8 @@ interface OpenOptions {
   geolocation?: { latitude: number; longitude: number; accuracy: number };
   /** Hold each found position until the page calls `__releasePositions()`. */
   holdPositions?: boolean;
+  /** The page may not use IndexedDB (as with site data blocked). */
+  withoutIndexedDb?: boolean;
 }
 
 async function openOverview(
@@ -121,6 +124,15 @@ async function openOverview(
   if (typeof options.markers === 'string') texts.markers = options.markers;
   else if (options.markers) texts.markers = JSON.stringify(options.markers);
   await seedStore(opened.context, texts);
+  if (options.withoutIndexedDb) {
+    await opened.context.addInitScript(() =>
+      Object.defineProperty(window, 'indexedDB', {
+        get: () => {
+          throw new DOMException('site data is blocked', 'SecurityError');
+        },
+      }),
+    );
+  }
   if (options.holdPositions) {
     await opened.context.addInitScript(() => {
       const geo = navigator.geolocation;
@@ -384,9 +396,7 @@ describe('the page', () => {
     });
     service.answer('OPTIONS /users/getMarkers', { status: 204, headers: CORS });
     const { page } = await openOverview({ markers: [symptom(HOME, 1)] });
-    await expect
-      .poll(() => page.evaluate(() => localStorage.getItem('markers') ?? ''))
-      .toContain('"symptom_id":2');
+    await expect.poll(async () => (await storedReports(page)) ?? '').toContain('"symptom_id":2');
     await page.click('nav a:has-text("User")');
     await page.waitForURL('**/users/user');
     await page.click('nav a:has-text("Feverline")');
@@ -394,6 +404,64 @@ describe('the page', () => {
     await nextFrames(page);
     expect(await pinAt(page, HOME)).toBe(true);
     expect(await pinAt(page, later)).toBe(false);
+  });
+});
+
+describe('the stored reports', () => {
+  async function reopen(page: Page): Promise<void> {
+    await page.reload();
+    await page.waitForSelector('#mymap .leaflet-control-zoom');
+    await nextFrames(page);
+  }
+
+  function answerMarkers(list: unknown[]): void {
+    service.answer('OPTIONS /users/getMarkers', { status: 204, headers: CORS });
+    service.answer('POST /users/getMarkers', { status: 200, body: list, headers: CORS });
+  }
+
+  it('moves a list kept in localStorage into IndexedDB once, and draws it at every load', async () => {
+    const list = [symptom(HOME, 1)];
+    const { page } = await openOverview({ markers: list });
+    expect(await pinAt(page, HOME)).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('markers'))).toBeNull();
+    expect(JSON.parse((await storedReports(page)) ?? 'null')).toEqual(list);
+    await reopen(page);
+    expect(await pinAt(page, HOME)).toBe(true);
+  });
+
+  it('keeps a download too large for localStorage and draws it at the next load', async () => {
+    // 30,000 reports at 150 places: past the quota of one localStorage value.
+    const many = Array.from({ length: 30_000 }, (_, i) =>
+      symptom(east(((i % 150) - 75) * 0.003), 1 + (i % 5)),
+    );
+    const text = JSON.stringify(many);
+    expect(text.length).toBeGreaterThan(5_300_000);
+    answerMarkers(many);
+    const { page, errors } = await openOverview();
+    expect(await pinAt(page, HOME)).toBe(false);
+    await expect
+      .poll(async () => (await storedReports(page)) === text, { timeout: 20_000 })
+      .toBe(true);
+    await reopen(page);
+    expect(await pinAt(page, HOME)).toBe(true);
+    expect(await pinAt(page, east(0.03))).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the reports in localStorage where IndexedDB cannot be used', async () => {
+    const later = [symptom(east(0.01), 2)];
+    answerMarkers(later);
+    const { page, errors } = await openOverview({
+      markers: [symptom(HOME, 1)],
+      withoutIndexedDb: true,
+    });
+    expect(await pinAt(page, HOME)).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('markers')))
+      .toBe(JSON.stringify(later));
+    await reopen(page);
+    expect(await pinAt(page, east(0.01))).toBe(true);
+    expect(errors).toEqual([]);
   });
 });
 

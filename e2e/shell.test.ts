@@ -2,7 +2,7 @@
 // kind of session, the guards, logging out, a broken settings file and the diagnostic log.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPage, seedStore, serveClient, type Served } from './harness.ts';
+import { newPage, seedStore, serveClient, storedReports, type Served } from './harness.ts';
 import { browserAndService } from './withService.ts';
 import { createAccount, login } from '../service/testing.ts';
 
@@ -118,7 +118,8 @@ describe('logging out', () => {
     expect(keys).not.toContain('user');
     expect(keys).not.toContain('synced');
     expect(keys).not.toContain('updateChecked');
-    expect(keys).toEqual(expect.arrayContaining(['snapData', 'markers']));
+    expect(keys).toContain('snapData');
+    expect(await storedReports(page)).toBe('[]');
     await context.close();
   });
 });

@@ -3,7 +3,7 @@
 // reload within the update interval that asks only for the synced state.
 import { describe, expect, it } from 'vitest';
 import type { Request } from 'playwright-core';
-import { newPage } from './harness.ts';
+import { newPage, storedReports } from './harness.ts';
 import { browserAndService } from './withService.ts';
 import { call, createAccount, login } from '../service/testing.ts';
 
@@ -61,7 +61,6 @@ describe('a load after logging in', () => {
     expect(Object.keys(stored).sort()).toEqual(
       expect.arrayContaining([
         'lastUpdate',
-        'markers',
         'staticContent',
         'staticContentDate',
         'synced',
@@ -71,7 +70,9 @@ describe('a load after logging in', () => {
     );
     const synced = JSON.parse(stored.synced!) as { symptoms: Record<string, { todate: unknown }> };
     expect(synced.symptoms[String(symptom.symptom_id)]?.todate).toBeNull();
-    expect(JSON.parse(stored.markers!)).toHaveLength(1);
+    // The public reports are kept in IndexedDB, out of localStorage's quota.
+    expect(stored.markers).toBeUndefined();
+    await expect.poll(async () => JSON.parse((await storedReports(page)) ?? '[]')).toHaveLength(1);
 
     // A reload within three minutes of that check asks only for the synced state.
     requests.length = 0;

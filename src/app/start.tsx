@@ -5,6 +5,7 @@ import { BrowserRouter } from 'react-router';
 import { authOptions, createApi } from '../data/api.ts';
 import { browserKv } from '../data/kv.ts';
 import { log, registerSecret } from '../data/log.ts';
+import { openReportList } from '../data/reportStore.ts';
 import { createNotifier } from '../data/notifications.ts';
 import { AuthService, DataService, UserService } from '../data/services.ts';
 import { loadSettings } from '../data/settings.ts';
@@ -17,8 +18,12 @@ import { AppShell } from './AppShell.tsx';
 const NOTIFY_WAIT_MS = 8000;
 
 export async function startClient(): Promise<void> {
+  const kv = browserKv();
+  // The stored reports are read while settings.json is fetched: both before the first render.
+  performance.mark('reports-read-start');
+  const reports = openReportList(kv).finally(() => performance.mark('reports-read-end'));
   const settings = await loadSettings();
-  const store = createStore(browserKv());
+  const store = createStore(kv, await reports);
   const api = createApi(settings.serviceBaseUrl);
 
   // 1. AuthService and UserService, then the authorization options from the stored session.

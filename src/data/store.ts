@@ -4,6 +4,7 @@ import { parseDate } from './dates.ts';
 import type { KeyValue } from './kv.ts';
 import { log } from './log.ts';
 import { isRecord, parseJson, readLatLng } from './parse.ts';
+import { kvReportList, type ReportList } from './reportStore.ts';
 import type {
   CatalogueLists,
   ReportMarker,
@@ -46,6 +47,7 @@ export interface Store {
   setUser(session: UserSession): void;
   /** Removes the session, and with it `synced` and `updateChecked`. */
   removeUser(): void;
+  /** The stored report list; an IndexedDB-backed list hands out the same array each time. */
   getMarkers(): ReportMarker[];
   setMarkers(list: unknown): void;
   getSynced(): SyncedState | null;
@@ -75,7 +77,11 @@ export interface Store {
   setLastUpdate(list: unknown): void;
 }
 
-export function createStore(kv: KeyValue): Store {
+/**
+ * The store over `kv`; the report list (`markers`) is kept by `reports`, by default under its key
+ * in `kv` (the client opens IndexedDB for it at load).
+ */
+export function createStore(kv: KeyValue, reports: ReportList = kvReportList(kv)): Store {
   const write = (key: string, value: unknown) => kv.set(key, JSON.stringify(value));
 
   const store: Store = {
@@ -97,16 +103,16 @@ export function createStore(kv: KeyValue): Store {
       dropAccountData();
     },
     getMarkers() {
-      const parsed = parseJson(kv.get(KEYS.markers));
-      if (!parsed.ok || !Array.isArray(parsed.value)) return [];
+      const value = reports.read();
+      if (!Array.isArray(value)) return [];
       // Readers take fields of every element; an element that is not a record would stop them.
-      const list = parsed.value as unknown[];
+      const list = value as unknown[];
       return list.every(isRecord)
         ? (list as ReportMarker[])
         : (list.filter(isRecord) as ReportMarker[]);
     },
     setMarkers(list) {
-      write(KEYS.markers, list);
+      reports.write(list);
     },
     getSynced() {
       const parsed = parseJson(kv.get(KEYS.synced));
