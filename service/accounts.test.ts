@@ -20,7 +20,7 @@ import { tokenHash } from './auth.ts';
 import { SqliteDatabase } from './repositories/sqlite/database.ts';
 import { loadConfig } from './config.ts';
 import { ensureAdmin } from './server.ts';
-import { verifyPassword } from './passwords.ts';
+import { Passwords, verifyPassword } from './passwords.ts';
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '..');
@@ -305,7 +305,8 @@ describe('the first administrator and the operator commands', () => {
     const database = SqliteDatabase.open(config.dbFile);
     const { db } = database;
     try {
-      const password = await ensureAdmin(database, config);
+      const passwords = new Passwords(config.scryptN, 1);
+      const { password } = await ensureAdmin(database, passwords, config);
       expect(password).toMatch(/^[A-Za-z0-9]{20}$/);
       const row = db
         .prepare<[], { password_hash: string }>(
@@ -317,7 +318,10 @@ describe('the first administrator and the operator commands', () => {
         .prepare<[], { role: string }>('SELECT role FROM account_role ORDER BY role')
         .all();
       expect(roles.map((r) => r.role)).toEqual(['ROLE_ADMIN', 'ROLE_MODERATOR', 'ROLE_USER']);
-      expect(await ensureAdmin(database, config)).toBeNull();
+      expect(await ensureAdmin(database, passwords, config)).toEqual({
+        password: null,
+        warning: null,
+      });
     } finally {
       await database.close();
     }

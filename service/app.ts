@@ -60,8 +60,9 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
     if (error.validation) {
       return reply.code(400).send({ message: validationMessage(error.validation) });
     }
-    if (error instanceof HttpError)
-      return reply.code(error.statusCode).send({ message: error.message });
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const message =
@@ -81,8 +82,15 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
     maxAge: 600,
   });
   app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
-  app.register(authRoutes, { prefix: '/auth', ctx });
-  app.register(userRoutes, { prefix: '/users', ctx });
+  app.register(async (api) => {
+    // API answers are never kept by a browser or a proxy: the login answer carries a token.
+    api.addHook('onSend', async (_req, reply, payload) => {
+      if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+      return payload;
+    });
+    api.register(authRoutes, { prefix: '/auth', ctx });
+    api.register(userRoutes, { prefix: '/users', ctx });
+  });
   app.register(webRoutes, { ctx });
   return app;
 }

@@ -1,10 +1,9 @@
-// Sessions and accounts: tokens kept only as hashes with a sliding expiry, roles, and the limit
-// on failed logins per account name and per client address.
+// Sessions and accounts: tokens kept only as hashes with a sliding expiry, roles, user name keys,
+// and the account operations of the routes and the operator commands.
 import { createHash, randomBytes } from 'node:crypto';
-import type { LoginLimits } from './config.ts';
 import type { Database, Repositories } from './repositories/types.ts';
 import { forbidden, unauthorized } from './errors.ts';
-import { hashPassword } from './passwords.ts';
+import type { Passwords } from './passwords.ts';
 
 export const ROLE_USER = 'ROLE_USER';
 export const ROLE_MODERATOR = 'ROLE_MODERATOR';
@@ -21,9 +20,25 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** The key under which user names are unique: "Admin" and "admin" are one account. */
+/**
+ * The key under which user names are unique: compatibility forms and letter case fold together,
+ * so "Admin", "ａｄｍｉｎ" and "admin" are one account.
+ */
 export function usernameKey(username: string): string {
-  return username.normalize('NFC').toLowerCase();
+  // Upper then lower case folds the letters whose lower case alone does not ("ß" and "SS").
+  return username.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
+}
+
+// Control, format (zero-width and direction marks), unassigned, private-use and other
+// default-ignorable characters, and line separators: none shows, so none belongs in a name.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Cn}\p{Co}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/u;
+
+export const USERNAME_INVISIBLE_MESSAGE =
+  'The username may not contain control or invisible characters.';
+
+/** The message when a user name holds a character that does not show, else null. */
+export function usernameFailure(username: string): string | null {
+  return INVISIBLE.test(username) ? USERNAME_INVISIBLE_MESSAGE : null;
 }
 
 /** Sessions: tokens kept only as hashes, with a sliding expiry. */
@@ -71,60 +86,6 @@ export function requireRole(account: SessionAccount | null, role?: string): Sess
   return account;
 }
 
-/** Counts failed logins in a sliding window; the counts live in memory. */
-export class LoginLimiter {
-  private readonly failures = new Map<string, number[]>();
-
-  constructor(private readonly limits: LoginLimits) {}
-
-  private recent(key: string, now: number): number[] {
-    const list = (this.failures.get(key) ?? []).filter((t) => t > now - this.limits.windowMs);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
-    return list;
-  }
-
-  /** True when either the account name or the address has used up its failures. */
-  blocked(accountKey: string, address: string, now = Date.now()): boolean {
-    return (
-      this.recent(`a:${accountKey}`, now).length >= this.limits.perAccount ||
-      this.recent(`i:${address}`, now).length >= this.limits.perAddress
-    );
-  }
-
-  /**
-   * Starts a login attempt: null when a limit is used up, else a withdrawal to call once the
-   * password proved right. The attempt counts as a failure from its start, so guesses that arrive
-   * together, while earlier ones are still being checked, cannot pass the limit.
-   */
-  begin(accountKey: string, address: string, now = Date.now()): (() => void) | null {
-    if (this.blocked(accountKey, address, now)) return null;
-    this.fail(accountKey, address, now);
-    return () => {
-      for (const key of [`a:${accountKey}`, `i:${address}`]) {
-        const list = this.failures.get(key);
-        const at = list?.indexOf(now) ?? -1;
-        if (list === undefined || at < 0) continue;
-        list.splice(at, 1);
-        if (list.length === 0) this.failures.delete(key);
-      }
-    };
-  }
-
-  fail(accountKey: string, address: string, now = Date.now()): void {
-    for (const key of [`a:${accountKey}`, `i:${address}`]) {
-      const list = this.recent(key, now);
-      list.push(now);
-      this.failures.set(key, list);
-    }
-    if (this.failures.size > 100_000) this.sweep(now);
-  }
-
-  private sweep(now: number): void {
-    for (const key of [...this.failures.keys()]) this.recent(key, now);
-  }
-}
-
 export interface NewAccount {
   username: string;
   email: string;
@@ -141,10 +102,10 @@ export interface NewAccount {
  */
 export async function createAccount(
   database: Database,
-  scryptN: number,
+  passwords: Passwords,
   a: NewAccount,
 ): Promise<number | null> {
-  const passwordHash = await hashPassword(a.password, scryptN);
+  const passwordHash = await passwords.hash(a.password);
   return database.transaction((repos) =>
     repos.accounts.create({
       username: a.username,
@@ -174,15 +135,23 @@ export async function grantRole(repos: Repositories, username: string, role: str
  */
 export async function resetPassword(
   database: Database,
-  scryptN: number,
+  passwords: Passwords,
   username: string,
   password: string,
 ): Promise<number | null> {
-  const hash = await hashPassword(password, scryptN);
+  const hash = await passwords.hash(password);
   return database.transaction(async (r) => {
     const account = await r.accounts.byKey(usernameKey(username));
     if (!account) return null;
     await r.accounts.setPasswordHash(account.id, hash);
     return r.sessions.endAll(account.id);
+  });
+}
+
+/** Ends every session of the account of that name; the number ended, or null without one. */
+export async function endSessions(database: Database, username: string): Promise<number | null> {
+  return database.transaction(async (r) => {
+    const account = await r.accounts.byKey(usernameKey(username));
+    return account ? r.sessions.endAll(account.id) : null;
   });
 }

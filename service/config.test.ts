@@ -17,7 +17,7 @@ describe('loadConfig', () => {
       scryptN: 131072,
       sessionDays: 30,
       loginLimits: { perAccount: 100, perAddress: 1000, windowMs: 3_600_000 },
-      corsOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
+      corsOrigins: [],
     });
   });
 

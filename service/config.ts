@@ -1,13 +1,7 @@
 // The service's settings, read from environment variables with defaults.
 import { resolve } from 'node:path';
-
-export interface LoginLimits {
-  /** Failed logins allowed per account name in one window. */
-  perAccount: number;
-  /** Failed logins allowed per client address in one window. */
-  perAddress: number;
-  windowMs: number;
-}
+import type { LoginLimits } from './limits.ts';
+import { signupFieldFailure } from '../src/data/signupRules.ts';
 
 export interface Config {
   port: number;
@@ -32,6 +26,12 @@ export interface Config {
   scryptN: number;
   sessionDays: number;
   loginLimits: LoginLimits;
+  /** Sign-ups allowed per client address in one window. */
+  signupLimit: { perAddress: number; windowMs: number };
+  /** Saves (places, home, end dates) allowed per account in one minute. */
+  savesPerMinute: number;
+  /** Password hashes computed at once; the others wait, so files are never queued behind them. */
+  hashConcurrency: number;
   logLevel: string;
 }
 
@@ -60,6 +60,15 @@ function list(raw: string | null): string[] {
     .filter((s) => s !== '');
 }
 
+/** A password an operator gives: unset is null; a set one follows the sign-up password rule. */
+export function operatorPassword(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return null;
+  const failure = signupFieldFailure('password', raw);
+  if (failure !== null) throw new ConfigError(`${name}: ${failure}`);
+  return raw;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const dataDir = resolve(cwd, text(env, 'DATA_DIR') ?? './data');
   const scryptN = int(env, 'SCRYPT_N', 2 ** 17, 2, 2 ** 24);
@@ -74,8 +83,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     dataDir,
     dbFile: resolve(dataDir, 'feverline.sqlite'),
     adminUsername: text(env, 'ADMIN_USERNAME') ?? 'admin',
-    adminPassword:
-      env.ADMIN_PASSWORD !== undefined && env.ADMIN_PASSWORD !== '' ? env.ADMIN_PASSWORD : null,
+    adminPassword: operatorPassword(env, 'ADMIN_PASSWORD'),
     tlsCert: text(env, 'TLS_CERT'),
     tlsKey: text(env, 'TLS_KEY'),
     publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
@@ -87,7 +95,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     geocoderUrl: text(env, 'GEOCODER_URL') ?? 'https://photon.komoot.io',
     avatarUrl: text(env, 'AVATAR_URL'),
     crashReportAddress: text(env, 'CRASH_REPORT_ADDRESS'),
-    corsOrigins: list(text(env, 'CORS_ORIGINS') ?? 'http://localhost:5173,http://127.0.0.1:5173'),
+    corsOrigins: list(text(env, 'CORS_ORIGINS')),
     scryptN,
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
     loginLimits: {
@@ -95,6 +103,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       perAddress: int(env, 'LOGIN_LIMIT_ADDRESS', 1000, 1, 1_000_000_000),
       windowMs: int(env, 'LOGIN_LIMIT_WINDOW_MINUTES', 60, 1, 100_000) * 60_000,
     },
+    signupLimit: {
+      perAddress: int(env, 'SIGNUP_LIMIT_ADDRESS', 20, 1, 1_000_000_000),
+      windowMs: int(env, 'SIGNUP_LIMIT_WINDOW_MINUTES', 60, 1, 100_000) * 60_000,
+    },
+    savesPerMinute: int(env, 'SAVE_LIMIT_PER_MINUTE', 60, 1, 1_000_000_000),
+    hashConcurrency: int(env, 'HASH_CONCURRENCY', 2, 1, 64),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };
 }

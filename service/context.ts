@@ -1,16 +1,23 @@
 // What every route needs: the database, the settings and the shared helpers built on them.
 import type { Config } from './config.ts';
 import type { Database } from './repositories/types.ts';
-import { LoginLimiter, Sessions } from './auth.ts';
+import { Sessions } from './auth.ts';
+import { LoginLimiter, RateLimit } from './limits.ts';
 import { MarkerCache } from './markerCache.ts';
+import { Passwords } from './passwords.ts';
 import { nowIso } from './dates.ts';
 import { publicListJson, REPORT_DAYS } from './places.ts';
 
 export interface Context {
   database: Database;
   config: Config;
+  passwords: Passwords;
   sessions: Sessions;
   limiter: LoginLimiter;
+  /** Sign-ups per client address. */
+  signups: RateLimit;
+  /** Saves per account. */
+  saves: RateLimit;
   markers: MarkerCache;
 }
 
@@ -26,8 +33,19 @@ export function createContext(database: Database, config: Config): Context {
   return {
     database,
     config,
+    passwords: new Passwords(config.scryptN, config.hashConcurrency),
     sessions: new Sessions(config.sessionDays),
     limiter: new LoginLimiter(config.loginLimits),
+    signups: new RateLimit(
+      config.signupLimit.perAddress,
+      config.signupLimit.windowMs,
+      'Too many sign-ups from this address: try again later',
+    ),
+    saves: new RateLimit(
+      config.savesPerMinute,
+      60_000,
+      'Too many saves in a minute: try again in a minute',
+    ),
     markers: new MarkerCache(readPublicList),
   };
 }

@@ -1,10 +1,17 @@
 // The service's command line: with no command it serves; the operator commands manage accounts
 // in the same database, also while the service runs.
-import { ConfigError, loadConfig, type Config } from './config.ts';
+import { ConfigError, loadConfig, operatorPassword, type Config } from './config.ts';
 import { SqliteDatabase } from './repositories/sqlite/database.ts';
-import { createAccount, grantRole, resetPassword, ROLES } from './auth.ts';
+import {
+  createAccount,
+  endSessions,
+  grantRole,
+  resetPassword,
+  ROLES,
+  usernameFailure,
+} from './auth.ts';
 import type { Database } from './repositories/types.ts';
-import { randomPassword } from './passwords.ts';
+import { Passwords, randomPassword } from './passwords.ts';
 import { startServer } from './server.ts';
 import { loggerOptions } from './logging.ts';
 
@@ -12,7 +19,8 @@ const USAGE = `usage:
   npm run service                                  start the service
   npm run service -- grant-role NAME ROLE           give an account a role (${ROLES.join(', ')})
   npm run service -- create-user NAME [ROLE...]     create an account (password from USER_PASSWORD, else generated)
-  npm run service -- reset-password NAME            set a new password (from USER_PASSWORD, else generated) and end the account's sessions`;
+  npm run service -- reset-password NAME            set a new password (from USER_PASSWORD, else generated) and end the account's sessions
+  npm run service -- end-sessions NAME              end every session of the account (log it out everywhere)`;
 
 function checkRole(role: string | undefined): string {
   if (role === undefined || !(ROLES as readonly string[]).includes(role)) {
@@ -40,10 +48,13 @@ function passwordBlock(title: string, username: string, password: string): strin
   ]);
 }
 
-/** The operator's password: USER_PASSWORD when set, else a generated one (printed once). */
+/**
+ * The operator's password: USER_PASSWORD when set (it follows the sign-up password rule), else a
+ * generated one, printed once.
+ */
 function givenOrGenerated(): { password: string; generated: boolean } {
-  const given = process.env.USER_PASSWORD;
-  return given !== undefined && given !== ''
+  const given = operatorPassword(process.env, 'USER_PASSWORD');
+  return given !== null
     ? { password: given, generated: false }
     : { password: randomPassword(), generated: true };
 }
@@ -56,6 +67,10 @@ async function serve(config: Config): Promise<void> {
     const shown =
       config.adminPassword === null ? started.createdAdminPassword : '(the one in ADMIN_PASSWORD)';
     process.stdout.write(passwordBlock('Administrator created', config.adminUsername, shown));
+  }
+  if (started.adminWarning !== null) {
+    logger.warn({ event: 'admin-not-granted' }, started.adminWarning);
+    process.stdout.write(framed(['Warning', '', ...wrap(started.adminWarning, 72)]));
   }
   let stopping = false;
   const stop = (signal: string) => {
@@ -71,6 +86,19 @@ async function serve(config: Config): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
+/** Lines of at most `width` characters, broken at blanks. */
+function wrap(text: string, width: number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    if (line !== '' && line.length + 1 + word.length > width) {
+      lines.push(line);
+      line = word;
+    } else line = line === '' ? word : `${line} ${word}`;
+  }
+  return [...lines, line];
+}
+
 async function withDatabase(config: Config, work: (database: Database) => Promise<void>) {
   const database = SqliteDatabase.open(config.dbFile);
   try {
@@ -79,6 +107,8 @@ async function withDatabase(config: Config, work: (database: Database) => Promis
     await database.close();
   }
 }
+
+const passwordsOf = (config: Config) => new Passwords(config.scryptN, config.hashConcurrency);
 
 const commands: Record<string, (config: Config, args: string[]) => Promise<void>> = {
   'grant-role': (config, [name, roleText]) => {
@@ -96,10 +126,12 @@ const commands: Record<string, (config: Config, args: string[]) => Promise<void>
     if (name === undefined || name.length < 3 || name.length > 20) {
       throw new ConfigError('create-user needs a user name of 3 to 20 characters');
     }
+    const nameFailure = usernameFailure(name);
+    if (nameFailure !== null) throw new ConfigError(nameFailure);
     const roles = roleTexts.map(checkRole);
     const { password, generated } = givenOrGenerated();
     return withDatabase(config, async (database) => {
-      const id = await createAccount(database, config.scryptN, {
+      const id = await createAccount(database, passwordsOf(config), {
         username: name,
         email: `${name}@localhost.localdomain`,
         password,
@@ -115,12 +147,21 @@ const commands: Record<string, (config: Config, args: string[]) => Promise<void>
     if (name === undefined) throw new ConfigError(USAGE);
     const { password, generated } = givenOrGenerated();
     return withDatabase(config, async (database) => {
-      const ended = await resetPassword(database, config.scryptN, name, password);
+      const ended = await resetPassword(database, passwordsOf(config), name, password);
       if (ended === null) throw new ConfigError(`there is no account "${name}"`);
       process.stdout.write(
         `"${name}" has a new password; ${ended} session${ended === 1 ? '' : 's'} ended\n`,
       );
       if (generated) process.stdout.write(passwordBlock('Password reset', name, password));
+    });
+  },
+
+  'end-sessions': (config, [name]) => {
+    if (name === undefined) throw new ConfigError(USAGE);
+    return withDatabase(config, async (database) => {
+      const ended = await endSessions(database, name);
+      if (ended === null) throw new ConfigError(`there is no account "${name}"`);
+      process.stdout.write(`${ended} session${ended === 1 ? '' : 's'} of "${name}" ended\n`);
     });
   },
 

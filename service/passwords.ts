@@ -44,3 +44,44 @@ export function needsRehash(stored: string, N: number): boolean {
 export function randomPassword(): string {
   return randomBytes(15).toString('base64url').replace(/[-_]/g, 'x');
 }
+
+/**
+ * Hashing and checking passwords with a bounded number at once. A hash runs on Node's small pool
+ * of worker threads, which also reads the files the service sends: callers past the bound wait
+ * their turn here, so a flood of sign-ups or logins never queues the client's files behind it.
+ */
+export class Passwords {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    readonly scryptN: number,
+    private readonly concurrency: number,
+  ) {}
+
+  private async turn<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running < this.concurrency) this.running++;
+    else await new Promise<void>((go) => this.waiting.push(go));
+    try {
+      return await work();
+    } finally {
+      // The turn passes straight to the next caller, or the place is freed.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+
+  hash(password: string): Promise<string> {
+    return this.turn(() => hashPassword(password, this.scryptN));
+  }
+
+  verify(password: string, stored: string): Promise<boolean> {
+    return this.turn(() => verifyPassword(password, stored));
+  }
+
+  /** True when a stored hash was made with a lower cost than the current setting. */
+  needsRehash(stored: string): boolean {
+    return needsRehash(stored, this.scryptN);
+  }
+}

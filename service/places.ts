@@ -41,6 +41,7 @@ export interface Catalogue {
   diseases: readonly DiseaseItem[];
 }
 
+/** The catalogue id a mark names: its `index`, which must exist, else its key. */
 function resolve(
   entries: readonly CatalogueEntry[],
   kind: RecordKind,
@@ -48,22 +49,38 @@ function resolve(
   index: number | undefined,
   field: string,
 ): number {
-  const byIndex = index === undefined ? undefined : entries.find((e) => e.id === index);
-  const found = byIndex ?? entries.find((e) => tileKey(e.name) === key || e.name === key);
+  if (index !== undefined) {
+    if (!entries.some((e) => e.id === index)) {
+      throw badRequest(`${field}.index names no ${kind} of the catalogue`);
+    }
+    return index;
+  }
+  const found = entries.find((e) => tileKey(e.name) === key || e.name === key);
   if (!found) throw badRequest(`${field} names no ${kind} of the catalogue`);
   return found.id;
 }
 
-/** Checks a visit body against the catalogue and turns it into what the repository stores. */
+/**
+ * Checks a visit body against the catalogue and turns it into what the repository stores. A visit
+ * marks each catalogue item at most once: of marks naming the same item, the first in key order
+ * counts, so that one save cannot add a report per copy of a mark.
+ */
 export function planVisit(body: VisitBody, catalogue: Catalogue): PlannedVisit {
   const start = dateField('start', body.start);
   const end = dateField('end', body.end);
   const symptoms = catalogue.symptoms.map((s) => ({ id: s.symptom_id, name: s.name }));
   const diseases = catalogue.diseases.map((d) => ({ id: d.disease_id, name: d.name }));
   const symptomMarks: PlannedMark[] = [];
+  const seen = { symptom: new Set<number>(), disease: new Set<number>() };
+  const first = (kind: RecordKind, itemId: number) => {
+    if (seen[kind].has(itemId)) return false;
+    seen[kind].add(itemId);
+    return true;
+  };
   for (const [key, mark] of Object.entries(body.symptoms ?? {})) {
     const field = `symptoms.${key}`;
     const itemId = resolve(symptoms, 'symptom', key, mark.index, field);
+    if (!first('symptom', itemId)) continue;
     if (mark.active) {
       const from = mark.start === undefined ? start : dateField(`${field}.start`, mark.start);
       symptomMarks.push({ itemId, active: true, start: from, end: null });
@@ -80,6 +97,7 @@ export function planVisit(body: VisitBody, catalogue: Catalogue): PlannedVisit {
   for (const [key, mark] of Object.entries(body.diseases ?? {})) {
     const field = `diseases.${key}`;
     const itemId = resolve(diseases, 'disease', key, mark.index, field);
+    if (!first('disease', itemId)) continue;
     const from = mark.start === undefined ? start : dateField(`${field}.start`, mark.start);
     diseaseMarks.push({ itemId, active: true, start: from, end: null });
   }

@@ -6,8 +6,8 @@ import type { Database } from './repositories/types.ts';
 import { SqliteDatabase, type Db } from './repositories/sqlite/database.ts';
 import { createContext, type Context } from './context.ts';
 import { buildApp } from './app.ts';
-import { createAccount, grantRole, ROLE_ADMIN, ROLE_MODERATOR, usernameKey } from './auth.ts';
-import { randomPassword } from './passwords.ts';
+import { createAccount, ROLE_ADMIN, ROLE_MODERATOR, usernameKey } from './auth.ts';
+import { randomPassword, type Passwords } from './passwords.ts';
 
 export interface Started {
   app: FastifyInstance;
@@ -17,25 +17,50 @@ export interface Started {
   url: string;
   /** Set when this start created the administrator; printed once by the caller. */
   createdAdminPassword: string | null;
+  /** Set when ADMIN_USERNAME names an account that is no administrator; printed by the caller. */
+  adminWarning: string | null;
   close(): Promise<void>;
 }
 
-/** Creates the administrator when the account does not exist yet. */
-export async function ensureAdmin(database: Database, config: Config): Promise<string | null> {
-  const exists = await database.transaction(async (r) => {
-    if (!(await r.accounts.exists(usernameKey(config.adminUsername)))) return false;
-    await grantRole(r, config.adminUsername, ROLE_ADMIN);
-    return true;
+export interface AdminStart {
+  /** The password of an administrator this start created. */
+  password: string | null;
+  /** Why an existing account of the administrator's name was left as it is. */
+  warning: string | null;
+}
+
+/**
+ * Creates the administrator when no account of that name exists. An existing account is never
+ * promoted here: someone may have signed up under the name before the operator chose it.
+ */
+export async function ensureAdmin(
+  database: Database,
+  passwords: Passwords,
+  config: Config,
+): Promise<AdminStart> {
+  const name = config.adminUsername;
+  const existing = await database.transaction(async (r) => {
+    const account = await r.accounts.byKey(usernameKey(name));
+    return account && { username: account.username, roles: await r.accounts.roles(account.id) };
   });
-  if (exists) return null;
+  if (existing) {
+    if (existing.roles.includes(ROLE_ADMIN)) return { password: null, warning: null };
+    return {
+      password: null,
+      warning:
+        `ADMIN_USERNAME "${name}" names an existing account ("${existing.username}") without ` +
+        'ROLE_ADMIN; it was not made an administrator. To make it one on purpose: ' +
+        `npm run service -- grant-role ${existing.username} ROLE_ADMIN`,
+    };
+  }
   const password = config.adminPassword ?? randomPassword();
-  await createAccount(database, config.scryptN, {
-    username: config.adminUsername,
-    email: `${config.adminUsername}@localhost.localdomain`,
+  await createAccount(database, passwords, {
+    username: name,
+    email: `${name}@localhost.localdomain`,
     password,
     roles: [ROLE_ADMIN, ROLE_MODERATOR],
   });
-  return password;
+  return { password, warning: null };
 }
 
 export function defaultPublicUrl(config: Config, port: number): string {
@@ -51,20 +76,19 @@ export async function startServer(
   logger: FastifyServerOptions['logger'],
 ): Promise<Started> {
   const database = SqliteDatabase.open(config.dbFile);
-  let url = '';
   try {
-    const createdAdminPassword = await ensureAdmin(database, config);
     const ctx = createContext(database, config);
+    const admin = await ensureAdmin(database, ctx.passwords, config);
     const app = buildApp(ctx, logger);
     await app.listen({ port: config.port, host: config.host });
     const port = (app.server.address() as AddressInfo).port;
-    url = config.publicUrl ?? defaultPublicUrl(config, port);
     return {
       app,
       ctx,
       db: database.db,
-      url,
-      createdAdminPassword,
+      url: config.publicUrl ?? defaultPublicUrl(config, port),
+      createdAdminPassword: admin.password,
+      adminWarning: admin.warning,
       async close() {
         await app.close();
         await database.close();

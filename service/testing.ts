@@ -1,5 +1,5 @@
 // Test helpers: the real service in this process on a free localhost port with a temporary
-// database, cheap password hashing and raised login limits.
+// database, cheap password hashing and raised limits.
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -22,6 +22,14 @@ export interface RunningService {
 
 const ROOT = resolve(import.meta.dirname, '..');
 export const DIST_DIR = join(ROOT, 'dist');
+
+/** Limits raised far past what tests send, except in the tests of the limits themselves. */
+const UNLIMITED = {
+  LOGIN_LIMIT_ACCOUNT: '100000',
+  LOGIN_LIMIT_ADDRESS: '100000',
+  SIGNUP_LIMIT_ADDRESS: '100000',
+  SAVE_LIMIT_PER_MINUTE: '100000',
+};
 
 export interface StartOptions {
   /** Settings as environment variables, over the test defaults (TILE_URL, GEOCODER_URL, ...). */
@@ -51,8 +59,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     ADMIN_USERNAME: 'admin',
     ADMIN_PASSWORD: adminPassword,
     SCRYPT_N: '1024',
-    LOGIN_LIMIT_ACCOUNT: '100000',
-    LOGIN_LIMIT_ADDRESS: '100000',
+    ...UNLIMITED,
     CLIENT_DIR: clientDir ?? 'none',
     LOG_LEVEL: opts.logStream ? 'info' : 'silent',
     ...opts.env,
@@ -79,8 +86,8 @@ export async function createAccount(
   password: string,
   roles: string[] = [],
 ): Promise<void> {
-  const { database, config } = svc.started.ctx;
-  const id = await addAccount(database, config.scryptN, {
+  const { database, passwords } = svc.started.ctx;
+  const id = await addAccount(database, passwords, {
     username,
     email: `${username}@example.org`,
     password,
@@ -175,6 +182,7 @@ export function spawnService(
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       SCRYPT_N: '1024',
+      ...UNLIMITED,
       ADMIN_PASSWORD: randomBytes(12).toString('hex'),
       CLIENT_DIR: 'none',
       LOG_LEVEL: 'warn',

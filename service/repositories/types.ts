@@ -57,6 +57,8 @@ export interface SessionRepository {
   renew(tokenHash: string, expiresAt: number): Promise<void>;
   /** Removes the sessions that expired before `now`. */
   purgeExpired(now: number): Promise<void>;
+  /** Ends the session of that token hash; false when there was none. */
+  end(tokenHash: string): Promise<boolean>;
   /** Ends every session of the account; gives how many there were. */
   endAll(accountId: number): Promise<number>;
 }

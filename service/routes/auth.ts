@@ -1,39 +1,40 @@
-// The /auth/ endpoints: login and sign-up.
+// The /auth/ endpoints: login, sign-up and logout.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Context } from '../context.ts';
-import { createAccount, usernameKey } from '../auth.ts';
-import { hashPassword, needsRehash, verifyPassword } from '../passwords.ts';
+import { createAccount, tokenHash, usernameFailure, usernameKey } from '../auth.ts';
 import { HttpError } from '../errors.ts';
 import { LoginBody, SignupBody } from '../schemas.ts';
 import { signupFailure } from '../../src/data/signupRules.ts';
 
 export const LOGIN_FAILED = 'Wrong user name or password';
-export const LOGIN_LIMITED = 'Too many failed logins: try again later';
 export const SIGNED_UP = 'User registered successfully!';
+export const NAME_TAKEN = 'Failed! Username is already in use!';
 
 export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
-  const { database, config } = ctx;
+  const { database, passwords } = ctx;
   // An unknown user name costs a hash check too, so that timing does not tell names apart.
   let dummyHash: Promise<string> | null = null;
-  const dummy = () => (dummyHash ??= hashPassword('no such account', config.scryptN));
+  const dummy = () => (dummyHash ??= passwords.hash('no such account'));
 
   app.post('/login', { schema: { body: LoginBody } }, async (req) => {
     const { username, password } = req.body;
     const key = usernameKey(username);
-    const withdraw = ctx.limiter.begin(key, req.ip);
-    if (withdraw === null) {
+    let withdraw: () => void;
+    try {
+      withdraw = ctx.limiter.begin(key, req.ip);
+    } catch (e) {
       req.log.warn({ event: 'login-limited' }, 'login refused by the failure limit');
-      throw new HttpError(429, LOGIN_LIMITED);
+      throw e;
     }
     const account = await database.transaction((r) => r.accounts.byKey(key));
-    const ok = await verifyPassword(password, account?.passwordHash ?? (await dummy()));
+    const ok = await passwords.verify(password, account?.passwordHash ?? (await dummy()));
     if (!account || !ok) {
       req.log.info({ event: 'login-failed' }, 'login failed');
       return { success: false, msg: LOGIN_FAILED };
     }
     withdraw();
-    const better = needsRehash(account.passwordHash, config.scryptN)
-      ? await hashPassword(password, config.scryptN)
+    const better = passwords.needsRehash(account.passwordHash)
+      ? await passwords.hash(password)
       : null;
     const answer = await database.transaction(async (r) => {
       if (better !== null) await r.accounts.setPasswordHash(account.id, better);
@@ -61,9 +62,15 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   app.post('/signup', { schema: { body: SignupBody } }, async (req) => {
     const b = req.body;
-    const problem = signupFailure(b);
+    const problem = signupFailure(b) ?? usernameFailure(b.username);
     if (problem !== null) throw new HttpError(400, problem);
-    const id = await createAccount(database, config.scryptN, {
+    ctx.signups.take(req.ip);
+    // A taken name is answered before any hashing: a flood of taken names costs nothing.
+    const key = usernameKey(b.username);
+    if (await database.transaction((r) => r.accounts.exists(key))) {
+      throw new HttpError(409, NAME_TAKEN);
+    }
+    const id = await createAccount(database, passwords, {
       username: b.username,
       email: b.email,
       password: b.password,
@@ -71,8 +78,19 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       middlename: b.mn ?? '',
       lastname: b.ln ?? '',
     });
-    if (id === null) throw new HttpError(409, 'Failed! Username is already in use!');
+    if (id === null) throw new HttpError(409, NAME_TAKEN);
     req.log.info({ event: 'signup', account: id }, 'account created');
     return { message: SIGNED_UP };
+  });
+
+  // Ends the session of the token it carries, so that the token is worth nothing after logout,
+  // even where it was copied. The answer is the same with any token or none.
+  app.post('/logout', async (req) => {
+    const token = req.headers.authorization;
+    if (typeof token === 'string' && token !== '' && token.length <= 200) {
+      const ended = await database.transaction((r) => r.sessions.end(tokenHash(token)));
+      if (ended) req.log.info({ event: 'logout' }, 'session ended');
+    }
+    return { message: 'Logged out' };
   });
 };

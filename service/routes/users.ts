@@ -47,6 +47,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   const session = accessHook(ctx, 'session');
   const moderator = accessHook(ctx, { role: ROLE_MODERATOR });
   const admin = accessHook(ctx, { role: ROLE_ADMIN });
+  /** A save counts against the account's limit once its body passed its checks. */
+  const save = async (req: FastifyRequest) => ctx.saves.take(String(accountOf(req).id));
 
   app.post('/public', async () => ({ message: 'Public content.' }));
 
@@ -124,43 +126,59 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     database.transaction(catalogueLists),
   );
 
-  app.post('/setHome', { schema: { body: SetHomeBody }, onRequest: session }, async (req) => {
-    const me = accountOf(req);
-    if (req.body.person_id !== me.id) throw forbidden();
-    const home = JSON.stringify([req.body.home[0], req.body.home[1]]);
-    await database.transaction((r) => r.accounts.setHome(me.id, home));
-    return { message: 'Home saved', home };
-  });
+  app.post(
+    '/setHome',
+    { schema: { body: SetHomeBody }, onRequest: session, preHandler: save },
+    async (req) => {
+      const me = accountOf(req);
+      if (req.body.person_id !== me.id) throw forbidden();
+      const home = JSON.stringify([req.body.home[0], req.body.home[1]]);
+      await database.transaction((r) => r.accounts.setHome(me.id, home));
+      return { message: 'Home saved', home };
+    },
+  );
 
-  app.post('/setMarker', { schema: { body: VisitBody }, onRequest: session }, async (req) => {
-    const me = accountOf(req);
-    const answer = await database.transaction(async (r) => {
-      const visit = planVisit(req.body, await catalogueLists(r));
-      return visitAnswer(visit, await r.places.saveVisit(me.id, visit, nowIso()));
-    });
-    ctx.markers.invalidate();
-    return answer;
-  });
+  app.post(
+    '/setMarker',
+    { schema: { body: VisitBody }, onRequest: session, preHandler: save },
+    async (req) => {
+      const me = accountOf(req);
+      const answer = await database.transaction(async (r) => {
+        const visit = planVisit(req.body, await catalogueLists(r));
+        return visitAnswer(visit, await r.places.saveVisit(me.id, visit, nowIso()));
+      });
+      ctx.markers.invalidate();
+      return answer;
+    },
+  );
 
-  app.post('/setRepeat', { schema: { body: RepeatBody }, onRequest: session }, async (req) => {
-    const me = accountOf(req);
-    const repeat = planRepeat(req.body);
-    const saved = await database.transaction((r) => r.places.saveRepeat(me.id, repeat, nowIso()));
-    return repeatAnswer(repeat, saved);
-  });
+  app.post(
+    '/setRepeat',
+    { schema: { body: RepeatBody }, onRequest: session, preHandler: save },
+    async (req) => {
+      const me = accountOf(req);
+      const repeat = planRepeat(req.body);
+      const saved = await database.transaction((r) => r.places.saveRepeat(me.id, repeat, nowIso()));
+      return repeatAnswer(repeat, saved);
+    },
+  );
 
   for (const kind of ['symptom', 'disease'] as const) {
     const word = kind === 'symptom' ? 'updateSymptom' : 'updateDisease';
-    app.post(`/${word}`, { schema: { body: TodateBody }, onRequest: session }, async (req) => {
-      const me = accountOf(req);
-      const todate = dateField('todate', req.body.todate);
-      const ended = await database.transaction((r) =>
-        r.places.endRecord(kind, me.id, req.body.id, todate, nowIso()),
-      );
-      if (ended === null) throw notFound(`You have no ${kind} record ${req.body.id}`);
-      ctx.markers.invalidate();
-      return endedAnswer(kind, ended);
-    });
+    app.post(
+      `/${word}`,
+      { schema: { body: TodateBody }, onRequest: session, preHandler: save },
+      async (req) => {
+        const me = accountOf(req);
+        const todate = dateField('todate', req.body.todate);
+        const ended = await database.transaction((r) =>
+          r.places.endRecord(kind, me.id, req.body.id, todate, nowIso()),
+        );
+        if (ended === null) throw notFound(`You have no ${kind} record ${req.body.id}`);
+        ctx.markers.invalidate();
+        return endedAnswer(kind, ended);
+      },
+    );
 
     app.post(`/mod${kind}`, { schema: { body: RenameBody }, onRequest: admin }, async (req) => {
       const { id, name } = req.body;

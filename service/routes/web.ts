@@ -60,6 +60,31 @@ export function contentSecurityPolicy(settings: Record<string, string>): string 
   return directives.join('; ');
 }
 
+/** The page may ask for the device's position; every other powerful feature is off. */
+export const PERMISSIONS_POLICY = [
+  'geolocation=(self)',
+  ...[
+    'accelerometer',
+    'autoplay',
+    'camera',
+    'display-capture',
+    'encrypted-media',
+    'fullscreen',
+    'gyroscope',
+    'hid',
+    'magnetometer',
+    'microphone',
+    'midi',
+    'payment',
+    'picture-in-picture',
+    'publickey-credentials-get',
+    'screen-wake-lock',
+    'serial',
+    'usb',
+    'xr-spatial-tracking',
+  ].map((feature) => `${feature}=()`),
+].join(', ');
+
 const web: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   let policy: string | null = null;
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -68,6 +93,7 @@ const web: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
     if (ctx.config.tlsCert !== null) reply.header('Strict-Transport-Security', 'max-age=15552000');
     return payload;
   });

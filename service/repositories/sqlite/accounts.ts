@@ -82,6 +82,7 @@ export class SqliteSessions implements SessionRepository {
   private readonly insertion;
   private readonly purge;
   private readonly endAccount;
+  private readonly endOne;
 
   constructor(db: Db) {
     this.lookup = db.prepare<
@@ -97,6 +98,7 @@ export class SqliteSessions implements SessionRepository {
     );
     this.purge = db.prepare('DELETE FROM session WHERE expires_at < ?');
     this.endAccount = db.prepare('DELETE FROM session WHERE account_id = ?');
+    this.endOne = db.prepare('DELETE FROM session WHERE token_hash = ?');
   }
 
   async find(tokenHash: string): Promise<SessionRow | null> {
@@ -116,6 +118,10 @@ export class SqliteSessions implements SessionRepository {
 
   async purgeExpired(now: number): Promise<void> {
     this.purge.run(now);
+  }
+
+  async end(tokenHash: string): Promise<boolean> {
+    return this.endOne.run(tokenHash).changes > 0;
   }
 
   async endAll(accountId: number): Promise<number> {

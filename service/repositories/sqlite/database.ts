@@ -5,14 +5,16 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { CATALOGUE_TABLE, SEED_DISEASES, SEED_SYMPTOMS } from '../../catalogue.ts';
 import type { Database, Repositories } from '../types.ts';
+import { usernameKey } from '../../auth.ts';
 import { SqliteAccounts, SqliteSessions } from './accounts.ts';
 import { SqliteCatalogue } from './catalogue.ts';
 import { SqlitePlaces, SqliteReports } from './places.ts';
 
 export type Db = BetterSqlite.Database;
 
-// Each entry moves the schema one version up; user_version says how many have run.
-const MIGRATIONS: readonly string[] = [
+// Each entry moves the schema one version up; user_version says how many have run. An entry is
+// SQL, or a function for a change that needs the service's own rules.
+const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE account (
     id INTEGER PRIMARY KEY,
@@ -126,7 +128,37 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX visit_disease_created ON visit_disease(created_at);
   CREATE INDEX visit_disease_record ON visit_disease(person_disease_id);
   `,
+  rekeyUsernames,
 ];
+
+/**
+ * User names became unique after compatibility folding and full case folding. Each key is
+ * recomputed; where two accounts now fold together, the older one takes the new key and the
+ * newer keeps its old one, so both can still log in.
+ */
+function rekeyUsernames(db: Db): void {
+  const rows = db
+    .prepare<[], { id: number; username: string }>('SELECT id, username FROM account ORDER BY id')
+    .all();
+  const taken = new Set(
+    db
+      .prepare<[], { k: string }>('SELECT username_key AS k FROM account')
+      .all()
+      .map((r) => r.k),
+  );
+  const update = db.prepare('UPDATE account SET username_key = ? WHERE id = ?');
+  const current = db.prepare<[number], { k: string }>(
+    'SELECT username_key AS k FROM account WHERE id = ?',
+  );
+  for (const row of rows) {
+    const old = current.get(row.id)?.k ?? '';
+    const key = usernameKey(row.username);
+    if (key === old || taken.has(key)) continue;
+    taken.delete(old);
+    taken.add(key);
+    update.run(key, row.id);
+  }
+}
 
 /** Opens (and creates or migrates) the database file; throws when it cannot be made durable. */
 export function openSqlite(file: string): Db {
@@ -206,8 +238,10 @@ export class SqliteDatabase implements Database {
 function migrate(db: Db): void {
   const current = Number(db.pragma('user_version', { simple: true }));
   for (let v = current; v < MIGRATIONS.length; v++) {
+    const step = MIGRATIONS[v];
     db.transaction(() => {
-      db.exec(MIGRATIONS[v] ?? '');
+      if (typeof step === 'function') step(db);
+      else db.exec(step ?? '');
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
