@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPage } from './harness.ts';
 import { browserAndService } from './withService.ts';
-import { createAccount } from '../service/testing.ts';
+import { call, createAccount } from '../service/testing.ts';
 
 const env = browserAndService();
 
@@ -82,6 +82,9 @@ describe('accounts journey', () => {
     await page.waitForURL(`${env.svc.url}/login`);
     await expect.poll(() => barLinks(page)).toEqual(['Feverline', 'Login', 'Sign Up']);
     expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
+    // The service ended the session too: the token is worth nothing where it was copied.
+    const reuse = () => call(env.svc, 'GET', '/users/user', { token: token as string });
+    await expect.poll(async () => (await reuse()).status).toBe(401);
 
     const logged = consoleLines.join('\n');
     expect(logged).not.toContain(PASSWORD);

@@ -75,6 +75,7 @@ const endpoints: Endpoint[] = [
       ln: 'Liddell',
     },
   ],
+  ['logout', (a, o) => a.logout(o), 'POST', '/auth/logout', 'token', 'none'],
   ['public', (a) => a.public(), 'POST', '/users/public', 'never', 'none'],
   ['user board', (a, o) => a.user(o), 'GET', '/users/user', 'token', 'none'],
   ['moderator board', (a, o) => a.mod(o), 'POST', '/users/mod', 'token', 'none'],

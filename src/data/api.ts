@@ -24,6 +24,9 @@ export function createApi(baseUrl: string) {
     baseUrl: base,
     login: (username: string, password: string): Promise<Outcome> =>
       send('POST', auth('login'), { username, password }),
+    /** Ends the session of the token the options carry. */
+    logout: (opts: RequestOptions): Promise<Outcome> =>
+      send('POST', auth('logout'), undefined, { ...opts, keepalive: true }),
     signup: (
       username: string,
       email: string,

@@ -11,6 +11,8 @@ export interface RequestOptions {
   headers: Record<string, string>;
   /** Aborts the request (a screen that was left no longer waits for it). */
   signal?: AbortSignal;
+  /** The request outlives the page: for one sent just before the client reloads. */
+  keepalive?: boolean;
 }
 
 export const NETWORK_ERROR = 'Network Error';
@@ -37,6 +39,7 @@ export async function send(
   };
   const signal = options?.signal;
   const init: RequestInit = { method, headers, signal };
+  if (options?.keepalive) init.keepalive = true;
   if (body !== undefined) {
     headers['Content-Type'] = 'application/json';
     init.body = JSON.stringify(body);

@@ -118,6 +118,30 @@ describe('AuthService.logout and register', () => {
     expect(kv.dump()).toEqual(kept);
   });
 
+  it('logout ends the session at the service without waiting for its answer', async () => {
+    let release = () => {};
+    server.answer('POST /auth/logout', { hold: new Promise<void>((go) => (release = go)) });
+    const before = server.requests.length;
+    const session = makeSession({ token: 'token-of-this-logout' });
+    const kv = memoryKv(fullStore({ session }));
+    // Returns while the service still holds its answer; the stored session is gone at once.
+    new AuthService(api, createStore(kv)).logout();
+    expect(kv.get(KEYS.user)).toBeNull();
+    const logouts = () =>
+      server.requests
+        .slice(before)
+        .filter((r) => r.path === '/auth/logout' && r.headers.authorization === session.token);
+    await vi.waitFor(() => expect(logouts()).toHaveLength(1));
+    expect(logouts()[0]).toMatchObject({ method: 'POST', raw: '' });
+    release();
+  });
+
+  it('logout of a visitor sends nothing', () => {
+    const ends = vi.spyOn(api, 'logout');
+    new AuthService(api, createStore(memoryKv())).logout();
+    expect(ends).not.toHaveBeenCalled();
+  });
+
   it('register passes the answer back and stores nothing', async () => {
     server.answer('POST /auth/signup', {
       status: 200,

@@ -37,7 +37,13 @@ export class AuthService {
     return outcome;
   }
 
+  /**
+   * Ends the session at the service too, so that a token copied from this device is worth
+   * nothing; the answer is not awaited (the client reloads next), then the stored session goes.
+   */
   logout(): void {
+    const options = authOptions(this.store.getCurrentUser());
+    if (options.headers.Authorization !== undefined) void this.api.logout(options);
     this.store.removeUser();
   }
 
