@@ -9,7 +9,7 @@ import cors from '@fastify/cors';
 import compress from '@fastify/compress';
 import { readFileSync } from 'node:fs';
 import type { Context } from './context.ts';
-import { HttpError } from './errors.ts';
+import { badRequest, HttpError } from './errors.ts';
 import { RequestLog } from './logging.ts';
 import { authRoutes } from './routes/auth.ts';
 import { userRoutes } from './routes/users.ts';
@@ -33,6 +33,21 @@ export function validationMessage(issues: readonly ValidationIssue[]): string {
   return `${path} ${v.message ?? 'is not valid'}`;
 }
 
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Where the first text (or key) holding half a UTF-16 pair is: "icon", "symptoms.x.start". */
+export function illFormedText(value: unknown, path = ''): string | null {
+  const here = path === '' ? 'The request body' : path;
+  if (typeof value === 'string') return LONE_SURROGATE.test(value) ? here : null;
+  if (typeof value !== 'object' || value === null) return null;
+  for (const [key, item] of Object.entries(value)) {
+    if (LONE_SURROGATE.test(key)) return path === '' ? 'A field name' : `A field name in ${path}`;
+    const found = illFormedText(item, path === '' ? key : `${path}.${key}`);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
 export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): FastifyInstance {
   const { config } = ctx;
   const https =
@@ -53,7 +68,13 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const textBody = typeof body === 'string' ? body : body.toString('utf8');
     if (textBody.trim() === '') return done(null, undefined);
-    void defaultJson(req, textBody, done);
+    void defaultJson(req, textBody, (error, parsed) => {
+      if (error) return done(error, undefined);
+      // JSON escapes can spell half a character, which no store keeps: refuse it, naming where.
+      const broken = illFormedText(parsed);
+      if (broken !== null) return done(badRequest(`${broken} is not valid Unicode`), undefined);
+      done(null, parsed);
+    });
   });
 
   app.setErrorHandler((error: FastifyError, req, reply) => {

@@ -201,6 +201,53 @@ describe('fields of the wrong shape name the field', () => {
   });
 });
 
+describe('texts that are not valid Unicode', () => {
+  // Half of a UTF-16 pair, spelled as a JSON escape: stored, it would turn into other characters
+  // than the answer echoed.
+  const raw = (over: string) =>
+    `{"start":"2024/3/1 9:0","end":"2024/3/1 10:0","point":{"lat":1,"lng":2}${over}}`;
+  it.each([
+    ['a lone high surrogate in the icon', raw(',"icon":"x\\ud800"'), 'icon'],
+    [
+      'a lone low surrogate in a mark',
+      raw(',"symptoms":{"fever":{"start":"\\udc00","end":"","active":true}}'),
+      'symptoms.fever.start',
+    ],
+    ['a reversed pair', raw(',"icon":"\\udc00\\ud800"'), 'icon'],
+    [
+      'a lone surrogate in a key',
+      raw(',"symptoms":{"\\ud83d":{"end":"","active":true}}'),
+      'A field name in symptoms',
+    ],
+  ])('refuses %s, naming the field', async (_label, body, field) => {
+    const res = await call(svc, 'POST', '/users/setMarker', {
+      token,
+      raw: body,
+      headers: JSON_TYPE,
+    });
+    expect(res.status, res.text).toBe(400);
+    expect(res.body).toEqual({ message: `${field} is not valid Unicode` });
+  });
+
+  it('refuses a sign-up whose name holds half a pair, and keeps a whole pair as sent', async () => {
+    const signup = (username: string) =>
+      `{"username":"${username}","email":"u@example.org","password":"secret1"}`;
+    const half = await call(svc, 'POST', '/auth/signup', {
+      raw: signup('ab\\ud83d'),
+      headers: JSON_TYPE,
+    });
+    expect(half.body).toEqual({ message: 'username is not valid Unicode' });
+    await createAccount(svc, 'pairs', 'password1');
+    const whole = await call(svc, 'POST', '/users/setMarker', {
+      token: (await login(svc, 'pairs', 'password1')).token,
+      raw: raw(',"icon":"\\ud83d\\ude00"'),
+      headers: JSON_TYPE,
+    });
+    expect(whole.status).toBe(200);
+    expect((whole.body as { pal: { icon: string } }).pal.icon).toBe('😀');
+  });
+});
+
 describe('a refused request writes nothing', () => {
   it('keeps no visit and no record when a later mark of the same save is bad', async () => {
     const res = await call(svc, 'POST', '/users/setMarker', {
