@@ -11,6 +11,7 @@ import { readFileSync } from 'node:fs';
 import type { Context } from './context.ts';
 import { badRequest, HttpError } from './errors.ts';
 import { RequestLog } from './logging.ts';
+import { DatabaseUnavailable } from './repositories/types.ts';
 import { authRoutes } from './routes/auth.ts';
 import { userRoutes } from './routes/users.ts';
 import { webRoutes } from './routes/web.ts';
@@ -80,6 +81,9 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error.validation) {
       return reply.code(400).send({ message: validationMessage(error.validation) });
+    }
+    if (error instanceof DatabaseUnavailable) {
+      return reply.code(503).send({ message: error.message });
     }
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });

@@ -1,11 +1,23 @@
 // A service killed with SIGKILL in the middle of a stream of writes keeps every write it had
-// answered with 200, keeps each save whole, and leaves a database that passes integrity_check.
-import { afterAll, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+// answered with 200, keeps each save whole, and leaves a database that passes integrity_check. A
+// database file removed or replaced under a running service stops its saves; a damaged one stops
+// its start.
+import { afterAll, describe, expect, it } from 'vitest';
+import { PassThrough } from 'node:stream';
+import {
+  closeSync,
+  copyFileSync,
+  mkdtempSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { spawnService } from './testing.ts';
+import { call, createAccount, login, spawnService, startService } from './testing.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'feverline-kill-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -92,3 +104,81 @@ it('keeps every answered write through several SIGKILLs', async () => {
     db.close();
   }
 }, 40_000);
+
+describe('a database file that changes under the service', () => {
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+  const VISIT = {
+    start: '2024/5/1 8:0',
+    end: '2024/5/1 9:0',
+    point: { lat: 40, lng: -3.7 },
+    symptoms: {},
+    diseases: {},
+  };
+
+  it.each([
+    ['removed', (file: string) => rmSync(file)],
+    [
+      'replaced',
+      (file: string) => {
+        const other = `${file}.copy`;
+        copyFileSync(file, other);
+        renameSync(other, file);
+      },
+    ],
+    ['left without its write-ahead log', (file: string) => rmSync(`${file}-wal`)],
+  ])('stops saving when the file is %s, and says so', async (_label, change) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'feverline-gone-'));
+    dirs.push(dataDir);
+    const log = new PassThrough();
+    let logged = '';
+    log.on('data', (c: Buffer) => (logged += c.toString()));
+    const svc = await startService({ clientDir: null, dataDir, logStream: log });
+    try {
+      await createAccount(svc, 'keeper', 'password1');
+      const { token } = await login(svc, 'keeper', 'password1');
+      const save = () => call(svc, 'POST', '/users/setMarker', { token, body: VISIT });
+      expect((await save()).status).toBe(200);
+      change(join(dataDir, 'feverline.sqlite'));
+      for (let i = 0; i < 3; i++) {
+        const refused = await save();
+        expect(refused.status).toBe(503);
+        expect((refused.body as { message: string }).message).toMatch(
+          /was removed or replaced while the service ran; saving is stopped/,
+        );
+      }
+      expect((await call(svc, 'GET', '/users/getClientUpdate')).status).toBe(200);
+      const errors = logged.split('\n').filter((l) => l.includes('"database-gone"'));
+      expect(errors).toHaveLength(1);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it.each([
+    [
+      'a damaged table page',
+      (file: string, page: number) => {
+        const fd = openSync(file, 'r+');
+        writeSync(fd, Buffer.alloc(4096, 0x55), 0, 4096, (page - 1) * 4096);
+        closeSync(fd);
+      },
+    ],
+    ['a file that is no database', (file: string) => writeFileSync(file, 'x'.repeat(8192))],
+  ])('refuses to start on %s, with a clear message', async (_label, damage) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'feverline-damaged-'));
+    dirs.push(dataDir);
+    const svc = await startService({ clientDir: null, dataDir });
+    const page = (
+      svc.started.db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'visit'").get() as {
+        rootpage: number;
+      }
+    ).rootpage;
+    await svc.close();
+    const file = join(dataDir, 'feverline.sqlite');
+    damage(file, page);
+    await expect(startService({ clientDir: null, dataDir })).rejects.toThrow(
+      /the database .*feverline\.sqlite is damaged \(.+\); restore it from a backup/,
+    );
+  });
+});

@@ -10,7 +10,7 @@ import {
   ROLES,
   usernameFailure,
 } from './auth.ts';
-import type { Database } from './repositories/types.ts';
+import { DatabaseError, type Database } from './repositories/types.ts';
 import { Passwords, randomPassword } from './passwords.ts';
 import { startServer } from './server.ts';
 import { loggerOptions } from './logging.ts';
@@ -180,8 +180,9 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((e: unknown) => {
-  if (e instanceof ConfigError) process.stderr.write(`service: ${e.message}\n`);
-  else
+  if (e instanceof ConfigError || e instanceof DatabaseError) {
+    process.stderr.write(`service: ${e.message}\n`);
+  } else
     process.stderr.write(`service: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
   process.exit(1);
 });

@@ -80,6 +80,7 @@ export async function startServer(
     const ctx = createContext(database, config);
     const admin = await ensureAdmin(database, ctx.passwords, config);
     const app = buildApp(ctx, logger);
+    database.onBroken = (message) => app.log.error({ event: 'database-gone' }, message);
     await app.listen({ port: config.port, host: config.host });
     const port = (app.server.address() as AddressInfo).port;
     return {

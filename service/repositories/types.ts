@@ -225,3 +225,9 @@ export interface Database {
   transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
+
+/** The database cannot be used as it stands (damaged, or unreadable); the service does not start. */
+export class DatabaseError extends Error {}
+
+/** The database refuses writes for now; answered with 503 and the message. */
+export class DatabaseUnavailable extends Error {}

@@ -1,10 +1,10 @@
 // The SQLite engine: opening the file with durable settings, the schema and its migrations, the
 // seed, and transactions over the one connection.
 import BetterSqlite from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { CATALOGUE_TABLE, SEED_DISEASES, SEED_SYMPTOMS } from '../../catalogue.ts';
-import type { Database, Repositories } from '../types.ts';
+import { DatabaseError, DatabaseUnavailable, type Database, type Repositories } from '../types.ts';
 import { usernameKey } from '../../auth.ts';
 import { SqliteAccounts, SqliteSessions } from './accounts.ts';
 import { SqliteCatalogue } from './catalogue.ts';
@@ -165,6 +165,7 @@ export function openSqlite(file: string): Db {
   mkdirSync(dirname(file), { recursive: true });
   const db = new BetterSqlite(file);
   try {
+    checkIntact(db, file);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
@@ -194,11 +195,20 @@ export function openSqlite(file: string): Db {
 export class SqliteDatabase implements Database {
   readonly repos: Repositories;
   private tail: Promise<unknown> = Promise.resolve();
+  /** The files as opened: a write is refused once either was removed or replaced. */
+  private readonly files: { path: string; identity: string | null }[];
+  private readonly totalChanges;
+  /** Why writes are refused, once they are. */
+  broken: string | null = null;
+  /** Told once, when writes start to be refused. */
+  onBroken: (message: string) => void = () => {};
 
   constructor(
     readonly db: Db,
     readonly location: string,
   ) {
+    this.files = [location, `${location}-wal`].map((path) => ({ path, identity: identity(path) }));
+    this.totalChanges = db.prepare<[], { n: number }>('SELECT total_changes() AS n');
     this.repos = {
       accounts: new SqliteAccounts(db),
       sessions: new SqliteSessions(db),
@@ -214,9 +224,11 @@ export class SqliteDatabase implements Database {
 
   transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T> {
     const turn = async () => {
+      const before = this.changes();
       this.db.exec('BEGIN');
       try {
         const result = await work(this.repos);
+        if (this.changes() !== before) this.checkFiles();
         this.db.exec('COMMIT');
         return result;
       } catch (e) {
@@ -229,9 +241,56 @@ export class SqliteDatabase implements Database {
     return result;
   }
 
+  private changes(): number {
+    return this.totalChanges.get()?.n ?? 0;
+  }
+
+  /**
+   * A write into a file that was removed or replaced would be answered and then lost: the
+   * connection still holds the old file, which nobody will read again.
+   */
+  private checkFiles(): void {
+    if (this.broken === null) {
+      const moved = this.files.find((f) => f.identity !== null && identity(f.path) !== f.identity);
+      if (!moved) return;
+      this.broken =
+        `The database file ${moved.path} was removed or replaced while the service ran; ` +
+        'saving is stopped. Restore the file and restart the service.';
+      this.onBroken(this.broken);
+    }
+    throw new DatabaseUnavailable(this.broken);
+  }
+
   async close(): Promise<void> {
     await this.tail;
     this.db.close();
+  }
+}
+
+/** SQLite's quick check at start: a damaged file stops the start with a message, not a 500 later. */
+function checkIntact(db: Db, file: string): void {
+  const damaged = (detail: string) =>
+    new DatabaseError(
+      `the database ${file} is damaged (${detail}); restore it from a backup, or move it away ` +
+        'to start with an empty database',
+    );
+  let result: string[];
+  try {
+    const rows = db.pragma('quick_check(5)') as { quick_check: string }[];
+    result = rows.map((r) => r.quick_check);
+  } catch (e) {
+    throw damaged(e instanceof Error ? e.message : String(e));
+  }
+  if (result.length !== 1 || result[0] !== 'ok') throw damaged(result.join('; '));
+}
+
+/** The device and inode of a file, or null when it is gone. */
+function identity(path: string): string | null {
+  try {
+    const s = statSync(path);
+    return `${s.dev}:${s.ino}`;
+  } catch {
+    return null;
   }
 }
 
