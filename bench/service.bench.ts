@@ -1,5 +1,7 @@
-// Service benchmarks: the public list under concurrent callers, saves with FULL durability, and
-// memory with 100,000 reports. The service runs as its own process; the load comes from here.
+// Service benchmarks: the public list under concurrent callers and under a steady writer, its
+// rebuild at 100,000 reports, saves with FULL durability, memory with 100,000 reports, and the
+// client's script during a flood of sign-ups. The service runs as its own process; the load
+// comes from here.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -182,26 +184,9 @@ async function writeBench(): Promise<void> {
   try {
     const svc = await startService(dataDir);
     try {
-      await post(svc.url, '/auth/signup', {
-        username: 'writer',
-        email: 'w@example.org',
-        password: 'password1',
-      });
-      const token = String(
-        (await post(svc.url, '/auth/login', { username: 'writer', password: 'password1' })).token,
-      );
+      const token = await tokenOf(svc.url, 'writer');
       let n = 0;
-      const body = () => {
-        n++;
-        return JSON.stringify({
-          start: '2024/5/1 8:0',
-          end: '2024/5/1 9:0',
-          point: { lat: 48.2 + (n % 500) / 10_000, lng: 16.37 },
-          icon: 'work',
-          symptoms: { fever: { start: '2024/5/1 8:0', end: '', active: true, index: 5 } },
-          diseases: n % 10 === 0 ? { covid19: { start: '2024/5/1 8:0', index: 1 } } : {},
-        });
-      };
+      const body = () => visitBody(++n);
       const l = await load(svc.url, '/users/setMarker', {
         connections: 10,
         body,
@@ -251,6 +236,153 @@ async function memoryBench(): Promise<void> {
   }
 }
 
+/** A visit with one symptom (and every tenth a disease), at one of 500 places. */
+function visitBody(n: number): string {
+  return JSON.stringify({
+    start: '2024/5/1 8:0',
+    end: '2024/5/1 9:0',
+    point: { lat: 48.2 + (n % 500) / 10_000, lng: 16.37 },
+    icon: 'work',
+    symptoms: { fever: { start: '2024/5/1 8:0', end: '', active: true, index: 5 } },
+    diseases: n % 10 === 0 ? { covid19: { start: '2024/5/1 8:0', index: 1 } } : {},
+  });
+}
+
+async function tokenOf(url: string, username: string): Promise<string> {
+  await post(url, '/auth/signup', { username, email: 'w@example.org', password: 'password1' });
+  return String((await post(url, '/auth/login', { username, password: 'password1' })).token);
+}
+
+/** Readers of the public list while one writer saves at a steady rate. */
+async function readersUnderWriterBench(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'feverline-bench-'));
+  try {
+    const database = SqliteDatabase.open(join(dataDir, 'feverline.sqlite'));
+    insertDemoData(database.db, { reports: 10_000, seed: 3 });
+    await database.close();
+    const svc = await startService(dataDir);
+    try {
+      const token = await tokenOf(svc.url, 'steady');
+      const body = () => JSON.stringify({ lastupdate: new Date(0).toISOString() });
+      const readers = () =>
+        load(svc.url, '/users/getMarkers', {
+          connections: 10,
+          body,
+          headers: { 'Accept-Encoding': 'gzip' },
+        });
+      await readers();
+      const figures: Record<number, number> = {};
+      for (const rate of [0, 1, 5, 20]) {
+        let written = 0;
+        let stop = false;
+        const writer = async () => {
+          const started = performance.now();
+          while (!stop && rate > 0) {
+            const res = await fetch(new URL('/users/setMarker', svc.url), {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json', Authorization: token },
+              body: visitBody(written),
+            });
+            await res.arrayBuffer();
+            if (res.status === 200) written++;
+            const due = started + ((written + 1) * 1000) / rate;
+            await new Promise((ok) => setTimeout(ok, Math.max(0, due - performance.now())));
+          }
+        };
+        const writing = writer();
+        const l = await readers();
+        stop = true;
+        await writing;
+        figures[rate] = l.perSecond;
+        console.log(
+          line(`getMarkers gzip, 10 connections, writer at ${rate} saves/s`, l) +
+            ` — writer managed ${f(written / l.seconds, 1)} saves/s`,
+        );
+      }
+      const base = figures[0] ?? 1;
+      console.log(
+        `  readers under a writer ÷ without: ${[1, 5, 20].map((r) => `${r}/s ${f((figures[r] ?? 0) / base, 2)}`).join(', ')} (1.00 is unaffected)`,
+      );
+    } finally {
+      await svc.stop();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The whole list built from the database, and one refresh after a save, at 100,000 reports. */
+async function rebuildBench(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'feverline-bench-'));
+  try {
+    const database = SqliteDatabase.open(join(dataDir, 'feverline.sqlite'));
+    try {
+      const added = insertDemoData(database.db, { reports: 100_000, seed: 4 });
+      const { markers } = createContext(database, loadConfig({ DATA_DIR: dataDir }));
+      const t0 = performance.now();
+      const size = (await markers.get('identity')).length;
+      const buildMs = performance.now() - t0;
+      insertDemoData(database.db, { reports: 20, seed: 5 });
+      markers.changed();
+      const t1 = performance.now();
+      await markers.get('identity', Date.now() + 1000);
+      const refreshMs = performance.now() - t1;
+      const t2 = performance.now();
+      await markers.get('gzip', Date.now() + 1000);
+      const gzipMs = performance.now() - t2;
+      console.log(
+        `public list at ${added.reports} reports (${f(size / 1024 / 1024, 1)} MB): whole build ${f(buildMs)} ms, ` +
+          `refresh after a save ${f(refreshMs, 1)} ms on the event loop, gzip of a version ${f(gzipMs)} ms off it`,
+      );
+    } finally {
+      await database.close();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The client's main script while 64 sign-ups are hashed at the default cost. */
+async function signupFloodBench(): Promise<void> {
+  const dist = join(import.meta.dirname, '..', 'dist');
+  const script = /<script[^>]+src="([^"]+\.js)"/.exec(
+    readFileSync(join(dist, 'index.html'), 'utf8'),
+  )?.[1];
+  if (script === undefined) throw new Error('no main script in dist/index.html');
+  const dataDir = mkdtempSync(join(tmpdir(), 'feverline-bench-'));
+  try {
+    const svc = await spawnService(dataDir, { SCRYPT_N: String(2 ** 17), CLIENT_DIR: dist });
+    try {
+      const signups = Array.from({ length: 64 }, (_, i) =>
+        post(svc.url, '/auth/signup', {
+          username: `flood${i}`,
+          email: `flood${i}@example.org`,
+          password: 'password1',
+        }),
+      );
+      const t0 = performance.now();
+      const res = await fetch(new URL(script, svc.url));
+      const bytes = (await res.arrayBuffer()).byteLength;
+      const scriptMs = performance.now() - t0;
+      await Promise.all(signups);
+      const allMs = performance.now() - t0;
+      console.log(
+        `main script (${f(bytes / 1024)} KiB) during 64 concurrent sign-ups: ${f(scriptMs)} ms; the sign-ups took ${f(allMs / 1000, 1)} s`,
+      );
+      console.log(
+        `  target script ≤1000 ms: ${f(scriptMs)} → ${scriptMs <= 1000 ? 'met' : 'NOT met'} (ratio ${f(scriptMs / 1000, 2)})`,
+      );
+    } finally {
+      await svc.stop();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 await markersBench();
+await readersUnderWriterBench();
+await rebuildBench();
 await writeBench();
 await memoryBench();
+await signupFloodBench();

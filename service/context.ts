@@ -3,10 +3,8 @@ import type { Config } from './config.ts';
 import type { Database } from './repositories/types.ts';
 import { Sessions } from './auth.ts';
 import { LoginLimiter, RateLimit } from './limits.ts';
-import { MarkerCache } from './markerCache.ts';
+import { PublicList } from './publicList.ts';
 import { Passwords } from './passwords.ts';
-import { nowIso } from './dates.ts';
-import { publicListJson, REPORT_DAYS } from './places.ts';
 
 export interface Context {
   database: Database;
@@ -18,18 +16,10 @@ export interface Context {
   signups: RateLimit;
   /** Saves per account. */
   saves: RateLimit;
-  markers: MarkerCache;
+  markers: PublicList;
 }
 
 export function createContext(database: Database, config: Config): Context {
-  const readPublicList = async (now: number) => {
-    const since = nowIso(now - REPORT_DAYS * 86_400_000);
-    const [symptoms, diseases] = await database.transaction(async (r) => [
-      await r.reports.publicReports('symptom', since, 0),
-      await r.reports.publicReports('disease', since, 0),
-    ]);
-    return publicListJson([symptoms, diseases]);
-  };
   return {
     database,
     config,
@@ -46,6 +36,8 @@ export function createContext(database: Database, config: Config): Context {
       60_000,
       'Too many saves in a minute: try again in a minute',
     ),
-    markers: new MarkerCache(readPublicList),
+    markers: new PublicList((kind, since, afterId, limit) =>
+      database.transaction((r) => r.reports.publicReports(kind, since, afterId, limit)),
+    ),
   };
 }

@@ -285,10 +285,12 @@ describe('saving places', () => {
     expect((session.person as { home: string }).home).toBe('[48.2,16.37]');
   });
 
-  it('shows a save in the public list at once and lets old reports age out after 14 days', async () => {
-    const before = (await publicReports()).length;
+  it('shows a save in the public list within a second and lets old reports age out after 14 days', async () => {
     const { db } = svc.started;
     const { markers } = svc.started.ctx;
+    // Saves of the tests before may still be within the second the list can lag behind.
+    markers.invalidate();
+    const before = (await publicReports()).length;
     const old = new Date(Date.now() - 15 * 86_400_000).toISOString();
     db.prepare(
       'UPDATE visit_symptom SET created_at = ? WHERE id = (SELECT MIN(id) FROM visit_symptom)',
@@ -301,7 +303,10 @@ describe('saving places', () => {
       point: { lat: 1, lng: 1 },
       ...marks,
     });
-    expect(await publicReports()).toHaveLength(before + 1);
+    // The list is refreshed at most once a second, so a read may be up to a second behind.
+    await expect
+      .poll(async () => (await publicReports()).length, { timeout: 10_000 })
+      .toBe(before + 1);
   });
 });
 

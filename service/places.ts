@@ -222,26 +222,3 @@ export function syncedLists(symptoms: readonly RecordRow[], diseases: readonly R
     diseases: list('disease', diseases),
   };
 }
-
-/**
- * The public list as UTF-8 JSON, symptom reports and then disease reports, written in batches:
- * the list never exists as one JavaScript string.
- */
-export function publicListJson(parts: readonly (readonly PublicReportRow[])[]): Buffer {
-  const chunks: Buffer[] = [Buffer.from('[')];
-  let batch: string[] = [];
-  const flush = () => {
-    if (batch.length === 0) return;
-    chunks.push(Buffer.from((chunks.length > 1 ? ',' : '') + batch.join(','), 'utf8'));
-    batch = [];
-  };
-  for (const rows of parts) {
-    for (const row of rows) {
-      batch.push(JSON.stringify(publicReport(row)));
-      if (batch.length === 1000) flush();
-    }
-  }
-  flush();
-  chunks.push(Buffer.from(']'));
-  return Buffer.concat(chunks);
-}

@@ -203,8 +203,16 @@ export interface PublicReportRow {
 }
 
 export interface ReportRepository {
-  /** The reports of one kind created at or after `since` and with an id above `afterId`, newest first. */
-  publicReports(kind: RecordKind, since: string, afterId: number): Promise<PublicReportRow[]>;
+  /**
+   * One page of the reports of one kind created at or after `since` with an id above `afterId`:
+   * the `limit` lowest such ids, in id order.
+   */
+  publicReports(
+    kind: RecordKind,
+    since: string,
+    afterId: number,
+    limit: number,
+  ): Promise<PublicReportRow[]>;
 }
 
 export interface Repositories {

@@ -7,7 +7,7 @@ import { ROLE_ADMIN, ROLE_MODERATOR } from '../auth.ts';
 import { catalogueLists, touchCatalogue } from '../catalogue.ts';
 import { normaliseDate, nowIso } from '../dates.ts';
 import { forbidden, notFound } from '../errors.ts';
-import { pickEncoding } from '../markerCache.ts';
+import { pickEncoding } from '../publicList.ts';
 import {
   dateField,
   endedAnswer,
@@ -147,7 +147,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
         const visit = planVisit(req.body, await catalogueLists(r));
         return visitAnswer(visit, await r.places.saveVisit(me.id, visit, nowIso()));
       });
-      ctx.markers.invalidate();
+      ctx.markers.changed();
       return answer;
     },
   );
@@ -174,8 +174,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
         const ended = await database.transaction((r) =>
           r.places.endRecord(kind, me.id, req.body.id, todate, nowIso()),
         );
+        // The public reports show the visits' times, not the records': the list stays as it is.
         if (ended === null) throw notFound(`You have no ${kind} record ${req.body.id}`);
-        ctx.markers.invalidate();
         return endedAnswer(kind, ended);
       },
     );

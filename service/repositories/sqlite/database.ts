@@ -198,6 +198,8 @@ export class SqliteDatabase implements Database {
   /** The files as opened: a write is refused once either was removed or replaced. */
   private readonly files: { path: string; identity: string | null }[];
   private readonly totalChanges;
+  private readonly begin;
+  private readonly commit;
   /** Why writes are refused, once they are. */
   broken: string | null = null;
   /** Told once, when writes start to be refused. */
@@ -209,6 +211,8 @@ export class SqliteDatabase implements Database {
   ) {
     this.files = [location, `${location}-wal`].map((path) => ({ path, identity: identity(path) }));
     this.totalChanges = db.prepare<[], { n: number }>('SELECT total_changes() AS n');
+    this.begin = db.prepare('BEGIN');
+    this.commit = db.prepare('COMMIT');
     this.repos = {
       accounts: new SqliteAccounts(db),
       sessions: new SqliteSessions(db),
@@ -225,11 +229,11 @@ export class SqliteDatabase implements Database {
   transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T> {
     const turn = async () => {
       const before = this.changes();
-      this.db.exec('BEGIN');
+      this.begin.run();
       try {
         const result = await work(this.repos);
         if (this.changes() !== before) this.checkFiles();
-        this.db.exec('COMMIT');
+        this.commit.run();
         return result;
       } catch (e) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');

@@ -205,20 +205,29 @@ export class SqliteReports implements ReportRepository {
   private readonly queries;
 
   constructor(db: Db) {
-    const query = (kind: RecordKind) => {
+    // Pages walk the ids (the unary plus keeps SQLite off the time index, which would sort each
+    // page); the walk of the whole list starts at the first report of the window.
+    const queries = (kind: RecordKind) => {
       const t = TABLES[kind];
-      return db.prepare<[string, number], Omit<PublicReportRow, 'kind'>>(
-        `SELECT x.id, v.location_id AS locationId, l.coords, r.${t.item} AS itemId, v.fromdate,
-           v.todate, x.created_at AS createdAt
-         FROM ${t.report} x JOIN visit v ON v.id = x.visit_id
-         JOIN ${t.record} r ON r.id = x.person_${kind}_id JOIN location l ON l.id = v.location_id
-         WHERE x.created_at >= ? AND x.id > ? ORDER BY x.id DESC`,
-      );
+      return {
+        page: db.prepare<[string, number, number], Omit<PublicReportRow, 'kind'>>(
+          `SELECT x.id, v.location_id AS locationId, l.coords, r.${t.item} AS itemId, v.fromdate,
+             v.todate, x.created_at AS createdAt
+           FROM ${t.report} x JOIN visit v ON v.id = x.visit_id
+           JOIN ${t.record} r ON r.id = x.person_${kind}_id JOIN location l ON l.id = v.location_id
+           WHERE +x.created_at >= ? AND x.id > ? ORDER BY x.id LIMIT ?`,
+        ),
+        first: db.prepare<[string], { id: number | null }>(
+          `SELECT MIN(id) AS id FROM ${t.report} WHERE created_at >= ?`,
+        ),
+      };
     };
-    this.queries = { symptom: query('symptom'), disease: query('disease') };
+    this.queries = { symptom: queries('symptom'), disease: queries('disease') };
   }
 
-  async publicReports(kind: RecordKind, since: string, afterId: number) {
-    return this.queries[kind].all(since, afterId).map((r) => ({ kind, ...r }));
+  async publicReports(kind: RecordKind, since: string, afterId: number, limit: number) {
+    const q = this.queries[kind];
+    const from = afterId > 0 ? afterId : (q.first.get(since)?.id ?? Number.MAX_SAFE_INTEGER) - 1;
+    return q.page.all(since, from, limit).map((r) => ({ kind, ...r }));
   }
 }

@@ -1,0 +1,142 @@
+// The public list kept in memory: one build, then only new reports are read; a read is at most a
+// second behind a save; reports leave after fourteen days; every encoding holds the same list.
+import { describe, expect, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { PublicList, pickEncoding } from './publicList.ts';
+import type { PublicReportRow, RecordKind } from './repositories/types.ts';
+
+const DAY = 86_400_000;
+const T0 = Date.parse('2024-06-01T12:00:00.000Z');
+
+/** A database of reports, and the reads the list makes of it. */
+function reports() {
+  const rows: PublicReportRow[] = [];
+  const reads: { kind: RecordKind; afterId: number }[] = [];
+  const add = (kind: RecordKind, at: number) => {
+    const id = rows.filter((r) => r.kind === kind).length + 1;
+    rows.push({
+      kind,
+      id,
+      locationId: 1,
+      coords: '[1,2]',
+      itemId: 5,
+      fromdate: '2024-06-01T09:00:00',
+      todate: '2024-06-01T10:00:00',
+      createdAt: new Date(at).toISOString(),
+    });
+  };
+  const read = async (kind: RecordKind, since: string, afterId: number, limit: number) => {
+    reads.push({ kind, afterId });
+    return rows
+      .filter((r) => r.kind === kind && r.id > afterId && r.createdAt >= since)
+      .sort((a, b) => a.id - b.id)
+      .slice(0, limit);
+  };
+  return { add, read, reads };
+}
+
+const ids = async (list: PublicList, now: number) =>
+  (JSON.parse((await list.get('identity', now)).toString()) as Record<string, number>[]).map(
+    (r) => r.person_has_symptom_id ?? -(r.person_has_disease_id ?? 0),
+  );
+
+describe('PublicList', () => {
+  it('builds once for every caller and encoding, and answers the same list in each', async () => {
+    const db = reports();
+    db.add('symptom', T0);
+    db.add('disease', T0);
+    const list = new PublicList(db.read);
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        list.get((['identity', 'gzip', 'br'] as const)[i % 3] ?? 'identity', T0 + i),
+      ),
+    );
+    expect(list.reads).toBe(1);
+    const plain = answers[0] as Buffer;
+    expect(gunzipSync(answers[1] as Buffer).equals(plain)).toBe(true);
+    expect(brotliDecompressSync(answers[2] as Buffer).equals(plain)).toBe(true);
+    // Symptom reports first, then disease reports, newest first within each.
+    expect(await ids(list, T0)).toEqual([1, -1]);
+  });
+
+  it('reads only the new reports after a save, and is at most a second behind it', async () => {
+    const db = reports();
+    db.add('symptom', T0);
+    const list = new PublicList(db.read);
+    await list.get('identity', T0);
+    db.add('symptom', T0 + 100);
+    db.add('disease', T0 + 100);
+    list.changed();
+    // Refreshed at most once a second: within it a reader gets the list as it was.
+    expect(await ids(list, T0 + 500)).toEqual([1]);
+    expect(await ids(list, T0 + 1000)).toEqual([2, 1, -1]);
+    expect(db.reads.slice(-2)).toEqual([
+      { kind: 'symptom', afterId: 1 },
+      { kind: 'disease', afterId: 0 },
+    ]);
+    // Without a save, nothing is read again.
+    const before = list.reads;
+    await list.get('gzip', T0 + 5000);
+    expect(list.reads).toBe(before);
+  });
+
+  it('reads a long list in pages, and answers it newest first', async () => {
+    const db = reports();
+    for (let i = 0; i < 4500; i++) db.add('symptom', T0);
+    const list = new PublicList(db.read);
+    const all = await ids(list, T0);
+    expect(all).toHaveLength(4500);
+    expect(all.slice(0, 2)).toEqual([4500, 4499]);
+    expect(db.reads.filter((r) => r.kind === 'symptom').map((r) => r.afterId)).toEqual([
+      0, 2000, 4000,
+    ]);
+  });
+
+  it('answers a save at once after a quiet second', async () => {
+    const db = reports();
+    const list = new PublicList(db.read);
+    expect(await ids(list, T0)).toEqual([]);
+    db.add('symptom', T0 + 2000);
+    list.changed();
+    expect(await ids(list, T0 + 2001)).toEqual([1]);
+  });
+
+  it('drops reports as they pass the fourteen days, without a save', async () => {
+    const db = reports();
+    db.add('symptom', T0);
+    db.add('symptom', T0 + DAY);
+    const list = new PublicList(db.read);
+    expect(await ids(list, T0 + DAY)).toEqual([2, 1]);
+    expect(await ids(list, T0 + 14 * DAY + 1)).toEqual([2]);
+    expect(await ids(list, T0 + 15 * DAY + 1)).toEqual([]);
+  });
+
+  it('builds anew after it was forgotten', async () => {
+    const db = reports();
+    db.add('symptom', T0);
+    const list = new PublicList(db.read);
+    await list.get('identity', T0);
+    list.invalidate();
+    await list.get('identity', T0);
+    expect(db.reads.filter((r) => r.kind === 'symptom')).toEqual([
+      { kind: 'symptom', afterId: 0 },
+      { kind: 'symptom', afterId: 0 },
+    ]);
+  });
+});
+
+describe('pickEncoding', () => {
+  it.each([
+    [undefined, 'identity'],
+    ['', 'identity'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', 'identity'],
+    ['deflate', 'identity'],
+    ['GZIP;q=0.5', 'gzip'],
+  ])('%j gives %s', (header, encoding) => {
+    expect(pickEncoding(header)).toBe(encoding);
+  });
+});
