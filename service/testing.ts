@@ -64,8 +64,15 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     LOG_LEVEL: opts.logStream ? 'info' : 'silent',
     ...opts.env,
   };
-  const config = loadConfig(env);
-  const started = await startServer(config, loggerOptions(config.logLevel, opts.logStream));
+  let config;
+  let started;
+  try {
+    config = loadConfig(env);
+    started = await startServer(config, loggerOptions(config.logLevel, opts.logStream));
+  } catch (e) {
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   return {
     url: started.url,
     dataDir,
