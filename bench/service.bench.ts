@@ -122,9 +122,18 @@ async function post(
   return (await res.json()) as Record<string, unknown>;
 }
 
-async function markersBench(): Promise<void> {
+/** A temporary data folder for `work`, removed after it. */
+async function inDataDir(work: (dataDir: string) => Promise<void>): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'feverline-bench-'));
   try {
+    await work(dataDir);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function markersBench(): Promise<void> {
+  await inDataDir(async (dataDir) => {
     const database = SqliteDatabase.open(join(dataDir, 'feverline.sqlite'));
     const added = insertDemoData(database.db, { reports: 10_000, seed: 1 });
     // What one caller would cost without the cache: read, serialise and compress the list.
@@ -174,14 +183,11 @@ async function markersBench(): Promise<void> {
     } finally {
       await svc.stop();
     }
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 async function writeBench(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'feverline-bench-'));
-  try {
+  await inDataDir(async (dataDir) => {
     const svc = await startService(dataDir);
     try {
       const token = await tokenOf(svc.url, 'writer');
@@ -199,14 +205,11 @@ async function writeBench(): Promise<void> {
     } finally {
       await svc.stop();
     }
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 async function memoryBench(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'feverline-bench-'));
-  try {
+  await inDataDir(async (dataDir) => {
     const database = SqliteDatabase.open(join(dataDir, 'feverline.sqlite'));
     const added = insertDemoData(database.db, { reports: 100_000, seed: 2 });
     await database.close();
@@ -231,9 +234,7 @@ async function memoryBench(): Promise<void> {
     } finally {
       await svc.stop();
     }
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 /** A visit with one symptom (and every tenth a disease), at one of 500 places. */
@@ -255,8 +256,7 @@ async function tokenOf(url: string, username: string): Promise<string> {
 
 /** Readers of the public list while one writer saves at a steady rate. */
 async function readersUnderWriterBench(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'feverline-bench-'));
-  try {
+  await inDataDir(async (dataDir) => {
     const database = SqliteDatabase.open(join(dataDir, 'feverline.sqlite'));
     insertDemoData(database.db, { reports: 10_000, seed: 3 });
     await database.close();
@@ -306,15 +306,12 @@ async function readersUnderWriterBench(): Promise<void> {
     } finally {
       await svc.stop();
     }
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 /** The whole list built from the database, and one refresh after a save, at 100,000 reports. */
 async function rebuildBench(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'feverline-bench-'));
-  try {
+  await inDataDir(async (dataDir) => {
     const database = SqliteDatabase.open(join(dataDir, 'feverline.sqlite'));
     try {
       const added = insertDemoData(database.db, { reports: 100_000, seed: 4 });
@@ -337,9 +334,7 @@ async function rebuildBench(): Promise<void> {
     } finally {
       await database.close();
     }
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 /** The client's main script while 64 sign-ups are hashed at the default cost. */
@@ -349,8 +344,7 @@ async function signupFloodBench(): Promise<void> {
     readFileSync(join(dist, 'index.html'), 'utf8'),
   )?.[1];
   if (script === undefined) throw new Error('no main script in dist/index.html');
-  const dataDir = mkdtempSync(join(tmpdir(), 'feverline-bench-'));
-  try {
+  await inDataDir(async (dataDir) => {
     const svc = await spawnService(dataDir, { SCRYPT_N: String(2 ** 17), CLIENT_DIR: dist });
     try {
       const signups = Array.from({ length: 64 }, (_, i) =>
@@ -375,9 +369,7 @@ async function signupFloodBench(): Promise<void> {
     } finally {
       await svc.stop();
     }
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await markersBench();
