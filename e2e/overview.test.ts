@@ -969,6 +969,8 @@ describe('the position button', () => {
     await expect.poll(held).toBe(1);
     await page.click('nav a:has-text("User")');
     await page.waitForURL('**/users/user');
+    // The fix must arrive after the overview has gone, not merely after the address changed.
+    await page.locator('#mymap').waitFor({ state: 'detached' });
     await release();
     await page.waitForTimeout(300);
     expect(errors).toEqual([]);

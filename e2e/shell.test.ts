@@ -84,19 +84,95 @@ describe('guards', () => {
   });
 
   it.each(['/nowhere', '/Login', '/login/', '/home/', '/users/admin/'])(
-    'shows the bar and nothing below it on the unknown path %s',
+    'shows the bar and "Page not found" with a link to the start page on the unknown path %s',
     async (path) => {
       const { page, context } = await open(path, { user: session(['ROLE_ADMIN']) });
       await expect
         .poll(() => barTexts(page))
         .toEqual(['Feverline', 'My Poi', 'Admin Board', 'User', 'ada', 'LogOut']);
-      // Give a screen that matched by mistake the time to load and draw.
-      await page.waitForTimeout(300);
+      await page.getByText('Page not found', { exact: true }).waitFor();
       expect(new URL(page.url()).pathname).toBe(path);
-      expect(await page.$eval('main', (m) => m.textContent)).toBe('');
+      expect(await page.title()).toBe('Page not found · Feverline');
+      expect(await page.locator('main a').getAttribute('href')).toBe('/');
       await context.close();
     },
   );
+});
+
+describe('screens', () => {
+  async function signedIn(name: string) {
+    await createAccount(env.svc, name, `${name}-password-1`);
+    const answer = await login(env.svc, name, `${name}-password-1`);
+    return open('/profile', { user: JSON.stringify(answer) });
+  }
+
+  it.each([
+    ['/profile', 'Profile'],
+    ['/users/user', 'User'],
+    ['/login', 'Login'],
+  ])('%s names its screen in the title and in the one heading of the page', async (path, name) => {
+    const { page, context } = await open(path, { user: session(['ROLE_USER']) });
+    await expect.poll(() => page.title()).toBe(`${name} · Feverline`);
+    expect(await page.locator('h1').allTextContents()).toEqual([name]);
+    await context.close();
+  });
+
+  it("shows a spinner, not the old screen, while the next screen's code loads", async () => {
+    const { page, context } = await signedIn('spin');
+    await page.locator('.profile-page').waitFor();
+    let release = () => undefined as void;
+    const held = new Promise<void>((ok) => (release = ok));
+    await page.route('**/assets/HealthBoard-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.click('nav a:text-is("User")');
+    await page.locator('.screen-loading').waitFor();
+    expect(await page.locator('.profile-page').count()).toBe(0);
+    release();
+    await page.locator('.screen-loading').waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/users/user');
+    await context.close();
+  });
+
+  it('offers "Retry" for a screen whose code cannot be fetched, and fetches it again later', async () => {
+    const { page, context, pageErrors } = await signedIn('dropped');
+    await page.locator('.profile-page').waitFor();
+    expect(await page.textContent('[data-testid=status]')).toBe('status: online');
+
+    await context.setOffline(true);
+    await expect.poll(() => page.textContent('[data-testid=status]')).toBe('status: offline');
+    const failed = page.locator('.screen-load-failed');
+    await page.click('nav a:text-is("User")');
+    await failed.waitFor();
+    expect(await failed.innerText()).toContain('This screen could not be loaded.');
+    // A screen whose code is there shows again: the failure stays with its route.
+    await page.click('nav a:text-is("dropped")');
+    await page.locator('.profile-page').waitFor();
+    await page.click('nav a:text-is("My Poi")');
+    await failed.waitFor();
+
+    await context.setOffline(false);
+    await failed.locator('button:text-is("Retry")').click();
+    await page
+      .locator('.screen-load-failed, .screen-loading')
+      .first()
+      .waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/mypoi');
+    expect(await page.locator('main').innerText()).not.toContain('something went wrong');
+    // The next navigation fetches the code that failed before.
+    await page.click('nav a:text-is("User")');
+    await page
+      .locator('.screen-load-failed, .screen-loading')
+      .first()
+      .waitFor({ state: 'detached' });
+    expect(await failed.count()).toBe(0);
+    expect(await page.locator('main').innerText()).not.toContain('something went wrong');
+    // Within a load the status only turns from online to offline.
+    expect(await page.textContent('[data-testid=status]')).toBe('status: offline');
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('logging out', () => {

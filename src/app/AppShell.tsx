@@ -1,7 +1,8 @@
 // AppShell: the root screen. It owns the synchronisation cycle (started just before the first
 // render), draws the navigation bar from the session and the cycle's state, and below it the
 // current route's screen.
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLocation } from 'react-router';
 import type { UserSession } from '../data/records.ts';
 import { reloadAt } from '../data/platform.ts';
 import { CrashBoundary } from './CrashBoundary.tsx';
@@ -39,8 +40,17 @@ export function AppShell(props: ScreenProps) {
     () => cycle.getState().offline,
   );
 
+  const { pathname } = useLocation();
+
   // The session flags come from the store as it stands when AppShell is first shown.
   const [flags] = useState<SessionFlags>(() => sessionFlags(services.auth.getCurrentUser()));
+
+  // The browser knows first when the connection has gone.
+  useEffect(() => {
+    const goOffline = () => cycle.goOffline();
+    window.addEventListener('offline', goOffline);
+    return () => window.removeEventListener('offline', goOffline);
+  }, [cycle]);
 
   const logOut = () => {
     services.auth.logout();
@@ -57,7 +67,7 @@ export function AppShell(props: ScreenProps) {
         onLogOut={logOut}
       />
       <main className="content-area">
-        <CrashBoundary address={settings.crashReportAddress}>
+        <CrashBoundary address={settings.crashReportAddress} resetKey={pathname}>
           <AppRoutes {...props} />
         </CrashBoundary>
       </main>

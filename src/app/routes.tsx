@@ -1,15 +1,9 @@
 // The route table and its guards. Each screen loads with its own route, so the maps and their
 // libraries are fetched only by the routes that show them.
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
-import { Navigate, Route, Routes, useLocation } from 'react-router';
+import { Suspense, type ComponentType, type ReactNode } from 'react';
+import { Link, Navigate, Route, Routes, useLocation } from 'react-router';
 import type { ScreenProps } from '../data/screenProps.ts';
-
-function screen<K extends string>(
-  load: () => Promise<Record<K, ComponentType<ScreenProps>>>,
-  name: K,
-) {
-  return lazy(async () => ({ default: (await load())[name] }));
-}
+import { lazyScreen as screen } from './lazyScreen.tsx';
 
 const OverviewPage = screen(() => import('../overview/OverviewPage.tsx'), 'OverviewPage');
 const PlacesPage = screen(() => import('../places/PlacesPage.tsx'), 'PlacesPage');
@@ -38,13 +32,67 @@ function Guard({
   return <>{children}</>;
 }
 
+/** Each route's screen name: the document title and the page's heading. */
+const SCREEN_NAMES: Readonly<Record<string, string>> = {
+  '/': 'Overview',
+  '/home': 'Overview',
+  '/mypoi': 'My Poi',
+  '/login': 'Login',
+  '/register': 'Sign Up',
+  '/profile': 'Profile',
+  '/users/user': 'User',
+  '/users/mod': 'Moderator Board',
+  '/users/admin': 'Admin Board',
+};
+
+const NOT_FOUND = 'Page not found';
+
+/** The name of the screen at `pathname`; an unknown path's is "Page not found". */
+function screenName(pathname: string): string {
+  return Object.hasOwn(SCREEN_NAMES, pathname) ? (SCREEN_NAMES[pathname] as string) : NOT_FOUND;
+}
+
+/** While a screen's code is still on its way: a spinner, never the previous screen. */
+function ScreenLoading() {
+  return (
+    <div className="screen-loading" role="status">
+      <span className="spinner-border text-secondary" aria-hidden="true" />
+      <span className="visually-hidden">Loading…</span>
+    </div>
+  );
+}
+
+/** An unknown path: its heading is the page's one heading, shown. */
+function NotFound() {
+  return (
+    <div className="container">
+      <h1 className="h4">{NOT_FOUND}</h1>
+      <Link to="/">Go to the start page</Link>
+    </div>
+  );
+}
+
 export function AppRoutes(props: ScreenProps) {
+  const { pathname } = useLocation();
   // The router would also match a path with trailing slashes ("/home/"); each path of the table
   // matches only itself, so such a path is an unknown one.
+  const known = Object.hasOwn(SCREEN_NAMES, pathname);
+  const name = screenName(pathname);
+  return (
+    <>
+      <title>{`${name} · Feverline`}</title>
+      {/* One heading per page, named after the screen; the screens' own designs show none. */}
+      {known && <h1 className="visually-hidden">{name}</h1>}
+      {known ? <RouteTable {...props} /> : <NotFound />}
+    </>
+  );
+}
+
+function RouteTable(props: ScreenProps) {
   const { pathname } = useLocation();
-  if (pathname !== '/' && pathname.endsWith('/')) return null;
+  // A boundary of each route's own: a route whose code is still loading shows the spinner at once.
   const show = (Screen: ComponentType<ScreenProps>) => (
-    <Suspense fallback={null}>
+    <Suspense key={pathname} fallback={<ScreenLoading />}>
       <Screen {...props} />
     </Suspense>
   );
@@ -84,7 +132,6 @@ export function AppRoutes(props: ScreenProps) {
           </Guard>
         }
       />
-      <Route path="*" element={null} />
     </Routes>
   );
 }

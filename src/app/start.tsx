@@ -57,7 +57,9 @@ export async function startClient(): Promise<void> {
     return;
   }
   createRoot(root).render(
-    <BrowserRouter>
+    // Without transitions a new route replaces the old screen at once (by a spinner while its code
+    // loads), instead of leaving the old screen working under the new address.
+    <BrowserRouter useTransitions={false}>
       <AppShell
         services={{ auth, user, data }}
         snapshot={snapshot}

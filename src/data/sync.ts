@@ -27,6 +27,8 @@ export interface SyncCycle {
   subscribe(listener: (s: SyncState) => void): () => void;
   /** The start decisions; call once in AppShell's construction. Sends the requests and returns at once. */
   start(): void;
+  /** Turns `offline` on (the browser lost its connection); it stays on for this load. */
+  goOffline(): void;
   /** AdminBoard's hand-over while it is shown (null when it goes away). */
   setAdminListener(
     listener: ((lists: { symptoms: unknown[]; diseases: unknown[] }) => void) | null,
@@ -187,6 +189,7 @@ export function createSyncCycle(deps: SyncDeps): SyncCycle {
       track(fetchSynced(ctx, plan.lastCheck));
       for (const run of plan.runs) track(fetchUpdate(ctx, run.who, run.forced));
     },
+    goOffline: () => goOffline(ctx),
     setAdminListener(listener) {
       admin = listener;
     },
