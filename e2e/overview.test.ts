@@ -171,6 +171,22 @@ async function nextFrames(page: Page): Promise<void> {
   );
 }
 
+/** Waits until the map has stopped moving (a popup's auto-pan ends, for one). */
+async function mapAtRest(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      const before =
+        (await positionLine(page)) +
+        (await page.locator('#mymap .leaflet-map-pane').getAttribute('style'));
+      await nextFrames(page);
+      const after =
+        (await positionLine(page)) +
+        (await page.locator('#mymap .leaflet-map-pane').getAttribute('style'));
+      return before === after;
+    })
+    .toBe(true);
+}
+
 /** Web Mercator pixel of a point at a zoom level, as the map projects it. */
 function worldPixel([lat, lng]: readonly [number, number], zoom: number): { x: number; y: number } {
   const size = 256 * 2 ** zoom;
@@ -590,19 +606,37 @@ describe('popups', () => {
     expect(await visibleRows(page)).toEqual([['Influenza', '1']]);
   });
 
-  it("keeps a pin's popup open when the pin is clicked again, as a marker icon does; a map click closes it", async () => {
+  it("closes a pin's popup when the pin is clicked again, as a marker icon does", async () => {
     const { page } = await openOverview({ markers });
     await clickPin(page, HOME);
     await page.locator('.leaflet-popup').waitFor();
-    await page.waitForTimeout(400);
-    const center = await shownCenter(page);
-    const pin = await pagePixel(page, HOME, center);
+    // The popup may pan the map into view; the pin is found where it then stands.
+    await mapAtRest(page);
+    const pin = await pagePixel(page, HOME, await shownCenter(page));
     await page.mouse.click(pin.x, pin.y - 20);
-    await page.waitForTimeout(300);
-    expect(await page.locator('.leaflet-popup').count()).toBe(1);
-    const empty = await pagePixel(page, east(-0.03), center);
+    await expect.poll(() => page.locator('.leaflet-popup').count()).toBe(0);
+    await page.mouse.click(pin.x, pin.y - 20);
+    await page.locator('.leaflet-popup').waitFor();
+    // A click on the map elsewhere closes it as well.
+    const empty = await pagePixel(page, east(-0.03), await shownCenter(page));
     await page.mouse.click(empty.x, empty.y);
     await expect.poll(() => page.locator('.leaflet-popup').count()).toBe(0);
+  });
+
+  it("opens a circle's popup in place of a pin's open one", async () => {
+    const { page } = await openOverview({ markers });
+    await clickPin(page, HOME);
+    await page.locator('.leaflet-popup').waitFor();
+    await mapAtRest(page);
+    const other = await pagePixel(page, onlyDiseases, await shownCenter(page));
+    await page.mouse.click(Math.round(other.x), Math.round(other.y));
+    await expect
+      .poll(() => visibleRows(page))
+      .toEqual([
+        ['Measles', '1'],
+        ['Influenza', '1'],
+      ]);
+    expect(await page.locator('.leaflet-popup').count()).toBe(1);
   });
 });
 

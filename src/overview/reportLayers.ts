@@ -157,18 +157,36 @@ export class ReportPin extends L.CircleMarker {
     return PIN_POPUP_ANCHOR;
   }
 
+  /**
+   * Whether this pin's popup was open when the click began. The map closes an open popup on every
+   * click's "preclick", which reaches canvas paths before their "click" (a marker icon's does not
+   * reach the map), so by the click the popup is already closed.
+   */
+  private popupWasOpen = false;
+
+  constructor(latlng: L.LatLngExpression, options: L.CircleMarkerOptions) {
+    super(latlng, options);
+    this.on('preclick', () => {
+      const popup = this.getPopup();
+      const map = (this as unknown as PathInternals)._map;
+      this.popupWasOpen =
+        !!popup && !!map && map.hasLayer(popup) && (popup as PopupInternals)._source === this;
+    });
+  }
+
   /** Like a marker icon: a second click on the pin whose popup is open closes it. */
   _openPopup(e: L.LeafletMouseEvent): void {
     const popup = this.getPopup();
     const map = (this as unknown as PathInternals)._map;
     if (!popup || !map) return;
     L.DomEvent.stop(e);
-    const source = popup as unknown as PopupInternals;
-    if (source._source === this && map.hasLayer(popup)) {
-      this.closePopup();
+    const wasOpen = this.popupWasOpen;
+    this.popupWasOpen = false;
+    if (wasOpen) {
+      if (map.hasLayer(popup)) this.closePopup();
       return;
     }
-    source._source = this;
+    (popup as PopupInternals)._source = this;
     this.openPopup(this.getLatLng());
   }
 }
