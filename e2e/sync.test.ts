@@ -1,6 +1,7 @@
 // The synchronisation cycle in Chromium against the reference service: what a login's first
-// load downloads and stores, the notification of a place recorded on another device, and a
-// reload within the update interval that asks only for the synced state.
+// load downloads and stores (and that it notifies nothing of the history), a reload within the
+// update interval that asks only for the synced state, and the notification of a place recorded
+// on another device since the last check.
 import { describe, expect, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import { newPage, storedReports } from './harness.ts';
@@ -15,7 +16,7 @@ const apiCalls = (requests: Request[]) =>
     .filter((p) => p.startsWith('/users/') || p.startsWith('/auth/'));
 
 describe('a load after logging in', () => {
-  it('stores what the service holds and tells of a place recorded elsewhere, once', async () => {
+  it('stores what the service holds, notifies none of the history, and later tells of a place recorded elsewhere', async () => {
     await createAccount(env.svc, 'lin', 'lin-password-1');
     const other = await login(env.svc, 'lin', 'lin-password-1');
     const catalogue = (await call(env.svc, 'GET', '/users/getClientUpdate', { token: other.token }))
@@ -50,12 +51,13 @@ describe('a load after logging in', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => new URL(page.url()).pathname).toBe('/profile');
 
+    // The first load after a login checks from time 0: what it downloads is the user's history.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('updateChecked')), { timeout: 15000 })
+      .not.toBeNull();
+    await expect.poll(async () => (await storedReports(page)) ?? '').toContain('48.2082');
     const toast = page.locator('.toast');
-    await expect.poll(() => toast.count(), { timeout: 15000 }).toBe(1);
-    const text = (await toast.first().innerText()).replace(/\s+/g, ' ');
-    expect(text).toContain(`Symptom recorded: ${symptom.name}`);
-    expect(text).toContain('48.2082, 16.3738');
-    expect(text).not.toMatch(/[{}[\]]|undefined|NaN/);
+    expect(await toast.count()).toBe(0);
 
     const stored = await page.evaluate(() => ({ ...localStorage }));
     expect(Object.keys(stored).sort()).toEqual(
@@ -81,6 +83,44 @@ describe('a load after logging in', () => {
     await page.waitForTimeout(500);
     expect(apiCalls(requests)).toEqual(['/users/getSyncedUpdate']);
     expect(await page.textContent('[data-testid=status]')).toBe('status: online');
+
+    // A place recorded on another device, then a load whose last check is due: the run asks for
+    // what changed since that check, and each record is told of once.
+    const second = catalogue.symptoms[1]!;
+    const checked = Number(await page.evaluate(() => localStorage.getItem('updateChecked')));
+    expect(
+      (
+        await call(env.svc, 'POST', '/users/setMarker', {
+          token: other.token,
+          body: {
+            start: '2026/12/21 9:0',
+            end: '2026/12/21 9:45',
+            point: { lat: 47.0707, lng: 15.4395 },
+            icon: 'None',
+            symptoms: {
+              [second.name.replaceAll(' ', '_')]: {
+                start: '2026/12/21 9:0',
+                end: '',
+                active: true,
+                index: second.symptom_id,
+              },
+            },
+            diseases: {},
+          },
+        })
+      ).status,
+    ).toBe(200);
+    await page.evaluate(
+      (ms) => localStorage.setItem('updateChecked', String(ms)),
+      checked - 200_000,
+    );
+    await page.reload();
+    await expect.poll(() => toast.count(), { timeout: 15000 }).toBeGreaterThan(0);
+    const texts = (await toast.allInnerTexts()).map((t) => t.replace(/\s+/g, ' '));
+    expect(texts.some((t) => t.includes(`Symptom recorded: ${second.name}`))).toBe(true);
+    expect(texts.some((t) => t.includes('47.0707, 15.4395'))).toBe(true);
+    expect(texts.join(' ')).not.toMatch(/[{}[\]]|undefined|NaN/);
+    expect(new Set(texts).size).toBe(texts.length);
     expect(pageErrors).toEqual([]);
     await context.close();
   });

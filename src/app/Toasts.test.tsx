@@ -53,4 +53,32 @@ describe('Toasts', () => {
     expect(screen.queryByText('Symptom recorded: Fever')).toBeNull();
     expect(notifier.toasts()).toEqual([]);
   });
+
+  it('shows the newest four and "and N more", which shows the rest; none goes unseen', async () => {
+    vi.useFakeTimers();
+    const notifier = createNotifier({ lists, browser: {} });
+    render(<Toasts notifier={notifier} delayMs={5000} />);
+    act(() => {
+      for (let i = 1; i <= 6; i++) notifier.notify({ symptom: { symptom_id: i } });
+    });
+    const titles = () => screen.queryAllByText(/^Symptom recorded/).map((e) => e.textContent);
+    const name = (i: number) => `Symptom recorded: ${lists.symptoms[i - 1]?.name}`;
+    expect(titles()).toEqual([3, 4, 5, 6].map(name));
+    expect(screen.getByRole('button', { name: 'and 2 more' })).toBeInTheDocument();
+
+    // The four on screen go by themselves; the two that waited come into view and stay their time.
+    act(() => {
+      vi.advanceTimersByTime(5500);
+    });
+    expect(titles()).toEqual([1, 2].map(name));
+    expect(screen.queryByRole('button', { name: /more$/ })).toBeNull();
+
+    act(() => {
+      for (let i = 7; i <= 11; i++) notifier.notify({ symptom: { symptom_id: i } });
+    });
+    expect(titles()).toHaveLength(4);
+    vi.useRealTimers();
+    await userEvent.click(screen.getByRole('button', { name: 'and 3 more' }));
+    expect(titles()).toEqual([1, 2, 7, 8, 9, 10, 11].map(name));
+  });
 });

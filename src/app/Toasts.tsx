@@ -1,12 +1,17 @@
 // The in-app stack of small notifications, shown while the browser's own notifications are not
-// granted. Each toast can be dismissed and goes away by itself after a while.
-import { useSyncExternalStore } from 'react';
+// granted. The newest few are on screen; the rest wait behind a line "and N more" that shows them
+// when pressed, so none goes unseen. Each toast can be dismissed and goes away by itself after a
+// while once it is on screen.
+import { useState, useSyncExternalStore } from 'react';
 import Toast from 'react-bootstrap/Toast';
 import ToastContainer from 'react-bootstrap/ToastContainer';
 import type { Notifier } from '../data/notifications.ts';
 
-/** How long a toast stays when nobody dismisses it. */
+/** How long a toast stays on screen when nobody dismisses it. */
 export const TOAST_DELAY_MS = 15000;
+
+/** The newest toasts on screen at once. */
+export const SHOWN_TOASTS = 4;
 
 export function Toasts({
   notifier,
@@ -19,15 +24,28 @@ export function Toasts({
     (listener) => notifier.subscribe(listener),
     () => notifier.toasts(),
   );
+  const [all, setAll] = useState(false);
   if (toasts.length === 0) return null;
+  // Only toasts on screen count down: one waiting behind "and N more" has not been seen.
+  const shown = all ? toasts : toasts.slice(-SHOWN_TOASTS);
+  const waiting = toasts.length - shown.length;
   return (
     <ToastContainer
       position="bottom-end"
       containerPosition="fixed"
-      className="p-3"
+      className="p-3 app-toasts"
       aria-label="Notifications"
     >
-      {toasts.map((t) => (
+      {waiting > 0 && (
+        <button
+          type="button"
+          className="btn btn-light btn-sm shadow-sm"
+          onClick={() => setAll(true)}
+        >
+          and {waiting} more
+        </button>
+      )}
+      {shown.map((t) => (
         <Toast
           key={t.id}
           onClose={() => notifier.dismiss(t.id)}

@@ -1,7 +1,7 @@
 // The notification service: readable texts from records, one showing per record and load, and
 // the choice between the browser's notifications and the in-app toasts.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MAX_TOASTS, createNotifier, describeRecord } from './notifications.ts';
+import { createNotifier, describeRecord } from './notifications.ts';
 import type { CatalogueLists, OwnMarker } from './records.ts';
 import { makeCatalogue, makeOwnMarker } from '../testing/fixtures.ts';
 
@@ -160,20 +160,20 @@ describe('createNotifier', () => {
     expect(fake.asked).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps only the newest toasts, each dismissable once', () => {
+  it('keeps every toast until it is dismissed, each dismissable once', () => {
     const notifier = createNotifier({ lists, browser: {} });
     const heard = vi.fn();
     notifier.subscribe(heard);
-    for (let i = 1; i <= MAX_TOASTS + 2; i++) notifier.notify({ symptom: { symptom_id: i } });
+    for (let i = 1; i <= 6; i++) notifier.notify({ symptom: { symptom_id: i } });
     const shown = notifier.toasts();
     expect(shown.map((t) => t.title)).toEqual(
-      lists.symptoms.slice(2, MAX_TOASTS + 2).map((s) => `Symptom recorded: ${s.name}`),
+      lists.symptoms.slice(0, 6).map((s) => `Symptom recorded: ${s.name}`),
     );
     const [first] = shown;
     notifier.dismiss(first?.id ?? -1);
     notifier.dismiss(first?.id ?? -1);
-    expect(notifier.toasts()).toHaveLength(MAX_TOASTS - 1);
-    expect(heard).toHaveBeenCalledTimes(MAX_TOASTS + 3);
+    expect(notifier.toasts()).toHaveLength(5);
+    expect(heard).toHaveBeenCalledTimes(7);
   });
 });
 

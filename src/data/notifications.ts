@@ -19,7 +19,7 @@ export interface Notifier {
   permission(): NotificationPermission | 'unsupported';
   /** Asks the browser for permission; call only from a user gesture. */
   requestPermission(): Promise<void>;
-  /** The in-app toasts shown while browser notifications are not granted. */
+  /** The in-app toasts (while browser notifications are not granted), oldest first; all are kept until dismissed. */
   toasts(): readonly Toast[];
   dismiss(id: number): void;
   subscribe(listener: () => void): () => void;
@@ -29,9 +29,6 @@ export interface Notifier {
    */
   holdUntil(done: Promise<unknown>): void;
 }
-
-/** The in-app stack keeps only the newest few; older ones make room. */
-export const MAX_TOASTS = 4;
 
 export interface NotifierDeps {
   /** The catalogue, or a reader of the catalogue as it stands when records are shown. */
@@ -74,8 +71,7 @@ export function createNotifier(deps: NotifierDeps): Notifier {
   };
 
   const pushToast = (title: string, body: string) => {
-    const next = [...toasts, { id: nextId++, title, body }];
-    toasts = next.slice(Math.max(0, next.length - MAX_TOASTS));
+    toasts = [...toasts, { id: nextId++, title, body }];
     emit();
   };
 

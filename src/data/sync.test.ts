@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authOptions, createApi } from './api.ts';
 import { memoryKv } from './kv.ts';
+import { createNotifier, type Notifier } from './notifications.ts';
 import type { OwnMarker, TableVersion, UserSession } from './records.ts';
 import { createStore } from './store.ts';
 import { createSyncCycle, planStart } from './sync.ts';
@@ -333,7 +334,8 @@ const cases: Case[] = [
     stored: storeTexts({ session }),
     requests: [syncedReq(0, T), sessionRun(0, true), sessionRun(0)],
     after: { synced: syncedStored, ...runStored, ...catalogueStored },
-    notified: [own, own],
+    // Asked from time 0, the own markers are the whole history: none of it is news.
+    notified: [],
   },
   {
     name: 'getSyncedUpdate without answer: offline, synced unchanged, the run still stores',
@@ -597,7 +599,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function load(stored: Record<string, string>) {
+/** A load over `stored`; the records handed over are kept in `notified` unless a notifier is given. */
+function load(stored: Record<string, string>, notifier?: Notifier) {
   const kv = memoryKv(stored);
   const store = createStore(kv);
   const current = store.getCurrentUser();
@@ -607,7 +610,7 @@ function load(stored: Record<string, string>) {
     store,
     options: authOptions(current),
     session: current,
-    notifier: { notify: (r) => notified.push(r) },
+    notifier: notifier ?? { notify: (r) => notified.push(r) },
     now: () => FIXTURE_NOW,
   });
   return { kv, store, cycle, notified };
@@ -783,6 +786,34 @@ describe('the cycle', () => {
     cycle.start();
     await cycle.idle();
     expect(kv.get('updateChecked')).toBe(J(NOW));
+  });
+});
+
+describe('notifications of a load', () => {
+  const places = Array.from({ length: 6 }, (_, i) =>
+    makeOwnMarker({ location: { coords: `[51.5,-0.${i + 1}]` } }),
+  );
+  it.each([
+    ['a device that never checked', storeTexts({ session }), places, 0],
+    [
+      'a last check that cannot be read',
+      { ...signedIn(200_000), updateChecked: 'soon' },
+      places,
+      0,
+    ],
+    ['a last check of 0', { ...signedIn(200_000), updateChecked: '0' }, places, 0],
+    ['a last check set', signedIn(200_000), places, 6],
+    ['a record listed twice', signedIn(200_000), [own, places[0], own], 2],
+    // A repaired catalogue adds a forced run: both runs hand the same records over.
+    ['two runs of one start', signedIn(200_000, { staticContent: '{}' }), places.slice(0, 2), 2],
+  ])('%s: %i records shown', async (_, stored, mine, shown) => {
+    scripts = { getMyMarkers: { body: mine } };
+    const notifier = createNotifier({ lists: makeCatalogue(), browser: {} });
+    const { cycle } = load(stored, notifier);
+    cycle.start();
+    await cycle.idle();
+    // All of them stay with the notifier, more than fit on screen included.
+    expect(notifier.toasts()).toHaveLength(shown);
   });
 });
 

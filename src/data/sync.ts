@@ -20,6 +20,12 @@ export interface SyncState {
   lastUpdate: TableVersion[] | null;
   allMarkers: unknown[];
   myMarkers: unknown[] | null;
+  /**
+   * The last check that `myMarkers` was asked from, in ms. From time 0 (a device that never
+   * checked, or a new login) the list holds the user's whole history: none of it is news, so
+   * none of it is notified.
+   */
+  myMarkersSince: number;
 }
 
 export interface SyncCycle {
@@ -117,6 +123,7 @@ export function createSyncCycle(deps: SyncDeps): SyncCycle {
     lastUpdate: null,
     allMarkers: [],
     myMarkers: null,
+    myMarkersSince: 0,
   };
   let lastUpdateSet = false;
   let admin: ((lists: { symptoms: unknown[]; diseases: unknown[] }) => void) | null = null;
@@ -133,7 +140,7 @@ export function createSyncCycle(deps: SyncDeps): SyncCycle {
     if (next.updateChecked !== prev.updateChecked && next.updateChecked !== null) {
       store.setUpdateChecked(next.updateChecked);
     }
-    if (next.myMarkers !== prev.myMarkers && next.myMarkers !== null) {
+    if (next.myMarkers !== prev.myMarkers && next.myMarkers !== null && next.myMarkersSince !== 0) {
       for (const record of next.myMarkers) {
         try {
           notifier.notify(record as OwnMarker);
@@ -282,7 +289,7 @@ export async function fetchUpdate(ctx: CycleContext, who: RunFor, forced: boolea
   const mine = await ctx.api.getMyMarkers(ctx.options, lastCheck);
   const myList = bodyList(mine, 'getMyMarkers');
   if (myList === 'failed') return;
-  if (myList !== null) ctx.update({ myMarkers: myList });
+  if (myList !== null) ctx.update({ myMarkers: myList, myMarkersSince: lastCheck.getTime() });
 
   const versionsAnswer = await ctx.api.lastUpdate(ctx.options);
   const versions = bodyList(versionsAnswer, 'lastUpdate');
