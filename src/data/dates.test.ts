@@ -1,7 +1,7 @@
 // datetimeToSQL in several time zones: the text always names the local calendar day and time,
-// never the UTC one.
+// never the UTC one; parseDate gives a valid time or none.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INVALID_SQL_DATE, datetimeToSQL } from './dates.ts';
+import { INVALID_SQL_DATE, datetimeToSQL, parseDate } from './dates.ts';
 
 const ZONES = [
   'UTC',
@@ -100,5 +100,28 @@ describe('invalid input', () => {
   it('a value of another type gives NaN too, never a throw', () => {
     expect(datetimeToSQL(null as never)).toBe(INVALID_SQL_DATE);
     expect(datetimeToSQL({} as never)).toBe(INVALID_SQL_DATE);
+  });
+});
+
+describe('parseDate', () => {
+  it.each<[string, unknown]>([
+    ['a number beyond the range of time', 8.64e15 + 1],
+    ['the largest safe whole number', Number.MAX_SAFE_INTEGER],
+    ['a negative number beyond the range', -8.64e15 - 1],
+    ['Infinity', Infinity],
+    ['a text beyond the range', '+275760-09-13T00:00:00.001Z'],
+    ['an invalid Date', new Date(NaN)],
+    ['a text of blanks', '  '],
+    ['a list', [2025, 3, 14]],
+  ])('gives none for %s', (_label, value) => {
+    expect(parseDate(value)).toBeNull();
+  });
+
+  it.each<[string, unknown, number]>([
+    ['the last moment of time', 8.64e15, 8.64e15],
+    ['an ISO text', '2025-03-14T12:00:00.000Z', Date.UTC(2025, 2, 14, 12)],
+    ['milliseconds', 0, 0],
+  ])('reads %s', (_label, value, ms) => {
+    expect(parseDate(value)?.getTime()).toBe(ms);
   });
 });

@@ -6,7 +6,11 @@
 /** Reads the date forms the client meets: ISO texts, platform date texts, service texts, ms. */
 export function parseDate(value: unknown): Date | null {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
-  if (typeof value === 'number') return Number.isFinite(value) ? new Date(value) : null;
+  // A finite number beyond ±8.64e15 ms still makes an invalid Date, which formatting throws on.
+  if (typeof value === 'number') {
+    const d = new Date(value);
+    return Number.isNaN(d.getTime()) ? null : d;
+  }
   if (typeof value !== 'string' || value.trim() === '') return null;
   const d = new Date(value);
   return Number.isNaN(d.getTime()) ? null : d;
