@@ -1,6 +1,7 @@
-// The readers of outside data: every position form, the id rule, lists from maps, keyed entries.
+// The readers of outside data: every position form, the id rule, lists from maps, keyed entries,
+// empty answer bodies.
 import { describe, expect, it, vi } from 'vitest';
-import { asList, entriesById, isRecord, parseId, readLatLng } from './parse.ts';
+import { asList, entriesById, isEmptyBody, isRecord, parseId, readLatLng } from './parse.ts';
 
 describe('readLatLng', () => {
   it.each<[string, unknown, { lat: number; lng: number } | null]>([
@@ -96,4 +97,18 @@ describe('entriesById', () => {
     expect(out).toEqual({ '3': 'a', '1': 'c' });
     expect(skipped).toHaveBeenCalledTimes(1);
   });
+});
+
+it.each([
+  [{ id: 1 }, false],
+  ['done', false],
+  [[1], false],
+  [0, false],
+  [{}, true],
+  [[], true],
+  ['', true],
+  [null, true],
+  [undefined, true],
+])('an answer body %j holds nothing: %s', (body, empty) => {
+  expect(isEmptyBody(body)).toBe(empty);
 });

@@ -9,6 +9,12 @@ export function isRecord(value: unknown): value is Data {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** An answer body that holds nothing: none, the empty text, or an object or list without entries. */
+export function isEmptyBody(body: unknown): boolean {
+  if (body === undefined || body === null || body === '') return true;
+  return typeof body === 'object' && Object.keys(body).length === 0;
+}
+
 /** A list as it is; a map (a record) as its values in key order; anything else null. */
 export function asList(value: unknown): unknown[] | null {
   if (Array.isArray(value)) return value;

@@ -5,11 +5,12 @@ import { authOptions, type Api } from './api.ts';
 import { datetimeToSQL } from './dates.ts';
 import { is200, type Outcome, type RequestOptions } from './http.ts';
 import { log, registerSecret } from './log.ts';
+import { isEmptyBody } from './parse.ts';
 import type {
   CatalogueLists,
   RepeatPayload,
   StaticContent,
-  SyncedState,
+  SyncedEntry,
   UserSession,
   VisitPayload,
 } from './records.ts';
@@ -92,11 +93,19 @@ export class DataService {
   saveSession = (session: UserSession) => this.store.setUser(session);
   /** Merges entries into the synced state as the store holds it now; gives the merged state. */
   mergeSynced = (entries: SyncedEntries) => this.store.mergeSynced(entries);
+  /**
+   * Ends one entry in the synced state as the store holds it now (`fallback` when it holds none
+   * under `key`), keeping every other entry; gives the state written, or null when nothing was.
+   */
+  endSynced = (
+    list: 'symptoms' | 'diseases',
+    key: string,
+    todate: string,
+    fallback?: SyncedEntry,
+  ) => this.store.endSynced(list, key, todate, fallback);
   /** Writes a catalogue the service accepted, dated `now`. */
   storeCatalogue = (content: unknown, now: Date = new Date()) =>
     this.store.storeCatalogue(content, now);
-  /** Writes the synced state whole (the health board's working copy). */
-  saveSynced = (state: SyncedState) => this.store.setSynced(state);
   /** Writes the catalogue editor's lists as the stored catalogue, leaving its date. */
   saveCatalogue = (content: StaticContent) => this.store.setCatalogue(content);
 
@@ -112,14 +121,14 @@ export class DataService {
   /** The user's own markers; the body when the answer has one, else undefined. */
   async getMyMarkers(signal?: AbortSignal): Promise<unknown> {
     const o = await this.api.getMyMarkers({ ...this.options, signal });
-    if (is200(o) && !isEmpty(o.body)) return o.body;
+    if (is200(o) && !isEmptyBody(o.body)) return o.body;
     if (!o.ok) log.warn(`getMyMarkers failed: ${o.reason}`);
     return undefined;
   }
 
   async getRepeatMarkers(signal?: AbortSignal): Promise<unknown> {
     const o = await this.api.getRepeatMarkers({ ...this.options, signal });
-    if (is200(o) && !isEmpty(o.body)) return o.body;
+    if (is200(o) && !isEmptyBody(o.body)) return o.body;
     if (!o.ok) log.warn(`getRepeatMarkers failed: ${o.reason}`);
     return undefined;
   }
@@ -159,15 +168,6 @@ export class DataService {
     if (is200(o)) return { ok: true, body: o.body };
     return { ok: false, reason: o.ok ? `status ${o.status}` : o.reason };
   }
-}
-
-function isEmpty(body: unknown): boolean {
-  return (
-    body === undefined ||
-    body === null ||
-    body === '' ||
-    (typeof body === 'object' && Object.keys(body).length === 0)
-  );
 }
 
 export interface Services {

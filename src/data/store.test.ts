@@ -345,6 +345,41 @@ describe('store writes', () => {
     expect(store.getSynced()).toEqual({ symptoms: { '9': added }, diseases: { '8': added } });
   });
 
+  describe('endSynced', () => {
+    const END = '2025-03-14T10:00:00.000Z';
+    const shown = makeSyncedEntry({ id: 101, fromdate: 'as shown' });
+
+    it.each([
+      [
+        'ends the stored entry, keeping its fields and every other entry',
+        makeSynced({ symptoms: { '1': makeSyncedEntry({ id: 101, extra: 'kept' }) } }),
+        { fromdate: '2025-03-10T08:00:00.000Z', todate: END, id: 101, extra: 'kept' },
+      ],
+      [
+        'puts the fallback in, ended, when the store has no entry under the key',
+        makeSynced({ symptoms: { '4': makeSyncedEntry({ id: 104 }) } }),
+        { ...shown, todate: END },
+      ],
+      ['puts the fallback in when nothing is stored', null, { ...shown, todate: END }],
+    ])('%s', (_, stored, ended) => {
+      const kv = memoryKv(stored ? { synced: JSON.stringify(stored) } : {});
+      const written = createStore(kv).endSynced('symptoms', '1', END, shown);
+      const expected = {
+        symptoms: { ...stored?.symptoms, '1': ended },
+        diseases: stored?.diseases ?? {},
+      };
+      expect(written).toEqual(expected);
+      expect(JSON.parse(kv.get(KEYS.synced) ?? 'null')).toEqual(expected);
+    });
+
+    it('writes nothing when neither the store nor the fallback has the entry', () => {
+      const text = JSON.stringify(makeSynced());
+      const kv = memoryKv({ synced: text });
+      expect(createStore(kv).endSynced('diseases', '9', END)).toBeNull();
+      expect(kv.get(KEYS.synced)).toBe(text);
+    });
+  });
+
   it('stores a session with every field it had', () => {
     const kv = memoryKv();
     const session = { ...makeSession(), extra: { nested: [1, 2] }, msg: 'welcome' };

@@ -58,6 +58,17 @@ export interface Store {
    * of its key), writes the result whole and gives it. No stored state counts as an empty one.
    */
   mergeSynced(entries: SyncedEntries): SyncedState;
+  /**
+   * Ends one entry of the synced state as the store holds it now: the stored entry under `key`,
+   * or `fallback` when the store has none, takes `todate`; every other entry stays. Writes the
+   * result whole and gives it; with neither entry nothing is written and null is given.
+   */
+  endSynced(
+    list: 'symptoms' | 'diseases',
+    key: string,
+    todate: string,
+    fallback?: SyncedEntry,
+  ): SyncedState | null;
   getSnap(): boolean;
   updateSnap(value: boolean): void;
   getStaticData(now?: Date): { catalogue: StaticContent; outdated: boolean };
@@ -136,6 +147,13 @@ export function createStore(kv: KeyValue, reports: ReportList = kvReportList(kv)
       };
       write(KEYS.synced, merged);
       return merged;
+    },
+    endSynced(list, key, todate, fallback) {
+      const entries = store.getSynced()?.[list] ?? {};
+      const stored = Object.hasOwn(entries, key) ? entries[key] : undefined;
+      const entry = isRecord(stored) ? stored : fallback;
+      if (!isRecord(entry)) return null;
+      return store.mergeSynced({ [list]: { [key]: { ...entry, todate } } });
     },
     getSnap() {
       const text = kv.get(KEYS.snapData);
@@ -255,6 +273,11 @@ export function homePosition(session: UserSession | null): [number, number] {
 export function hasHome(session: UserSession | null): boolean {
   const home = session?.person?.home;
   return typeof home === 'string' && home !== '';
+}
+
+/** A symptom or disease is active exactly while its entry exists with a `todate` present and null. */
+export function isActiveEntry(entry: unknown): entry is SyncedEntry {
+  return isRecord(entry) && 'todate' in entry && entry.todate === null;
 }
 
 /** The catalogue's lists; a map (the empty catalogue) or anything else gives an empty list. */

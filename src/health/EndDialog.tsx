@@ -3,7 +3,8 @@
 import Modal from 'react-bootstrap/Modal';
 import { PICKER_FORMATS } from '../data/dateTexts.ts';
 import { DateTimePicker } from '../ui/DateTimePicker.tsx';
-import { clampEnd, endBounds, endTimeAllowed, formatDate, formatTime } from './boardItems.ts';
+import { clampEnd, endBounds, endTimeAllowed } from '../data/endBounds.ts';
+import { formatDate, formatTime } from './boardItems.ts';
 
 interface Props {
   kind: 'symptom' | 'disease';

@@ -264,4 +264,44 @@ describe('"remove"', () => {
     expect(stored.symptoms['2']?.todate).toBe(NOW.toISOString());
     expect(stored.symptoms['9']?.todate).toBeNull();
   });
+
+  it('keeps a synced state stored after the board was made, and shows what it stored', async () => {
+    server.answer('POST /users/updateSymptom', { status: 200, body: { id: 109 } });
+    const { user, kv } = show();
+    // The cycle's download lands while the board is open: Fever is new, Dry cough is gone.
+    const downloaded: SyncedState = {
+      symptoms: {
+        '1': makeSyncedEntry({ id: 101 }),
+        '9': makeSyncedEntry({ id: 109, fromdate: local(10, 8, 7).toISOString(), extra: 'new' }),
+      },
+      diseases: { '4': makeSyncedEntry({ id: 204 }) },
+    };
+    kv.set('synced', JSON.stringify(downloaded));
+    await openSymptom(user, 'Runny_nose');
+    await user.click(screen.getByRole('button', { name: 'remove' }));
+    const expected = {
+      ...downloaded,
+      symptoms: {
+        ...downloaded.symptoms,
+        '9': { ...downloaded.symptoms['9'], todate: NOW.toISOString() },
+      },
+    };
+    await vi.waitFor(() => expect(storedSynced(kv)).toEqual(expected));
+    expect(boardButtons()).toEqual(['Fever', 'Common_cold']);
+  });
+
+  it('puts the entry as shown back in, ended, when the store no longer holds it', async () => {
+    server.answer('POST /users/updateSymptom', { status: 200, body: { id: 109 } });
+    const { user, kv } = show();
+    kv.set('synced', JSON.stringify({ symptoms: {}, diseases: {} }));
+    await openSymptom(user, 'Runny_nose');
+    await user.click(screen.getByRole('button', { name: 'remove' }));
+    await vi.waitFor(() =>
+      expect(storedSynced(kv)).toEqual({
+        symptoms: { '9': { ...SYNCED.symptoms['9'], todate: NOW.toISOString() } },
+        diseases: {},
+      }),
+    );
+    expect(boardButtons()).toEqual([]);
+  });
 });

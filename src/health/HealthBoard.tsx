@@ -1,24 +1,16 @@
 // The screen at /users/user: the user's active symptoms and diseases as the stored synced state
 // records them, and the two end-date dialogs through which the user ends one. An accepted end is
-// written into the working copy, and the copy whole into the store.
+// merged into the synced state as the store holds it then, and the board shows what it stored.
 import { useRef, useState } from 'react';
 import { log } from '../data/log.ts';
 import type { SyncedState } from '../data/records.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
 import { useRequest } from '../ui/useRequest.ts';
 import { catalogueLists } from '../data/store.ts';
-import {
-  clampEnd,
-  diseaseLines,
-  endBounds,
-  isNonEmptyBody,
-  symptomLines,
-  withTodate,
-  type DiseaseLine,
-  type SymptomLine,
-} from './boardItems.ts';
-import { ActiveSymptomTile } from './ActiveSymptomTile.tsx';
-import { DiseaseTile } from './DiseaseTile.tsx';
+import { clampEnd, endBounds } from '../data/endBounds.ts';
+import { isEmptyBody } from '../data/parse.ts';
+import { DiseaseTile, SymptomTile, TileErrorLine } from '../places/SymptomTiles.tsx';
+import { diseaseLines, symptomLines, type DiseaseLine, type SymptomLine } from './boardItems.ts';
 import { EndDialog } from './EndDialog.tsx';
 import './health.css';
 
@@ -52,18 +44,16 @@ export function HealthBoard({ services, settings }: ScreenProps) {
     () => undefined,
   );
 
-  function replaceSynced(next: SyncedState): void {
-    latest.current = next;
-    setSynced(next);
-    data.saveSynced(next);
-  }
-
   function symptomUpdateCloseModal(): void {
     setSymptomEnd(null);
     setDiseaseEnd(null);
   }
 
-  /** Sends an end; on a 200 answer with a body, that entry alone takes the end on the latest copy. */
+  /**
+   * Sends an end. On a 200 answer with a body that entry alone takes the end in the synced state
+   * as the store holds it then (a state stored after the board was made stays), the entry as
+   * shown standing in when the store has none; the board then shows what was stored.
+   */
   function sendEnd(
     word: 'updateSymptom' | 'updateDisease',
     list: 'symptoms' | 'diseases',
@@ -76,12 +66,21 @@ export function HealthBoard({ services, settings }: ScreenProps) {
       typeof recordId === 'number' ? recordId : undefined,
       end,
       (body) => {
-        const current = latest.current;
-        if (!isNonEmptyBody(body)) {
+        if (isEmptyBody(body)) {
           log.warn(`${word} answered without a body; nothing changes`);
           return;
         }
-        if (current) replaceSynced(withTodate(current, list, key, end));
+        const shown = latest.current?.[list] ?? {};
+        const written = data.endSynced(
+          list,
+          key,
+          end.toISOString(),
+          Object.hasOwn(shown, key) ? shown[key] : undefined,
+        );
+        if (written) {
+          latest.current = written;
+          setSynced(written);
+        }
       },
     );
     symptomUpdateCloseModal();
@@ -127,9 +126,7 @@ export function HealthBoard({ services, settings }: ScreenProps) {
   }
 
   const unnamed = (at: string) => (
-    <p key={at} className="board-error">
-      something went wrong please report to {settings.crashReportAddress}
-    </p>
+    <TileErrorLine key={at} crashReportAddress={settings.crashReportAddress} />
   );
 
   return (
@@ -162,15 +159,16 @@ export function HealthBoard({ services, settings }: ScreenProps) {
       <p>
         <strong>My active symptoms:</strong>
       </p>
-      <div className="board-tiles">
+      <div className="tileRow board-tiles">
         {symptomLines(catalogue, synced).map((line) =>
           line.kind === 'unnamed' ? (
             unnamed(line.at)
           ) : (
-            <ActiveSymptomTile
+            <SymptomTile
               key={line.symptomId}
               tileKey={line.key}
-              onClick={() => symptomButton(line)}
+              selected
+              onPress={() => symptomButton(line)}
             />
           ),
         )}
@@ -178,7 +176,7 @@ export function HealthBoard({ services, settings }: ScreenProps) {
       <p>
         <strong>My active diseases:</strong>
       </p>
-      <div className="board-tiles">
+      <div className="tileRow board-tiles">
         {diseaseLines(catalogue, synced).map((line) =>
           line.kind === 'unnamed' ? (
             unnamed(line.at)
@@ -187,7 +185,7 @@ export function HealthBoard({ services, settings }: ScreenProps) {
               key={line.diseaseId}
               tileKey={line.key}
               color={line.color}
-              onClick={() => diseaseButton(line)}
+              onPress={() => diseaseButton(line)}
             />
           ),
         )}

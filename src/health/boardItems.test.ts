@@ -1,19 +1,9 @@
-// The board's lists, start texts, end bounds and the working copy after an accepted end.
+// The board's lists and start texts.
 import { describe, expect, it } from 'vitest';
 import type { SyncedState } from '../data/records.ts';
 import { catalogueLists } from '../data/store.ts';
 import { makeCatalogue, makeSynced, makeSyncedEntry } from '../testing/fixtures.ts';
-import {
-  clampEnd,
-  diseaseLines,
-  endBounds,
-  endTimeAllowed,
-  formatDate,
-  formatTime,
-  isNonEmptyBody,
-  symptomLines,
-  withTodate,
-} from './boardItems.ts';
+import { diseaseLines, formatDate, formatTime, symptomLines } from './boardItems.ts';
 
 const catalogue = makeCatalogue();
 const active = (id: number) => makeSyncedEntry({ id });
@@ -138,82 +128,4 @@ describe('formatDate and formatTime', () => {
     expect(formatDate(value)).toBe(date);
     expect(formatTime(value)).toBe(time);
   });
-});
-
-describe('end bounds', () => {
-  const start = new Date(2025, 2, 10, 8, 7);
-  const now = new Date(2025, 2, 14, 12, 7);
-  const bounds = endBounds(start.toISOString(), now);
-  const at = (d: number, h: number, m: number) => new Date(2025, 2, d, h, m);
-
-  it.each([
-    [at(10, 8, 0), false], // the start's day, before the start
-    [at(10, 8, 15), true],
-    [at(12, 0, 0), true], // a day between: every time
-    [at(12, 23, 45), true],
-    [at(14, 12, 0), true],
-    [at(14, 12, 15), false], // today, after now
-    [at(9, 23, 45), false],
-  ])('offers %s: %s', (time, offered) => {
-    expect(endTimeAllowed(time, bounds)).toBe(offered);
-  });
-
-  it.each([
-    ['before the start', at(9, 20, 0), start],
-    ['after now', at(15, 9, 0), now],
-    ['within', at(11, 9, 30), at(11, 9, 30)],
-  ])('a value %s becomes the nearest allowed one', (_, value, expected) => {
-    expect(clampEnd(value, bounds)).toEqual(expected);
-  });
-
-  it('keeps no value as none, and a start later than now as the only choice', () => {
-    expect(clampEnd(null, bounds)).toBeNull();
-    const late = endBounds(at(15, 9, 0).toISOString(), now);
-    expect(clampEnd(now, late)).toEqual(at(15, 9, 0));
-    expect(endTimeAllowed(now, late)).toBe(false);
-  });
-
-  it('an unreadable start bounds only the future', () => {
-    const b = endBounds('garbage', now);
-    expect(clampEnd(at(1, 0, 0), b)).toEqual(at(1, 0, 0));
-    expect(clampEnd(at(20, 0, 0), b)).toEqual(now);
-  });
-});
-
-describe('withTodate', () => {
-  it('ends one entry in a new copy, keeping its fromdate, id and other fields', () => {
-    const before = makeSynced({
-      symptoms: { '1': { ...active(101), extra: 'kept' }, '2': active(102) },
-    });
-    const frozen = JSON.stringify(before);
-    const end = new Date(2025, 2, 12, 9, 30);
-    const after = withTodate(before, 'symptoms', '1', end);
-    expect(after.symptoms['1']).toEqual({
-      fromdate: '2025-03-10T08:00:00.000Z',
-      id: 101,
-      extra: 'kept',
-      todate: end.toISOString(),
-    });
-    expect(after.symptoms['2']).toBe(before.symptoms['2']);
-    expect(after.diseases).toBe(before.diseases);
-    expect(JSON.stringify(before)).toBe(frozen);
-  });
-
-  it('leaves a copy without that entry as it is', () => {
-    const before = makeSynced();
-    expect(withTodate(before, 'diseases', '9', new Date())).toBe(before);
-  });
-});
-
-it.each([
-  [{ id: 1 }, true],
-  ['done', true],
-  [[1], true],
-  [{}, false],
-  [[], false],
-  ['', false],
-  [null, false],
-  [undefined, false],
-])('an answer body %j counts: %s', (body, counts) => {
-  expect(isNonEmptyBody(body)).toBe(counts);
 });
