@@ -9,7 +9,10 @@ import type { RepeatPayload, VisitPayload } from '../data/records.ts';
 import { makeSession } from '../testing/fixtures.ts';
 import type { GeocodeResult } from './geocoder.ts';
 import { PlaceWizard, type WizardOperations } from './PlaceWizard.tsx';
-import { initialPlaceState, placeReducer, type PlaceState } from './wizard.ts';
+import { wizardReducer } from './symptomSteps.ts';
+import { initialPlaceState, type PlaceState } from './wizard.ts';
+
+const NO_STEPS = { lists: { symptoms: [], diseases: [] }, synced: null, crashReportAddress: '' };
 
 const NOW = new Date(2025, 2, 14, 10, 0);
 const found: GeocodeResult = {
@@ -24,6 +27,7 @@ function operations(found = true) {
     placeSave: vi.fn<(p: VisitPayload) => void>(),
     repeatSave: vi.fn<(p: RepeatPayload) => void>(),
     search: vi.fn(async (_text: string) => found),
+    symptomEnd: vi.fn<(target: { id: number; key: string }, moment: Date) => void>(),
   } satisfies WizardOperations;
 }
 
@@ -34,8 +38,8 @@ function show(overrides: Partial<PlaceState> = {}, ops = operations()) {
     ...overrides,
   };
   function Harness() {
-    const [state, dispatch] = useReducer(placeReducer, initial);
-    return <PlaceWizard state={state} dispatch={dispatch} operations={ops} />;
+    const [state, dispatch] = useReducer(wizardReducer, initial);
+    return <PlaceWizard state={state} dispatch={dispatch} operations={ops} steps={NO_STEPS} />;
   }
   render(<Harness />);
   return ops;

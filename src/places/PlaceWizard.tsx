@@ -23,6 +23,13 @@ import {
 } from './wizard.ts';
 import { DAY_LETTERS } from './placeMarkers.ts';
 import {
+  DiseaseAdder,
+  SymptomEndPicker,
+  SymptomPicker,
+  type StepsContext,
+} from './SymptomSteps.tsx';
+import type { WizardAction } from './symptomSteps.ts';
+import {
   AddressRow,
   AddressSearch,
   CardTitle,
@@ -39,14 +46,17 @@ export interface WizardOperations {
   homeSave(): void;
   placeSave(payload: VisitPayload): void;
   repeatSave(payload: RepeatPayload): void;
+  /** Ends the load's active symptom `target` at `moment`. */
+  symptomEnd(target: { id: number; key: string }, moment: Date): void;
   /** Moves the pin to the best result for the text; false when nothing was found. */
   search(text: string): Promise<boolean>;
 }
 
 interface CardProps {
   state: PlaceState;
-  dispatch: (a: PlaceAction) => void;
+  dispatch: (a: WizardAction) => void;
   operations: WizardOperations;
+  steps: StepsContext;
 }
 
 function NavButton({
@@ -195,8 +205,7 @@ function TimesCard({ state, dispatch }: CardProps) {
   );
 }
 
-/** The symptom step; its tiles come with the symptom pictures. */
-function SymptomsCard({ state, dispatch }: CardProps) {
+function SymptomsCard({ state, dispatch, steps }: CardProps) {
   return (
     <Card
       buttons={
@@ -218,26 +227,39 @@ function SymptomsCard({ state, dispatch }: CardProps) {
         <Row label="entered:">{momentText(state.entered)}</Row>
         <Row label="left:">{momentText(state.left)}</Row>
       </SummaryBox>
+      <SymptomPicker state={state} dispatch={dispatch} steps={steps} />
     </Card>
   );
 }
 
-function SymptomEndCard({ state, dispatch }: CardProps) {
+function SymptomEndCard({ state, dispatch, operations, steps }: CardProps) {
+  const { symptomEndTarget: target, symptomEndMoment: moment } = state;
   return (
     <Card
       buttons={
-        <NavButton state={state} dispatch={dispatch} control="cancel">
-          Cancel
-        </NavButton>
+        <>
+          <button
+            type="button"
+            className="btn btn-danger"
+            disabled={!target || !moment}
+            onClick={() => target && moment && operations.symptomEnd(target, moment)}
+          >
+            remove
+          </button>
+          <NavButton state={state} dispatch={dispatch} control="cancel">
+            Cancel
+          </NavButton>
+        </>
       }
     >
       <CardTitle state={state} />
       <p className="card-text">Date and time you stopped having this symptom?</p>
+      <SymptomEndPicker state={state} dispatch={dispatch} steps={steps} />
     </Card>
   );
 }
 
-function DiseasesCard({ state, dispatch }: CardProps) {
+function DiseasesCard({ state, dispatch, steps }: CardProps) {
   return (
     <Card
       buttons={
@@ -260,6 +282,7 @@ function DiseasesCard({ state, dispatch }: CardProps) {
         <Row label="left:">{momentText(state.left)}</Row>
         <EntryRows entry={state.entry} diseases={false} />
       </SummaryBox>
+      <DiseaseAdder state={state} dispatch={dispatch} steps={steps} />
     </Card>
   );
 }

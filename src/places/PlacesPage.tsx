@@ -19,8 +19,10 @@ import { PlaceWizard, type WizardOperations } from './PlaceWizard.tsx';
 import { PositionReadout } from './PositionReadout.tsx';
 import { drawOwnMarkers, drawRepeatMarkers } from './placeLayers.ts';
 import { createPlaceMarkerRegistry, type PlaceMarkerRegistry } from './placeMarkerRegistry.ts';
-import { homeSave, placeSave, repeatSave, type SaveContext } from './placeSaves.ts';
-import { initialPlaceState, placeReducer, type PlaceState } from './wizard.ts';
+import { homeSave, placeSave, repeatSave, symptomEnd, type SaveContext } from './placeSaves.ts';
+import type { StepsContext } from './SymptomSteps.tsx';
+import { wizardReducer, type WizardAction } from './symptomSteps.ts';
+import { initialPlaceState, type PlaceState } from './wizard.ts';
 import './places.css';
 
 const PLACES_ZOOM = 13;
@@ -54,11 +56,11 @@ function PlacesScreen({
   settings,
   userDetails: first,
 }: ScreenProps & { userDetails: UserSession }) {
-  const [state, dispatch] = useReducer(placeReducer, undefined, () =>
+  const [state, dispatch] = useReducer(wizardReducer, undefined, () =>
     initialPlaceState(snapshot.session, new Date(), services.data.getSnap()),
   );
   // The session as this page last wrote it (the home save replaces it).
-  const [, replaceUserDetails] = useState(first);
+  const [userDetails, replaceUserDetails] = useState(first);
   const setuserDetails = useCallback(
     (session: UserSession) => {
       replaceUserDetails(session);
@@ -85,7 +87,19 @@ function PlacesScreen({
             dispatch={dispatch}
             geocoderUrl={settings.geocoderUrl}
             registry={registry}
-            saveContext={{ data: services.data, session: snapshot.session, setuserDetails }}
+            saveContext={{
+              data: services.data,
+              session: snapshot.session,
+              loadedSynced: snapshot.synced,
+              readSession: services.auth.getCurrentUser.bind(services.auth),
+              userDetails,
+              setuserDetails,
+            }}
+            steps={{
+              lists: snapshot.lists,
+              synced: snapshot.synced,
+              crashReportAddress: settings.crashReportAddress,
+            }}
           />
           <PlaceLayers
             own={own}
@@ -120,14 +134,18 @@ function PlacesScreen({
 
 interface OnMapProps {
   state: PlaceState;
-  dispatch(action: Parameters<typeof placeReducer>[1]): void;
+  dispatch(action: WizardAction): void;
   geocoderUrl: string;
   registry: PlaceMarkerRegistry;
-  saveContext: Pick<SaveContext, 'data' | 'session' | 'setuserDetails'>;
+  saveContext: Pick<
+    SaveContext,
+    'data' | 'session' | 'loadedSynced' | 'readSession' | 'userDetails' | 'setuserDetails'
+  >;
+  steps: StepsContext;
 }
 
 /** The wizard over the map and the pin on it, with the operations that join them. */
-function PlacesOnMap({ state, dispatch, geocoderUrl, registry, saveContext }: OnMapProps) {
+function PlacesOnMap({ state, dispatch, geocoderUrl, registry, saveContext, steps }: OnMapProps) {
   const map = useMap();
   const current = useRef(state);
   useLayoutEffect(() => {
@@ -142,19 +160,21 @@ function PlacesOnMap({ state, dispatch, geocoderUrl, registry, saveContext }: On
     setnewHome: (value) => dispatch({ type: 'setnewHome', value }),
     sethomeSelected: (value) => dispatch({ type: 'sethomeSelected', value }),
     clearWeekdays: () => dispatch({ type: 'clearWeekdays' }),
+    dispatch,
   };
   const operations: WizardOperations = {
     homeSave: () => {
       const pin = current.current.pin;
       if (pin) void homeSave(ctx, pin.position);
     },
-    placeSave: (payload) => void placeSave(ctx, payload, current.current.wizardSynced),
+    placeSave: (payload) => void placeSave(ctx, payload),
     repeatSave: (payload) => void repeatSave(ctx, payload),
+    symptomEnd: (target, moment) => void symptomEnd(ctx, target, moment),
     search,
   };
   return (
     <>
-      <PlaceWizard state={state} dispatch={dispatch} operations={operations} />
+      <PlaceWizard state={state} dispatch={dispatch} operations={operations} steps={steps} />
       <LocationPin pin={state.pin} registry={registry} lookUp={lookUp} />
     </>
   );

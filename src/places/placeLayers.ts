@@ -33,7 +33,8 @@ class IconCache {
   }
 }
 
-function lineElements(lines: readonly string[]): HTMLElement {
+/** Lines of text, one below the other, as a popup's content. */
+export function lineElements(lines: readonly string[]): HTMLElement {
   const box = document.createElement('div');
   lines.forEach((line, i) => {
     if (i > 0) box.append(document.createElement('br'));
