@@ -2,8 +2,9 @@
 // every screen shows the new name after a reload; a moderator's board and the admin guard; a
 // user ends an active symptom on the health board and it stays ended after a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Browser, Request } from 'playwright-core';
 import { launchBrowser, newPage, serveMapServices, type MapServices } from './harness.ts';
+import { logIn } from './withService.ts';
 import {
   call,
   createAccount,
@@ -63,23 +64,6 @@ async function recordSymptom(token: string, index: number) {
   return symptom;
 }
 
-/** Logs in through the login screen and waits for the first load's catalogue to be stored. */
-async function logIn(page: Page, username: string, password: string): Promise<void> {
-  await page.goto(`${svc.url}/login`);
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password').fill(password);
-  await page.getByLabel('Password').press('Enter');
-  await page.waitForURL(`${svc.url}/profile`);
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          localStorage.getItem('synced') !== null && localStorage.getItem('lastUpdate') !== null,
-      ),
-    )
-    .toBe(true);
-}
-
 /** The service requests the client sent (not the page loads of the same paths). */
 const apiPaths = (requests: Request[]) =>
   requests
@@ -93,7 +77,7 @@ describe('the catalogue editor', () => {
     const symptom = await recordSymptom(admin.token, 4); // "fever"
     const { page, context, pageErrors } = await newPage(browser);
     page.on('dialog', (d) => void d.accept());
-    await logIn(page, svc.adminUsername, svc.adminPassword);
+    await logIn(page, svc, svc.adminUsername, svc.adminPassword);
 
     await page.getByRole('link', { name: 'Admin Board' }).click();
     await page.selectOption('#symptomSelect', String(symptom.symptom_id));
@@ -140,7 +124,7 @@ describe('the moderator board', () => {
   it('opens at /users/mod with one board request; /users/admin sends a moderator home', async () => {
     await createAccount(svc, 'mona', 'mona-password-1', ['ROLE_MODERATOR']);
     const { page, context, pageErrors } = await newPage(browser);
-    await logIn(page, 'mona', 'mona-password-1');
+    await logIn(page, svc, 'mona', 'mona-password-1');
     const requests: Request[] = [];
     page.on('request', (r) => requests.push(r));
 
@@ -170,24 +154,26 @@ describe('the health board', () => {
     await createAccount(svc, 'hal', 'hal-password-1');
     const me = await login(svc, 'hal', 'hal-password-1');
     const symptom = await recordSymptom(me.token, 3); // "dry cough"
-    const key = symptom.name.replaceAll(' ', '_');
+    // The tile is named by its picture's label, here the catalogue name itself.
+    const tile = { name: 'dry cough', exact: true };
     const { page, context, pageErrors } = await newPage(browser);
-    await logIn(page, 'hal', 'hal-password-1');
+    await logIn(page, svc, 'hal', 'hal-password-1');
 
     await page.getByRole('link', { name: 'User' }).click();
-    await page.getByRole('button', { name: key }).click();
+    await page.getByRole('button', tile).click();
+    expect(await page.locator('.modal-body p').first().textContent()).toBe('Symptom: dry_cough');
     const remove = page.getByRole('button', { name: 'remove' });
     expect(await remove.isEnabled()).toBe(true);
     await remove.click();
     await expect.poll(() => page.locator('.modal').count()).toBe(0);
-    await expect.poll(() => page.getByRole('button', { name: key }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', tile).count()).toBe(0);
 
     const synced = await page.evaluate(() => JSON.parse(localStorage.getItem('synced')!));
     expect(synced.symptoms[String(symptom.symptom_id)].todate).toEqual(expect.any(String));
 
     await page.reload();
     await page.getByText('My active symptoms:').waitFor();
-    expect(await page.getByRole('button', { name: key }).count()).toBe(0);
+    expect(await page.getByRole('button', tile).count()).toBe(0);
     const answer = (
       await call(svc, 'POST', '/users/getSyncedUpdate', { token: me.token, body: {} })
     ).body as { data: { symptoms: { symptom_id: number; todate: string | null }[] } };

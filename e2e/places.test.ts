@@ -38,8 +38,15 @@ function answerDefaults(): void {
   for (const p of PATHS) service.answer(`OPTIONS /users/${p}`, { status: 204, headers: CORS });
   service.answer('POST /users/getMyMarkers', { body: [], headers: CORS });
   service.answer('POST /users/getRepeatMarkers', { body: [], headers: CORS });
-  for (const p of ['setHome', 'setMarker', 'setRepeat'])
-    service.answer(`POST /users/${p}`, { body: { ok: true }, headers: CORS });
+  service.answer('POST /users/setHome', { body: { message: 'Home saved' }, headers: CORS });
+  service.answer('POST /users/setMarker', {
+    body: { symptoms: [], diseases: [], location: { coords: HOME }, pal: { id: 1, icon: '' } },
+    headers: CORS,
+  });
+  service.answer('POST /users/setRepeat', {
+    body: { data: { message: { id: 1, icon: '' } } },
+    headers: CORS,
+  });
 }
 
 /** The reverse stand-in's answer: the address's point lies a little north-east of the query. */

@@ -1,8 +1,9 @@
 // For a journey file: one Chromium, the stand-ins for the tiles and the geocoder, and one
 // reference service (temporary database, serving the built client, its settings pointing at the
-// stand-ins) for all its tests, started before the first and closed after the last.
-import { afterAll, beforeAll } from 'vitest';
-import type { Browser } from 'playwright-core';
+// stand-ins) for all its tests, started before the first and closed after the last; and the
+// login through the client's own screen.
+import { afterAll, beforeAll, expect } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, serveMapServices, type MapServices } from './harness.ts';
 import { startService, type RunningService } from '../service/testing.ts';
 
@@ -20,4 +21,26 @@ export function browserAndService(): { browser: Browser; svc: RunningService; ma
     await env.maps?.close();
   });
   return env;
+}
+
+/** Logs in through the login screen and waits for the first load's catalogue to be stored. */
+export async function logIn(
+  page: Page,
+  svc: RunningService,
+  username: string,
+  password: string,
+): Promise<void> {
+  await page.goto(`${svc.url}/login`);
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password').fill(password);
+  await page.getByLabel('Password').press('Enter');
+  await page.waitForURL(`${svc.url}/profile`);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          localStorage.getItem('synced') !== null && localStorage.getItem('lastUpdate') !== null,
+      ),
+    )
+    .toBe(true);
 }
