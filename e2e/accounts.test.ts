@@ -1,10 +1,13 @@
 // The account journey in Chromium against the built client and the reference service: sign up,
-// log in (a restart at /profile), edit and keep the first name, a wrong password, logging out.
+// log in (a restart at /profile), edit and keep the first name, a wrong password, logging out;
+// and a session the service no longer takes, or whose token cannot be sent.
 import { describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { newPage } from './harness.ts';
+import { newPage, seedStore } from './harness.ts';
 import { browserAndService } from './withService.ts';
-import { call, createAccount } from '../service/testing.ts';
+import { call, createAccount, login } from '../service/testing.ts';
 
 const env = browserAndService();
 
@@ -138,6 +141,67 @@ describe('accounts journey', () => {
     await page.getByRole('button', { name: 'Login' }).click();
     await expect.poll(() => page.getByText('This field is required!').count()).toBe(2);
     expect(logins).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('an ended session', () => {
+  /** A signed-in user's page at `path`, with the session and account data the login left. */
+  async function signedIn(name: string, path: string) {
+    await createAccount(env.svc, name, PASSWORD);
+    const answer = await login(env.svc, name, PASSWORD);
+    const opened = await newPage(env.browser);
+    await seedStore(opened.context, {
+      user: JSON.stringify(answer),
+      synced: JSON.stringify({ symptoms: {}, diseases: {} }),
+      updateChecked: String(Date.now() - 3_600_000),
+    });
+    await opened.page.goto(`${env.svc.url}${path}`);
+    return { ...opened, answer };
+  }
+
+  async function landsEnded(page: Page): Promise<void> {
+    await expect.poll(() => page.url()).toBe(`${env.svc.url}/login?session=ended`);
+    await page.getByText('Your session has ended. Please log in again.').waitFor();
+    await expect.poll(() => barLinks(page)).toEqual(['Feverline', 'Login', 'Sign Up']);
+    const keys = await page.evaluate(() => Object.keys(localStorage));
+    expect(keys).not.toContain('user');
+    expect(keys).not.toContain('synced');
+    expect(keys).not.toContain('updateChecked');
+  }
+
+  it('goes to /login when the service no longer takes the token (it expired)', async () => {
+    const { page, context, answer, pageErrors } = await signedIn('expiring', '/profile');
+    await page.locator('.profile-page').waitFor();
+    expect(await page.textContent('[data-testid=status]')).toBe('status: online');
+    // The token's session runs out in the service's own database.
+    const db = new Database(join(env.svc.dataDir, 'feverline.sqlite'));
+    try {
+      db.prepare('UPDATE session SET expires_at = 1').run();
+    } finally {
+      db.close();
+    }
+    expect((await call(env.svc, 'GET', '/users/user', { token: answer.token })).status).toBe(401);
+    // The next request that carries the token (the health board's) hears 401.
+    await page.click('nav a:text-is("User")');
+    await landsEnded(page);
+    // The next load is a visitor's: its requests carry no token and end nothing.
+    await page.reload();
+    await expect.poll(() => barLinks(page)).toEqual(['Feverline', 'Login', 'Sign Up']);
+    expect(new URL(page.url()).pathname).toBe('/login');
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('treats a stored token that cannot be sent (a line break in it) as an ended session', async () => {
+    await createAccount(env.svc, 'broken', PASSWORD);
+    const answer = await login(env.svc, 'broken', PASSWORD);
+    const { page, context, pageErrors } = await newPage(env.browser);
+    await seedStore(context, { user: JSON.stringify({ ...answer, token: `${answer.token}\n` }) });
+    await page.goto(`${env.svc.url}/users/user`);
+    await landsEnded(page);
+    expect(await page.textContent('[data-testid=status]')).toBe('status: online');
+    expect(pageErrors).toEqual([]);
     await context.close();
   });
 });

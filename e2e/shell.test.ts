@@ -8,15 +8,23 @@ import { createAccount, login } from '../service/testing.ts';
 
 const env = browserAndService();
 
-const session = (roles?: string[]) =>
-  JSON.stringify({
-    token: 'not-a-real-token-0123456789',
-    id: 7,
+let accounts = 0;
+
+/**
+ * A stored session of a new account at the service (a token it takes), shown as "ada" with the
+ * given roles in the stored record; none when `roles` is undefined.
+ */
+async function session(roles?: string[]): Promise<string> {
+  const name = `shell${++accounts}`;
+  await createAccount(env.svc, name, 'shell-password-1');
+  const { roles: _roles, ...answer } = await login(env.svc, name, 'shell-password-1');
+  return JSON.stringify({
+    ...answer,
     username: 'ada',
     ...(roles ? { roles } : {}),
     person: { home: '', firstname: 'Ada' },
-    success: true,
   });
+}
 
 async function barTexts(page: Page): Promise<string[]> {
   await page.waitForSelector('nav a');
@@ -48,7 +56,7 @@ describe('navigation bar', () => {
     [['ROLE_USER'], ['Feverline', 'My Poi', 'User']],
     [undefined, ['Feverline', 'My Poi', 'User']],
   ])('with roles %j shows %j, then the user name and LogOut', async (roles, entries) => {
-    const { page, context } = await open('/profile', { user: session(roles) });
+    const { page, context } = await open('/profile', { user: await session(roles) });
     await expect.poll(() => barTexts(page)).toEqual([...entries, 'ada', 'LogOut']);
     await context.close();
   });
@@ -77,7 +85,7 @@ describe('guards', () => {
     ['/users/admin', ['ROLE_ADMIN'], '/users/admin'],
     ['/users/mod', ['ROLE_MODERATOR'], '/users/mod'],
   ])('%s with roles %j lands on %s', async (path, roles, landing) => {
-    const store: Record<string, string> = roles ? { user: session(roles) } : {};
+    const store: Record<string, string> = roles ? { user: await session(roles) } : {};
     const { page, context } = await open(path, store);
     await expect.poll(() => new URL(page.url()).pathname).toBe(landing);
     await context.close();
@@ -86,7 +94,7 @@ describe('guards', () => {
   it.each(['/nowhere', '/Login', '/login/', '/home/', '/users/admin/'])(
     'shows the bar and "Page not found" with a link to the start page on the unknown path %s',
     async (path) => {
-      const { page, context } = await open(path, { user: session(['ROLE_ADMIN']) });
+      const { page, context } = await open(path, { user: await session(['ROLE_ADMIN']) });
       await expect
         .poll(() => barTexts(page))
         .toEqual(['Feverline', 'My Poi', 'Admin Board', 'User', 'ada', 'LogOut']);
@@ -111,7 +119,7 @@ describe('screens', () => {
     ['/users/user', 'User'],
     ['/login', 'Login'],
   ])('%s names its screen in the title and in the one heading of the page', async (path, name) => {
-    const { page, context } = await open(path, { user: session(['ROLE_USER']) });
+    const { page, context } = await open(path, { user: await session(['ROLE_USER']) });
     await expect.poll(() => page.title()).toBe(`${name} · Feverline`);
     expect(await page.locator('h1').allTextContents()).toEqual([name]);
     await context.close();
@@ -178,7 +186,7 @@ describe('screens', () => {
 describe('logging out', () => {
   it('removes the session with its synced state, keeps the other keys, and lands on /login', async () => {
     const { page, context } = await open('/profile', {
-      user: session(['ROLE_USER']),
+      user: await session(['ROLE_USER']),
       synced: JSON.stringify({
         symptoms: { 1: { fromdate: '2026-12-01', todate: null, id: 3 } },
         diseases: {},

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 // The login screen against a real HTTP service on a free port: field messages, what is sent,
 // what is stored, the restart at /profile, and the texts shown for every kind of failure.
-import { render, screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reloadAt } from '../data/platform.ts';
-import { LoginPage } from './LoginPage.tsx';
+import { LoginPage, SESSION_ENDED_TEXT } from './LoginPage.tsx';
 import { makeSession } from '../testing/fixtures.ts';
-import { screenProps } from '../testing/screen.tsx';
+import { renderScreen } from '../testing/screen.tsx';
 import { startTestServer, type TestServer } from '../testing/server.ts';
 
 vi.mock('../data/platform.ts', () => ({ reloadAt: vi.fn() }));
@@ -22,10 +22,8 @@ beforeEach(() => {
   vi.mocked(reloadAt).mockClear();
 });
 
-function show() {
-  const built = screenProps(service.url);
-  render(<LoginPage {...built.props} />);
-  return built;
+function show(path = '/login') {
+  return renderScreen(LoginPage, service.url, { path });
 }
 
 async function logIn(username: string, password: string) {
@@ -38,6 +36,14 @@ async function logIn(username: string, password: string) {
 const loginRequests = () => service.requests.filter((s) => s.path === '/auth/login');
 
 describe('LoginPage', () => {
+  it.each([
+    ['/login?session=ended', true],
+    ['/login', false],
+  ])('at %s says that the session has ended: %s', (path, said) => {
+    show(path);
+    expect(screen.queryByText(SESSION_ENDED_TEXT) !== null).toBe(said);
+  });
+
   it('shows the avatar card', () => {
     show();
     expect(screen.getByRole('img', { name: 'profile-img' })).toHaveAttribute('src', '/avatar.svg');
@@ -178,7 +184,7 @@ describe('LoginPage', () => {
   it('a service that cannot be reached shows "Network Error"', async () => {
     const gone = await startTestServer();
     await gone.close();
-    render(<LoginPage {...screenProps(gone.url).props} />);
+    renderScreen(LoginPage, gone.url, { path: '/login' });
     await logIn('ann', 'secret1');
     expect(await screen.findByRole('alert')).toHaveTextContent('Network Error');
     expect(screen.getByRole('button', { name: 'Login' })).toBeEnabled();
@@ -188,7 +194,7 @@ describe('LoginPage', () => {
     let release = () => {};
     const hold = new Promise<void>((ok) => (release = ok));
     service.answer('/auth/login', { status: 200, body: { success: false, msg: 'late' }, hold });
-    const { container } = render(<LoginPage {...screenProps(service.url).props} />);
+    const { container } = show();
     await logIn('ann', 'secret1');
     const button = screen.getByRole('button', { name: 'Login' });
     expect(button).toBeDisabled();

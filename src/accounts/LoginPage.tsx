@@ -1,6 +1,7 @@
 // The login screen: user name and password, one request at a time, and a fresh start of the
 // client at /profile once the service says the login succeeded.
 import { useState, type FormEvent } from 'react';
+import { useSearchParams } from 'react-router';
 import { reloadAt } from '../data/platform.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
 import { BusyButton } from '../ui/BusyButton.tsx';
@@ -15,8 +16,13 @@ export const loginRules: RuleSet<'username' | 'password'> = {
   password: [required],
 };
 
+export const SESSION_ENDED_TEXT = 'Your session has ended. Please log in again.';
+
 export function LoginPage({ services, settings }: ScreenProps) {
   const form = useFieldValidator(loginRules);
+  // The client comes here with ?session=ended when the service no longer took the session.
+  const [search] = useSearchParams();
+  const ended = search.get('session') === 'ended';
   const [loading, setLoading] = useState(false);
   const [message, setMessage] = useState('');
 
@@ -52,6 +58,11 @@ export function LoginPage({ services, settings }: ScreenProps) {
 
   return (
     <AccountCard avatarUrl={settings.avatarUrl}>
+      {ended && (
+        <div className="alert alert-warning" role="status">
+          {SESSION_ENDED_TEXT}
+        </div>
+      )}
       <form onSubmit={(e) => void handleLogin(e)} noValidate>
         <Field
           id="username"

@@ -2,12 +2,13 @@
 // LoadSnapshot, the synchronisation cycle's start, then AppShell inside the router, and finally the removal of any background worker registered for the page.
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
-import { authOptions, createApi } from '../data/api.ts';
+import { authOptions, canSendToken, createApi } from '../data/api.ts';
 import { browserKv } from '../data/kv.ts';
 import { log, registerSecret } from '../data/log.ts';
 import { openReportList } from '../data/reportStore.ts';
 import { createNotifier } from '../data/notifications.ts';
 import { AuthService, DataService, UserService } from '../data/services.ts';
+import { reloadAt, replaceAddress, SESSION_ENDED_PATH } from '../data/platform.ts';
 import { loadSettings } from '../data/settings.ts';
 import { takeLoadSnapshot } from '../data/snapshot.ts';
 import { catalogueLists, createStore } from '../data/store.ts';
@@ -24,12 +25,28 @@ export async function startClient(): Promise<void> {
   const reports = openReportList(kv).finally(() => performance.mark('reports-read-end'));
   const settings = await loadSettings();
   const store = createStore(kv, await reports);
-  const api = createApi(settings.serviceBaseUrl);
+  const api = createApi(settings.serviceBaseUrl, {
+    // A 401 to the stored session's token: the session has ended (expired, revoked, or its account
+    // removed). It goes as at logout, and the client starts again at the login screen.
+    onUnauthorized(token) {
+      if (!auth.endSession(token)) return;
+      log.warn('the service no longer accepts the session; it has ended');
+      reloadAt(SESSION_ENDED_PATH);
+    },
+  });
 
   // 1. AuthService and UserService, then the authorization options from the stored session.
   const auth = new AuthService(api, store);
   const user = new UserService(api, store);
-  const session = auth.getCurrentUser();
+  const stored = auth.getCurrentUser();
+  // A token the browser cannot send (a line break in it) would fail every request before it
+  // left, as if offline: such a session has ended as well. Nothing has been sent or drawn yet.
+  const unsendable = typeof stored?.token === 'string' && !canSendToken(stored.token);
+  if (unsendable && auth.endSession(stored.token)) {
+    log.warn('the stored session cannot be sent; it has ended');
+    replaceAddress(SESSION_ENDED_PATH);
+  }
+  const session = unsendable ? null : stored;
   registerSecret(session?.token);
   const options = authOptions(session);
 

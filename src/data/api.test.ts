@@ -1,6 +1,6 @@
 // Every endpoint's wire form against a real HTTP server: method, path, header rule and body.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NO_AUTH, authOptions, createApi, type Api } from './api.ts';
+import { NO_AUTH, authOptions, canSendToken, createApi, type Api } from './api.ts';
 import type { RequestOptions } from './http.ts';
 import type { RepeatPayload, VisitPayload } from './records.ts';
 import { TEST_TOKEN, makeSession } from '../testing/fixtures.ts';
@@ -260,5 +260,33 @@ describe('authorization options', () => {
       api.setMarker(authOptions(session), { ...visit, icon: undefined }),
     );
     expect(visitReq.raw).not.toContain('icon');
+  });
+});
+
+describe('a session the service no longer takes', () => {
+  it.each<[string, number, RequestOptions, boolean]>([
+    ['401 to a request with the token', 401, authOptions(makeSession()), true],
+    ['401 to a visitor (no header)', 401, NO_AUTH, false],
+    ['403 to a request with the token', 403, authOptions(makeSession()), false],
+    ['200 to a request with the token', 200, authOptions(makeSession()), false],
+  ])('%s tells the hook: %s', async (_, status, options, told) => {
+    const heard: string[] = [];
+    const watched = createApi(server.url, { onUnauthorized: (token) => heard.push(token) });
+    server.answer('GET /users/user', { status, body: { message: 'Unauthorized' } });
+    const outcome = await watched.user(options);
+    expect(outcome.status).toBe(status);
+    expect(heard).toEqual(told ? [TEST_TOKEN] : []);
+  });
+
+  it.each([
+    ['a plain token', TEST_TOKEN, true],
+    ['Latin-1 letters', 'tökén-ß', true],
+    ['a line break', `${TEST_TOKEN}\n`, false],
+    ['a carriage return', `a\rb`, false],
+    ['a NUL', `a\u0000b`, false],
+    ['a character past U+00FF', 'token€', false],
+    ['an emoji', 'token😀', false],
+  ])('a token with %s can be sent: %s', (_, token, ok) => {
+    expect(canSendToken(token)).toBe(ok);
   });
 });

@@ -1,7 +1,7 @@
 // The service's endpoints, one function each, with the exact method, path, header rule and body.
 // Authorization travels in RequestOptions built once at load (`authOptions`); a visitor's
 // options carry no header at all.
-import { send, type Outcome, type RequestOptions } from './http.ts';
+import { send as sendRequest, type Outcome, type RequestOptions } from './http.ts';
 import type { RepeatPayload, UserSession, VisitPayload } from './records.ts';
 
 export const NO_AUTH: RequestOptions = { headers: {} };
@@ -14,9 +14,28 @@ export function authOptions(session: UserSession | null): RequestOptions {
     : { headers: {} };
 }
 
+/**
+ * Whether the browser can send `token` as a header value at all: a line break, a NUL or a
+ * character past U+00FF makes every request that carries it fail before it leaves.
+ */
+export function canSendToken(token: string): boolean {
+  return !/[\0\r\n\u0100-\uffff]/.test(token);
+}
+
+export interface ApiHooks {
+  /** The service answered 401 to a request that carried `token`. */
+  onUnauthorized?(token: string): void;
+}
+
 export type Api = ReturnType<typeof createApi>;
 
-export function createApi(baseUrl: string) {
+export function createApi(baseUrl: string, hooks: ApiHooks = {}) {
+  const send: typeof sendRequest = async (method, url, body, options) => {
+    const outcome = await sendRequest(method, url, body, options);
+    const token = options?.headers.Authorization;
+    if (outcome.status === 401 && token !== undefined) hooks.onUnauthorized?.(token);
+    return outcome;
+  };
   const base = baseUrl.replace(/\/+$/, '');
   const auth = (word: string) => `${base}/auth/${word}`;
   const users = (word: string) => `${base}/users/${word}`;

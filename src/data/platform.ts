@@ -9,3 +9,11 @@ export function reloadAt(path: string): void {
 export function confirmDialog(question: string): boolean {
   return window.confirm(question);
 }
+
+/** Where the client goes when its session has ended; the login screen says so. */
+export const SESSION_ENDED_PATH = '/login?session=ended';
+
+/** Changes the page's address without loading anything (before the router is made). */
+export function replaceAddress(path: string): void {
+  window.history.replaceState(null, '', path);
+}

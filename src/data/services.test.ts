@@ -6,7 +6,7 @@ import { NETWORK_ERROR } from './http.ts';
 import { memoryKv } from './kv.ts';
 import { AuthService, DataService, UserService } from './services.ts';
 import { KEYS, createStore, type Store } from './store.ts';
-import { fullStore, makeSession, storeTexts } from '../testing/fixtures.ts';
+import { TEST_TOKEN, fullStore, makeSession, storeTexts } from '../testing/fixtures.ts';
 import { closedPortUrl, startTestServer, type Answer, type TestServer } from '../testing/server.ts';
 
 let server: TestServer;
@@ -116,6 +116,20 @@ describe('AuthService.logout and register', () => {
     const { user: _u, synced: _s, updateChecked: _c, ...kept } = texts;
     expect(kv.get(KEYS.user)).toBeNull();
     expect(kv.dump()).toEqual(kept);
+  });
+
+  it.each([
+    ['the stored token', TEST_TOKEN, true],
+    ['the token of a session replaced since', 'an-older-token-0123', false],
+  ])('endSession with %s removes the session as logout does: %s', (_, token, ends) => {
+    const texts = fullStore();
+    const kv = memoryKv(texts);
+    const before = server.requests.length;
+    expect(new AuthService(api, createStore(kv)).endSession(token)).toBe(ends);
+    const { user: _u, synced: _s, updateChecked: _c, ...kept } = texts;
+    expect(kv.dump()).toEqual(ends ? kept : texts);
+    // The token is worth nothing already: no logout request goes out.
+    expect(server.requests.length).toBe(before);
   });
 
   it('logout ends the session at the service without waiting for its answer', async () => {

@@ -48,6 +48,18 @@ export class AuthService {
     this.store.removeUser();
   }
 
+  /**
+   * The service no longer accepts `token` (expired, revoked, its account removed), or the browser
+   * cannot send it: when it is the stored session's, that session has ended and is removed as
+   * logging out removes it. Gives whether it was removed; a token of a session replaced since
+   * (a login in another tab) changes nothing.
+   */
+  endSession(token: unknown): boolean {
+    if (this.store.getCurrentUser()?.token !== token) return false;
+    this.store.removeUser();
+    return true;
+  }
+
   register(username: string, email: string, password: string, fn: string, mn: string, ln: string) {
     return this.api.signup(username, email, password, fn, mn, ln);
   }
