@@ -200,4 +200,20 @@ describe('SignupPage', () => {
     release();
     expect(await screen.findByRole('alert')).toHaveTextContent('registered');
   });
+
+  it('a double tap sends one request, busy until its answer, and shows that answer', async () => {
+    let release = () => {};
+    const hold = new Promise<void>((ok) => (release = ok));
+    service.answer('/auth/signup', { status: 200, body: { message: 'registered' }, hold });
+    const { container } = render(<SignupPage {...screenProps(service.url).props} />);
+    await fillAndSubmit(valid);
+    const button = screen.getByRole('button', { name: 'Sign Up' });
+    await userEvent.setup().dblClick(button);
+    await userEvent.setup().type(screen.getByLabelText('Password'), '{Enter}');
+    expect(button).toBeDisabled();
+    expect(container.querySelector('button .spinner-border')).not.toBeNull();
+    release();
+    expect(await screen.findByRole('alert')).toHaveTextContent('registered');
+    expect(signups()).toHaveLength(1);
+  });
 });

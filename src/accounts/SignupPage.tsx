@@ -1,7 +1,10 @@
 // The sign-up screen: the new account's data, checked field by field and sent to the service.
 // It does not log the new user in; after an accepted sign-up only the answer's message remains.
+// One request at a time: a second tap while the first runs would be answered "Username is already
+// in use" after the first had created the account, and that is what would stay on screen.
 import { useState, type FormEvent } from 'react';
 import type { ScreenProps } from '../data/screenProps.ts';
+import { BusyButton } from '../ui/BusyButton.tsx';
 import { Field } from '../ui/Field.tsx';
 import { useFieldValidator } from '../ui/useFieldValidator.ts';
 import { AccountCard } from './AccountCard.tsx';
@@ -28,15 +31,18 @@ export function SignupPage({ services, settings }: ScreenProps) {
   const form = useFieldValidator(signupRules);
   const [successful, setSuccessful] = useState(false);
   const [message, setMessage] = useState('');
+  const [busy, setBusy] = useState(false);
 
   async function handleRegister(e: FormEvent) {
     e.preventDefault();
+    if (busy) return;
     setMessage('');
     setSuccessful(false);
     if (form.checkAll() > 0) return;
     const { username, email, password, fn, mn, ln } = form.values;
-    // Several submits may be under way; whichever answer arrives last decides what stays shown.
+    setBusy(true);
     const outcome = await services.auth.register(username, email, password, fn, mn, ln);
+    setBusy(false);
     if (outcome.ok) {
       setSuccessful(true);
       setMessage(textMember(outcome.body, 'message') ?? '');
@@ -65,9 +71,9 @@ export function SignupPage({ services, settings }: ScreenProps) {
               />
             ))}
             <div className="mb-3">
-              <button type="submit" className="btn btn-primary btn-block w-100">
+              <BusyButton type="submit" className="btn btn-primary btn-block w-100" busy={busy}>
                 Sign Up
-              </button>
+              </BusyButton>
             </div>
           </div>
         )}

@@ -93,10 +93,13 @@ export function messageOf(body: unknown): string | undefined {
   return undefined;
 }
 
-/** Fetches a text file next to the page (settings.json); null when absent or unreachable. */
-export async function fetchText(url: string): Promise<string | null> {
+/**
+ * Fetches a text file next to the page (settings.json); null when absent, unreachable, or
+ * aborted through `signal` before it had arrived whole.
+ */
+export async function fetchText(url: string, signal?: AbortSignal): Promise<string | null> {
   try {
-    const res = await fetch(url, { cache: 'no-store' });
+    const res = await fetch(url, { cache: 'no-store', signal });
     if (!res.ok) return null;
     return await res.text();
   } catch {

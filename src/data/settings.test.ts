@@ -1,8 +1,10 @@
 // settings.json parsing: every absent or bad field takes its default, a bad file is logged, and
 // nothing throws.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer } from '../testing/server.ts';
 import {
   defaultSettings,
+  fetchSettingsText,
   parseSettings,
   resolveServiceBaseUrl,
   settingsAddress,
@@ -144,5 +146,23 @@ describe('resolveServiceBaseUrl', () => {
       ...defaults,
       serviceBaseUrl: expected,
     });
+  });
+});
+
+describe('fetchSettingsText', () => {
+  it('gives the file, or null with an error line when it does not arrive within the limit', async () => {
+    const server = await startTestServer();
+    try {
+      server.answer('GET /settings.json', { status: 200, body: { tileUrl: 'x' } });
+      expect(await fetchSettingsText(`${server.url}/settings.json`, 5000)).toBe('{"tileUrl":"x"}');
+      // A file that never comes: the wait ends at the limit.
+      server.answer('GET /settings.json', { hold: new Promise(() => undefined) });
+      expect(await fetchSettingsText(`${server.url}/settings.json`, 50)).toBeNull();
+      expect(vi.mocked(console.error).mock.calls.flat().join(' ')).toMatch(
+        /settings\.json did not arrive within 50 ms; the defaults are used/,
+      );
+    } finally {
+      await server.close();
+    }
   });
 });

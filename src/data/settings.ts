@@ -78,8 +78,27 @@ export function resolveServiceBaseUrl(settings: Settings, page: string): Setting
   return { ...settings, serviceBaseUrl: url.href.replace(/\/+$/, '') };
 }
 
+/** How long the start waits for settings.json before it goes on with the defaults. */
+export const SETTINGS_LIMIT_MS = 5000;
+
+/**
+ * The text of settings.json at `url`; null when it is absent, unreachable, or not there within
+ * `limitMs` (a stalled file would otherwise leave the page blank; logged as an error).
+ */
+export async function fetchSettingsText(
+  url: string,
+  limitMs: number = SETTINGS_LIMIT_MS,
+): Promise<string | null> {
+  const signal = AbortSignal.timeout(limitMs);
+  const raw = await fetchText(url, signal);
+  if (raw === null && signal.aborted) {
+    log.error(`settings.json did not arrive within ${limitMs} ms; the defaults are used`);
+  }
+  return raw;
+}
+
 export async function loadSettings(): Promise<Settings> {
   const defaults = defaultSettings();
-  const raw = await fetchText(settingsAddress());
+  const raw = await fetchSettingsText(settingsAddress());
   return resolveServiceBaseUrl(parseSettings(raw, defaults), document.baseURI);
 }
