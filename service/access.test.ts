@@ -77,6 +77,7 @@ const rows: [string, string, Body | undefined, Record<Who, number>][] = [
   ['POST', '/users/getMarkers', () => ({ lastupdate: new Date(0).toISOString() }), all(200)],
   ['POST', '/users/getMyMarkers', () => ({}), session(200)],
   ['POST', '/users/getRepeatMarkers', () => ({}), session(200)],
+  ['POST', '/users/getMyData', undefined, session(200)],
   ['GET', '/users/lastUpdate', undefined, all(200)],
   ['GET', '/users/getClientUpdate', undefined, all(200)],
   ['POST', '/users/setHome', (a) => ({ person_id: a.id, home: [48.2, 16.37] }), session(200)],
@@ -157,6 +158,9 @@ describe('a request without a valid token', () => {
     ['/users/modsymptom', '{"id": 1, "name": ""}'],
     ['/users/mod', 'not json'],
     ['/users/admin', 'not json'],
+    ['/users/deleteAccount', '{}'],
+    ['/users/deleteAccount', '{"password": "password1"}'],
+    ['/users/getMyData', 'not json'],
   ])('%s with %s gets 401', async (path, raw) => {
     for (const token of [undefined, 'x'.repeat(43)]) {
       const res = await call(svc, 'POST', path, { token, raw, headers: JSON_TYPE });

@@ -18,6 +18,9 @@ describe('loadConfig', () => {
       sessionDays: 30,
       loginLimits: { perAccount: 100, perAddress: 1000, windowMs: 3_600_000 },
       corsOrigins: [],
+      publicMinPeople: 1,
+      publicGridMeters: 0,
+      retentionDays: null,
     });
   });
 
@@ -32,6 +35,9 @@ describe('loadConfig', () => {
         CORS_ORIGINS: 'https://a.example/, https://b.example',
         SCRYPT_N: '65536',
         CLIENT_DIR: 'none',
+        PUBLIC_MIN_PEOPLE: '3',
+        PUBLIC_GRID_METERS: '500',
+        RETENTION_DAYS: '90',
       },
       '/x',
     );
@@ -44,6 +50,9 @@ describe('loadConfig', () => {
       corsOrigins: ['https://a.example', 'https://b.example'],
       scryptN: 65536,
       clientDir: null,
+      publicMinPeople: 3,
+      publicGridMeters: 500,
+      retentionDays: 90,
     });
   });
 
@@ -55,6 +64,11 @@ describe('loadConfig', () => {
     ['LOGIN_LIMIT_ACCOUNT', '-1'],
     ['TLS_CERT', '/etc/ssl/cert.pem'],
     ['TLS_KEY', '/etc/ssl/key.pem'],
+    ['PUBLIC_MIN_PEOPLE', '0'],
+    ['PUBLIC_GRID_METERS', '-5'],
+    ['PUBLIC_GRID_METERS', '2.5'],
+    ['RETENTION_DAYS', '0'],
+    ['RETENTION_DAYS', 'forever'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

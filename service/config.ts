@@ -32,6 +32,12 @@ export interface Config {
   savesPerMinute: number;
   /** Password hashes computed at once; the others wait, so files are never queued behind them. */
   hashConcurrency: number;
+  /** A place is public only once this many different people reported there in the fourteen days. */
+  publicMinPeople: number;
+  /** Public positions are snapped to the centres of grid cells of this size; 0: not snapped. */
+  publicGridMeters: number;
+  /** Visits, repeatable places and ended records older than this are removed; null: kept. */
+  retentionDays: number | null;
   logLevel: string;
 }
 
@@ -109,6 +115,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     },
     savesPerMinute: int(env, 'SAVE_LIMIT_PER_MINUTE', 60, 1, 1_000_000_000),
     hashConcurrency: int(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    publicMinPeople: int(env, 'PUBLIC_MIN_PEOPLE', 1, 1, 1000),
+    publicGridMeters: int(env, 'PUBLIC_GRID_METERS', 0, 0, 100_000),
+    retentionDays:
+      text(env, 'RETENTION_DAYS') === null ? null : int(env, 'RETENTION_DAYS', 0, 1, 36_500),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };
 }

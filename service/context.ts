@@ -36,8 +36,14 @@ export function createContext(database: Database, config: Config): Context {
       60_000,
       'Too many saves in a minute: try again in a minute',
     ),
-    markers: new PublicList((kind, since, afterId, limit) =>
-      database.transaction((r) => r.reports.publicReports(kind, since, afterId, limit)),
+    markers: new PublicList(
+      (kind, since, afterId, limit) =>
+        database.transaction((r) => r.reports.publicReports(kind, since, afterId, limit)),
+      {
+        minPeople: config.publicMinPeople,
+        gridMeters: config.publicGridMeters,
+        removals: () => database.transaction((r) => r.reports.removals()),
+      },
     ),
   };
 }

@@ -1,5 +1,6 @@
 // A service killed with SIGKILL in the middle of a stream of writes keeps every write it had
-// answered with 200, keeps each save whole, and leaves a database that passes integrity_check. A
+// answered with 200, keeps each save whole, and leaves a database that passes integrity_check;
+// killed in the middle of an account's deletion, it keeps all of the account or nothing. A
 // database file removed or replaced under a running service stops its saves; a damaged one stops
 // its start.
 import { afterAll, describe, expect, it } from 'vitest';
@@ -104,6 +105,118 @@ it('keeps every answered write through several SIGKILLs', async () => {
     db.close();
   }
 }, 40_000);
+
+it('keeps all of an account or none of it when killed while deleting it', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'feverline-kill-delete-'));
+  const ROUNDS = 7;
+  const VISITS = 6000;
+  try {
+    // Accounts with long histories, written directly, so that a deletion takes a while.
+    const seeded = await startService({ clientDir: null, dataDir: dir });
+    const ids: number[] = [];
+    for (let k = 0; k < ROUNDS; k++) {
+      await createAccount(seeded, `leaver${k}`, 'password1');
+      const { id } = await login(seeded, `leaver${k}`, 'password1');
+      ids.push(id);
+      await seeded.started.ctx.database.transaction(async (r) => {
+        for (let i = 0; i < VISITS; i++) {
+          await r.places.saveVisit(
+            id,
+            {
+              start: '2024-05-01T08:00:00',
+              end: '2024-05-01T09:00:00',
+              lat: 40 + k + i / 100_000,
+              lng: -3.7,
+              icon: null,
+              symptoms: [{ itemId: 5, active: true, start: '2024-05-01T08:00:00', end: null }],
+              diseases: [{ itemId: 1, active: true, start: '2024-05-01T08:00:00', end: null }],
+            },
+            '2024-05-01T09:00:00.000Z',
+          );
+        }
+      });
+    }
+    await seeded.close();
+
+    const rowsOf = (db: Database.Database, id: number) =>
+      db
+        .prepare(
+          `SELECT (SELECT COUNT(*) FROM account WHERE id = @id) AS account,
+             (SELECT COUNT(*) FROM person WHERE id = @id) AS person,
+             (SELECT COUNT(*) FROM account_role WHERE account_id = @id) AS roles,
+             (SELECT COUNT(*) FROM session WHERE account_id = @id) AS sessions,
+             (SELECT COUNT(*) FROM visit WHERE person_id = @id) AS visits,
+             (SELECT COUNT(*) FROM visit_symptom x JOIN visit v ON v.id = x.visit_id
+               WHERE v.person_id = @id) AS reports,
+             (SELECT COUNT(*) FROM person_symptom WHERE person_id = @id) AS symptoms,
+             (SELECT COUNT(*) FROM person_disease WHERE person_id = @id) AS diseases,
+             (SELECT COUNT(*) FROM location WHERE lat >= 40 + @k AND lat < 41 + @k) AS locations`,
+        )
+        .get({ id, k: ids.indexOf(id) });
+    const whole = { account: 1, person: 1, roles: 1, symptoms: 1, diseases: 1 };
+    const none = {
+      account: 0,
+      person: 0,
+      roles: 0,
+      sessions: 0,
+      visits: 0,
+      reports: 0,
+      symptoms: 0,
+      diseases: 0,
+      locations: 0,
+    };
+
+    // The first deletion runs to its end and gives the time a deletion takes; the others are
+    // killed at points spread over that time. Whatever moment a kill hits, all or nothing is kept.
+    let took = 0;
+    for (let k = 0; k < ROUNDS; k++) {
+      const { child, url } = await spawnService(dir);
+      const token = String(
+        (await post(url, '/auth/login', { username: `leaver${k}`, password: 'password1' })).body
+          .token,
+      );
+      const sent = performance.now();
+      const deletion = post(url, '/users/deleteAccount', { password: 'password1' }, token).then(
+        (r) => r.status,
+        () => null,
+      );
+      const exited = new Promise((ok) => child.once('exit', ok));
+      if (k === 0) {
+        expect(await deletion).toBe(200);
+        took = performance.now() - sent;
+      } else {
+        await new Promise((ok) => setTimeout(ok, (took * k) / ROUNDS));
+      }
+      child.kill('SIGKILL');
+      await exited;
+      const status = await deletion;
+
+      const db = new Database(join(dir, 'feverline.sqlite'));
+      try {
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+        const rows = rowsOf(db, ids[k] ?? 0) as Record<string, number>;
+        if (rows.account === 0 || status === 200) expect(rows).toEqual(none);
+        else {
+          expect(rows).toMatchObject({
+            ...whole,
+            visits: VISITS,
+            reports: VISITS,
+            locations: VISITS,
+          });
+          expect(rows.sessions).toBeGreaterThanOrEqual(1);
+        }
+        // The others are untouched.
+        for (const other of ids.slice(k + 1)) {
+          expect(rowsOf(db, other)).toMatchObject({ ...whole, visits: VISITS });
+        }
+      } finally {
+        db.close();
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}, 120_000);
 
 describe('a database file that changes under the service', () => {
   const dirs: string[] = [];

@@ -9,7 +9,9 @@ import {
   resetPassword,
   ROLES,
   usernameFailure,
+  usernameKey,
 } from './auth.ts';
+import { LastAdministrator, removeAccount } from './ownData.ts';
 import { DatabaseError, type Database } from './repositories/types.ts';
 import { Passwords, randomPassword } from './passwords.ts';
 import { startServer } from './server.ts';
@@ -20,7 +22,8 @@ const USAGE = `usage:
   npm run service -- grant-role NAME ROLE           give an account a role (${ROLES.join(', ')})
   npm run service -- create-user NAME [ROLE...]     create an account (password from USER_PASSWORD, else generated)
   npm run service -- reset-password NAME            set a new password (from USER_PASSWORD, else generated) and end the account's sessions
-  npm run service -- end-sessions NAME              end every session of the account (log it out everywhere)`;
+  npm run service -- end-sessions NAME              end every session of the account (log it out everywhere)
+  npm run service -- delete-account NAME            delete the account with everything it holds (cannot be undone)`;
 
 function checkRole(role: string | undefined): string {
   if (role === undefined || !(ROLES as readonly string[]).includes(role)) {
@@ -162,6 +165,30 @@ const commands: Record<string, (config: Config, args: string[]) => Promise<void>
       const ended = await endSessions(database, name);
       if (ended === null) throw new ConfigError(`there is no account "${name}"`);
       process.stdout.write(`${ended} session${ended === 1 ? '' : 's'} of "${name}" ended\n`);
+    });
+  },
+
+  'delete-account': (config, [name]) => {
+    if (name === undefined) throw new ConfigError(USAGE);
+    return withDatabase(config, async (database) => {
+      const done = await database
+        .transaction(async (r) => {
+          const account = await r.accounts.byKey(usernameKey(name));
+          return account && removeAccount(r, account.id);
+        })
+        .catch((e: unknown) => {
+          if (!(e instanceof LastAdministrator)) throw e;
+          throw new ConfigError(
+            `"${name}" is the last administrator; make another account one first ` +
+              '(grant-role NAME ROLE_ADMIN)',
+          );
+        });
+      if (!done) throw new ConfigError(`there is no account "${name}"`);
+      const n = done.removed;
+      process.stdout.write(
+        `"${name}" deleted with ${n.visits} visits, ${n.repeats} repeatable places, ` +
+          `${n.symptoms} symptom and ${n.diseases} disease records and ${n.sessions} sessions\n`,
+      );
     });
   },
 

@@ -16,6 +16,7 @@ import type {
   SymptomItem,
 } from './repositories/types.ts';
 import type { RepeatBody, VisitBody } from './schemas.ts';
+import type { PublicPlace } from './publicPlaces.ts';
 
 export const REPORT_DAYS = 14;
 
@@ -161,11 +162,14 @@ export function endedAnswer(kind: RecordKind, r: RecordRow) {
   return { message: `${kind === 'symptom' ? 'Symptom' : 'Disease'} ended`, [kind]: record };
 }
 
-/** A public report as it leaves the service: only these fields, so no person identity can leak. */
-export function publicReport(r: PublicReportRow) {
+/**
+ * A public report as it leaves the service: only these fields, so no person identity can leak,
+ * at the place the list shows it (its location, or its grid cell).
+ */
+export function publicReport(r: PublicReportRow, place: PublicPlace) {
   return {
-    location: { coords: r.coords },
-    location_id: r.locationId,
+    location: { coords: place.coords },
+    location_id: place.id,
     [`person_has_${r.kind}_id`]: r.id,
     [`${r.kind}_id`]: r.itemId,
     [r.kind]: { [`${r.kind}_id`]: r.itemId, fromdate: r.fromdate, todate: r.todate },

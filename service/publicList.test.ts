@@ -12,13 +12,16 @@ const T0 = Date.parse('2024-06-01T12:00:00.000Z');
 function reports() {
   const rows: PublicReportRow[] = [];
   const reads: { kind: RecordKind; afterId: number }[] = [];
-  const add = (kind: RecordKind, at: number) => {
-    const id = rows.filter((r) => r.kind === kind).length + 1;
+  const add = (kind: RecordKind, at: number, personId = 1, locationId = 1) => {
+    const id = Math.max(0, ...rows.filter((r) => r.kind === kind).map((r) => r.id)) + 1;
     rows.push({
       kind,
       id,
-      locationId: 1,
-      coords: '[1,2]',
+      personId,
+      locationId,
+      coords: `[${locationId},2]`,
+      lat: locationId,
+      lng: 2,
       itemId: 5,
       fromdate: '2024-06-01T09:00:00',
       todate: '2024-06-01T10:00:00',
@@ -32,7 +35,11 @@ function reports() {
       .sort((a, b) => a.id - b.id)
       .slice(0, limit);
   };
-  return { add, read, reads };
+  const remove = (personId: number) => {
+    for (let i = rows.length - 1; i >= 0; i--)
+      if (rows[i]?.personId === personId) rows.splice(i, 1);
+  };
+  return { add, remove, read, reads };
 }
 
 const ids = async (list: PublicList, now: number) =>
@@ -122,6 +129,83 @@ describe('PublicList', () => {
       { kind: 'symptom', afterId: 0 },
       { kind: 'symptom', afterId: 0 },
     ]);
+  });
+});
+
+describe('PublicList and privacy', () => {
+  it('drops a forgotten person at once, and still finds a report that reuses a removed id', async () => {
+    const db = reports();
+    db.add('symptom', T0, 1);
+    db.add('symptom', T0, 2);
+    const list = new PublicList(db.read);
+    expect(await ids(list, T0)).toEqual([2, 1]);
+    const reads = db.reads.length;
+    db.remove(2);
+    list.forget(2);
+    expect(await ids(list, T0 + 1)).toEqual([1]);
+    expect(db.reads.length).toBe(reads);
+    // The database gives the highest id out again once its report is gone.
+    db.add('symptom', T0 + 10, 3);
+    list.changed();
+    expect(await ids(list, T0 + 2000)).toEqual([2, 1]);
+  });
+
+  it('drops what a refresh under way read of a forgotten person', async () => {
+    const db = reports();
+    db.add('symptom', T0, 1);
+    db.add('symptom', T0, 2);
+    let release = () => {};
+    const held = new Promise<void>((ok) => (release = ok));
+    const list = new PublicList(async (...args) => {
+      const rows = await db.read(...args);
+      await held;
+      return rows;
+    });
+    const pending = ids(list, T0);
+    await new Promise((ok) => setImmediate(ok));
+    db.remove(2);
+    list.forget(2);
+    release();
+    expect(await pending).toEqual([1]);
+  });
+
+  it.each([
+    ['one person three times', [1, 1, 1], 2, []],
+    ['two people', [1, 1, 2], 2, [3, 2, 1]],
+    ['two people of three needed', [1, 2, 2], 3, []],
+    ['anyone with the default', [1], 1, [1]],
+  ])('shows a place reported by %s only from enough people', async (_l, people, min, shown) => {
+    const db = reports();
+    for (const person of people) db.add('symptom', T0, person, 7);
+    // Another place's people do not count here.
+    db.add('disease', T0, 9, 8);
+    db.add('disease', T0, 10, 8);
+    const list = new PublicList(db.read, { minPeople: min });
+    const all = await ids(list, T0);
+    expect(all.filter((id) => id > 0)).toEqual(shown);
+    expect(all.filter((id) => id < 0)).toEqual(min <= 2 ? [-2, -1] : []);
+  });
+
+  it('rebuilds when another process counts a removal, and not for its own', async () => {
+    const db = reports();
+    for (const person of [1, 2, 3]) db.add('symptom', T0, person);
+    let removals = 4;
+    const list = new PublicList(db.read, { removals: async () => removals });
+    expect(await ids(list, T0)).toEqual([3, 2, 1]);
+    const builds = () => db.reads.filter((r) => r.afterId === 0).length;
+    const first = builds();
+    // Its own removal, counted as the next one: no rebuild.
+    db.remove(1);
+    removals = 5;
+    list.forget(1, 5);
+    expect(await ids(list, T0 + 1000)).toEqual([3, 2]);
+    expect(builds()).toBe(first);
+    // Another process's removal: the list is read anew within a second of the last look.
+    db.remove(2);
+    removals = 6;
+    expect(await ids(list, T0 + 1500)).toEqual([3, 2]);
+    expect(await ids(list, T0 + 2000)).toEqual([3]);
+    expect(builds()).toBe(2 * first);
   });
 });
 

@@ -1,10 +1,14 @@
 // The public report list, kept up to date in memory: saves append their reports, reports leave
 // as they pass the fourteen days, and every caller of one version gets the same bytes, so the
-// list's cost grows neither with the number of callers nor with the number of writes.
+// list's cost grows neither with the number of callers nor with the number of writes. A place
+// shows only once enough different people reported there, and with a grid every report is shown
+// at its cell's centre. Removals in this process take effect at once; those of another process
+// (an operator's command) are noticed through a shared count within a second.
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { nowIso } from './dates.ts';
 import { publicReport, REPORT_DAYS } from './places.ts';
+import { publicPlace } from './publicPlaces.ts';
 import type { PublicReportRow, RecordKind } from './repositories/types.ts';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
@@ -24,7 +28,11 @@ export type ReadReports = (
 const PAGE = 2000;
 
 interface Item {
+  id: number;
   createdAt: string;
+  person: number;
+  /** The id of the place the report is shown at. */
+  place: number;
   /** The report's JSON, made once: a refresh only copies bytes. */
   json: Buffer;
 }
@@ -43,6 +51,12 @@ export interface PublicListOptions {
   maxLagMs?: number;
   /** Even without writes the list is refreshed this often, as reports age out. */
   maxAgeMs?: number;
+  /** A place is shown only when at least this many different people reported there. */
+  minPeople?: number;
+  /** Reports are shown at the centre of grid cells of this size; 0: at their own location. */
+  gridMeters?: number;
+  /** The shared count of removals, read at most every `maxLagMs`: a change rebuilds the list. */
+  removals?: () => Promise<number>;
 }
 
 export class PublicList {
@@ -55,6 +69,13 @@ export class PublicList {
   private refreshing: Promise<Version> | null = null;
   private readonly maxLagMs: number;
   private readonly maxAgeMs: number;
+  private readonly minPeople: number;
+  private readonly gridMeters: number;
+  private readonly removals: (() => Promise<number>) | null;
+  private removalsSeen: number | null = null;
+  private removalsCheckedAt = -Infinity;
+  /** People forgotten while a refresh runs: what it read of them is dropped. */
+  private forgotten = new Set<number>();
   /** Reads of the database: the first builds the whole list, the others fetch only new reports. */
   reads = 0;
 
@@ -64,6 +85,9 @@ export class PublicList {
   ) {
     this.maxLagMs = options.maxLagMs ?? 1000;
     this.maxAgeMs = options.maxAgeMs ?? 60_000;
+    this.minPeople = options.minPeople ?? 1;
+    this.gridMeters = options.gridMeters ?? 0;
+    this.removals = options.removals ?? null;
   }
 
   /** A save added reports: the next refresh fetches them. */
@@ -71,16 +95,42 @@ export class PublicList {
     this.dirty = true;
   }
 
-  /** Forgets the list: the next read builds it anew (after changes the saves do not announce). */
-  invalidate(): void {
+  /**
+   * Forgets the list: the next read builds it anew (after removals). `removals` is the shared
+   * count after them: the new list holds them all.
+   */
+  invalidate(removals?: number): void {
     this.items = { symptom: [], disease: [] };
     this.lastId = { symptom: 0, disease: 0 };
     this.version = null;
     this.refreshing = null;
+    if (removals !== undefined) this.removalsSeen = removals;
+  }
+
+  /**
+   * Drops every report of the person at once (their account was removed), also from a refresh
+   * under way. `removals` is the shared count after that removal: the list need not be rebuilt
+   * for it.
+   */
+  forget(personId: number, removals?: number): void {
+    this.forgotten.add(personId);
+    let dropped = false;
+    for (const kind of KINDS) {
+      const kept = this.items[kind].filter((i) => i.person !== personId);
+      dropped ||= kept.length !== this.items[kind].length;
+      this.items[kind] = kept;
+      // A removed report may have held the highest id, which the database gives out again.
+      this.lastId[kind] = kept[0]?.id ?? 0;
+    }
+    if (dropped && this.version !== null) this.version = { identity: this.serialise() };
+    if (removals !== undefined && this.removalsSeen === removals - 1) this.removalsSeen = removals;
   }
 
   /** The list's bytes in the encoding; at most `maxLagMs` behind the last save. */
   async get(encoding: Encoding, now = Date.now()): Promise<Buffer> {
+    if (this.removals && now - this.removalsCheckedAt >= this.maxLagMs) {
+      await this.checkRemovals(this.removals, now);
+    }
     const age = now - this.refreshedAt;
     let v = this.version;
     if (v === null || (this.dirty && age >= this.maxLagMs) || age > this.maxAgeMs) {
@@ -98,10 +148,19 @@ export class PublicList {
     return v.identity;
   }
 
+  /** Another process removed reports: the list is built anew. */
+  private async checkRemovals(read: () => Promise<number>, now: number): Promise<void> {
+    this.removalsCheckedAt = now;
+    const count = await read();
+    if (this.removalsSeen !== null && count !== this.removalsSeen) this.invalidate();
+    this.removalsSeen = count;
+  }
+
   private refresh(now: number): Promise<Version> {
     this.dirty = false;
     this.reads++;
     const items = this.items;
+    const forgotten = (this.forgotten = new Set());
     const since = nowIso(now - REPORT_DAYS * 86_400_000);
     const refreshing = this.fetch(since, { ...this.lastId })
       .then(({ added, lastId }): Version | Promise<Version> => {
@@ -109,14 +168,16 @@ export class PublicList {
         if (this.items !== items) return this.refreshing ?? this.refresh(now);
         let changed = this.version === null;
         for (const kind of KINDS) {
-          const kept = added[kind].concat(items[kind]);
+          const fresh = added[kind].filter((i) => !forgotten.has(i.person));
+          const kept = fresh.concat(items[kind]);
           const current = kept.filter((i) => i.createdAt >= since);
-          changed ||= added[kind].length > 0 || current.length !== kept.length;
+          changed ||= fresh.length > 0 || current.length !== kept.length;
           items[kind] = current;
+          lastId[kind] = forgotten.size > 0 ? (current[0]?.id ?? 0) : lastId[kind];
         }
         this.lastId = lastId;
         this.refreshedAt = now;
-        if (changed || this.version === null) this.version = { identity: serialise(items) };
+        if (changed || this.version === null) this.version = { identity: this.serialise() };
         return this.version;
       })
       .finally(() => {
@@ -134,9 +195,13 @@ export class PublicList {
       for (;;) {
         const rows = await this.read(kind, since, lastId[kind], PAGE);
         for (const r of rows) {
+          const place = publicPlace(r, this.gridMeters);
           items.push({
+            id: r.id,
             createdAt: r.createdAt,
-            json: Buffer.from(JSON.stringify(publicReport(r))),
+            person: r.personId,
+            place: place.id,
+            json: Buffer.from(JSON.stringify(publicReport(r, place))),
           });
         }
         lastId[kind] = rows[rows.length - 1]?.id ?? lastId[kind];
@@ -146,29 +211,47 @@ export class PublicList {
     }
     return { added, lastId };
   }
+
+  /** The places where fewer than `minPeople` different people reported; none when 1. */
+  private hiddenPlaces(): Set<number> {
+    const hidden = new Set<number>();
+    if (this.minPeople <= 1) return hidden;
+    const people = new Map<number, Set<number>>();
+    for (const kind of KINDS) {
+      for (const { place, person } of this.items[kind]) {
+        let set = people.get(place);
+        if (set === undefined) people.set(place, (set = new Set()));
+        set.add(person);
+      }
+    }
+    for (const [place, set] of people) if (set.size < this.minPeople) hidden.add(place);
+    return hidden;
+  }
+
+  /** The list as UTF-8 JSON: the shown reports' bytes copied once into one buffer. */
+  private serialise(): Buffer {
+    const hidden = this.hiddenPlaces();
+    const parts: Buffer[] = [OPEN];
+    let length = 2;
+    for (const kind of KINDS) {
+      for (const item of this.items[kind]) {
+        if (hidden.has(item.place)) continue;
+        if (parts.length > 1) {
+          parts.push(COMMA);
+          length++;
+        }
+        parts.push(item.json);
+        length += item.json.length;
+      }
+    }
+    parts.push(CLOSE);
+    return Buffer.concat(parts, length);
+  }
 }
 
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
-
-/** The list as UTF-8 JSON: the reports' bytes copied once into one buffer. */
-function serialise(items: Record<RecordKind, Item[]>): Buffer {
-  const parts: Buffer[] = [OPEN];
-  let length = 2;
-  for (const kind of KINDS) {
-    for (const item of items[kind]) {
-      if (parts.length > 1) {
-        parts.push(COMMA);
-        length++;
-      }
-      parts.push(item.json);
-      length += item.json.length;
-    }
-  }
-  parts.push(CLOSE);
-  return Buffer.concat(parts, length);
-}
 
 /** The best encoding the caller accepts: br, then gzip, else none. */
 export function pickEncoding(acceptEncoding: string | undefined): Encoding {

@@ -73,6 +73,8 @@ export const RenameBody = Type.Object({
   description: Type.Optional(textOrNull(2000)),
 });
 
+export const DeleteAccountBody = Type.Object({ password: text(1000) });
+
 export type LoginBody = Static<typeof LoginBody>;
 export type SignupBody = Static<typeof SignupBody>;
 export type SetHomeBody = Static<typeof SetHomeBody>;

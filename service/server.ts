@@ -8,6 +8,7 @@ import { createContext, type Context } from './context.ts';
 import { buildApp } from './app.ts';
 import { createAccount, ROLE_ADMIN, ROLE_MODERATOR, usernameKey } from './auth.ts';
 import { randomPassword, type Passwords } from './passwords.ts';
+import { DAY_MS, removeOld } from './ownData.ts';
 
 export interface Started {
   app: FastifyInstance;
@@ -63,6 +64,35 @@ export async function ensureAdmin(
   return { password, warning: null };
 }
 
+/**
+ * With RETENTION_DAYS set, removes what is older now and then once a day, logging the counts;
+ * gives the function that stops the daily run.
+ */
+export async function startRetention(
+  ctx: Context,
+  log: FastifyInstance['log'],
+): Promise<() => void> {
+  const days = ctx.config.retentionDays;
+  if (days === null) return () => {};
+  const run = async () => {
+    try {
+      const { cutoff, removed, removals } = await removeOld(ctx.database, days);
+      if (removals !== null) ctx.markers.invalidate(removals);
+      const total = removed.visits + removed.repeats + removed.symptoms + removed.diseases;
+      log.info(
+        { event: 'retention', days, cutoff, ...removed },
+        `retention removed ${total} record${total === 1 ? '' : 's'} older than ${days} days`,
+      );
+    } catch (e) {
+      log.error({ event: 'retention-failed', err: e }, 'retention failed');
+    }
+  };
+  await run();
+  const timer = setInterval(() => void run(), DAY_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 export function defaultPublicUrl(config: Config, port: number): string {
   const scheme = config.tlsCert !== null ? 'https' : 'http';
   const wildcard = ['0.0.0.0', '::', '[::]', ''].includes(config.host);
@@ -81,6 +111,8 @@ export async function startServer(
     const admin = await ensureAdmin(database, ctx.passwords, config);
     const app = buildApp(ctx, logger);
     database.onBroken = (message) => app.log.error({ event: 'database-gone' }, message);
+    const stopRetention = await startRetention(ctx, app.log);
+    app.addHook('onClose', async () => stopRetention());
     await app.listen({ port: config.port, host: config.host });
     const port = (app.server.address() as AddressInfo).port;
     return {

@@ -32,8 +32,17 @@ export interface NewAccountRow {
   createdAt: string;
 }
 
+/** What an account holds beside its password hash: the export's account part. */
+export interface AccountProfileRow {
+  id: number;
+  username: string;
+  email: string;
+  createdAt: string;
+}
+
 export interface AccountRepository {
   byKey(usernameKey: string): Promise<AccountRow | null>;
+  profile(accountId: number): Promise<AccountProfileRow | null>;
   exists(usernameKey: string): Promise<boolean>;
   /** Creates the account, its person (same id) and roles; null when the key is taken. */
   create(account: NewAccountRow): Promise<number | null>;
@@ -42,6 +51,10 @@ export interface AccountRepository {
   grantRole(accountId: number, role: string): Promise<void>;
   person(accountId: number): Promise<PersonRow | null>;
   setHome(accountId: number, home: string): Promise<void>;
+  /** How many accounts hold the role. */
+  countWithRole(role: string): Promise<number>;
+  /** Removes the account, its roles and its person (the person's places go first); false without one. */
+  remove(accountId: number): Promise<boolean>;
 }
 
 export interface SessionRow {
@@ -61,6 +74,8 @@ export interface SessionRepository {
   end(tokenHash: string): Promise<boolean>;
   /** Ends every session of the account; gives how many there were. */
   endAll(accountId: number): Promise<number>;
+  /** The account's sessions, oldest first (times in milliseconds since the epoch). */
+  ofAccount(accountId: number): Promise<{ createdAt: number; expiresAt: number }[]>;
 }
 
 export interface SymptomItem {
@@ -165,6 +180,16 @@ export interface RepeatRow {
   icon: string | null;
 }
 
+/** What a removal took away, per kind of row. */
+export interface RemovedRows {
+  visits: number;
+  repeats: number;
+  symptoms: number;
+  diseases: number;
+  /** Locations that no visit or repeatable place uses any more. */
+  locations: number;
+}
+
 export interface PlaceRepository {
   /** Stores the location (one per coordinates text), the visit and its marks. */
   saveVisit(personId: number, visit: PlannedVisit, createdAt: string): Promise<SavedVisit>;
@@ -186,15 +211,32 @@ export interface PlaceRepository {
   repeats(personId: number): Promise<RepeatRow[]>;
   /** The person's records, open ones first, then newest first. */
   records(kind: RecordKind, personId: number): Promise<RecordRow[]>;
+  /** One page of the person's visits with their records: the `limit` lowest ids above `afterId`. */
+  visitPage(personId: number, afterId: number, limit: number): Promise<OwnVisitRow[]>;
+  /**
+   * Removes everything of the person: visits with their reports, repeatable places, symptom and
+   * disease records, and the locations that nobody else uses.
+   */
+  removePerson(personId: number): Promise<RemovedRows>;
+  /**
+   * Removes what is older than `cutoff` (an ISO instant): visits that ended before it, repeatable
+   * places saved before it, symptom and disease records that ended before it, each with its
+   * reports, and the locations left unused.
+   */
+  removeOlderThan(cutoff: string): Promise<RemovedRows>;
 }
 
-/** One public report: a symptom or disease at one visit; no field names the person. */
+/** One public report: a symptom or disease at one visit. */
 export interface PublicReportRow {
   kind: RecordKind;
   /** The report's own id, per kind. */
   id: number;
+  /** The reporting person: used to count people per place, never answered. */
+  personId: number;
   locationId: number;
   coords: string;
+  lat: number;
+  lng: number;
   itemId: number;
   /** The visit's times. */
   fromdate: string;
@@ -213,6 +255,10 @@ export interface ReportRepository {
     afterId: number,
     limit: number,
   ): Promise<PublicReportRow[]>;
+  /** The count of removals of reports so far, by any process (0 before the first). */
+  removals(): Promise<number>;
+  /** Counts one removal, so that every process keeping the public list builds it anew; gives the new count. */
+  countRemoval(): Promise<number>;
 }
 
 export interface Repositories {

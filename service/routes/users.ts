@@ -1,12 +1,14 @@
-// The /users/ endpoints: boards, synchronisation lists, saving places and the catalogue. Each
-// handler checks, calls the repositories in one transaction, and answers.
+// The /users/ endpoints: boards, synchronisation lists, saving places, the catalogue, and a
+// person's own data (its download and the account's removal). Each handler checks, calls the
+// repositories in one transaction, and answers.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
-import { ROLE_ADMIN, ROLE_MODERATOR } from '../auth.ts';
+import { ROLE_ADMIN, ROLE_MODERATOR, usernameKey } from '../auth.ts';
 import { catalogueLists, touchCatalogue } from '../catalogue.ts';
 import { normaliseDate, nowIso } from '../dates.ts';
-import { forbidden, notFound } from '../errors.ts';
+import { forbidden, HttpError, notFound, unauthorized } from '../errors.ts';
+import { exportStream, LastAdministrator, removeAccount } from '../ownData.ts';
 import { pickEncoding } from '../publicList.ts';
 import {
   dateField,
@@ -19,6 +21,7 @@ import {
   visitAnswer,
 } from '../places.ts';
 import {
+  DeleteAccountBody,
   MarkersBody,
   RenameBody,
   RepeatBody,
@@ -35,6 +38,11 @@ function sinceText(value: string | null | undefined): string | null {
   const kept = normaliseDate(value);
   return kept !== null && kept.endsWith('Z') ? kept : null;
 }
+
+export const ACCOUNT_DELETED = 'Your account has been deleted.';
+export const DELETE_WRONG_PASSWORD = 'Wrong password: your account was not deleted.';
+export const LAST_ADMINISTRATOR =
+  'The last administrator cannot delete their own account: make another account an administrator first.';
 
 /** The list requests take a missing body as the empty object. */
 async function noBodyAsEmpty(req: FastifyRequest): Promise<void> {
@@ -160,6 +168,49 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       const repeat = planRepeat(req.body);
       const saved = await database.transaction((r) => r.places.saveRepeat(me.id, repeat, nowIso()));
       return repeatAnswer(repeat, saved);
+    },
+  );
+
+  app.post('/getMyData', { onRequest: session }, async (req, reply) => {
+    const stream = await exportStream(database, accountOf(req).id);
+    if (stream === null) throw unauthorized();
+    reply.header('Content-Type', 'application/json; charset=utf-8');
+    return reply.send(stream);
+  });
+
+  app.post(
+    '/deleteAccount',
+    { schema: { body: DeleteAccountBody }, onRequest: session },
+    async (req) => {
+      const me = accountOf(req);
+      // The password is asked again, and a wrong one counts as a failed login of the account.
+      const key = usernameKey(me.username);
+      const withdraw = ctx.limiter.begin(key, req.ip);
+      const account = await database.transaction((r) => r.accounts.byKey(key));
+      const ok =
+        account !== null &&
+        account.id === me.id &&
+        (await ctx.passwords.verify(req.body.password, account.passwordHash));
+      if (!ok) {
+        req.log.info({ event: 'delete-refused' }, 'account deletion refused: wrong password');
+        throw new HttpError(403, DELETE_WRONG_PASSWORD);
+      }
+      withdraw();
+      let done;
+      try {
+        done = await database.transaction((r) => removeAccount(r, me.id));
+      } catch (e) {
+        if (e instanceof LastAdministrator) throw new HttpError(409, LAST_ADMINISTRATOR);
+        throw e;
+      }
+      if (done === null) throw unauthorized();
+      // The public list drops the person's reports now, not at its next refresh.
+      ctx.markers.forget(me.id, done.removals);
+      req.log.info(
+        { event: 'account-deleted', account: me.id, ...done.removed },
+        'account deleted',
+      );
+      return { message: ACCOUNT_DELETED };
     },
   );
 

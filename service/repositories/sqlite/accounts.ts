@@ -1,5 +1,6 @@
 // Accounts, their persons and roles, and sessions, in SQLite.
 import type {
+  AccountProfileRow,
   AccountRepository,
   AccountRow,
   NewAccountRow,
@@ -74,6 +75,28 @@ export class SqliteAccounts implements AccountRepository {
   async setHome(accountId: number, home: string): Promise<void> {
     this.db.prepare('UPDATE person SET home = ? WHERE id = ?').run(home, accountId);
   }
+
+  async profile(accountId: number): Promise<AccountProfileRow | null> {
+    const row = this.db
+      .prepare<[number], AccountProfileRow>(
+        'SELECT id, username, email, created_at AS createdAt FROM account WHERE id = ?',
+      )
+      .get(accountId);
+    return row ?? null;
+  }
+
+  async countWithRole(role: string): Promise<number> {
+    const row = this.db
+      .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM account_role WHERE role = ?')
+      .get(role);
+    return row?.n ?? 0;
+  }
+
+  async remove(accountId: number): Promise<boolean> {
+    this.db.prepare('DELETE FROM account_role WHERE account_id = ?').run(accountId);
+    this.db.prepare('DELETE FROM person WHERE id = ?').run(accountId);
+    return this.db.prepare('DELETE FROM account WHERE id = ?').run(accountId).changes > 0;
+  }
 }
 
 export class SqliteSessions implements SessionRepository {
@@ -83,6 +106,7 @@ export class SqliteSessions implements SessionRepository {
   private readonly purge;
   private readonly endAccount;
   private readonly endOne;
+  private readonly listAccount;
 
   constructor(db: Db) {
     this.lookup = db.prepare<
@@ -99,6 +123,10 @@ export class SqliteSessions implements SessionRepository {
     this.purge = db.prepare('DELETE FROM session WHERE expires_at < ?');
     this.endAccount = db.prepare('DELETE FROM session WHERE account_id = ?');
     this.endOne = db.prepare('DELETE FROM session WHERE token_hash = ?');
+    this.listAccount = db.prepare<[number], { createdAt: number; expiresAt: number }>(
+      `SELECT created_at AS createdAt, expires_at AS expiresAt FROM session WHERE account_id = ?
+       ORDER BY created_at`,
+    );
   }
 
   async find(tokenHash: string): Promise<SessionRow | null> {
@@ -126,5 +154,9 @@ export class SqliteSessions implements SessionRepository {
 
   async endAll(accountId: number): Promise<number> {
     return this.endAccount.run(accountId).changes;
+  }
+
+  async ofAccount(accountId: number) {
+    return this.listAccount.all(accountId);
   }
 }

@@ -129,6 +129,18 @@ const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   CREATE INDEX visit_disease_record ON visit_disease(person_disease_id);
   `,
   rekeyUsernames,
+  `
+  -- Counts of events that other processes must notice (an operator's removal of an account).
+  CREATE TABLE counter (
+    name TEXT PRIMARY KEY,
+    value INTEGER NOT NULL
+  );
+  -- A visit's reports, and whether a location is still used, are looked up by these.
+  CREATE INDEX visit_symptom_visit ON visit_symptom(visit_id);
+  CREATE INDEX visit_disease_visit ON visit_disease(visit_id);
+  CREATE INDEX visit_location ON visit(location_id);
+  CREATE INDEX repeat_place_location ON repeat_place(location_id);
+  `,
 ];
 
 /**
@@ -170,6 +182,8 @@ export function openSqlite(file: string): Db {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // What a deletion or the retention removes is overwritten in the file, not left on free pages.
+    db.pragma('secure_delete = ON');
     // Read back: a file system that refuses WAL, or a pragma typo, must not pass silently.
     const journalMode = String(db.pragma('journal_mode', { simple: true }));
     const synchronous = Number(db.pragma('synchronous', { simple: true }));

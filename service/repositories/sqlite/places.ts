@@ -9,6 +9,7 @@ import type {
   PublicReportRow,
   RecordKind,
   RecordRow,
+  RemovedRows,
   RepeatRow,
   ReportRepository,
   SavedVisit,
@@ -199,10 +200,109 @@ export class SqlitePlaces implements PlaceRepository {
   async records(kind: RecordKind, personId: number): Promise<RecordRow[]> {
     return this.statements[kind].records.all(personId);
   }
+
+  async visitPage(personId: number, afterId: number, limit: number): Promise<OwnVisitRow[]> {
+    const visits = this.db
+      .prepare<[number, number, number], Omit<OwnVisitRow, 'symptoms' | 'diseases'>>(
+        `SELECT v.id AS visitId, v.location_id AS locationId, l.coords, v.fromdate, v.todate,
+           v.icon, v.created_at AS createdAt
+         FROM visit v JOIN location l ON l.id = v.location_id
+         WHERE v.person_id = ? AND v.id > ? ORDER BY v.id LIMIT ?`,
+      )
+      .all(personId, afterId, limit);
+    const last = visits[visits.length - 1]?.visitId ?? afterId;
+    const page = visits.map((v) => ({
+      ...v,
+      symptoms: [] as RecordRow[],
+      diseases: [] as RecordRow[],
+    }));
+    const byId = new Map(page.map((v) => [v.visitId, v]));
+    for (const kind of ['symptom', 'disease'] as const) {
+      const t = TABLES[kind];
+      const rows = this.db
+        .prepare<[number, number, number], RecordRow & { visitId: number }>(
+          `SELECT x.visit_id AS visitId, r.id, r.${t.item} AS itemId, r.fromdate, r.todate
+           FROM ${t.report} x JOIN visit v ON v.id = x.visit_id
+           JOIN ${t.record} r ON r.id = x.person_${kind}_id
+           WHERE v.person_id = ? AND v.id > ? AND v.id <= ? ORDER BY x.id`,
+        )
+        .all(personId, afterId, last);
+      for (const { visitId, ...record } of rows) {
+        byId.get(visitId)?.[kind === 'symptom' ? 'symptoms' : 'diseases'].push(record);
+      }
+    }
+    return page;
+  }
+
+  async removePerson(personId: number): Promise<RemovedRows> {
+    const locations = this.db
+      .prepare<[number, number], { id: number }>(
+        `SELECT location_id AS id FROM visit WHERE person_id = ?
+         UNION SELECT location_id AS id FROM repeat_place WHERE person_id = ?`,
+      )
+      .all(personId, personId);
+    for (const t of Object.values(TABLES)) {
+      this.db
+        .prepare(
+          `DELETE FROM ${t.report} WHERE visit_id IN (SELECT id FROM visit WHERE person_id = ?)`,
+        )
+        .run(personId);
+    }
+    const removed = (sql: string) => this.db.prepare(sql).run(personId).changes;
+    return {
+      visits: removed('DELETE FROM visit WHERE person_id = ?'),
+      repeats: removed('DELETE FROM repeat_place WHERE person_id = ?'),
+      symptoms: removed('DELETE FROM person_symptom WHERE person_id = ?'),
+      diseases: removed('DELETE FROM person_disease WHERE person_id = ?'),
+      locations: this.removeUnused(locations),
+    };
+  }
+
+  async removeOlderThan(cutoff: string): Promise<RemovedRows> {
+    const locations = this.db
+      .prepare<[string, string], { id: number }>(
+        `SELECT location_id AS id FROM visit WHERE todate < ?
+         UNION SELECT location_id AS id FROM repeat_place WHERE created_at < ?`,
+      )
+      .all(cutoff, cutoff);
+    const removed = (sql: string) => this.db.prepare(sql).run(cutoff).changes;
+    for (const t of Object.values(TABLES)) {
+      removed(`DELETE FROM ${t.report} WHERE visit_id IN (SELECT id FROM visit WHERE todate < ?)`);
+    }
+    const visits = removed('DELETE FROM visit WHERE todate < ?');
+    const repeats = removed('DELETE FROM repeat_place WHERE created_at < ?');
+    const ended = (kind: RecordKind) => {
+      const t = TABLES[kind];
+      const old = `SELECT id FROM ${t.record} WHERE todate IS NOT NULL AND todate < ?`;
+      removed(`DELETE FROM ${t.report} WHERE person_${kind}_id IN (${old})`);
+      return removed(`DELETE FROM ${t.record} WHERE todate IS NOT NULL AND todate < ?`);
+    };
+    return {
+      visits,
+      repeats,
+      symptoms: ended('symptom'),
+      diseases: ended('disease'),
+      locations: this.removeUnused(locations),
+    };
+  }
+
+  /** Removes those of the locations that no visit or repeatable place uses; gives how many. */
+  private removeUnused(locations: readonly { id: number }[]): number {
+    const remove = this.db.prepare(
+      `DELETE FROM location WHERE id = ?
+         AND NOT EXISTS (SELECT 1 FROM visit WHERE location_id = ?)
+         AND NOT EXISTS (SELECT 1 FROM repeat_place WHERE location_id = ?)`,
+    );
+    let n = 0;
+    for (const { id } of locations) n += remove.run(id, id, id).changes;
+    return n;
+  }
 }
 
 export class SqliteReports implements ReportRepository {
   private readonly queries;
+  private readonly removalCount;
+  private readonly addRemoval;
 
   constructor(db: Db) {
     // Pages walk the ids (the unary plus keeps SQLite off the time index, which would sort each
@@ -211,8 +311,8 @@ export class SqliteReports implements ReportRepository {
       const t = TABLES[kind];
       return {
         page: db.prepare<[string, number, number], Omit<PublicReportRow, 'kind'>>(
-          `SELECT x.id, v.location_id AS locationId, l.coords, r.${t.item} AS itemId, v.fromdate,
-             v.todate, x.created_at AS createdAt
+          `SELECT x.id, v.person_id AS personId, v.location_id AS locationId, l.coords, l.lat,
+             l.lng, r.${t.item} AS itemId, v.fromdate, v.todate, x.created_at AS createdAt
            FROM ${t.report} x JOIN visit v ON v.id = x.visit_id
            JOIN ${t.record} r ON r.id = x.person_${kind}_id JOIN location l ON l.id = v.location_id
            WHERE +x.created_at >= ? AND x.id > ? ORDER BY x.id LIMIT ?`,
@@ -223,6 +323,22 @@ export class SqliteReports implements ReportRepository {
       };
     };
     this.queries = { symptom: queries('symptom'), disease: queries('disease') };
+    this.removalCount = db.prepare<[], { value: number }>(
+      "SELECT value FROM counter WHERE name = 'removals'",
+    );
+    this.addRemoval = db.prepare(
+      `INSERT INTO counter (name, value) VALUES ('removals', 1)
+       ON CONFLICT (name) DO UPDATE SET value = counter.value + 1`,
+    );
+  }
+
+  async removals(): Promise<number> {
+    return this.removalCount.get()?.value ?? 0;
+  }
+
+  async countRemoval(): Promise<number> {
+    this.addRemoval.run();
+    return this.removals();
   }
 
   async publicReports(kind: RecordKind, since: string, afterId: number, limit: number) {
