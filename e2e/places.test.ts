@@ -123,6 +123,25 @@ const readout = (page: Page) => page.locator('.positionReadout');
 const pin = (page: Page) => page.locator('#mymap .leaflet-marker-icon.leaflet-marker-draggable');
 const ownMarkers = (page: Page) => page.locator('#mymap .leaflet-marker-pane .materialMarker');
 
+/** Each marker picture's name and the colour of its pin body below the glyph. */
+function pinColours(page: Page): Promise<{ alt: string; rgb: number[] }[]> {
+  return ownMarkers(page).evaluateAll((els) =>
+    Promise.all(
+      (els as HTMLImageElement[]).map(async (img) => {
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        const scale = img.naturalWidth / 30;
+        const rgb = [...ctx.getImageData(15 * scale, 30 * scale, 1, 1).data].slice(0, 3);
+        return { alt: img.alt, rgb };
+      }),
+    ),
+  );
+}
+
 /** A page pixel on the map's own surface, clear of the wizard, the controls and the line. */
 async function mapPoint(page: Page, fx = 0.3, fy = 0.55): Promise<{ x: number; y: number }> {
   const box = await page.locator('#mymap').boundingBox();
@@ -487,9 +506,16 @@ describe('own and repeat markers', () => {
       els.map((e) => Math.round(Number(getComputedStyle(e).opacity) * 100) / 100),
     );
     expect(opacities.sort((a, b) => a - b)).toEqual([0.25, 0.5, 0.97, 1, 1]);
-    // The home marker, the restaurant visit and the disease keep their glyphs.
-    const glyphs = await ownMarkers(page).locator('.material-icons').allTextContents();
-    expect(glyphs.sort()).toEqual(['coronavirus', 'home', 'home', 'home', 'restaurant']);
+    // Each marker is named by its glyph and date, and painted in its kind's colour.
+    const names = await ownMarkers(page).evaluateAll((els) =>
+      els.map((e) => (e.getAttribute('alt') ?? '').replace(/, .*/, '')),
+    );
+    expect(names.sort()).toEqual(['Your Home', 'coronavirus', 'home', 'home', 'restaurant']);
+    const colours = await pinColours(page);
+    const colourOf = (name: string) => colours.find(({ alt }) => alt.startsWith(name))?.rgb;
+    expect(colourOf('Your Home')).toEqual([0, 128, 0]);
+    expect(colourOf('restaurant')).toEqual([255, 165, 0]);
+    expect(colourOf('coronavirus')).toEqual([255, 0, 0]);
 
     const visit = page.getByRole('button', { name: /^restaurant, / });
     await visit.focus();
@@ -576,8 +602,8 @@ describe('own and repeat markers', () => {
     await ownMarkers(page).first().click();
     const popup = page.locator('#mymap .leaflet-popup-content');
     await expect.poll(() => popup.textContent()).toContain('entered: <img src=x');
-    expect(await ownMarkers(page).first().locator('.material-icons').textContent()).toBe(
-      '<b>x</b>',
+    expect(await ownMarkers(page).first().getAttribute('alt')).toBe(
+      '<b>x</b>, <img src=x onerror="window.__owned=1">',
     );
     await page.keyboard.press('Escape');
     await clickMap(page);

@@ -1,5 +1,5 @@
-// The date texts that screens show, on date-fns: the "en-GB" texts of the popups, and the formats
-// and time step of the date-time pickers. All local time.
+// The date texts that screens show, on date-fns: the "en-GB" texts of the popups, the device's
+// local date-and-time text, and the formats and time step of the date-time pickers. All local time.
 import { format } from 'date-fns';
 import { parseDate } from './dates.ts';
 
@@ -8,6 +8,24 @@ export function enGbDateTime(value: unknown): { date: string; time: string } {
   const d = value === null || value === undefined ? null : parseDate(value);
   if (!d) return { date: '', time: '' };
   return { date: format(d, 'dd/MM/yyyy'), time: format(d, 'HH:mm:ss') };
+}
+
+let localFormat: Intl.DateTimeFormat | null = null;
+
+/**
+ * The device's local date-and-time text of a moment, exactly as `toLocaleString` writes it, from
+ * one formatter (a page of thousands of dates would otherwise build one per date).
+ */
+export function localDateTimeText(d: Date): string {
+  localFormat ??= new Intl.DateTimeFormat(undefined, {
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  });
+  return localFormat.format(d);
 }
 
 /** The picker formats (date-fns patterns, as react-datepicker takes them). */

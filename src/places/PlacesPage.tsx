@@ -11,6 +11,7 @@ import { log } from '../data/log.ts';
 import { useRequest } from '../ui/useRequest.ts';
 import { MapProvider, MapReady, MapView, useMap } from '../map/MapView.tsx';
 import { TileLayer } from '../map/layers.tsx';
+import { glyphFontLoaded } from '../map/materialMarkerIcon.ts';
 import { useLayersControl } from '../map/useLayersControl.ts';
 import { useFillWindow } from '../map/useFillWindow.ts';
 import { LocationPin, usePinMoves } from './LocationPin.tsx';
@@ -188,21 +189,37 @@ interface LayersProps {
   home: unknown;
 }
 
+/**
+ * Draws layers once the glyph font is there (their pictures are painted with it); gives what
+ * takes them off the map and out of the layer control again.
+ */
+function drawWhenGlyphsReady(draw: () => L.LayerGroup[], control: L.Control.Layers): () => void {
+  let groups: L.LayerGroup[] | null = [];
+  void glyphFontLoaded().then(() => {
+    if (groups === null) return;
+    groups = draw();
+    requestAnimationFrame(() => performance.mark('places-drawn'));
+  });
+  return () => {
+    groups?.forEach((g) => (control.removeLayer(g), g.remove()));
+    groups = null;
+  };
+}
+
 /** The own-marker and repeat-marker layers, each drawn once when its answer arrives. */
 const PlaceLayers = memo(function PlaceLayers({ own, repeat, lists, loadTime, home }: LayersProps) {
   const map = useMap();
   const control = useLayersControl({ collapsed: true, position: 'topleft' });
   useEffect(() => {
     if (!control || own === undefined) return;
-    const groups = drawOwnMarkers(map, control, own, lists, loadTime, home);
-    requestAnimationFrame(() => performance.mark('places-drawn'));
-    return () => groups.forEach((g) => (control.removeLayer(g), g.remove()));
+    return drawWhenGlyphsReady(
+      () => drawOwnMarkers(map, control, own, lists, loadTime, home),
+      control,
+    );
   }, [map, control, own, lists, loadTime, home]);
   useEffect(() => {
     if (!control || repeat === undefined) return;
-    const g: L.LayerGroup = drawRepeatMarkers(map, control, repeat);
-    requestAnimationFrame(() => performance.mark('places-drawn'));
-    return () => void (control.removeLayer(g), g.remove());
+    return drawWhenGlyphsReady(() => [drawRepeatMarkers(map, control, repeat)], control);
   }, [map, control, repeat]);
   return null;
 });

@@ -3,7 +3,7 @@
 // built from text only when it is first opened. Each layer is one group registered in the layer
 // control as an overlay.
 import * as L from 'leaflet';
-import { materialMarkerIcon } from '../map/materialMarkerIcon.ts';
+import { materialMarkerImage } from '../map/materialMarkerIcon.ts';
 import type { CatalogueLists } from '../data/records.ts';
 import {
   homeMarkerView,
@@ -21,17 +21,6 @@ export const DISEASES_OVERLAY =
   '<span class="material-icons placeOverlayIcon disease" aria-hidden="true">coronavirus</span> Diseases';
 export const REPEAT_OVERLAY =
   '<span class="material-icons placeOverlayIcon" aria-hidden="true">repeat</span> Repeatable Markers';
-
-/** One icon per glyph and colour: markers of the same look share it. */
-class IconCache {
-  private readonly icons = new Map<string, L.DivIcon>();
-  get(glyph: string, color: string): L.DivIcon {
-    const key = `${glyph}\u0000${color}`;
-    let icon = this.icons.get(key);
-    if (!icon) this.icons.set(key, (icon = materialMarkerIcon(glyph, color)));
-    return icon;
-  }
-}
 
 /** Lines of text, one below the other, as a popup's content. */
 export function lineElements(lines: readonly string[]): HTMLElement {
@@ -55,25 +44,27 @@ export function repeatPopup(entered: string, left: string, days: readonly string
   return box;
 }
 
-function placeMarker(
-  view: Pick<MarkerView, 'id' | 'position' | 'glyph' | 'color' | 'opacity' | 'label'>,
-  icons: IconCache,
-  popup: () => HTMLElement,
-): L.Marker {
-  const marker = L.marker(view.position, {
-    icon: icons.get(view.glyph, view.color),
-    opacity: view.opacity,
-    keyboard: true,
-  });
-  (marker.options as { identifier?: string }).identifier = view.id;
-  marker.bindPopup(popup);
-  // The icon is made anew each time its group is shown again.
-  marker.on('add', () => marker.getElement()?.setAttribute('aria-label', view.label));
-  return marker;
+/** A marker's options: its picture, fading, accessible name (the picture's text) and identifier. */
+interface PlaceMarkerOptions extends L.MarkerOptions {
+  identifier: string;
 }
 
-function group(views: readonly MarkerView[], icons: IconCache): L.LayerGroup {
-  return L.layerGroup(views.map((v) => placeMarker(v, icons, () => lineElements(v.lines))));
+function placeMarker(
+  view: Pick<MarkerView, 'id' | 'position' | 'glyph' | 'color' | 'opacity' | 'label'>,
+  popup: () => HTMLElement,
+): L.Marker {
+  const options: PlaceMarkerOptions = {
+    icon: materialMarkerImage(view.glyph, view.color),
+    opacity: view.opacity,
+    keyboard: true,
+    alt: view.label,
+    identifier: view.id,
+  };
+  return L.marker(view.position, options).bindPopup(popup);
+}
+
+function group(views: readonly MarkerView[]): L.LayerGroup {
+  return L.layerGroup(views.map((v) => placeMarker(v, () => lineElements(v.lines))));
 }
 
 /** The home, symptom and disease groups of a getMyMarkers answer, added to the map. */
@@ -85,13 +76,12 @@ export function drawOwnMarkers(
   loadTime: Date,
   homeText: unknown,
 ): L.LayerGroup[] {
-  const icons = new IconCache();
   const { symptoms, diseases } = ownMarkerViews(answer, lists, loadTime);
   const home = homeMarkerView(homeText);
   const groups: [L.LayerGroup, string][] = [
-    [group(home ? [home] : [], icons), HOME_OVERLAY],
-    [group(symptoms, icons), SYMPTOMS_OVERLAY],
-    [group(diseases, icons), DISEASES_OVERLAY],
+    [group(home ? [home] : []), HOME_OVERLAY],
+    [group(symptoms), SYMPTOMS_OVERLAY],
+    [group(diseases), DISEASES_OVERLAY],
   ];
   for (const [g, label] of groups) {
     g.addTo(map);
@@ -106,10 +96,9 @@ export function drawRepeatMarkers(
   control: L.Control.Layers,
   answer: unknown,
 ): L.LayerGroup {
-  const icons = new IconCache();
   const views: RepeatView[] = repeatMarkerViews(answer);
   const g = L.layerGroup(
-    views.map((v) => placeMarker(v, icons, () => repeatPopup(v.entered, v.left, v.days))),
+    views.map((v) => placeMarker(v, () => repeatPopup(v.entered, v.left, v.days))),
   );
   g.addTo(map);
   control.addOverlay(g, REPEAT_OVERLAY);

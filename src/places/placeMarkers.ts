@@ -3,6 +3,7 @@
 // with its identifier, glyph, colour, popup lines and accessible name. A record that cannot be
 // drawn (unreadable coords, no readable end, `days` of the wrong length) is skipped alone.
 import type { CatalogueLists, LatLng, OwnMarker, RepeatMarker } from '../data/records.ts';
+import { localDateTimeText } from '../data/dateTexts.ts';
 import { parseDate } from '../data/dates.ts';
 import { asList, isRecord, parseId, readLatLng } from '../data/parse.ts';
 import { WEEKDAYS, type Weekday, type Weekdays } from './wizard.ts';
@@ -51,7 +52,7 @@ export function markerOpacity(todate: unknown, loadTime: Date): number | null {
 /** A date text as the device's local date and time; null when it is no date. */
 function localText(value: unknown): string | null {
   const d = parseDate(value);
-  return d ? d.toLocaleString() : null;
+  return d ? localDateTimeText(d) : null;
 }
 
 function glyphName(glyph: string): string {

@@ -3,6 +3,7 @@ import {
   daysRow,
   diseasesRow,
   fullPositionText,
+  momentText,
   shortPositionText,
   symptomsRow,
 } from './summaryTexts.ts';
@@ -43,6 +44,12 @@ describe('summary rows', () => {
     expect(daysRow({ ...NO_WEEKDAYS, fr: true, mo: true })).toBe('monday friday');
     expect(daysRow({ ...NO_WEEKDAYS, sa: true, su: true })).toBe('sunday saterday');
     expect(daysRow(NO_WEEKDAYS)).toBe('');
+  });
+
+  it('writes moments as the device writes them, and an emptied one as nothing', () => {
+    for (const d of [new Date(2025, 0, 3, 7, 5, 9), new Date(2024, 11, 31, 23, 59, 59)])
+      expect(momentText(d)).toBe(d.toLocaleString());
+    expect(momentText(null)).toBe('');
   });
 
   it('writes the position in full or with four decimals', () => {

@@ -1,5 +1,6 @@
 // The texts of the wizard's summary boxes, worked out from the wizard's state: the pin's
 // position at each card's precision, the moments, the symptoms and diseases rows and the days.
+import { localDateTimeText } from '../data/dateTexts.ts';
 import type { LatLng } from '../data/records.ts';
 import { WEEKDAYS, type Weekday, type Weekdays, type WizardEntry } from './wizard.ts';
 
@@ -15,7 +16,7 @@ export function shortPositionText(p: LatLng): string {
 
 /** A moment as the device's local date and time; the empty text for an emptied picker. */
 export function momentText(moment: Date | null): string {
-  return moment === null ? '' : moment.toLocaleString();
+  return moment === null ? '' : localDateTimeText(moment);
 }
 
 /** The symptoms row: every key, also of symptoms turned off again; null while there is none. */

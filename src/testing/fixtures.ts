@@ -5,6 +5,7 @@ import type { Settings } from '../data/settings.ts';
 import type {
   DiseaseItem,
   OwnMarker,
+  RepeatMarker,
   ReportMarker,
   StaticContent,
   SymptomItem,
@@ -214,6 +215,64 @@ export function makeReports(
     }
   }
   return out;
+}
+
+const PLACE_ICONS = ['', 'local_bar', 'hotel', 'home', 'movies', 'restaurant', 'school', 'work'];
+
+/**
+ * `n` of the user's own visit records as getMyMarkers answers them, around `center` (about 3 km
+ * each way), each visit ending at its own age between now and `maxDays` before `now`, so that
+ * every marker has an opacity of its own; about one in four is a disease record.
+ */
+export function makeOwnMarkers(
+  n: number,
+  now: Date = FIXTURE_NOW,
+  center: readonly [number, number] = [51.5, -0.1],
+  maxDays = 59,
+): OwnMarker[] {
+  const random = seeded(n * 17 + 3);
+  return Array.from({ length: n }, (_, i) => {
+    const lat = round5(center[0] - 0.03 + random() * 0.06);
+    const lng = round5(center[1] - 0.045 + random() * 0.09);
+    const end = new Date(now.getTime() - Math.floor(random() * maxDays * 86_400_000));
+    const fromdate = new Date(end.getTime() - 3_600_000).toISOString();
+    const base = {
+      location: { coords: `[${lat},${lng}]` },
+      location_id: i + 1,
+      icon: PLACE_ICONS[i % PLACE_ICONS.length],
+      fromdate,
+      todate: end.toISOString(),
+    };
+    if (random() < 0.25) {
+      const disease_id = 1 + (i % DISEASES.length);
+      return { ...base, disease_id, disease: { disease_id, fromdate, todate: null } };
+    }
+    const symptom_id = 1 + (i % SYMPTOM_NAMES.length);
+    return {
+      ...base,
+      person_has_symptom_id: 2000 + i,
+      symptom_id,
+      symptom: { symptom_id, fromdate, todate: null },
+    };
+  });
+}
+
+/** `n` repeatable places as getRepeatMarkers answers them, around `center`. */
+export function makeRepeatMarkers(
+  n: number,
+  center: readonly [number, number] = [51.5, -0.1],
+): RepeatMarker[] {
+  const random = seeded(n * 13 + 5);
+  return Array.from({ length: n }, (_, i) => ({
+    id: i + 1,
+    location: {
+      coords: `[${round5(center[0] - 0.03 + random() * 0.06)},${round5(center[1] - 0.045 + random() * 0.09)}]`,
+    },
+    days: Array.from({ length: 7 }, () => (random() < 0.4 ? '1' : '0')).join(','),
+    start: '2025-03-10T09:00:00',
+    end: '2025-03-10T17:00:00',
+    icon: PLACE_ICONS[i % PLACE_ICONS.length],
+  }));
 }
 
 function round5(x: number): number {
