@@ -4,11 +4,9 @@
 // figure stands beside the same figure of a straightforward map (a DOM marker or SVG circle and
 // a popup per report, built up front) measured in the same run. Then the same figures of the
 // client alone with 100,000 stored reports at 20,000 locations (past what localStorage holds).
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import {
@@ -22,6 +20,7 @@ import {
 import { closedPortUrl } from '../src/testing/server.ts';
 import { makeCatalogue, makeReports, makeSession, storeTexts } from '../src/testing/fixtures.ts';
 import type { CatalogueLists } from '../src/data/records.ts';
+import { FRAME_PROBES, evaluate, medians, pan, serveDir } from './browserBench.ts';
 
 const REPORTS = 10_000;
 const LOCATIONS = 2_000;
@@ -45,41 +44,15 @@ interface Figures {
   heapMb: number;
 }
 
-// In every page: a mark once the frame that drew the markers has been painted, and probes that
-// time an action until the frame showing its result has been painted. Plain script text: the
-// page runs it as it stands.
+// In every page: a mark once the frame that drew the markers has been painted, and a probe that
+// times a zoom until its animation has ended and the frame after it is painted. Plain script text.
 const PROBES = `
 (() => {
   const mark = performance.mark.bind(performance);
-  const painted = () => new Promise((ok) => requestAnimationFrame(() => setTimeout(() => ok(performance.now()))));
   performance.mark = (name, options) => {
     const entry = mark(name, options);
     if (name === 'overview-drawn') setTimeout(() => mark('overview-painted'));
     return entry;
-  };
-  window.__now = () => performance.now();
-  let frames = null;
-  const tick = (t) => {
-    if (!frames) return;
-    frames.push(t);
-    requestAnimationFrame(tick);
-  };
-  window.__recordFrames = () => {
-    frames = [];
-    requestAnimationFrame(tick);
-  };
-  window.__longestFrame = () => {
-    const ts = frames || [];
-    frames = null;
-    let longest = 0;
-    for (let i = 1; i < ts.length; i++) longest = Math.max(longest, ts[i] - ts[i - 1]);
-    return longest;
-  };
-  window.__painted = painted;
-  window.__clickAndPaint = async (selector) => {
-    const t0 = performance.now();
-    document.querySelector(selector).click();
-    return (await painted()) - t0;
   };
   window.__zoom = (selector) => new Promise((ok) => {
     const pane = document.querySelector('#mymap .leaflet-map-pane');
@@ -90,25 +63,15 @@ const PROBES = `
       if (pane.classList.contains('leaflet-zoom-anim')) started = true;
       else if (started) {
         observer.disconnect();
-        painted().then((t) => ok({ first, settled: t - t0 }));
+        window.__painted().then((t) => ok({ first, settled: t - t0 }));
       }
     });
     observer.observe(pane, { attributes: true, attributeFilter: ['class'] });
     document.querySelector(selector).click();
-    painted().then((t) => (first = t - t0));
+    window.__painted().then((t) => (first = t - t0));
   });
 })();
 `;
-
-async function evaluate<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([fn, rest]) =>
-      (window as unknown as Record<string, (...a: unknown[]) => T>)[fn as string]?.(
-        ...(rest as unknown[]),
-      ) as T,
-    [name, args] as const,
-  );
-}
 
 async function waitDrawn(page: Page): Promise<number> {
   await page.waitForFunction(
@@ -132,29 +95,6 @@ async function heapMb(page: Page): Promise<number> {
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   await cdp.detach();
   return usedSize / 1024 / 1024;
-}
-
-/**
- * A drag of 240 × 120 px in 8 steps, then a pause and the release, so that no inertia follows:
- * the longest frame while dragging, and the time from the release to the redrawn map.
- */
-async function pan(page: Page): Promise<{ frame: number; release: number }> {
-  const box = await page.locator('#mymap').boundingBox();
-  if (!box) throw new Error('no map');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2 + 100;
-  await page.mouse.move(x, y);
-  await evaluate(page, '__recordFrames');
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(x - 30 * i, y - 15 * i);
-  await evaluate<number>(page, '__painted');
-  const frame = await evaluate<number>(page, '__longestFrame');
-  await page.waitForTimeout(80);
-  await page.mouse.move(x - 241, y - 120);
-  const t1 = await evaluate<number>(page, '__now');
-  await page.mouse.up();
-  const ended = await evaluate<number>(page, '__painted');
-  return { frame, release: ended - t1 };
 }
 
 async function measure(open: () => Promise<Page>): Promise<Figures> {
@@ -189,42 +129,6 @@ async function measure(open: () => Promise<Page>): Promise<Figures> {
   };
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] as number;
-}
-
-function medians(runs: Figures[]): Figures {
-  const keys = Object.keys(runs[0] as Figures) as (keyof Figures)[];
-  return Object.fromEntries(
-    keys.map((k) => [k, median(runs.map((r) => r[k]))]),
-  ) as unknown as Figures;
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
-
-function serveDir(dir: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const file = join(dir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(dir) || !existsSync(file)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () =>
-      ok({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server }),
-    ),
-  );
-}
-
 async function main(): Promise<void> {
   const catalogue = makeCatalogue();
   const markers = makeReports(REPORTS, LOCATIONS);
@@ -257,7 +161,7 @@ async function main(): Promise<void> {
   let mapSize = { width: VIEWPORT.width, height: VIEWPORT.height };
   const openClient = (reports: unknown[]) => async () => {
     const { context, page } = await newPage(browser);
-    await context.addInitScript({ content: PROBES });
+    await context.addInitScript({ content: FRAME_PROBES + PROBES });
     await seedStore(context, texts);
     // The reports go where the client keeps them, written from a file of the client's origin.
     await page.goto(`${client.url}/settings.json`);
@@ -271,7 +175,7 @@ async function main(): Promise<void> {
   };
   const openNaive = async () => {
     const { context, page } = await newPage(browser);
-    await context.addInitScript({ content: PROBES });
+    await context.addInitScript({ content: FRAME_PROBES + PROBES });
     await context.addInitScript(
       (input) => void ((window as unknown as Record<string, unknown>).__overviewBench = input),
       { markers, lists, home: HOME, tileUrl: maps.tileUrl, size: mapSize },
@@ -300,7 +204,7 @@ async function main(): Promise<void> {
     reportLarge(await measure(openClient(large)));
   } finally {
     await browser.close();
-    await Promise.all([client.close(), maps.close(), new Promise((ok) => naive.server.close(ok))]);
+    await Promise.all([client.close(), maps.close(), naive.close()]);
     rmSync(naiveDir, { recursive: true, force: true });
   }
 }

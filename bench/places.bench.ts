@@ -4,11 +4,9 @@
 // click to the next card painted, with all of them on the map (target 50 ms). Each figure stands
 // beside the same figure of a straightforward page (every marker a component of its own in the
 // wizard's tree, popups made up front) measured in the same run.
-import { createServer, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -27,6 +25,16 @@ import {
   makeSession,
   storeTexts,
 } from '../src/testing/fixtures.ts';
+import {
+  FRAME_PROBES,
+  evaluate,
+  median,
+  medians,
+  pan,
+  serveDir,
+  serveQuietService,
+  type Listening,
+} from './browserBench.ts';
 
 const OWN = 2_000;
 const REPEAT = 200;
@@ -45,9 +53,8 @@ interface Figures {
   transitionMax: number;
 }
 
-// In every page: a mark after the frame of each drawn layer has been painted, and probes that time
-// an action until the frame showing its result has been painted. Plain script text.
-const PROBES = `
+// In every page: a mark after the frame of each drawn layer has been painted. Plain script text.
+const DRAWN_PROBE = `
 (() => {
   const mark = performance.mark.bind(performance);
   let drawn = 0;
@@ -59,43 +66,8 @@ const PROBES = `
     }
     return entry;
   };
-  const painted = () => new Promise((ok) => requestAnimationFrame(() => setTimeout(() => ok(performance.now()))));
-  window.__now = () => performance.now();
-  let frames = null;
-  const tick = (t) => {
-    if (!frames) return;
-    frames.push(t);
-    requestAnimationFrame(tick);
-  };
-  window.__recordFrames = () => {
-    frames = [];
-    requestAnimationFrame(tick);
-  };
-  window.__longestFrame = () => {
-    const ts = frames || [];
-    frames = null;
-    let longest = 0;
-    for (let i = 1; i < ts.length; i++) longest = Math.max(longest, ts[i] - ts[i - 1]);
-    return longest;
-  };
-  window.__painted = painted;
-  window.__clickAndPaint = async (selector) => {
-    const t0 = performance.now();
-    document.querySelector(selector).click();
-    return (await painted()) - t0;
-  };
 })();
 `;
-
-async function evaluate<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([fn, rest]) =>
-      (window as unknown as Record<string, (...a: unknown[]) => T>)[fn as string]?.(
-        ...(rest as unknown[]),
-      ) as T,
-    [name, args] as const,
-  );
-}
 
 /** From the first answer's arrival to the frame painted after the last of `layers` draws. */
 async function waitDrawn(page: Page, layers: number): Promise<number> {
@@ -109,29 +81,6 @@ async function waitDrawn(page: Page, layers: number): Promise<number> {
     const painted = performance.getEntriesByName(`places-painted-${n}`)[0]?.startTime ?? NaN;
     return painted - arrived;
   }, layers);
-}
-
-/**
- * A drag of 240 × 120 px in 8 steps, then a pause and the release, so that no inertia follows:
- * the longest frame while dragging, and the time from the release to the redrawn map.
- */
-async function pan(page: Page): Promise<{ frame: number; release: number }> {
-  const box = await page.locator('#mymap').boundingBox();
-  if (!box) throw new Error('no map');
-  const x = box.x + box.width * 0.35;
-  const y = box.y + box.height * 0.6;
-  await page.mouse.move(x, y);
-  await evaluate(page, '__recordFrames');
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(x - 30 * i, y - 15 * i);
-  await evaluate<number>(page, '__painted');
-  const frame = await evaluate<number>(page, '__longestFrame');
-  await page.waitForTimeout(80);
-  await page.mouse.move(x - 241, y - 120);
-  const t1 = await evaluate<number>(page, '__now');
-  await page.mouse.up();
-  const ended = await evaluate<number>(page, '__painted');
-  return { frame, release: ended - t1 };
 }
 
 /** Places the pin, then times the cards' changes between "New Point" and the times. */
@@ -160,16 +109,11 @@ async function transitions(page: Page): Promise<number[]> {
   return times;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] as number;
-}
-
 async function measure(open: () => Promise<Page>, layers: number): Promise<Figures> {
   const page = await open();
   const drawn = await waitDrawn(page, layers);
   await page.waitForTimeout(300);
-  const panned = await pan(page);
+  const panned = await pan(page, { fx: 0.35, fy: 0.6 });
   await page.waitForTimeout(300);
   const times = await transitions(page);
   await page.context().close();
@@ -182,68 +126,19 @@ async function measure(open: () => Promise<Page>, layers: number): Promise<Figur
   };
 }
 
-function medians(runs: Figures[]): Figures {
-  const keys = Object.keys(runs[0] as Figures) as (keyof Figures)[];
-  return Object.fromEntries(
-    keys.map((k) => [k, median(runs.map((r) => r[k]))]),
-  ) as unknown as Figures;
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
-
-function serveDir(dir: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const file = join(dir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(dir) || !existsSync(file)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return listen(server);
-}
-
-function listen(server: Server): Promise<{ url: string; server: Server }> {
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () =>
-      ok({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server }),
-    ),
-  );
-}
-
 /**
- * A stand-in for the service: the page's two downloads answer the records; the cycle's own-marker
- * download (with `lastupdate`) and everything else answer nothing, so that no notification and
- * no stored change disturbs the page.
+ * The page's two downloads answer the records; the cycle's own-marker download (with
+ * `lastupdate`) and everything else answer nothing, so that no notification and no stored change
+ * disturbs the page.
  */
-function serveAnswers(own: unknown, repeat: unknown): Promise<{ url: string; server: Server }> {
+function serveAnswers(own: unknown, repeat: unknown): Promise<Listening> {
   const ownText = JSON.stringify(own);
   const repeatText = JSON.stringify(repeat);
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const cors = {
-        'Access-Control-Allow-Origin': '*',
-        'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept',
-        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-      };
-      if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
-      const word = new URL(req.url ?? '/', 'http://x').pathname.split('/').pop();
-      const body = Buffer.concat(chunks).toString('utf8');
-      res.writeHead(200, { 'Content-Type': 'application/json', ...cors });
-      if (word === 'getMyMarkers' && !body.includes('lastupdate')) return void res.end(ownText);
-      if (word === 'getRepeatMarkers') return void res.end(repeatText);
-      res.end(word === 'getSyncedUpdate' ? JSON.stringify({ data: { synced: true } }) : '');
-    });
+  return serveQuietService((word, body) => {
+    if (word === 'getMyMarkers' && !body.includes('lastupdate')) return ownText;
+    if (word === 'getRepeatMarkers') return repeatText;
+    return undefined;
   });
-  return listen(server);
 }
 
 async function main(): Promise<void> {
@@ -284,7 +179,7 @@ async function main(): Promise<void> {
   let mapSize = { width: VIEWPORT.width, height: VIEWPORT.height };
   const openClient = async () => {
     const { context, page } = await newPage(browser);
-    await context.addInitScript({ content: PROBES });
+    await context.addInitScript({ content: FRAME_PROBES + DRAWN_PROBE });
     await seedStore(context, storeTexts({ session, catalogue }));
     await page.setViewportSize(VIEWPORT);
     await page.goto(`${client.url}/mypoi`);
@@ -295,7 +190,7 @@ async function main(): Promise<void> {
   };
   const openNaive = async () => {
     const { context, page } = await newPage(browser);
-    await context.addInitScript({ content: PROBES });
+    await context.addInitScript({ content: FRAME_PROBES + DRAWN_PROBE });
     await context.addInitScript(
       (input) => void ((window as unknown as Record<string, unknown>).__placesBench = input),
       {
@@ -326,15 +221,7 @@ async function main(): Promise<void> {
     report(medians(ours), medians(straightforward));
   } finally {
     await browser.close();
-    await Promise.all([
-      client.close(),
-      maps.close(),
-      new Promise((ok) => naive.server.close(ok)),
-      new Promise((ok) => {
-        answers.server.closeAllConnections();
-        answers.server.close(ok);
-      }),
-    ]);
+    await Promise.all([client.close(), maps.close(), naive.close(), answers.close()]);
     rmSync(naiveDir, { recursive: true, force: true });
   }
 }

@@ -6,8 +6,6 @@
 // decisions (snapshot-start → cycle-started, budget 50 ms at 10,000). Each load runs in a fresh
 // browser context or as a reload; prints median and max over the loads, and the bare JSON.parse
 // of the stored reports in the same page as the floor.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import {
   launchBrowser,
@@ -24,6 +22,7 @@ import {
   makeVersions,
   storeTexts,
 } from '../src/testing/fixtures.ts';
+import { serveQuietService } from './browserBench.ts';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 15);
 /** Reports stored, the loads measured, and the budget (or target) of the LoadSnapshot and the start. */
@@ -31,36 +30,6 @@ const SIZES = [
   { count: 10_000, loads: LOADS, snapshot: 30, start: 50 },
   { count: 100_000, loads: Math.max(3, Math.ceil(LOADS / 3)), snapshot: 400, start: undefined },
 ];
-
-/**
- * A stand-in for the service that changes nothing in the store: the synced state is up to date
- * and every other answer is empty, so each load starts from the same seeded store. CORS allowed.
- */
-async function serveQuietService(): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      const cors = {
-        'Access-Control-Allow-Origin': '*',
-        'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept',
-        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-      };
-      if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
-      const word = new URL(req.url ?? '/', 'http://x').pathname.split('/').pop();
-      res.writeHead(200, { 'Content-Type': 'application/json', ...cors });
-      res.end(word === 'getSyncedUpdate' ? JSON.stringify({ data: { synced: true } }) : '');
-    });
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () =>
-      new Promise((ok) => {
-        server.closeAllConnections();
-        server.close(() => ok());
-      }),
-  };
-}
 
 interface LoadFigures {
   read: number;

@@ -72,6 +72,13 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
+/** The headers with which a stand-in service lets the client's origin call it. */
+export const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': '*',
+  'Access-Control-Allow-Methods': 'GET, POST',
+};
+
 /**
  * Serves dist/ like any static file server, with `settings` as settings.json (none when null)
  * and index.html for every other path (the client's routes). Pages carry the Content-Security-

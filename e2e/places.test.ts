@@ -6,6 +6,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  CORS_HEADERS,
   launchBrowser,
   newPage,
   photonAnswer,
@@ -25,11 +26,7 @@ let service: TestServer;
 let client: Served;
 const contexts: BrowserContext[] = [];
 
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': '*',
-  'Access-Control-Allow-Methods': 'GET, POST',
-};
+const CORS = CORS_HEADERS;
 const PATHS = ['getMyMarkers', 'getRepeatMarkers', 'setHome', 'setMarker', 'setRepeat'];
 
 function answerDefaults(): void {
@@ -274,6 +271,23 @@ describe('the pin', () => {
     await clickMap(page, 0.25, 0.7);
     await expect.poll(() => title(page).textContent()).toBe('New Point');
     await mapCentredOn(page, snapped(lastReverse()));
+  });
+
+  it('ends where the last answer to arrive puts it when two clicks overlap', async () => {
+    const { page } = await openPlaces();
+    maps.hold();
+    await clickMap(page, 0.3, 0.55);
+    const first = snapped(lastReverse());
+    await clickMap(page, 0.2, 0.7);
+    const second = snapped(lastReverse());
+    maps.release(1);
+    await mapCentredOn(page, second);
+    maps.release(0);
+    await mapCentredOn(page, first);
+    await press(page, /No\s*Single/);
+    expect(await page.locator('.wizardSummary').textContent()).toContain(
+      `lat:${first.lat},lng:${first.lng}`,
+    );
   });
 
   it('is not placed or moved when the geocoder finds nothing or fails', async () => {

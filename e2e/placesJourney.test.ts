@@ -1,36 +1,17 @@
 // The places page in Chromium against the reference service: a user without a home picks one,
 // records a single visit and a repeatable place, and after a reload the page draws both from the
 // service's lists, at the points the pin snapped to.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  newPage,
-  photonAnswer,
-  seedStore,
-  serveMapServices,
-  type MapServices,
-} from './harness.ts';
-import {
-  call,
-  createAccount,
-  login,
-  startService,
-  type RunningService,
-} from '../service/testing.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage, photonAnswer, seedStore } from './harness.ts';
+import { browserAndService } from './withService.ts';
+import { call, createAccount, login } from '../service/testing.ts';
 
-let browser: Browser;
-let svc: RunningService;
-let maps: MapServices;
+const env = browserAndService();
 
-beforeAll(async () => {
-  maps = await serveMapServices();
-  [browser, svc] = await Promise.all([
-    launchBrowser(),
-    startService({ env: { TILE_URL: maps.tileUrl, GEOCODER_URL: maps.geocoderUrl } }),
-  ]);
+beforeAll(() => {
   // The address's point lies a little north-east of wherever the user clicks.
-  maps.setReverse((q: URLSearchParams) =>
+  env.maps.setReverse((q: URLSearchParams) =>
     photonAnswer(Number(q.get('lat')) + 0.0004, Number(q.get('lon')) + 0.0006, {
       street: 'Baker Street',
       housenumber: '221',
@@ -38,12 +19,6 @@ beforeAll(async () => {
       country: 'United Kingdom',
     }),
   );
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-  await maps?.close();
 });
 
 const title = (page: Page) => page.locator('.placeWizard .wizardTitle');
@@ -57,20 +32,20 @@ async function pickPoint(
   fy: number,
 ): Promise<{ lat: number; lng: number }> {
   const box = (await page.locator('#mymap').boundingBox())!;
-  const before = maps.geocoderRequests.length;
+  const before = env.maps.geocoderRequests.length;
   await page.mouse.click(box.x + box.width * fx, box.y + box.height * fy);
-  await expect.poll(() => maps.geocoderRequests.length).toBe(before + 1);
-  const asked = new URLSearchParams(maps.geocoderRequests.at(-1)!.split('?')[1]);
+  await expect.poll(() => env.maps.geocoderRequests.length).toBe(before + 1);
+  const asked = new URLSearchParams(env.maps.geocoderRequests.at(-1)!.split('?')[1]);
   return { lat: Number(asked.get('lat')) + 0.0004, lng: Number(asked.get('lon')) + 0.0006 };
 }
 
 describe('the places journey', () => {
   it('picks a home, saves a visit and a repeatable place, and draws both after a reload', async () => {
-    await createAccount(svc, 'pia', 'pia-password-1');
-    const session = await login(svc, 'pia', 'pia-password-1');
-    const { page, context, pageErrors } = await newPage(browser);
+    await createAccount(env.svc, 'pia', 'pia-password-1');
+    const session = await login(env.svc, 'pia', 'pia-password-1');
+    const { page, context, pageErrors } = await newPage(env.browser);
     await seedStore(context, { user: JSON.stringify(session) });
-    await page.goto(`${svc.url}/mypoi`);
+    await page.goto(`${env.svc.url}/mypoi`);
     await page.waitForSelector('#mymap .leaflet-control-zoom');
 
     expect(await title(page).textContent()).toBe('Home Address');
@@ -97,12 +72,15 @@ describe('the places journey', () => {
     await expect.poll(() => title(page).textContent()).toBe('Update points visited');
 
     // The service holds the points the pin snapped to.
-    const mine = await call(svc, 'POST', '/users/getMyMarkers', { token: session.token, body: {} });
+    const mine = await call(env.svc, 'POST', '/users/getMyMarkers', {
+      token: session.token,
+      body: {},
+    });
     const visits = mine.body as { location: { coords: string }; icon: string }[];
     expect(visits.map((v) => [JSON.parse(v.location.coords), v.icon])).toEqual([
       [[home.lat, home.lng], 'restaurant'],
     ]);
-    const places = await call(svc, 'POST', '/users/getRepeatMarkers', {
+    const places = await call(env.svc, 'POST', '/users/getRepeatMarkers', {
       token: session.token,
       body: {},
     });

@@ -2,7 +2,15 @@
 // state rules, but every own and repeat marker is a marker component of its own, with its icon
 // and popup made up front, rendered in the same tree as the wizard, so that every change of the
 // wizard's state renders all of them again. The benchmark measures it beside the client's page.
-import { StrictMode, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import {
+  StrictMode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import 'bootstrap/dist/css/bootstrap.min.css';
 import 'material-icons/iconfont/filled.css';
@@ -19,7 +27,8 @@ import {
   ownMarkerViews,
   repeatMarkerViews,
 } from '../../src/places/placeMarkers.ts';
-import { initialPlaceState, placeReducer, type PlaceState } from '../../src/places/wizard.ts';
+import { wizardReducer, type WizardAction } from '../../src/places/symptomSteps.ts';
+import { initialPlaceState, type PlaceState } from '../../src/places/wizard.ts';
 import '../../src/places/places.css';
 
 interface BenchInput {
@@ -46,7 +55,7 @@ function lines(texts: readonly string[]): HTMLElement {
 }
 
 function Page() {
-  const [state, dispatch] = useReducer(placeReducer, undefined, () =>
+  const [state, dispatch] = useReducer(wizardReducer, undefined, () =>
     initialPlaceState(input.session, new Date(), true),
   );
   const [answers, setAnswers] = useState<{ own: unknown[]; repeat: unknown[] } | null>(null);
@@ -83,7 +92,7 @@ function OnMap({
   answers,
 }: {
   state: PlaceState;
-  dispatch: Parameters<typeof usePinMoves>[0]['dispatch'];
+  dispatch: (action: WizardAction) => void;
   answers: { own: unknown[]; repeat: unknown[] } | null;
 }) {
   const current = useRef(state);
@@ -124,8 +133,10 @@ function OnMap({
           homeSave: () => undefined,
           placeSave: () => undefined,
           repeatSave: () => undefined,
+          symptomEnd: () => undefined,
           search,
         }}
+        steps={{ lists: input.lists, synced: null, crashReportAddress: '' }}
       />
       <LocationPin pin={state.pin} registry={registry} lookUp={lookUp} />
       <TileLayer url={input.tileUrl} />

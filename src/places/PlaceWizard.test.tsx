@@ -146,6 +146,19 @@ describe('the times of a single visit', () => {
     expect(button('Next')).toBeDisabled();
   });
 
+  it('offers no "left:" day or time before the entered moment', async () => {
+    show({ tab: 3, entered: new Date(2025, 2, 14, 10, 7), left: new Date(2025, 2, 14, 12, 0) });
+    await user().click(screen.getByLabelText('left:'));
+    const offered = [...document.querySelectorAll('.react-datepicker__time-list-item')]
+      .filter((li) => !li.classList.contains('react-datepicker__time-list-item--disabled'))
+      .map((li) => li.textContent);
+    expect(offered[0]).toBe('10:15');
+    const day = (n: string) =>
+      [...document.querySelectorAll('.react-datepicker__day')].find((d) => d.textContent === n);
+    expect(day('13')).toHaveAttribute('aria-disabled', 'true');
+    expect(day('14')).toHaveAttribute('aria-disabled', 'false');
+  });
+
   it('empties "left:" when the user clears the picker', async () => {
     show({ tab: 3 });
     const u = user();

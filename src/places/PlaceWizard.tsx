@@ -2,7 +2,7 @@
 // the current tab. The rules live in wizard.ts; this draws them, sends the buttons' presses as
 // actions, and hands the saving buttons' payloads to the page's save operations.
 import { useEffect, useRef, type ReactNode } from 'react';
-import type { RepeatPayload, VisitPayload } from '../data/records.ts';
+import type { LatLng, RepeatPayload, VisitPayload } from '../data/records.ts';
 import { PICKER_FORMATS } from '../data/dateTexts.ts';
 import { Card } from '../ui/Card.tsx';
 import { DateTimePicker } from '../ui/DateTimePicker.tsx';
@@ -18,7 +18,6 @@ import {
   TAB,
   WEEKDAYS,
   type NavControl,
-  type PlaceAction,
   type PlaceState,
 } from './wizard.ts';
 import { DAY_LETTERS } from './placeMarkers.ts';
@@ -65,9 +64,7 @@ function NavButton({
   control,
   children,
   className = 'btn btn-secondary',
-}: {
-  state: PlaceState;
-  dispatch: (a: PlaceAction) => void;
+}: Pick<CardProps, 'state' | 'dispatch'> & {
   control: NavControl;
   children: ReactNode;
   className?: string;
@@ -84,6 +81,36 @@ function NavButton({
   );
 }
 
+/** A card's buttons: "Back" at the left, and "Next" or the given forward button at the right. */
+function BackAnd({ state, dispatch, forward }: CardProps & { forward?: ReactNode }) {
+  return (
+    <>
+      <NavButton state={state} dispatch={dispatch} control="back">
+        Back
+      </NavButton>
+      {forward ?? (
+        <NavButton state={state} dispatch={dispatch} control="next" className="btn btn-primary">
+          Next
+        </NavButton>
+      )}
+    </>
+  );
+}
+
+/** "Save", enabled while there is a payload to hand over. */
+function SaveButton<T>({ payload, save }: { payload: T | null; save(payload: T): void }) {
+  return (
+    <button
+      type="button"
+      className="btn btn-primary"
+      disabled={payload === null}
+      onClick={() => payload !== null && save(payload)}
+    >
+      Save
+    </button>
+  );
+}
+
 function Lines({ lines }: { lines: [string, string] }) {
   return (
     <p className="card-text">
@@ -94,8 +121,34 @@ function Lines({ lines }: { lines: [string, string] }) {
   );
 }
 
-function pinAddress(state: PlaceState): string | null {
-  return state.pin?.address ? addressLine(state.pin.address) : null;
+function Moments({ state }: { state: PlaceState }) {
+  return (
+    <>
+      <Row label="entered:">{momentText(state.entered)}</Row>
+      <Row label="left:">{momentText(state.left)}</Row>
+    </>
+  );
+}
+
+/** The pin's position (written by `text`) and the address found for it. */
+function PinRows({
+  state,
+  label,
+  text,
+}: {
+  state: PlaceState;
+  label: ReactNode;
+  text(p: LatLng): string;
+}) {
+  const { pin } = state;
+  return (
+    <>
+      <div>
+        {label} {pin && text(pin.position)}
+      </div>
+      <AddressRow address={pin?.address ? addressLine(pin.address) : null} />
+    </>
+  );
 }
 
 function HomeCard({ state, operations }: CardProps) {
@@ -160,30 +213,18 @@ function NewPointCard({ state, dispatch }: CardProps) {
   );
 }
 
-function TimesCard({ state, dispatch }: CardProps) {
-  const { entered, left, pin } = state;
+function TimesCard(props: CardProps) {
+  const { state, dispatch } = props;
+  const { entered, left } = state;
   return (
-    <Card
-      buttons={
-        <>
-          <NavButton state={state} dispatch={dispatch} control="back">
-            Back
-          </NavButton>
-          <NavButton state={state} dispatch={dispatch} control="next" className="btn btn-primary">
-            Next
-          </NavButton>
-        </>
-      }
-    >
+    <Card buttons={<BackAnd {...props} />}>
       <CardTitle state={state} />
       <p className="card-text">
         Input date and time you have <b>entered and left</b> this location
       </p>
       <SummaryBox>
-        <Row label="location:">{pin && fullPositionText(pin.position)}</Row>
-        <AddressRow address={pinAddress(state)} />
-        <Row label="entered:">{momentText(entered)}</Row>
-        <Row label="left:">{momentText(left)}</Row>
+        <PinRows state={state} label="location:" text={fullPositionText} />
+        <Moments state={state} />
       </SummaryBox>
       <div className="wizardPickers">
         <label htmlFor="entered-picker">entered:</label>
@@ -205,29 +246,18 @@ function TimesCard({ state, dispatch }: CardProps) {
   );
 }
 
-function SymptomsCard({ state, dispatch, steps }: CardProps) {
+/** The symptom step: its summary and the symptom tiles to press. */
+function SymptomsCard(props: CardProps) {
   return (
-    <Card
-      buttons={
-        <>
-          <NavButton state={state} dispatch={dispatch} control="back">
-            Back
-          </NavButton>
-          <NavButton state={state} dispatch={dispatch} control="next" className="btn btn-primary">
-            Next
-          </NavButton>
-        </>
-      }
-    >
-      <CardTitle state={state} />
+    <Card buttons={<BackAnd {...props} />}>
+      <CardTitle state={props.state} />
       <p className="card-text">
         Did you have any <b>symptoms</b> when at this location?
       </p>
       <SummaryBox>
-        <Row label="entered:">{momentText(state.entered)}</Row>
-        <Row label="left:">{momentText(state.left)}</Row>
+        <Moments state={props.state} />
       </SummaryBox>
-      <SymptomPicker state={state} dispatch={dispatch} steps={steps} />
+      <SymptomPicker state={props.state} dispatch={props.dispatch} steps={props.steps} />
     </Card>
   );
 }
@@ -259,92 +289,61 @@ function SymptomEndCard({ state, dispatch, operations, steps }: CardProps) {
   );
 }
 
-function DiseasesCard({ state, dispatch, steps }: CardProps) {
+function DiseasesCard(props: CardProps) {
   return (
-    <Card
-      buttons={
-        <>
-          <NavButton state={state} dispatch={dispatch} control="back">
-            Back
-          </NavButton>
-          <NavButton state={state} dispatch={dispatch} control="next" className="btn btn-primary">
-            Next
-          </NavButton>
-        </>
-      }
-    >
-      <CardTitle state={state} />
+    <Card buttons={<BackAnd {...props} />}>
+      <CardTitle state={props.state} />
       <p className="card-text">
         Did you have any <b>new confirmed disease</b> when at this location?
       </p>
       <SummaryBox>
-        <Row label="entered:">{momentText(state.entered)}</Row>
-        <Row label="left:">{momentText(state.left)}</Row>
-        <EntryRows entry={state.entry} diseases={false} />
+        <Moments state={props.state} />
+        <EntryRows entry={props.state.entry} diseases={false} />
       </SummaryBox>
-      <DiseaseAdder state={state} dispatch={dispatch} steps={steps} />
+      <DiseaseAdder state={props.state} dispatch={props.dispatch} steps={props.steps} />
     </Card>
   );
 }
 
-function SummaryCard({ state, dispatch, operations }: CardProps) {
-  const payload = visitPayload(state);
+/** A summary card: its title, the icon list, its content and "Save" for the payload. */
+function SavingCard<T>({
+  props,
+  payload,
+  save,
+  children,
+}: {
+  props: CardProps;
+  payload: T | null;
+  save(payload: T): void;
+  children: ReactNode;
+}) {
   return (
-    <Card
-      buttons={
-        <>
-          <NavButton state={state} dispatch={dispatch} control="back">
-            Back
-          </NavButton>
-          <button
-            type="button"
-            className="btn btn-primary"
-            disabled={payload === null}
-            onClick={() => payload && operations.placeSave(payload)}
-          >
-            Save
-          </button>
-        </>
-      }
-    >
-      <CardTitle state={state} />
-      <IconList icon={state.icon} dispatch={dispatch} />
+    <Card buttons={<BackAnd {...props} forward={<SaveButton payload={payload} save={save} />} />}>
+      <CardTitle state={props.state} />
+      <IconList icon={props.state.icon} dispatch={props.dispatch} />
+      {children}
+    </Card>
+  );
+}
+
+function SummaryCard(props: CardProps) {
+  const { state, operations } = props;
+  return (
+    <SavingCard props={props} payload={visitPayload(state)} save={operations.placeSave}>
       <SummaryBox>
         <IconRow icon={state.icon} />
-        <div>
-          <b>location</b> {state.pin && shortPositionText(state.pin.position)}
-        </div>
-        <AddressRow address={pinAddress(state)} />
-        <Row label="entered:">{momentText(state.entered)}</Row>
-        <Row label="left:">{momentText(state.left)}</Row>
+        <PinRows state={state} label={<b>location</b>} text={shortPositionText} />
+        <Moments state={state} />
         <EntryRows entry={state.entry} />
       </SummaryBox>
-    </Card>
+    </SavingCard>
   );
 }
 
-function RepeatCard({ state, dispatch, operations }: CardProps) {
-  const payload = repeatPayload(state);
+function RepeatCard(props: CardProps) {
+  const { state, dispatch, operations } = props;
   return (
-    <Card
-      buttons={
-        <>
-          <NavButton state={state} dispatch={dispatch} control="back">
-            Back
-          </NavButton>
-          <button
-            type="button"
-            className="btn btn-primary"
-            disabled={payload === null}
-            onClick={() => payload && operations.repeatSave(payload)}
-          >
-            Save
-          </button>
-        </>
-      }
-    >
-      <CardTitle state={state} />
-      <IconList icon={state.icon} dispatch={dispatch} />
+    <SavingCard props={props} payload={repeatPayload(state)} save={operations.repeatSave}>
       <fieldset className="weekdays">
         <legend className="visually-hidden">days</legend>
         {WEEKDAYS.map((day) => (
@@ -378,15 +377,11 @@ function RepeatCard({ state, dispatch, operations }: CardProps) {
       </div>
       <SummaryBox>
         <IconRow icon={state.icon} />
-        <div>
-          <b>location</b> {state.pin && fullPositionText(state.pin.position)}
-        </div>
-        <AddressRow address={pinAddress(state)} />
-        <Row label="entered:">{momentText(state.entered)}</Row>
-        <Row label="left:">{momentText(state.left)}</Row>
+        <PinRows state={state} label={<b>location</b>} text={fullPositionText} />
+        <Moments state={state} />
         <Row label="days:">{daysRow(state.weekdays)}</Row>
       </SummaryBox>
-    </Card>
+    </SavingCard>
   );
 }
 
