@@ -128,6 +128,9 @@ describe('a single visit', () => {
     expect(await remove.isDisabled()).toBe(true);
     await page.getByLabel('symptom ended').click();
     await page.locator('.react-datepicker__day--today').click();
+    // The calendar stays open for a time to be picked as well; the day is enough.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.react-datepicker').count()).toBe(0);
     await remove.click();
     await expect
       .poll(async () => {

@@ -19,6 +19,7 @@ import {
 } from './symptomSteps.ts';
 import type { PlaceState } from './wizard.ts';
 import { Glyph } from './wizardParts.tsx';
+import './symptomSteps.css';
 
 /** What the steps read from the load: the catalogue, the synced state, the crash address. */
 export interface StepsContext {

@@ -59,6 +59,9 @@ export function DateTimePicker({
       maxDate={maxDate ?? undefined}
       filterTime={timeAllowed}
       calendarClassName="date-time-picker"
+      // Placed against the window, so that a scrolling box around the field (the wizard's card
+      // over the map, a dialog) does not cut the calendar off.
+      popperProps={{ strategy: 'fixed' }}
       placeholderText={placeholder}
       className={className}
     />
