@@ -73,7 +73,7 @@ describe('accounts journey', () => {
     await card.getByLabel('Firstname').fill('Joanna');
     await card.getByRole('button', { name: 'Save' }).click();
     await page.reload();
-    await page.getByRole('heading', { level: 3, name: 'Joanna' }).waitFor();
+    await page.getByRole('heading', { level: 2, name: 'Joanna' }).waitFor();
     await page.getByRole('button', { name: 'Joanna', exact: true }).click();
     expect(await page.locator('#person-card').getByLabel('Firstname').inputValue()).toBe('Joanna');
     const stored = await page.evaluate(

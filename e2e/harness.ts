@@ -7,7 +7,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { extname, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { contentSecurityPolicy } from '../service/routes/web.ts';
 import { MARKERS_KEY, REPORT_DB } from '../src/data/reportStore.ts';
 
@@ -223,13 +229,27 @@ export async function serveMapServices(): Promise<MapServices> {
 }
 
 /** A new page whose console lines are collected, and whose page errors fail loudly. */
+/** A phone held upright: its screen size, with touch. */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+};
+
 export async function newPage(
   browser: Browser,
-  options: { geolocation?: { latitude: number; longitude: number; accuracy: number } } = {},
+  options: {
+    geolocation?: { latitude: number; longitude: number; accuracy: number };
+    /** Further options of the browser context (a phone's screen, for one). */
+    device?: BrowserContextOptions;
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page; consoleLines: string[]; pageErrors: string[] }> {
-  const context = await browser.newContext(
-    options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {},
-  );
+  const context = await browser.newContext({
+    ...options.device,
+    ...(options.geolocation
+      ? { geolocation: options.geolocation, permissions: ['geolocation'] }
+      : {}),
+  });
   const page = await context.newPage();
   const consoleLines: string[] = [];
   const pageErrors: string[] = [];

@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   launchBrowser,
   newPage,
+  PHONE,
   seedStore,
   serveClient,
   serveMapServices,
@@ -103,16 +104,18 @@ interface OpenOptions {
   holdPositions?: boolean;
   /** The page may not use IndexedDB (as with site data blocked). */
   withoutIndexedDb?: boolean;
+  /** A phone's screen with touch instead of a desktop window of 1200 × 800. */
+  phone?: boolean;
 }
 
 async function openOverview(
   options: OpenOptions = {},
   path = '/',
 ): Promise<{ page: Page; context: BrowserContext; errors: string[]; console: string[] }> {
-  const opened = await newPage(
-    browser,
-    options.geolocation ? { geolocation: options.geolocation } : {},
-  );
+  const opened = await newPage(browser, {
+    ...(options.geolocation ? { geolocation: options.geolocation } : {}),
+    ...(options.phone ? { device: PHONE } : {}),
+  });
   contexts.push(opened.context);
   const texts = storeTexts({
     session:
@@ -150,7 +153,7 @@ async function openOverview(
         );
     });
   }
-  await opened.page.setViewportSize({ width: 1200, height: 800 });
+  if (!options.phone) await opened.page.setViewportSize({ width: 1200, height: 800 });
   await opened.page.goto(client.url + path);
   if (options.session !== false) {
     await opened.page.waitForSelector('#mymap .leaflet-control-zoom');
@@ -241,8 +244,12 @@ async function pinAt(page: Page, point: readonly [number, number]): Promise<bool
 }
 
 /** Whether anything is painted at the centre of a point (a circle's outline covers it). */
-async function paintedAt(page: Page, point: readonly [number, number]): Promise<number[] | null> {
-  const { x, y } = await pagePixel(page, point);
+async function paintedAt(
+  page: Page,
+  point: readonly [number, number],
+  center = HOME,
+): Promise<number[] | null> {
+  const { x, y } = await pagePixel(page, point, center);
   const rgba = await paintAt(page, Math.round(x), Math.round(y));
   return (rgba[3] ?? 0) > 0 ? rgba : null;
 }
@@ -420,6 +427,97 @@ describe('the page', () => {
     await nextFrames(page);
     expect(await pinAt(page, HOME)).toBe(true);
     expect(await pinAt(page, later)).toBe(false);
+  });
+});
+
+describe('on a phone', () => {
+  /** Whether a tap at the middle of the element would reach that element. */
+  async function reachable(page: Page, selector: string): Promise<boolean> {
+    return page.$eval(selector, (el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return hit !== null && (hit === el || el.contains(hit));
+    });
+  }
+
+  it("keeps a popup's close button reachable and its table inside the map at 390 × 844", async () => {
+    // Forty reports just below the card at the map's top right: a long table that opens upwards,
+    // over the card, unless the map makes room.
+    const corner: [number, number] = [HOME[0] + 0.0257, HOME[1] + 0.0215];
+    const { page } = await openOverview({
+      phone: true,
+      markers: Array.from({ length: 40 }, (_, i) => symptom(corner, 1 + (i % 5))),
+    });
+    const card = await page.locator('.infoCardSlot .card').boundingBox();
+    expect(await page.locator('.infoCardSlot .card-text').isVisible()).toBe(false);
+    await clickPin(page, corner);
+    await page.locator('.leaflet-popup').waitFor();
+    await mapAtRest(page);
+    expect(await reachable(page, '.leaflet-popup-close-button')).toBe(true);
+    const popup = await page.locator('.leaflet-popup').boundingBox();
+    const map = await page.locator('#mymap').boundingBox();
+    if (!card || !popup || !map) throw new Error('no card, popup or map');
+    expect(popup.y).toBeGreaterThanOrEqual(card.y + card.height);
+    expect(popup.y + popup.height).toBeLessThanOrEqual(map.y + map.height);
+    expect(popup.x).toBeGreaterThanOrEqual(map.x);
+    expect(popup.x + popup.width).toBeLessThanOrEqual(map.x + map.width);
+    // The table scrolls inside the popup.
+    expect(await page.locator('.leaflet-popup-scrolled').count()).toBe(1);
+    await page.click('.leaflet-popup-close-button');
+    await expect.poll(() => page.locator('.leaflet-popup').count()).toBe(0);
+  });
+
+  it('gives every control that takes taps at least 44 × 44 px', async () => {
+    const { page } = await openOverview({ phone: true, markers: [symptom(HOME, 1)] });
+    const tooSmall = (selectors: string[]) =>
+      page.$$eval(selectors.join(', '), (els) =>
+        els
+          .map((e) => ({ e, r: e.getBoundingClientRect() }))
+          .filter(({ r }) => r.width < 44 || r.height < 44)
+          .map(({ e, r }) => `${e.className || e.textContent}: ${r.width} × ${r.height}`),
+      );
+    await page.locator('.leaflet-control-layers-toggle').tap();
+    await page.locator('.leaflet-control-layers-expanded').waitFor();
+    expect(
+      await tooSmall([
+        '.leaflet-control-layers-overlays label',
+        '.leaflet-control-zoom a',
+        'button.myPosition',
+        '.positionLine button',
+      ]),
+    ).toEqual([]);
+    await clickPin(page, HOME);
+    await page.locator('.leaflet-popup').waitFor();
+    expect(await tooSmall(['.leaflet-popup .triLabels label'])).toEqual([]);
+  });
+});
+
+describe('unreachable tiles', () => {
+  it('says so on the map and still draws the reports', async () => {
+    const broken = await serveClient({
+      serviceBaseUrl: service.url,
+      tileUrl: `${maps.url}/missing/{z}/{x}/{y}.png`,
+      geocoderUrl: maps.geocoderUrl,
+    });
+    try {
+      const { page, context } = await newPage(browser);
+      contexts.push(context);
+      await seedStore(
+        context,
+        storeTexts({
+          session: makeSession({ person: { home: coords(HOME) } }),
+          catalogue,
+          markers: [symptom(HOME, 1)],
+        }),
+      );
+      await page.setViewportSize({ width: 1200, height: 800 });
+      await page.goto(broken.url + '/');
+      await page.getByText('Map tiles could not be loaded').waitFor();
+      await nextFrames(page);
+      expect(await pinAt(page, HOME)).toBe(true);
+    } finally {
+      await broken.close();
+    }
   });
 });
 
@@ -872,8 +970,10 @@ describe('markup in catalogue names', () => {
     expect(
       await page.$$eval('.itemsgroupDiseases', (els) => els.map((e) => getComputedStyle(e).color)),
     ).toEqual([text, text]);
-    // The bad colours draw in Leaflet's default blue.
-    expect(near((await paintedAt(page, circles)) ?? [], [0x33, 0x88, 0xff], 40)).toBe(true);
+    // The bad colours draw in Leaflet's default blue (the popup may have panned the map).
+    await mapAtRest(page);
+    const center = await shownCenter(page);
+    expect(near((await paintedAt(page, circles, center)) ?? [], [0x33, 0x88, 0xff], 40)).toBe(true);
     expect(
       await page.evaluate(() => (window as unknown as { __hit?: number }).__hit),
     ).toBeUndefined();

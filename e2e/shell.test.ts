@@ -2,7 +2,7 @@
 // kind of session, the guards, logging out, a broken settings file and the diagnostic log.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPage, seedStore, serveClient, storedReports, type Served } from './harness.ts';
+import { newPage, PHONE, seedStore, serveClient, storedReports, type Served } from './harness.ts';
 import { browserAndService } from './withService.ts';
 import { createAccount, login } from '../service/testing.ts';
 
@@ -58,6 +58,61 @@ describe('navigation bar', () => {
   ])('with roles %j shows %j, then the user name and LogOut', async (roles, entries) => {
     const { page, context } = await open('/profile', { user: await session(roles) });
     await expect.poll(() => barTexts(page)).toEqual([...entries, 'ada', 'LogOut']);
+    await context.close();
+  });
+
+  it('folds its entries into the toggler on a phone, and marks the current route', async () => {
+    const user = await session(['ROLE_ADMIN', 'ROLE_MODERATOR']);
+    const { page, context } = await newPage(env.browser, { device: PHONE });
+    await seedStore(context, { user });
+    await page.goto(env.svc.url + '/profile');
+    const bar = page.locator('nav');
+    await page.locator('.profile-page').waitFor();
+    // One row: the brand, the status and the toggler; the entries wait behind it.
+    expect((await bar.boundingBox())?.height).toBeLessThan(70);
+    expect(await page.getByRole('link', { name: 'Admin Board' }).isVisible()).toBe(false);
+    expect(await page.textContent('[data-testid=status]')).toBe('status: online');
+    await page.getByRole('button', { name: 'Menu' }).tap();
+    await page.getByRole('link', { name: 'User' }).tap();
+    await page.waitForURL('**/users/user');
+    // Choosing an entry folds the menu again; the entry of the route is marked.
+    await expect
+      .poll(() => page.getByRole('link', { name: 'Admin Board' }).isVisible())
+      .toBe(false);
+    expect(await page.locator('nav [aria-current=page]').allTextContents()).toEqual(['User']);
+    await context.close();
+  });
+
+  it('shows the status and "Allow notifications" at 4.5:1 contrast or more', async () => {
+    const { page, context } = await open('/profile', { user: await session(['ROLE_USER']) });
+    await page.locator('.profile-page').waitFor();
+    const ratios = await page.evaluate(() => {
+      const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+      const luminance = (c: string) => {
+        const [r = 0, g = 0, b = 0] = rgb(c).map((v) => {
+          const s = v / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      /** The first background that is not transparent, from the element up. */
+      const background = (el: Element | null): string => {
+        for (let e = el; e; e = e.parentElement) {
+          const c = getComputedStyle(e).backgroundColor;
+          if (rgb(c)[3] !== 0) return c;
+        }
+        return 'rgb(255, 255, 255)';
+      };
+      const ratio = (selector: string) => {
+        const el = document.querySelector(selector);
+        if (!el) return 0;
+        const [a, b] = [luminance(getComputedStyle(el).color), luminance(background(el))];
+        return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+      };
+      return [ratio('[data-testid=status]'), ratio('.profile-page p.mt-3 button')];
+    });
+    expect(ratios.length).toBe(2);
+    for (const r of ratios) expect(r).toBeGreaterThanOrEqual(4.5);
     await context.close();
   });
 
@@ -229,6 +284,20 @@ describe('settings', () => {
       await context.close();
     },
   );
+});
+
+describe('the page before the client runs', () => {
+  it('says "Loading…" without an inline script, and has a favicon', async () => {
+    const html = await (
+      await fetch(env.svc.url + '/profile', { headers: { Accept: 'text/html' } })
+    ).text();
+    expect(html).toMatch(/<div id="root"><p class="boot-loading">Loading…<\/p><\/div>/);
+    expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
+    const icon = /<link rel="icon" type="image\/svg\+xml" href="([^"]+)"/.exec(html)?.[1];
+    const answer = await fetch(env.svc.url + (icon ?? '/none'));
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toMatch(/svg/);
+  });
 });
 
 describe('start-up with bad input', () => {

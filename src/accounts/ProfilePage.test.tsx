@@ -5,7 +5,7 @@ import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserSession } from '../data/records.ts';
-import { PROFILE_TEXT, ProfilePage } from './ProfilePage.tsx';
+import { FIRST_NAME_HINT, PROFILE_TEXT, ProfilePage, SAVED_TEXT } from './ProfilePage.tsx';
 import { makeSession } from '../testing/fixtures.ts';
 import { fakeNotifier } from '../testing/notifier.ts';
 import { renderScreen } from '../testing/screen.tsx';
@@ -57,7 +57,7 @@ describe('ProfilePage account table', () => {
       roles: ['ROLE_USER', 'ROLE_ADMIN'],
     });
     show(session);
-    expect(screen.getByRole('heading', { level: 3 })).toHaveTextContent('Ann B Lee');
+    expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent('Ann B Lee');
     expect(within(row('Profile')).getByRole('cell')).toHaveTextContent(/^ann$/);
     expect(within(row('Token')).getByRole('cell').textContent).toBe('••••••••');
     expect(within(row('Id')).getByRole('cell')).toHaveTextContent(/^7$/);
@@ -97,7 +97,7 @@ describe('ProfilePage account table', () => {
   ])('the display-name button shows the %s', (_, person, button, heading) => {
     show(annSession({ person }));
     expect(screen.getByRole('button', { name: button })).toBeInTheDocument();
-    expect(screen.getByRole('heading', { level: 3 }).textContent).toBe(heading);
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(heading);
   });
 
   it('without a stored session it draws nothing', () => {
@@ -154,19 +154,33 @@ describe('ProfilePage person card', () => {
     const card = await openPersonCard();
     await user().type(within(card).getByLabelText('Firstname'), 'e');
     await user().type(within(card).getByLabelText('Middlename'), 'x');
-    expect(screen.getByRole('heading', { level: 3 }).textContent).toBe('Anne Bx Lee');
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Anne Bx Lee');
     expect(within(card).getByRole('heading').textContent).toBe('Anne Bx Lee');
     expect(screen.getByRole('button', { name: 'Anne' })).toBeInTheDocument();
   });
 
-  it('a person without a first name: Save waits for a valid one', async () => {
+  it('a person without a first name: Save waits for a valid one, and the field says the rule', async () => {
     show(annSession({ person: { lastname: 'Lee' } }));
     const card = await openPersonCard('ann');
     const save = within(card).getByRole('button', { name: 'Save' });
+    const field = within(card).getByLabelText('Firstname');
     expect(save).toBeDisabled();
-    expect(within(card).getByLabelText('Firstname')).toHaveValue('');
-    await user().type(within(card).getByLabelText('Firstname'), 'Jo');
+    expect(field).toHaveValue('');
+    expect(field).toHaveAccessibleDescription(FIRST_NAME_HINT);
+    await user().type(field, 'Jo');
     expect(save).toBeEnabled();
+    expect(within(card).queryByText(FIRST_NAME_HINT)).toBeNull();
+  });
+
+  it('says "Saved" after Save, until the next change', async () => {
+    show();
+    const card = await openPersonCard();
+    const status = within(card).getByRole('status');
+    expect(status).toHaveTextContent('');
+    await user().click(within(card).getByRole('button', { name: 'Save' }));
+    expect(status).toHaveTextContent(SAVED_TEXT);
+    await user().type(within(card).getByLabelText('Lastname'), 'x');
+    expect(status).toHaveTextContent('');
   });
 
   it('the switches: sync edits the person and enables Cancel, Snap alone does not', async () => {
@@ -259,10 +273,10 @@ describe('ProfilePage Save and Cancel', () => {
     await user().type(middle, 'Carol');
     await user().click(within(card).getByRole('button', { name: 'Save' }));
     await user().type(middle, 'ine');
-    expect(screen.getByRole('heading', { level: 3 }).textContent).toBe('Ann Caroline Lee');
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Ann Caroline Lee');
     await user().click(within(card).getByRole('button', { name: 'Cancel' }));
     expect(middle).toHaveValue('B');
-    expect(screen.getByRole('heading', { level: 3 }).textContent).toBe('Ann B Lee');
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Ann B Lee');
     expect((JSON.parse(kv.get('user') ?? '{}') as UserSession).person?.middlename).toBe('Carol');
   });
 

@@ -12,6 +12,8 @@ export const PROFILE_TEXT =
   " Select a person name to change it's details. Or add another person and add points on the map to show apporpiate warnings on the overview";
 export const TOKEN_MASK = '••••••••';
 export const FURTHER_PERSONS_NOTE = 'Further persons are not kept yet.';
+export const FIRST_NAME_HINT = '2 to 30 letters A–Z or digits';
+export const SAVED_TEXT = 'Saved';
 
 type NameField = 'firstname' | 'middlename' | 'lastname';
 
@@ -40,6 +42,8 @@ export function ProfilePage({ services, notifier }: ScreenProps) {
   }));
   const [currentUser, setCurrentUser] = useState<UserSession | null>(initial.user);
   const [profileChange, setProfileChange] = useState(false);
+  // "Saved" stands beside Save from a save until the next change.
+  const [saved, setSaved] = useState(false);
   const [snap, setSnap] = useState(initial.snap);
   const [personOpen, setPersonOpen] = useState(false);
   const [newOpen, setNewOpen] = useState(false);
@@ -60,10 +64,12 @@ export function ProfilePage({ services, notifier }: ScreenProps) {
   function handleChange(field: NameField | 'sync', value: string | boolean) {
     setCurrentUser({ ...user, person: { ...person, [field]: value } });
     setProfileChange(true);
+    setSaved(false);
   }
 
   function handleSnapChange(current: boolean) {
     setSnap(!current);
+    setSaved(false);
   }
 
   function formSubmit(e: FormEvent) {
@@ -75,12 +81,14 @@ export function ProfilePage({ services, notifier }: ScreenProps) {
     services.data.updateSnap(snap);
     setProfileChange(false);
     services.data.saveSession(user);
+    setSaved(true);
   }
 
   function formCancel() {
     setCurrentUser(initial.user);
     setSnap(initial.snap);
     setProfileChange(false);
+    setSaved(false);
   }
 
   function newPersonSubmit(e: FormEvent) {
@@ -108,7 +116,7 @@ export function ProfilePage({ services, notifier }: ScreenProps) {
   return (
     <div className="container profile-page">
       <header className="jumbotron">
-        <h3>{name}</h3>
+        <h2 className="h3">{name}</h2>
       </header>
       <table className="table table-hover">
         <tbody>
@@ -197,6 +205,7 @@ export function ProfilePage({ services, notifier }: ScreenProps) {
                     field="firstname"
                     label="Firstname"
                     value={text(person.firstname)}
+                    hint={formIsValid() ? undefined : FIRST_NAME_HINT}
                     onChange={handleChange}
                   />
                   <NameRow
@@ -228,6 +237,9 @@ export function ProfilePage({ services, notifier }: ScreenProps) {
               >
                 Cancel
               </button>
+              <span className="ms-3 text-success" role="status">
+                {saved ? SAVED_TEXT : ''}
+              </span>
             </form>
           </div>
         </section>
@@ -289,7 +301,7 @@ export function ProfilePage({ services, notifier }: ScreenProps) {
         <p className="mt-3">
           <button
             type="button"
-            className="btn btn-outline-info btn-sm"
+            className="btn btn-outline-secondary btn-sm"
             onClick={() => void allowNotifications()}
           >
             Allow notifications
@@ -307,10 +319,12 @@ interface NameRowProps {
   label: string;
   note?: string;
   value: string;
+  /** A line under the field (the rule it fails). */
+  hint?: string;
   onChange(field: NameField, value: string): void;
 }
 
-function NameRow({ id, field, label, note, value, onChange }: NameRowProps) {
+function NameRow({ id, field, label, note, value, hint, onChange }: NameRowProps) {
   return (
     <tr>
       <th scope="row">
@@ -332,8 +346,14 @@ function NameRow({ id, field, label, note, value, onChange }: NameRowProps) {
           type="text"
           className="form-control"
           value={value}
+          aria-describedby={hint === undefined ? undefined : `${id}-hint`}
           onChange={(e) => onChange(field, e.target.value)}
         />
+        {hint !== undefined && (
+          <div id={`${id}-hint`} className="form-text">
+            {hint}
+          </div>
+        )}
       </td>
     </tr>
   );

@@ -12,6 +12,32 @@ import { OverviewPositionButton } from './OverviewPositionButton.tsx';
 import { HOME_ZOOM, PositionLine } from './PositionLine.tsx';
 import { renderMarkers } from './reportLayers.ts';
 
+/** Room kept between a popup and the map's edges, in px. */
+const POPUP_MARGIN = 10;
+/** A popup's height beyond its content: its padding, its tip and the pin it stands on. */
+const POPUP_FRAME = 100;
+
+/**
+ * Keeps every popup of the map inside the map and below the card over it: its content is capped
+ * to the room there (a long table scrolls), and opening it pans the map to bring it all, its
+ * close button included, into that room.
+ */
+function fitPopups(map: L.Map, card: () => HTMLElement | null): () => void {
+  const fit = ({ popup }: L.PopupEvent) => {
+    const size = map.getSize();
+    const cardBox = card()?.getBoundingClientRect();
+    const top = map.getContainer().getBoundingClientRect().top;
+    const below = (cardBox ? Math.max(0, cardBox.bottom - top) : 0) + POPUP_MARGIN;
+    popup.options.maxWidth = Math.max(120, size.x - 2 * POPUP_MARGIN - 50);
+    popup.options.maxHeight = Math.max(80, size.y - below - POPUP_MARGIN - POPUP_FRAME);
+    popup.options.autoPanPaddingTopLeft = L.point(POPUP_MARGIN, below);
+    popup.options.autoPanPaddingBottomRight = L.point(POPUP_MARGIN, POPUP_MARGIN);
+    popup.update();
+  };
+  map.on('popupopen', fit);
+  return () => void map.off('popupopen', fit);
+}
+
 export interface OverviewMapProps {
   home: [number, number];
   hasHome: boolean;
@@ -24,6 +50,8 @@ export function OverviewMap({ home, hasHome, markers, lists, tileUrl }: Overview
   const areaRef = useRef<HTMLDivElement>(null);
   useFillWindow(areaRef);
 
+  const cardRef = useRef<HTMLDivElement>(null);
+
   // The reports are drawn once, with the map: it shows the snapshot it was made from.
   const drawReports = (map: L.Map) => {
     performance.mark('overview-map-created');
@@ -32,8 +60,12 @@ export function OverviewMap({ home, hasHome, markers, lists, tileUrl }: Overview
       position: 'topleft',
     });
     const remove = renderMarkers(map, control, markers, lists);
+    const unfit = fitPopups(map, () => cardRef.current);
     requestAnimationFrame(() => performance.mark('overview-drawn'));
-    return remove;
+    return () => {
+      unfit();
+      remove();
+    };
   };
 
   return (
@@ -53,7 +85,7 @@ export function OverviewMap({ home, hasHome, markers, lists, tileUrl }: Overview
             zoomPosition="bottomleft"
             onCreate={drawReports}
           />
-          <div className="infoCardSlot">
+          <div className="infoCardSlot" ref={cardRef}>
             <InfoCard hasHome={hasHome} />
           </div>
           <MapReady>
