@@ -22,25 +22,33 @@ describe('a load after logging in', () => {
     const catalogue = (await call(env.svc, 'GET', '/users/getClientUpdate', { token: other.token }))
       .body as { symptoms: { symptom_id: number; name: string }[] };
     const symptom = catalogue.symptoms[0]!;
-    const saved = await call(env.svc, 'POST', '/users/setMarker', {
-      token: other.token,
-      body: {
-        start: '2026/12/20 9:0',
-        end: '2026/12/20 10:30',
-        point: { lat: 48.2082, lng: 16.3738 },
-        icon: 'None',
-        symptoms: {
-          [symptom.name.replaceAll(' ', '_')]: {
-            start: '2026/12/20 9:0',
-            end: '',
-            active: true,
-            index: symptom.symptom_id,
+    /** A visit with one symptom, saved at the service from another device. */
+    const recordVisit = async (
+      marked: { symptom_id: number; name: string },
+      day: string,
+      point: { lat: number; lng: number },
+    ) => {
+      const saved = await call(env.svc, 'POST', '/users/setMarker', {
+        token: other.token,
+        body: {
+          start: `${day} 9:0`,
+          end: `${day} 10:30`,
+          point,
+          icon: 'None',
+          symptoms: {
+            [marked.name.replaceAll(' ', '_')]: {
+              start: `${day} 9:0`,
+              end: '',
+              active: true,
+              index: marked.symptom_id,
+            },
           },
+          diseases: {},
         },
-        diseases: {},
-      },
-    });
-    expect(saved.status).toBe(200);
+      });
+      expect(saved.status).toBe(200);
+    };
+    await recordVisit(symptom, '2026/12/20', { lat: 48.2082, lng: 16.3738 });
 
     const { page, context, pageErrors } = await newPage(env.browser);
     const requests: Request[] = [];
@@ -88,28 +96,7 @@ describe('a load after logging in', () => {
     // what changed since that check, and each record is told of once.
     const second = catalogue.symptoms[1]!;
     const checked = Number(await page.evaluate(() => localStorage.getItem('updateChecked')));
-    expect(
-      (
-        await call(env.svc, 'POST', '/users/setMarker', {
-          token: other.token,
-          body: {
-            start: '2026/12/21 9:0',
-            end: '2026/12/21 9:45',
-            point: { lat: 47.0707, lng: 15.4395 },
-            icon: 'None',
-            symptoms: {
-              [second.name.replaceAll(' ', '_')]: {
-                start: '2026/12/21 9:0',
-                end: '',
-                active: true,
-                index: second.symptom_id,
-              },
-            },
-            diseases: {},
-          },
-        })
-      ).status,
-    ).toBe(200);
+    await recordVisit(second, '2026/12/21', { lat: 47.0707, lng: 15.4395 });
     await page.evaluate(
       (ms) => localStorage.setItem('updateChecked', String(ms)),
       checked - 200_000,

@@ -287,7 +287,8 @@ describe('"remove"', () => {
       },
     };
     await vi.waitFor(() => expect(storedSynced(kv)).toEqual(expected));
-    expect(boardButtons()).toEqual(['Fever', 'Common_cold']);
+    // The store is written before the board draws again.
+    await vi.waitFor(() => expect(boardButtons()).toEqual(['Fever', 'Common_cold']));
   });
 
   it('puts the entry as shown back in, ended, when the store no longer holds it', async () => {
