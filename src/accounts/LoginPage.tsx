@@ -17,12 +17,15 @@ export const loginRules: RuleSet<'username' | 'password'> = {
 };
 
 export const SESSION_ENDED_TEXT = 'Your session has ended. Please log in again.';
+export const ACCOUNT_DELETED_TEXT = 'Your account has been deleted.';
 
 export function LoginPage({ services, settings }: ScreenProps) {
   const form = useFieldValidator(loginRules);
   // The client comes here with ?session=ended when the service no longer took the session.
   const [search] = useSearchParams();
   const ended = search.get('session') === 'ended';
+  // …and with ?account=deleted once the profile's "Delete my account" went through.
+  const deleted = search.get('account') === 'deleted';
   const [loading, setLoading] = useState(false);
   const [message, setMessage] = useState('');
 
@@ -61,6 +64,11 @@ export function LoginPage({ services, settings }: ScreenProps) {
       {ended && (
         <div className="alert alert-warning" role="status">
           {SESSION_ENDED_TEXT}
+        </div>
+      )}
+      {deleted && (
+        <div className="alert alert-info" role="status">
+          {ACCOUNT_DELETED_TEXT}
         </div>
       )}
       <form onSubmit={(e) => void handleLogin(e)} noValidate>

@@ -7,6 +7,7 @@ import type { Person, UserSession } from '../data/records.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
 import { isValidPersonName } from './accountRules.ts';
 import { ToggleSwitch } from '../ui/ToggleSwitch.tsx';
+import { YourDataCard } from './YourDataCard.tsx';
 
 export const PROFILE_TEXT =
   " Select a person name to change it's details. Or add another person and add points on the map to show apporpiate warnings on the overview";
@@ -309,6 +310,8 @@ export function ProfilePage({ services, notifier }: ScreenProps) {
           <small className="text-muted">to hear of places recorded on your other devices</small>
         </p>
       )}
+
+      <YourDataCard services={services} username={user.username} />
     </div>
   );
 }

@@ -1,7 +1,13 @@
 // The service's endpoints, one function each, with the exact method, path, header rule and body.
 // Authorization travels in RequestOptions built once at load (`authOptions`); a visitor's
 // options carry no header at all.
-import { send as sendRequest, type Outcome, type RequestOptions } from './http.ts';
+import {
+  download,
+  send as sendRequest,
+  type Download,
+  type Outcome,
+  type RequestOptions,
+} from './http.ts';
 import type { RepeatPayload, UserSession, VisitPayload } from './records.ts';
 
 export const NO_AUTH: RequestOptions = { headers: {} };
@@ -30,12 +36,13 @@ export interface ApiHooks {
 export type Api = ReturnType<typeof createApi>;
 
 export function createApi(baseUrl: string, hooks: ApiHooks = {}) {
-  const send: typeof sendRequest = async (method, url, body, options) => {
-    const outcome = await sendRequest(method, url, body, options);
+  const heard = <T extends { status: number | null }>(outcome: T, options?: RequestOptions) => {
     const token = options?.headers.Authorization;
     if (outcome.status === 401 && token !== undefined) hooks.onUnauthorized?.(token);
     return outcome;
   };
+  const send: typeof sendRequest = async (method, url, body, options) =>
+    heard(await sendRequest(method, url, body, options), options);
   const base = baseUrl.replace(/\/+$/, '');
   const auth = (word: string) => `${base}/auth/${word}`;
   const users = (word: string) => `${base}/users/${word}`;
@@ -94,6 +101,11 @@ export function createApi(baseUrl: string, hooks: ApiHooks = {}) {
       name: string,
       description: string | null,
     ): Promise<Outcome> => send('POST', users(`mod${kind}`), { id, name, description }, opts),
+    /** Everything the service holds about the account, as the file it answers. */
+    getMyData: async (opts: RequestOptions): Promise<Download> =>
+      heard(await download('POST', users('getMyData'), opts), opts),
+    deleteAccount: (opts: RequestOptions, password: string): Promise<Outcome> =>
+      send('POST', users('deleteAccount'), { password }, opts),
   };
 }
 

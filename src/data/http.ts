@@ -33,6 +33,53 @@ export async function send(
   body?: object,
   options?: RequestOptions,
 ): Promise<Outcome> {
+  const head = await answer(method, url, body, options);
+  if (!('response' in head)) return head;
+  const res = head.response;
+  let text: string;
+  try {
+    text = await res.text();
+  } catch {
+    return noAnswer(options?.signal);
+  }
+  return outcomeOf(res.status, text);
+}
+
+/** The outcome of a file download: its 200 answer as it came, unread. */
+export type Download =
+  { ok: true; status: number; blob: Blob } | { ok: false; status: number | null; reason: string };
+
+/**
+ * Sends one request whose 200 answer is a file: the browser takes it in as a Blob without the
+ * page reading or parsing it, however large it is. Any other answer is a failure as in `send`.
+ */
+export async function download(
+  method: 'GET' | 'POST',
+  url: string,
+  options?: RequestOptions,
+): Promise<Download> {
+  const head = await answer(method, url, undefined, options);
+  if (!('response' in head)) return head;
+  const res = head.response;
+  try {
+    if (res.status === 200) return { ok: true, status: 200, blob: await res.blob() };
+    const o = outcomeOf(res.status, await res.text());
+    return o.ok ? { ok: false, status: o.status, reason: `The answer has status ${o.status}` } : o;
+  } catch {
+    return noAnswer(options?.signal);
+  }
+}
+
+const noAnswer = (signal: AbortSignal | undefined) =>
+  ({ ok: false, status: null, reason: signal?.aborted ? ABORTED : NETWORK_ERROR }) as const;
+
+/** The answer's head, or the failure when none came. */
+async function answer(
+  method: 'GET' | 'POST',
+  url: string,
+  body: object | undefined,
+  options: RequestOptions | undefined,
+): Promise<{ response: Response } | ReturnType<typeof noAnswer>> {
   const headers: Record<string, string> = {
     Accept: 'application/json',
     ...(options?.headers ?? {}),
@@ -44,24 +91,15 @@ export async function send(
     headers['Content-Type'] = 'application/json';
     init.body = JSON.stringify(body);
   }
-  const noAnswer = (): Outcome => ({
-    ok: false,
-    status: null,
-    reason: signal?.aborted ? ABORTED : NETWORK_ERROR,
-  });
-  if (signal?.aborted) return noAnswer();
-  let res: Response;
+  if (signal?.aborted) return noAnswer(signal);
   try {
-    res = await fetch(url, init);
+    return { response: await fetch(url, init) };
   } catch {
-    return noAnswer();
+    return noAnswer(signal);
   }
-  let text: string;
-  try {
-    text = await res.text();
-  } catch {
-    return noAnswer();
-  }
+}
+
+function outcomeOf(status: number, text: string): Outcome {
   let parsed: unknown = undefined;
   let readable = true;
   if (text.trim() !== '') {
@@ -71,15 +109,15 @@ export async function send(
       readable = false;
     }
   }
-  if (res.status >= 200 && res.status <= 299) {
-    if (!readable) return { ok: false, status: res.status, reason: 'The answer could not be read' };
-    return { ok: true, status: res.status, body: parsed };
+  if (status >= 200 && status <= 299) {
+    if (!readable) return { ok: false, status, reason: 'The answer could not be read' };
+    return { ok: true, status, body: parsed };
   }
   const message = messageOf(parsed);
   return {
     ok: false,
-    status: res.status,
-    reason: message ?? `Request failed with status code ${res.status}`,
+    status,
+    reason: message ?? `Request failed with status code ${status}`,
     body: parsed,
   };
 }

@@ -17,3 +17,15 @@ export const SESSION_ENDED_PATH = '/login?session=ended';
 export function replaceAddress(path: string): void {
   window.history.replaceState(null, '', path);
 }
+
+/** Where the client goes once the account was deleted; the login screen says so. */
+export const ACCOUNT_DELETED_PATH = '/login?account=deleted';
+
+/** An address under which the page offers `blob` as a file, until `releaseFileUrl`. */
+export function fileUrl(blob: Blob): string {
+  return URL.createObjectURL(blob);
+}
+
+export function releaseFileUrl(url: string): void {
+  URL.revokeObjectURL(url);
+}

@@ -12,6 +12,8 @@ export interface ReportList {
   read(): unknown;
   /** Replaces the stored list whole. */
   write(list: unknown): void;
+  /** Removes the stored list; settles once it is gone (before the page may be left). */
+  clear(): Promise<void>;
 }
 
 export const MARKERS_KEY = 'markers';
@@ -31,6 +33,9 @@ export function kvReportList(kv: KeyValue): ReportList {
     },
     write(list) {
       kv.set(MARKERS_KEY, JSON.stringify(list));
+    },
+    async clear() {
+      kv.remove(MARKERS_KEY);
     },
   };
 }
@@ -83,6 +88,15 @@ export async function openReportList(
           `store: could not write ${MARKERS_KEY} (${json.length} characters): ${errorText(e)}`,
         ),
       );
+    },
+    async clear() {
+      current = undefined;
+      kv.remove(MARKERS_KEY);
+      try {
+        await run(db, 'readwrite', (values) => values.delete(MARKERS_KEY));
+      } catch (e) {
+        log.error(`store: could not remove ${MARKERS_KEY}: ${errorText(e)}`);
+      }
     },
   };
 }

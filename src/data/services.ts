@@ -3,7 +3,7 @@
 // readers, own markers, end dates, catalogue edits).
 import { authOptions, type Api } from './api.ts';
 import { datetimeToSQL } from './dates.ts';
-import { is200, type Outcome, type RequestOptions } from './http.ts';
+import { is200, type Download, type Outcome, type RequestOptions } from './http.ts';
 import { log, registerSecret } from './log.ts';
 import { isEmptyBody } from './parse.ts';
 import type {
@@ -58,6 +58,21 @@ export class AuthService {
     if (this.store.getCurrentUser()?.token !== token) return false;
     this.store.removeUser();
     return true;
+  }
+
+  /**
+   * Deletes the account at the service, the password asked again; on status 200 every stored
+   * key of the person goes too before the outcome is given (the caller then starts the client
+   * again at the login screen).
+   */
+  async deleteAccount(password: string): Promise<Outcome> {
+    const outcome = await this.api.deleteAccount(
+      authOptions(this.store.getCurrentUser()),
+      password,
+    );
+    if (is200(outcome)) await this.store.forgetAccount();
+    log.info(is200(outcome) ? 'account deleted' : 'account not deleted');
+    return outcome;
   }
 
   register(username: string, email: string, password: string, fn: string, mn: string, ln: string) {
@@ -129,6 +144,10 @@ export class DataService {
     const lists = await fetchCatalogue(this.api, this.store, this.options, () => new Date());
     return lists === 'failed' ? null : (lists as CatalogueLists | null);
   }
+
+  /** Everything the service holds about the account, as the file it answered (unread). */
+  downloadMyData = (signal?: AbortSignal): Promise<Download> =>
+    this.api.getMyData({ ...this.options, signal });
 
   /** The user's own markers; the body when the answer has one, else undefined. */
   async getMyMarkers(signal?: AbortSignal): Promise<unknown> {

@@ -453,6 +453,19 @@ describe('the account keys follow the session', () => {
   });
 });
 
+describe('a deleted account', () => {
+  it("leaves none of the person's keys and keeps the catalogue, which is everyone's", async () => {
+    const kv = memoryKv({ ...fullStore(), ...storeTexts({ snap: false }) });
+    const store = createStore(kv);
+    await store.forgetAccount();
+    expect(Object.keys(kv.dump()).sort()).toEqual(
+      [KEYS.lastUpdate, KEYS.staticContent, KEYS.staticContentDate].sort(),
+    );
+    expect(store.getMarkers()).toEqual([]);
+    expect(store.getSnap()).toBe(true);
+  });
+});
+
 /** A Storage like the browser's, whose writes can be refused as a full quota refuses them. */
 class FakeStorage implements Storage {
   private map = new Map<string, string>();

@@ -47,6 +47,13 @@ export interface Store {
   setUser(session: UserSession): void;
   /** Removes the session, and with it `synced` and `updateChecked`. */
   removeUser(): void;
+  /**
+   * Removes every key of the person whose account was deleted: the session, `synced`,
+   * `updateChecked`, the "Snap" switch and the stored report list (it holds the person's own
+   * reports, which the service no longer shows). The catalogue and its version stay: they are
+   * the same for everyone. Settles once the report list is gone too.
+   */
+  forgetAccount(): Promise<void>;
   /** The stored report list; an IndexedDB-backed list hands out the same array each time. */
   getMarkers(): ReportMarker[];
   setMarkers(list: unknown): void;
@@ -112,6 +119,11 @@ export function createStore(kv: KeyValue, reports: ReportList = kvReportList(kv)
     removeUser() {
       kv.remove(KEYS.user);
       dropAccountData();
+    },
+    forgetAccount() {
+      store.removeUser();
+      kv.remove(KEYS.snapData);
+      return reports.clear();
     },
     getMarkers() {
       const value = reports.read();

@@ -1,0 +1,88 @@
+// The dialog of "Delete my account": what goes, the password again, and the service's message
+// when it refuses (a wrong password, the last administrator). Once the account is deleted the
+// client forgets the person and starts again at the login screen, which says so.
+import { useState, type FormEvent } from 'react';
+import Modal from 'react-bootstrap/Modal';
+import { is200 } from '../data/http.ts';
+import { ACCOUNT_DELETED_PATH, reloadAt } from '../data/platform.ts';
+import type { Services } from '../data/services.ts';
+import { BusyButton } from '../ui/BusyButton.tsx';
+import { Field } from '../ui/Field.tsx';
+
+export const DELETE_WARNING =
+  'The service removes your account, your profile and home, every visit and repeatable place ' +
+  'you saved, and all your symptoms and diseases. The public reports made from your visits ' +
+  'disappear from the map, and this device forgets you too.';
+
+interface Props {
+  show: boolean;
+  services: Services;
+  onCancel(): void;
+}
+
+export function DeleteAccountDialog({ show, services, onCancel }: Props) {
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+
+  async function submit(e: FormEvent) {
+    e.preventDefault();
+    if (busy || password === '') return;
+    setBusy(true);
+    setMessage(null);
+    const outcome = await services.auth.deleteAccount(password);
+    if (is200(outcome)) {
+      reloadAt(ACCOUNT_DELETED_PATH);
+      return;
+    }
+    setBusy(false);
+    setPassword('');
+    setMessage(outcome.ok ? `The service answered with status ${outcome.status}` : outcome.reason);
+  }
+
+  function cancel() {
+    if (busy) return;
+    setPassword('');
+    setMessage(null);
+    onCancel();
+  }
+
+  return (
+    <Modal show={show} onHide={cancel} aria-labelledby="delete-account-title">
+      <form onSubmit={(e) => void submit(e)} noValidate>
+        <Modal.Header closeButton={!busy}>
+          <Modal.Title id="delete-account-title" as="h2" className="h5">
+            Delete my account
+          </Modal.Title>
+        </Modal.Header>
+        <Modal.Body>
+          <p className="text-danger fw-bold">This cannot be undone.</p>
+          <p>{DELETE_WARNING}</p>
+          <p>Download your data first if you want to keep it.</p>
+          <Field
+            id="delete-password"
+            label="Your password"
+            type="password"
+            autoComplete="current-password"
+            value={password}
+            message={message}
+            onChange={setPassword}
+          />
+        </Modal.Body>
+        <Modal.Footer>
+          <button type="button" className="btn btn-secondary" disabled={busy} onClick={cancel}>
+            Cancel
+          </button>
+          <BusyButton
+            type="submit"
+            busy={busy}
+            disabled={password === ''}
+            className="btn btn-danger"
+          >
+            Delete my account
+          </BusyButton>
+        </Modal.Footer>
+      </form>
+    </Modal>
+  );
+}
