@@ -57,6 +57,24 @@ const save = async (svc: RunningService, token: string, body: unknown) => {
   return res.body as { pal: { id: number }; location: { id: number } };
 };
 
+/** A repeatable place at the position on the weekdays named ("mo", "fr"), 8:00 to 17:00. */
+async function saveRepeat(
+  svc: RunningService,
+  token: string,
+  [lat, lng]: [number, number],
+  weekdays: string[],
+  icon?: string,
+) {
+  const days = Object.fromEntries(
+    ['su', 'mo', 'tu', 'we', 'th', 'fr', 'sa'].map((d) => [d, weekdays.includes(d)]),
+  );
+  const res = await call(svc, 'POST', '/users/setRepeat', {
+    token,
+    body: { start: '2024/3/1 8:0', end: '2024/3/1 17:0', point: { lat, lng }, icon, days },
+  });
+  expect(res.status, res.text).toBe(200);
+}
+
 const count = (svc: RunningService, sql: string, ...args: unknown[]) =>
   (svc.started.db.prepare(sql).get(...args) as { n: number }).n;
 
@@ -131,25 +149,8 @@ describe('Download my data', () => {
       symptoms: { dry_cough: { start: '2024/3/7 9:0', end: '', active: true, index: COUGH } },
       diseases: {},
     });
-    await call(svc, 'POST', '/users/setRepeat', {
-      token: ann.token,
-      body: {
-        start: '2024/3/1 8:0',
-        end: '2024/3/1 17:0',
-        point: { lat: 48.21, lng: 16.36 },
-        icon: 'work',
-        days: { su: false, mo: true, tu: false, we: false, th: false, fr: true, sa: false },
-      },
-    });
-    await call(svc, 'POST', '/users/setRepeat', {
-      token: bob.token,
-      body: {
-        start: '2024/3/1 8:0',
-        end: '2024/3/1 17:0',
-        point: { lat: 52.5, lng: 13.4 },
-        days: { su: true, mo: false, tu: false, we: false, th: false, fr: false, sa: true },
-      },
-    });
+    await saveRepeat(svc, ann.token, [48.21, 16.36], ['mo', 'fr'], 'work');
+    await saveRepeat(svc, bob.token, [52.5, 13.4], ['su', 'sa']);
 
     const res = await call(svc, 'POST', '/users/getMyData', { token: ann.token });
     expect(res.status).toBe(200);
@@ -247,15 +248,7 @@ describe('Delete my account', () => {
     const shared = await save(svc, gone.token, visit(48.2, 16.37, 1));
     await save(svc, stays.token, visit(48.2, 16.37, 1));
     const own = await save(svc, gone.token, visit(47.07, 15.43, 2));
-    await call(svc, 'POST', '/users/setRepeat', {
-      token: gone.token,
-      body: {
-        start: '2024/3/1 8:0',
-        end: '2024/3/1 17:0',
-        point: { lat: 47.5, lng: 15.5 },
-        days: { su: false, mo: true, tu: false, we: false, th: false, fr: false, sa: false },
-      },
-    });
+    await saveRepeat(svc, gone.token, [47.5, 15.5], ['mo']);
     const before = await publicListWhen(svc, (l) => l.length === 6);
     const theirs = rowsOf(svc, stays.id);
 
