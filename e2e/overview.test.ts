@@ -5,6 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  DIST,
   launchBrowser,
   newPage,
   PHONE,
@@ -15,6 +16,7 @@ import {
   type MapServices,
   type Served,
 } from './harness.ts';
+import { readManifest, routeScripts } from '../scripts/size.ts';
 import { startTestServer, type TestServer } from '../src/testing/server.ts';
 import {
   makeCatalogue,
@@ -106,6 +108,10 @@ interface OpenOptions {
   withoutIndexedDb?: boolean;
   /** A phone's screen with touch instead of a desktop window of 1200 × 800. */
   phone?: boolean;
+  /** Runs in the page before its own scripts. */
+  initScript?: string;
+  /** Collects the path of every script the page fetches. */
+  scripts?: string[];
 }
 
 async function openOverview(
@@ -151,6 +157,13 @@ async function openOverview(
           (error) => held.push(() => failed?.(error)),
           wish,
         );
+    });
+  }
+  if (options.initScript) await opened.context.addInitScript({ content: options.initScript });
+  const scripts = options.scripts;
+  if (scripts) {
+    opened.page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
     });
   }
   if (!options.phone) await opened.page.setViewportSize({ width: 1200, height: 800 });
@@ -254,6 +267,34 @@ async function paintedAt(
   return (rgba[3] ?? 0) > 0 ? rgba : null;
 }
 
+/** How many near-white pixels the report canvas holds in a square around a page pixel. */
+async function whitePixels(page: Page, x: number, y: number, half: number): Promise<number> {
+  return page.evaluate(
+    ([px, py, h]) => {
+      const canvas = document.querySelector<HTMLCanvasElement>(
+        '#mymap .leaflet-reports-pane canvas',
+      );
+      const ctx = canvas?.getContext('2d');
+      if (!canvas || !ctx) return 0;
+      const r = canvas.getBoundingClientRect();
+      const scale = canvas.width / r.width;
+      const size = Math.round(2 * h * scale);
+      const data = ctx.getImageData(
+        Math.floor((px - h - r.left) * scale),
+        Math.floor((py - h - r.top) * scale),
+        size,
+        size,
+      ).data;
+      let white = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if ((data[i] ?? 0) > 200 && (data[i + 1] ?? 0) > 200 && (data[i + 2] ?? 0) > 200) white++;
+      }
+      return white;
+    },
+    [x, y, half] as const,
+  );
+}
+
 async function clickPin(page: Page, point: readonly [number, number]): Promise<void> {
   const { x, y } = await pagePixel(page, point);
   await page.mouse.click(x, y - 20);
@@ -308,15 +349,27 @@ async function popupMisplacement(
 }
 
 describe('the guard and the public content', () => {
-  it('sends getPublicContent once and lands a visitor on /login', async () => {
-    const { page } = await openOverview({ session: false });
-    await page.waitForURL('**/login');
-    await page.waitForTimeout(300);
-    expect(
-      service.requests.filter((r) => r.path === '/users/public').map((r) => [r.method, r.raw]),
-    ).toEqual([['POST', '']]);
-    expect(await page.locator('#mymap').count()).toBe(0);
-  });
+  it.each(['/', '/home'])(
+    'sends getPublicContent once and lands a visitor at %s on /login without fetching the map',
+    async (path) => {
+      const scripts: string[] = [];
+      const { page } = await openOverview({ session: false, scripts }, path);
+      await page.waitForURL('**/login');
+      await page.locator('form #username').waitFor();
+      await page.waitForTimeout(300);
+      expect(
+        service.requests.filter((r) => r.path === '/users/public').map((r) => [r.method, r.raw]),
+      ).toEqual([['POST', '']]);
+      expect(await page.locator('#mymap').count()).toBe(0);
+      const manifest = readManifest(DIST);
+      const login = new Set(routeScripts(manifest, 'src/accounts/LoginPage.tsx'));
+      const overview = routeScripts(manifest, 'src/overview/OverviewPage.tsx').filter(
+        (f) => !login.has(f),
+      );
+      expect(overview.length).toBeGreaterThan(0);
+      expect(scripts.filter((p) => overview.includes(p.slice(1)))).toEqual([]);
+    },
+  );
 
   it('sends it once for a signed-in user and keeps the map when the answer arrives', async () => {
     const { page } = await openOverview({ markers: [symptom(HOME, 1)] });
@@ -389,6 +442,27 @@ describe('the page', () => {
     expect(await page.locator('.leaflet-control-layers').count()).toBe(0);
     expect(await page.locator('#mymap .leaflet-reports-pane canvas').count()).toBe(0);
     expect(errors).toEqual([]);
+  });
+
+  it('paints the pins with their glyph from the first drawing on', async () => {
+    // Notes whether the glyph font was there when the first pin was stamped.
+    const probe = `{
+      const draw = CanvasRenderingContext2D.prototype.drawImage;
+      CanvasRenderingContext2D.prototype.drawImage = function (...args) {
+        if (window.__fontAtFirstPin === undefined && this.canvas.closest?.('.leaflet-reports-pane'))
+          window.__fontAtFirstPin = document.fonts.check('18px "Material Icons"');
+        return draw.apply(this, args);
+      };
+    }`;
+    const { page } = await openOverview({ markers: [symptom(HOME, 1)], initScript: probe });
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __fontAtFirstPin?: boolean }).__fontAtFirstPin,
+      ),
+    ).toBe(true);
+    // The white glyph sits in the pin's head, 25 px above its tip.
+    const { x, y } = await pagePixel(page, HOME);
+    expect(await whitePixels(page, x, y - 25, 7)).toBeGreaterThan(10);
   });
 
   it('skips bad entries, logs a disease report without its part, and draws the rest', async () => {
@@ -893,6 +967,44 @@ describe('layer control', () => {
     expect(await page.locator('.leaflet-popup').count()).toBe(0);
     await clickPin(page, fever);
     await page.locator('.leaflet-popup').waitFor();
+  });
+
+  it("closes a location's open popup when markers of it are hidden, as a removed marker does", async () => {
+    const { page } = await openOverview({
+      markers: [symptom(fever, 1), symptom(fever, 2), disease(fever, 1), symptom(cough, 3)],
+    });
+    const openAtFever = async () => {
+      await page.mouse.move(0, 400);
+      const pin = await pagePixel(page, fever, await shownCenter(page));
+      await page.mouse.click(pin.x, pin.y - 20);
+      await page.locator('.leaflet-popup').waitFor();
+    };
+    await openAtFever();
+    // A name that has no marker there leaves it open.
+    await toggle(page, 'Sore throat');
+    await page.waitForTimeout(400);
+    expect(await page.locator('.leaflet-popup').count()).toBe(1);
+    await toggle(page, 'Dry cough');
+    await expect.poll(() => page.locator('.leaflet-popup').count()).toBe(0);
+    await openAtFever();
+    await toggle(page, 'Diseases');
+    await expect.poll(() => page.locator('.leaflet-popup').count()).toBe(0);
+  });
+
+  it('stacks the circles of one place in the order their names were last shown', async () => {
+    // Influenza's report comes first in the popup: its circle is drawn first, COVID-19's over it.
+    const { page } = await openOverview({ markers: [disease(covid, 1), disease(covid, 2)] });
+    const RED = [217, 83, 79];
+    const ORANGE = [255, 165, 0];
+    const top = async () => (await paintedAt(page, covid)) ?? [];
+    expect(near(await top(), RED, 40)).toBe(true);
+    await toggle(page, 'Influenza');
+    await toggle(page, 'Influenza');
+    expect(near(await top(), ORANGE, 40)).toBe(true);
+    // Showing the kind again brings back the first order.
+    await toggle(page, 'Diseases');
+    await toggle(page, 'Diseases');
+    expect(near(await top(), RED, 40)).toBe(true);
   });
 
   it('paints pins above circles whatever order their names are shown in', async () => {

@@ -1,11 +1,18 @@
 // The route table and its guards. Each screen loads with its own route, so the maps and their
 // libraries are fetched only by the routes that show them.
-import { Suspense, type ComponentType, type ReactNode } from 'react';
+import { Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
 import { Link, Navigate, Route, Routes, useLocation } from 'react-router';
 import type { ScreenProps } from '../data/screenProps.ts';
+import { glyphFontLoaded } from '../map/glyphFont.ts';
 import { lazyScreen as screen } from './lazyScreen.tsx';
 
-const OverviewPage = screen(() => import('../overview/OverviewPage.tsx'), 'OverviewPage');
+// The overview paints its pins with a glyph of the icon font: the font loads beside the map's
+// code, and the map is shown once both are there, so the pins are painted once.
+const OverviewPage = screen(
+  () =>
+    Promise.all([import('../overview/OverviewPage.tsx'), glyphFontLoaded()]).then(([page]) => page),
+  'OverviewPage',
+);
 const PlacesPage = screen(() => import('../places/PlacesPage.tsx'), 'PlacesPage');
 const LoginPage = screen(() => import('../accounts/LoginPage.tsx'), 'LoginPage');
 const SignupPage = screen(() => import('../accounts/SignupPage.tsx'), 'SignupPage');
@@ -30,6 +37,21 @@ function Guard({
     return <Navigate to="/home" replace />;
   }
   return <>{children}</>;
+}
+
+/**
+ * The overview needs the session of the load. A visitor is sent to /login before the map's code
+ * is fetched; the page's request for the public content still goes out, as the page sends it at
+ * every showing (its answer is not waited for).
+ */
+function OverviewGuard({ props, children }: { props: ScreenProps; children: ReactNode }) {
+  return props.snapshot.session ? <>{children}</> : <VisitorToLogin props={props} />;
+}
+
+function VisitorToLogin({ props }: { props: ScreenProps }) {
+  const { user } = props.services;
+  useEffect(() => void user.getPublicContent(), [user]);
+  return <Navigate to="/login" replace />;
 }
 
 /** Each route's screen name: the document title and the page's heading. */
@@ -98,9 +120,17 @@ function RouteTable(props: ScreenProps) {
   );
   return (
     <Routes>
-      {/* The overview and the places page apply their own guards (they work before redirecting). */}
-      <Route caseSensitive path="/" element={show(OverviewPage)} />
-      <Route caseSensitive path="/home" element={show(OverviewPage)} />
+      <Route
+        caseSensitive
+        path="/"
+        element={<OverviewGuard props={props}>{show(OverviewPage)}</OverviewGuard>}
+      />
+      <Route
+        caseSensitive
+        path="/home"
+        element={<OverviewGuard props={props}>{show(OverviewPage)}</OverviewGuard>}
+      />
+      {/* The places page applies its own guard (it works before redirecting). */}
       <Route caseSensitive path="/mypoi" element={show(PlacesPage)} />
       <Route caseSensitive path="/login" element={show(LoginPage)} />
       <Route caseSensitive path="/register" element={show(SignupPage)} />

@@ -1,6 +1,6 @@
-// The screen at / and /home: asks the service for its public content each time it is shown,
-// sends a visitor to /login, and otherwise shows the overview map of the LoadSnapshot.
-import { Navigate } from 'react-router';
+// The screen at / and /home: asks the service for its public content each time it is shown and
+// shows the overview map of the LoadSnapshot. The route table shows it only with the load's
+// session: a visitor is sent to /login before this code is fetched.
 import type { ScreenProps } from '../data/screenProps.ts';
 import { hasHome } from '../data/store.ts';
 import { useRequest } from '../ui/useRequest.ts';
@@ -10,14 +10,11 @@ import { publicContentOf } from './overviewTexts.ts';
 export function OverviewPage(props: ScreenProps) {
   const { services, snapshot, settings } = props;
   // The content is kept, never shown; its arrival redraws the card and PositionLine, not the map.
-  // A visitor is sent on at once: the request still goes out whole, its answer is dropped.
   useRequest<unknown>(
     (signal) => services.user.getPublicContent(signal).then(publicContentOf),
     (e) => (e instanceof Error ? e.message : String(e)),
-    { abortOnLeave: snapshot.session !== null },
   );
 
-  if (!snapshot.session) return <Navigate to="/login" replace />;
   return (
     <OverviewMap
       home={snapshot.home}

@@ -1,6 +1,7 @@
 // The symptom pin of the overview map: a teardrop in #055FBF with a 1 px blue outline and the
 // white "pin_drop" glyph of the Material Icons font. It is painted once into a small bitmap that
-// the map's canvas stamps at every pin, so thousands of pins cost one drawImage each.
+// the map's canvas stamps at every pin position, one drawImage each.
+import { GLYPH_FONT } from '../map/glyphFont.ts';
 
 /** Size of the pin in CSS pixels; the tip is the anchor, the popup opens 40 px above it. */
 export const PIN_WIDTH = 30;
@@ -13,32 +14,18 @@ const OUTLINE_WIDTH = 1;
 const GLYPH_COLOR = '#FFFFFF';
 /** "pin_drop" in the Material Icons font. */
 const GLYPH = String.fromCodePoint(0xe55e);
-const GLYPH_FONT = '18px "Material Icons"';
 
 /** The bitmap has one pixel of room around the pin for the outline. */
 const MARGIN = 1;
 
 export interface PinSprite {
-  image: HTMLCanvasElement;
+  /** The painted canvas; an ImageBitmap of it once made (quicker to stamp). */
+  image: HTMLCanvasElement | ImageBitmap;
   /** Offset from the anchor (the tip) to the bitmap's top-left corner, in CSS pixels. */
   dx: number;
   dy: number;
   width: number;
   height: number;
-}
-
-/** Whether the glyph font is ready; until it is, the pin is drawn without its glyph. */
-export function glyphFontReady(): boolean {
-  return typeof document !== 'undefined' && !!document.fonts && document.fonts.check(GLYPH_FONT);
-}
-
-/** Resolves once the glyph font has loaded (or could not load). */
-export function loadGlyphFont(): Promise<void> {
-  if (typeof document === 'undefined' || !document.fonts) return Promise.resolve();
-  return document.fonts.load(GLYPH_FONT).then(
-    () => undefined,
-    () => undefined,
-  );
 }
 
 function tracePin(ctx: CanvasRenderingContext2D): void {

@@ -1,8 +1,8 @@
-// Draws the stored public reports on the overview map: a pin for each symptom report, a circle
-// in the disease's colour for each disease report, one popup per location, and the layer
-// control's main groups and name sub-groups. Everything is painted on one canvas so that ten
-// thousand reports stay quick to draw, pan and zoom; pins stay above circles, open their popup
-// 40 px above the tip and toggle it like marker icons do.
+// Draws the stored public reports on the overview map: a pin for the symptom reports and
+// circles in the diseases' colours for the disease reports of each location, one popup per
+// location, and the layer control's main groups and name sub-groups. One canvas paints one item
+// per location and kind, so that a hundred thousand reports stay quick to draw, pan and zoom;
+// the control's entries decide which items are painted.
 import * as L from 'leaflet';
 import type { CatalogueLists, DiseaseItem, ReportMarker } from '../data/records.ts';
 import {
@@ -14,182 +14,9 @@ import {
   popupHtml,
   symptomLabel,
 } from './markup.ts';
-import {
-  PIN_HEIGHT,
-  PIN_POPUP_ANCHOR,
-  PIN_WIDTH,
-  createPinSprite,
-  glyphFontReady,
-  loadGlyphFont,
-  pinContains,
-  type PinSprite,
-} from './pinIcon.ts';
-import { groupReports, locationReports, popupRows, type LocationEntry } from './reportGroups.ts';
-
-// The parts of Leaflet 1.9's canvas renderer and paths that this module builds on.
-interface DrawOrder {
-  layer: L.Path;
-  prev: DrawOrder | null;
-  next: DrawOrder | null;
-}
-
-interface CanvasInternals {
-  _ctx?: CanvasRenderingContext2D;
-  _drawing?: boolean;
-  _drawFirst: DrawOrder | null;
-  _drawLast: DrawOrder | null;
-  _redrawBounds: L.Bounds | null;
-  _map?: L.Map;
-  _redraw(): void;
-}
-
-interface PathInternals {
-  _order?: DrawOrder;
-  _point: L.Point;
-  _pxBounds: L.Bounds;
-  _map?: L.Map;
-  _renderer: L.Renderer;
-  _empty(): boolean;
-}
-
-interface PopupInternals {
-  _source?: L.Layer;
-}
-
-/** The map pane of the report canvas. */
-export const REPORTS_PANE = 'reportsPane';
-
-const baseCanvas = L.Canvas.prototype as unknown as {
-  _initPath(this: L.Canvas, layer: L.Path): void;
-  _removePath(this: L.Canvas, layer: L.Path): void;
-};
-
-/**
- * The canvas of the report layers. Circles are always drawn (and hit) below pins, whatever order
- * layers are shown in, as Leaflet's marker pane lies above its overlay pane.
- */
-export class ReportCanvas extends L.Canvas {
-  private firstPin: DrawOrder | null = null;
-  sprite: PinSprite | null = null;
-
-  _initPath(layer: L.Path): void {
-    baseCanvas._initPath.call(this, layer);
-    const self = this as unknown as CanvasInternals;
-    const order = (layer as unknown as PathInternals)._order as DrawOrder;
-    if (layer instanceof ReportPin) {
-      if (!this.firstPin) this.firstPin = order;
-      return;
-    }
-    const first = this.firstPin;
-    if (!first) return;
-    // Move the circle from the end of the list to just before the first pin.
-    const prev = order.prev as DrawOrder;
-    prev.next = null;
-    self._drawLast = prev;
-    order.prev = first.prev;
-    order.next = first;
-    if (first.prev) first.prev.next = order;
-    else self._drawFirst = order;
-    first.prev = order;
-  }
-
-  _removePath(layer: L.Path): void {
-    const order = (layer as unknown as PathInternals)._order;
-    if (order && order === this.firstPin) this.firstPin = order.next;
-    baseCanvas._removePath.call(this, layer);
-  }
-
-  /** The pin bitmap, painted again once the glyph font is ready. */
-  pinSprite(): PinSprite {
-    if (!this.sprite) {
-      const ratio = Math.max(1, Math.ceil(window.devicePixelRatio || 1));
-      const withGlyph = glyphFontReady();
-      this.sprite = createPinSprite(ratio, withGlyph);
-      if (!withGlyph) {
-        void loadGlyphFont().then(() => {
-          if (!glyphFontReady()) return;
-          this.sprite = createPinSprite(ratio, true);
-          this.redrawAll();
-        });
-      }
-    }
-    return this.sprite;
-  }
-
-  redrawAll(): void {
-    const self = this as unknown as CanvasInternals;
-    if (!self._map || !self._ctx) return;
-    self._redrawBounds = null;
-    self._redraw();
-  }
-}
-
-const PIN_BOX_PADDING = 1;
-
-/** A symptom pin painted on a ReportCanvas. Its box takes clicks, as a marker icon's does. */
-export class ReportPin extends L.CircleMarker {
-  _updateBounds(): void {
-    const self = this as unknown as PathInternals;
-    const p = self._point.round();
-    self._pxBounds = new L.Bounds(
-      L.point(p.x - PIN_WIDTH / 2 - PIN_BOX_PADDING, p.y - PIN_HEIGHT - PIN_BOX_PADDING),
-      L.point(p.x + PIN_WIDTH / 2 + PIN_BOX_PADDING, p.y + PIN_BOX_PADDING),
-    );
-  }
-
-  _updatePath(): void {
-    const self = this as unknown as PathInternals;
-    const renderer = self._renderer as unknown as CanvasInternals & ReportCanvas;
-    const ctx = renderer._ctx;
-    if (!renderer._drawing || !ctx || self._empty()) return;
-    const sprite = renderer.pinSprite();
-    const p = self._point.round();
-    ctx.globalAlpha = 1;
-    ctx.drawImage(sprite.image, p.x + sprite.dx, p.y + sprite.dy, sprite.width, sprite.height);
-  }
-
-  _containsPoint(point: L.Point): boolean {
-    const p = (this as unknown as PathInternals)._point.round();
-    return pinContains(point.x - p.x, point.y - p.y);
-  }
-
-  _getPopupAnchor(): [number, number] {
-    return PIN_POPUP_ANCHOR;
-  }
-
-  /**
-   * Whether this pin's popup was open when the click began. The map closes an open popup on every
-   * click's "preclick", which reaches canvas paths before their "click" (a marker icon's does not
-   * reach the map), so by the click the popup is already closed.
-   */
-  private popupWasOpen = false;
-
-  constructor(latlng: L.LatLngExpression, options: L.CircleMarkerOptions) {
-    super(latlng, options);
-    this.on('preclick', () => {
-      const popup = this.getPopup();
-      const map = (this as unknown as PathInternals)._map;
-      this.popupWasOpen =
-        !!popup && !!map && map.hasLayer(popup) && (popup as PopupInternals)._source === this;
-    });
-  }
-
-  /** Like a marker icon: a second click on the pin whose popup is open closes it. */
-  _openPopup(e: L.LeafletMouseEvent): void {
-    const popup = this.getPopup();
-    const map = (this as unknown as PathInternals)._map;
-    if (!popup || !map) return;
-    L.DomEvent.stop(e);
-    const wasOpen = this.popupWasOpen;
-    this.popupWasOpen = false;
-    if (wasOpen) {
-      if (map.hasLayer(popup)) this.closePopup();
-      return;
-    }
-    (popup as PopupInternals)._source = this;
-    this.openPopup(this.getLatLng());
-  }
-}
+import { REPORTS_PANE, ReportCanvas, type CircleStyle } from './reportCanvas.ts';
+import { LayerChoices, drawingOf, locationHas, type Kind } from './reportDrawing.ts';
+import { groupReports, popupRows, type LocationEntry } from './reportGroups.ts';
 
 /**
  * The markers of one name. It shows them through its kind's main group, so that unchecking the
@@ -252,6 +79,29 @@ export function addLayerGroups(
   return added;
 }
 
+/**
+ * All markers of one name on the report canvas, as one layer: it is on the map exactly while
+ * the name's markers are to be drawn, which the layer groups above decide as for any layer.
+ */
+class NameMarkers extends L.Layer {
+  constructor(private readonly onMap: (on: boolean) => void) {
+    super();
+  }
+
+  override onAdd(): this {
+    this.onMap(true);
+    return this;
+  }
+
+  override onRemove(): this {
+    this.onMap(false);
+    return this;
+  }
+}
+
+/** Leaflet's colour for a circle without one of its own. */
+const DEFAULT_CIRCLE_COLOR = '#3388ff';
+
 /** A colour the canvas draws as given; a colour it would silently ignore is refused. */
 function canvasAccepts(color: string): boolean {
   const ctx = document.createElement('canvas').getContext('2d');
@@ -264,23 +114,19 @@ function canvasAccepts(color: string): boolean {
   return first === ctx.fillStyle;
 }
 
-/** The circle style of the disease at a catalogue position; Leaflet's default colour when its colour is not valid. */
-function circleStyle(
-  renderer: L.Renderer,
-  item: DiseaseItem | undefined,
-  cache: Map<DiseaseItem | undefined, L.CircleMarkerOptions>,
-): L.CircleMarkerOptions {
-  let style = cache.get(item);
-  if (!style) {
-    const color = acceptColor(item?.color);
-    style = { renderer, radius: 20, fillOpacity: 0.7 };
-    if (color !== null && canvasAccepts(color)) {
-      style.color = color;
-      style.fillColor = color;
+/** The circle colours of each catalogue disease; Leaflet's default when its colour is not valid. */
+function circleStyles(diseases: readonly DiseaseItem[]): (disease: number) => CircleStyle {
+  const styles = new Map<number, CircleStyle>();
+  return (disease) => {
+    let style = styles.get(disease);
+    if (!style) {
+      const color = acceptColor(diseases[disease]?.color);
+      const used = color !== null && canvasAccepts(color) ? color : DEFAULT_CIRCLE_COLOR;
+      style = { color: used, fillColor: used };
+      styles.set(disease, style);
     }
-    cache.set(item, style);
-  }
-  return style;
+    return style;
+  };
 }
 
 /** A location's shared popup; its table is built when it is first opened. */
@@ -318,38 +164,58 @@ export function renderMarkers(
 ): () => void {
   const entries = groupReports(markers, lists);
   if (entries.length === 0) return () => undefined;
+  const drawing = drawingOf(entries, lists);
+  const choices = new LayerChoices(drawing.names);
+
+  // Popups are made when a location is first reached.
+  const popups = new Map<number, L.Popup>();
+  const locationOf = new Map<L.Popup, number>();
+  const popupOf = (location: number) => {
+    let popup = popups.get(location);
+    if (!popup) {
+      popup = locationPopup(entries[location] as LocationEntry);
+      popups.set(location, popup);
+      locationOf.set(popup, location);
+    }
+    return popup;
+  };
 
   // Their own pane above the overlay pane: as marker icons are, the pins stay above (and
   // clickable through) other overlays, such as the position circle.
   const pane = map.getPane(REPORTS_PANE) ?? map.createPane(REPORTS_PANE);
   pane.style.zIndex = '450';
-  const renderer = new ReportCanvas({ pane: REPORTS_PANE });
-  const styles = new Map<DiseaseItem | undefined, L.CircleMarkerOptions>();
-  const pinStyle: L.CircleMarkerOptions = { renderer, bubblingMouseEvents: false };
-  const registry: LayerRegistry = { disease: new Map(), symptom: new Map() };
+  const canvas = new ReportCanvas(
+    { drawing, choices, styleOf: circleStyles(lists.diseases), popupOf },
+    { pane: REPORTS_PANE },
+  );
 
-  for (const entry of entries) {
-    const latlng = L.latLng(entry.lat, entry.lng);
-    const popup = locationPopup(entry);
-    for (const report of locationReports(entry)) {
-      const layer = report.symptom
-        ? new ReportPin(latlng, pinStyle)
-        : L.circle(latlng, circleStyle(renderer, lists.diseases[report.id], styles));
-      layer.bindPopup(popup);
-      const byName = report.symptom ? registry.symptom : registry.disease;
-      const list = byName.get(report.name);
-      if (list) list.push(layer);
-      else byName.set(report.name, [layer]);
+  const onMap = (kind: Kind, name: number) => (on: boolean) => {
+    if (on) choices.show(kind, name);
+    else {
+      choices.hide(kind, name);
+      // A marker taken off the map closes its location's popup, as Leaflet's bound layers do.
+      for (const [popup, location] of locationOf) {
+        if (map.hasLayer(popup) && locationHas(drawing, location, kind, [name])) popup.close();
+      }
     }
+    canvas.repaint();
+  };
+  const registry: LayerRegistry = { disease: new Map(), symptom: new Map() };
+  for (const kind of ['disease', 'symptom'] as const) {
+    drawing.names[kind].forEach((name, i) =>
+      registry[kind].set(name, [new NameMarkers(onMap(kind, i))]),
+    );
   }
 
   const container = map.getContainer();
   container.addEventListener('click', choosePopupFilter, true);
   const added = addLayerGroups(registry, map, control, lists.diseases);
+  // Painted once, with every name shown.
+  map.addLayer(canvas);
   return () => {
     container.removeEventListener('click', choosePopupFilter, true);
     control.remove();
     for (const layer of added) map.removeLayer(layer);
-    renderer.remove();
+    canvas.remove();
   };
 }

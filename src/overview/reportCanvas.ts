@@ -1,0 +1,470 @@
+// The canvas of the overview's reports. It paints the drawn items of the report drawing (one pin
+// per location with symptom reports, one stack of circles per location with disease reports) in
+// one pass per redraw, each pin position once, and hands a click on an item on as Leaflet hands
+// on a click on the marker icon or the circle that the item stands for: the pin toggles its
+// popup 40 px above its tip, a circle opens it where Leaflet opens a circle's.
+import * as L from 'leaflet';
+import { glyphFontReady, whenGlyphFontLoads } from '../map/glyphFont.ts';
+import {
+  PIN_HEIGHT,
+  PIN_POPUP_ANCHOR,
+  PIN_WIDTH,
+  createPinSprite,
+  pinContains,
+  type PinSprite,
+} from './pinIcon.ts';
+import { pinShown, shownRuns, type LayerChoices, type ReportDrawing } from './reportDrawing.ts';
+
+/** The map pane of the report canvas. */
+export const REPORTS_PANE = 'reportsPane';
+
+/** A disease's circle colours: its catalogue colour, or Leaflet's default. */
+export interface CircleStyle {
+  color: string;
+  fillColor: string;
+}
+
+/** The circles as Leaflet draws a circle of 20 metres with these options. */
+const CIRCLE_METRES = 20;
+/** The earth's radius in Leaflet's circles (L.CRS.Earth.R). */
+const EARTH_RADIUS = 6371000;
+const FILL_OPACITY = 0.7;
+const STROKE_WEIGHT = 3;
+/** Leaflet's click tolerance of a stroked path: half its stroke. */
+const CIRCLE_TOLERANCE = STROKE_WEIGHT / 2;
+/** A pin's box reaches one pixel past the pin, as the canvas redraws a path's box. */
+const PIN_BOX_PADDING = 1;
+
+// The parts of Leaflet 1.9's canvas renderer and map that this module builds on.
+interface CanvasInternals {
+  _map?: L.Map & MapInternals;
+  _ctx?: CanvasRenderingContext2D;
+  _container: HTMLCanvasElement;
+  _bounds?: L.Bounds;
+  _redrawBounds: L.Bounds | null;
+  _redrawRequest: number | null;
+  _hoveredLayer: L.Layer | null;
+  _mouseHoverThrottled: boolean;
+  _fireEvent(layers: L.Layer[] | false, e: Event, type?: string): void;
+  _handleMouseOut(e: Event): void;
+}
+
+interface MapInternals {
+  _animatingZoom?: boolean;
+  _draggableMoved(layer: L.Layer): boolean;
+}
+
+interface PopupInternals {
+  _source?: L.Layer;
+}
+
+const baseCanvas = L.Canvas.prototype as unknown as {
+  _redraw(this: L.Canvas): void;
+};
+const baseRenderer = L.Renderer.prototype as unknown as {
+  _update(this: L.Renderer): void;
+};
+
+/** What a click on a pin reaches: it takes the place of a marker icon, and acts as one. */
+class PinTarget extends L.Layer {
+  constructor(private readonly latlng: L.LatLng) {
+    super();
+    L.Util.setOptions(this, { bubblingMouseEvents: false });
+  }
+
+  getLatLng(): L.LatLng {
+    return this.latlng;
+  }
+
+  _getPopupAnchor(): [number, number] {
+    return PIN_POPUP_ANCHOR;
+  }
+}
+
+export interface ReportCanvasParts {
+  drawing: ReportDrawing;
+  choices: LayerChoices;
+  /** The circle colours of a catalogue disease (zero-based position). */
+  styleOf(disease: number): CircleStyle;
+  /** The shared popup of a location. */
+  popupOf(location: number): L.Popup;
+}
+
+/** The canvas's extent in layer pixels. */
+interface Box {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/** The view the drawn positions were projected for. */
+interface Projection {
+  zoom: number;
+  originX: number;
+  originY: number;
+}
+
+export class ReportCanvas extends L.Canvas {
+  private readonly parts: ReportCanvasParts;
+  private sprite: PinSprite | null = null;
+  /** Zoom-0 world pixels: pins (x, y), and stacks (centre x, y, radius x, y) as Leaflet's circles project. */
+  private worldPins: Float64Array | null = null;
+  private worldStacks: Float64Array | null = null;
+  /** Layer pixels of the current view: pin tips (rounded as markers are), stack centres and radii. */
+  private readonly pinX: Int32Array;
+  private readonly pinY: Int32Array;
+  private readonly stackAt: Float64Array;
+  private projected: Projection | null = null;
+  private view: Projection | null = null;
+  private readonly runs: Int32Array;
+  private readonly targets = new Map<number, L.Layer>();
+
+  constructor(parts: ReportCanvasParts, options: L.RendererOptions) {
+    super(options);
+    this.parts = parts;
+    const { drawing } = parts;
+    this.pinX = new Int32Array(drawing.pins.length);
+    this.pinY = new Int32Array(drawing.pins.length);
+    this.stackAt = new Float64Array(drawing.stacks.length * 4);
+    let most = 0;
+    for (let i = 0; i < drawing.stacks.length; i++) {
+      most = Math.max(most, (drawing.runStart[i + 1] as number) - (drawing.runStart[i] as number));
+    }
+    this.runs = new Int32Array(most);
+  }
+
+  override onAdd(map: L.Map): this {
+    this.placeInWorld(map);
+    return super.onAdd(map);
+  }
+
+  /** Paints everything again at the next frame (after a change of the layer choices). */
+  repaint(): void {
+    const self = this as unknown as CanvasInternals;
+    if (!self._map) return;
+    self._redrawBounds = null;
+    self._redrawRequest ??= L.Util.requestAnimFrame(() => this._redraw());
+  }
+
+  /** Where every item stands at zoom 0, once: later views only scale and shift it. */
+  private placeInWorld(map: L.Map): void {
+    if (this.worldPins) return;
+    const { drawing } = this.parts;
+    const { entries } = drawing;
+    const pins = new Float64Array(drawing.pins.length * 2);
+    drawing.pins.forEach((location, i) => {
+      const entry = entries[location] as { lat: number; lng: number };
+      const p = map.project([entry.lat, entry.lng], 0);
+      pins[2 * i] = p.x;
+      pins[2 * i + 1] = p.y;
+    });
+    const stacks = new Float64Array(drawing.stacks.length * 4);
+    drawing.stacks.forEach((location, i) => {
+      const entry = entries[location] as { lat: number; lng: number };
+      const c = circleInWorld(map, entry.lat, entry.lng);
+      stacks.set(c, 4 * i);
+    });
+    this.worldPins = pins;
+    this.worldStacks = stacks;
+  }
+
+  /** The layer pixels of every item for the view the canvas was last placed for. */
+  private project(): void {
+    const view = this.view;
+    const worldPins = this.worldPins;
+    const worldStacks = this.worldStacks;
+    const map = (this as unknown as CanvasInternals)._map;
+    if (!view || !worldPins || !worldStacks || !map) return;
+    const was = this.projected;
+    if (
+      was &&
+      was.zoom === view.zoom &&
+      was.originX === view.originX &&
+      was.originY === view.originY
+    )
+      return;
+    // Zoom-0 pixels times a power of two: the same numbers as projecting at the zoom itself.
+    const crs = map.options.crs ?? L.CRS.EPSG3857;
+    const k = crs.scale(view.zoom) / crs.scale(0);
+    for (let i = 0; i < this.pinX.length; i++) {
+      this.pinX[i] = Math.round((worldPins[2 * i] as number) * k) - view.originX;
+      this.pinY[i] = Math.round((worldPins[2 * i + 1] as number) * k) - view.originY;
+    }
+    const at = this.stackAt;
+    for (let i = 0; i < at.length; i += 4) {
+      at[i] = (worldStacks[i] as number) * k - view.originX;
+      at[i + 1] = (worldStacks[i + 1] as number) * k - view.originY;
+      at[i + 2] = (worldStacks[i + 2] as number) * k;
+      at[i + 3] = (worldStacks[i + 3] as number) * k;
+    }
+    this.projected = view;
+  }
+
+  /**
+   * The canvas is placed for a view (after a move, a zoom or a reset) and painted, as Leaflet's
+   * canvas does, except that it keeps its bitmap while its size stays: a new bitmap at every move
+   * makes the stamping after it markedly slower.
+   */
+  _update(): void {
+    const self = this as unknown as CanvasInternals;
+    const map = self._map;
+    const ctx = self._ctx;
+    if (!map || !ctx || (map._animatingZoom && self._bounds)) return;
+    baseRenderer._update.call(this);
+    const origin = map.getPixelOrigin();
+    this.view = { zoom: map.getZoom(), originX: origin.x, originY: origin.y };
+    const b = self._bounds as L.Bounds;
+    const min = b.min as L.Point;
+    const size = b.getSize();
+    const m = L.Browser.retina ? 2 : 1;
+    const container = self._container;
+    L.DomUtil.setPosition(container, min);
+    if (container.width !== m * size.x || container.height !== m * size.y) {
+      container.width = m * size.x;
+      container.height = m * size.y;
+      container.style.width = `${size.x}px`;
+      container.style.height = `${size.y}px`;
+    }
+    // Paths use the same layer pixels wherever the canvas element moves.
+    ctx.setTransform(m, 0, 0, m, -m * min.x, -m * min.y);
+    this.fire('update');
+  }
+
+  _redraw(): void {
+    const self = this as unknown as CanvasInternals;
+    if (self._redrawRequest !== null) L.Util.cancelAnimFrame(self._redrawRequest);
+    // Every redraw paints the whole canvas.
+    self._redrawBounds = null;
+    baseCanvas._redraw.call(this);
+  }
+
+  _draw(): void {
+    const self = this as unknown as CanvasInternals;
+    const ctx = self._ctx;
+    const bounds = self._bounds;
+    if (!ctx || !bounds?.min || !bounds.max) return;
+    this.project();
+    if (!this.projected) return;
+    const box = { minX: bounds.min.x, minY: bounds.min.y, maxX: bounds.max.x, maxY: bounds.max.y };
+    ctx.save();
+    this.paintStacks(ctx, box);
+    this.paintPins(ctx, box);
+    ctx.restore();
+  }
+
+  /** Circles below pins, as Leaflet's marker pane lies above its paths. */
+  private paintStacks(ctx: CanvasRenderingContext2D, box: Box): void {
+    const { drawing, choices, styleOf } = this.parts;
+    const at = this.stackAt;
+    ctx.lineWidth = STROKE_WEIGHT;
+    ctx.lineCap = 'round';
+    ctx.lineJoin = 'round';
+    ctx.setLineDash([]);
+    for (let i = 0; i < drawing.stacks.length; i++) {
+      const x = at[4 * i] as number;
+      const y = at[4 * i + 1] as number;
+      const rx = at[4 * i + 2] as number;
+      const ry = at[4 * i + 3] as number;
+      if (
+        x + rx + CIRCLE_TOLERANCE < box.minX ||
+        x - rx - CIRCLE_TOLERANCE > box.maxX ||
+        y + ry + CIRCLE_TOLERANCE < box.minY ||
+        y - ry - CIRCLE_TOLERANCE > box.maxY
+      )
+        continue;
+      const n = shownRuns(drawing, choices, i, this.runs);
+      if (n === 0) continue;
+      // The circle as Leaflet's canvas draws one: whole-pixel radii, squeezed to the y radius.
+      const r = Math.max(Math.round(rx), 1);
+      const s = (Math.max(Math.round(ry), 1) || r) / r;
+      if (s !== 1) {
+        ctx.save();
+        ctx.scale(1, s);
+      }
+      ctx.beginPath();
+      ctx.arc(x, y / s, r, 0, Math.PI * 2, false);
+      if (s !== 1) ctx.restore();
+      // A circle no wider than its stroke is all stroke: its fill would be painted over at once.
+      const filled = r * Math.min(s, 1) > STROKE_WEIGHT / 2;
+      for (let k = 0; k < n; k++) {
+        const run = this.runs[k] as number;
+        const style = styleOf(drawing.runDisease[run] as number);
+        if (filled) {
+          // m circles of one colour, one over the other, fill as one of opacity 1 − 0.3^m.
+          ctx.globalAlpha = 1 - (1 - FILL_OPACITY) ** (drawing.runCount[run] as number);
+          ctx.fillStyle = style.fillColor;
+          ctx.fill('evenodd');
+          ctx.globalAlpha = 1;
+        }
+        ctx.strokeStyle = style.color;
+        ctx.stroke();
+      }
+    }
+  }
+
+  private paintPins(ctx: CanvasRenderingContext2D, box: Box): void {
+    const { drawing, choices } = this.parts;
+    const sprite = this.pinSprite();
+    const painted = new Set<number>();
+    ctx.globalAlpha = 1;
+    for (let i = 0; i < drawing.pins.length; i++) {
+      const x = this.pinX[i] as number;
+      const y = this.pinY[i] as number;
+      if (
+        x + PIN_WIDTH / 2 + PIN_BOX_PADDING < box.minX ||
+        x - PIN_WIDTH / 2 - PIN_BOX_PADDING > box.maxX ||
+        y + PIN_BOX_PADDING < box.minY ||
+        y - PIN_HEIGHT - PIN_BOX_PADDING > box.maxY ||
+        !pinShown(drawing, choices, i)
+      )
+        continue;
+      // Locations at one pixel (one place written in two forms) are painted once.
+      const key = x * 0x100000 + y;
+      if (painted.has(key)) continue;
+      painted.add(key);
+      ctx.drawImage(sprite.image, x + sprite.dx, y + sprite.dy, sprite.width, sprite.height);
+    }
+  }
+
+  /** The pin bitmap; should the glyph font not be ready, painted again once it is. */
+  private pinSprite(): PinSprite {
+    if (!this.sprite) {
+      const ratio = Math.max(1, Math.ceil(window.devicePixelRatio || 1));
+      const withGlyph = glyphFontReady();
+      this.sprite = createPinSprite(ratio, withGlyph);
+      this.stampFaster(this.sprite);
+      if (!withGlyph) {
+        void whenGlyphFontLoads().then(() => {
+          if (!glyphFontReady()) return;
+          this.sprite = createPinSprite(ratio, true);
+          this.stampFaster(this.sprite);
+          this.repaint();
+        });
+      }
+    }
+    return this.sprite;
+  }
+
+  /** Stamps the sprite from an ImageBitmap once one is made: it draws the same pixels, quicker. */
+  private stampFaster(sprite: PinSprite): void {
+    if (typeof createImageBitmap !== 'function' || !(sprite.image instanceof HTMLCanvasElement))
+      return;
+    createImageBitmap(sprite.image).then(
+      (bitmap) => {
+        if (this.sprite === sprite) sprite.image = bitmap;
+      },
+      () => undefined,
+    );
+  }
+
+  /**
+   * The item under a layer point: the topmost shown pin whose box holds it, else the topmost
+   * shown circle within its radius and tolerance. Pins are numbered from 0, stacks after them;
+   * −1 when there is none.
+   */
+  private itemAt(point: L.Point): number {
+    const { drawing, choices } = this.parts;
+    this.project();
+    if (!this.projected) return -1;
+    for (let i = drawing.pins.length - 1; i >= 0; i--) {
+      if (
+        pinContains(point.x - (this.pinX[i] as number), point.y - (this.pinY[i] as number)) &&
+        pinShown(drawing, choices, i)
+      )
+        return i;
+    }
+    const at = this.stackAt;
+    for (let i = drawing.stacks.length - 1; i >= 0; i--) {
+      const dx = point.x - (at[4 * i] as number);
+      const dy = point.y - (at[4 * i + 1] as number);
+      const reach = (at[4 * i + 2] as number) + CIRCLE_TOLERANCE;
+      if (dx * dx + dy * dy <= reach * reach && shownRuns(drawing, choices, i, this.runs) > 0)
+        return drawing.pins.length + i;
+    }
+    return -1;
+  }
+
+  /** The layer that stands for an item in Leaflet's events, made when it is first reached. */
+  private targetOf(item: number): L.Layer {
+    const { drawing, popupOf } = this.parts;
+    const self = this as unknown as CanvasInternals;
+    const isPin = item < drawing.pins.length;
+    let target = this.targets.get(item);
+    if (!target) {
+      const location = (
+        isPin ? drawing.pins[item] : drawing.stacks[item - drawing.pins.length]
+      ) as number;
+      const entry = drawing.entries[location] as { lat: number; lng: number };
+      const latlng = L.latLng(entry.lat, entry.lng);
+      // A circle is one of Leaflet's own, so that the popup treats it as a path.
+      target = isPin ? new PinTarget(latlng) : L.circle(latlng, { radius: CIRCLE_METRES });
+      (target as unknown as { _map?: L.Map })._map = self._map;
+      // Binding makes the layer the popup's source; the source stays whoever opened it last.
+      const popup = popupOf(location);
+      const source = (popup as PopupInternals)._source;
+      target.bindPopup(popup);
+      (popup as PopupInternals)._source = source;
+      this.targets.set(item, target);
+    }
+    if (!isPin) {
+      // Leaflet takes a circle of at most 10 px for a marker: its events then come from its centre.
+      (target as unknown as { _radius: number })._radius = this.stackAt[
+        4 * (item - drawing.pins.length) + 2
+      ] as number;
+    }
+    return target;
+  }
+
+  // Canvas items have no events of their own: what is under the mouse is found by position, as
+  // Leaflet's canvas finds its paths.
+  _onClick(e: MouseEvent): void {
+    const self = this as unknown as CanvasInternals;
+    const map = self._map;
+    if (!map) return;
+    const item = this.itemAt(map.mouseEventToLayerPoint(e));
+    let target: L.Layer | null = item < 0 ? null : this.targetOf(item);
+    if (target && (e.type === 'click' || e.type === 'preclick') && map._draggableMoved(target))
+      target = null;
+    self._fireEvent(target ? [target] : false, e);
+  }
+
+  _handleMouseHover(e: MouseEvent, point: L.Point): void {
+    const self = this as unknown as CanvasInternals;
+    if (self._mouseHoverThrottled) return;
+    const item = this.itemAt(point);
+    const candidate = item < 0 ? null : this.targetOf(item);
+    if (candidate !== self._hoveredLayer) {
+      self._handleMouseOut(e);
+      if (candidate) {
+        L.DomUtil.addClass(self._container, 'leaflet-interactive');
+        self._fireEvent([candidate], e, 'mouseover');
+        self._hoveredLayer = candidate;
+      }
+    }
+    self._fireEvent(self._hoveredLayer ? [self._hoveredLayer] : false, e);
+    self._mouseHoverThrottled = true;
+    setTimeout(() => (self._mouseHoverThrottled = false), 32);
+  }
+}
+
+/**
+ * A circle of 20 metres at zoom 0 as Leaflet projects it: its centre (between its top and its
+ * bottom) and its x and y radii, in world pixels.
+ */
+function circleInWorld(map: L.Map, lat: number, lng: number): [number, number, number, number] {
+  const d = Math.PI / 180;
+  const latR = CIRCLE_METRES / EARTH_RADIUS / d;
+  const top = map.project([lat + latR, lng], 0);
+  const bottom = map.project([lat - latR, lng], 0);
+  const p = top.add(bottom).divideBy(2);
+  const lat2 = map.unproject(p, 0).lat;
+  let lngR =
+    Math.acos(
+      (Math.cos(latR * d) - Math.sin(lat * d) * Math.sin(lat2 * d)) /
+        (Math.cos(lat * d) * Math.cos(lat2 * d)),
+    ) / d;
+  if (isNaN(lngR) || lngR === 0) lngR = latR / Math.cos(d * lat);
+  const rx = isNaN(lngR) ? 0 : p.x - map.project([lat2, lng - lngR], 0).x;
+  return [p.x, p.y, rx, p.y - top.y];
+}
