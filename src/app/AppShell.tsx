@@ -9,7 +9,7 @@ import { CrashBoundary } from './CrashBoundary.tsx';
 import { NavBar } from './NavBar.tsx';
 import type { ScreenProps } from '../data/screenProps.ts';
 import { AppRoutes } from './routes.tsx';
-import { Toasts } from './Toasts.tsx';
+import { ToastSlot } from './ToastSlot.tsx';
 
 interface SessionFlags {
   currentUser: UserSession | null;
@@ -71,7 +71,7 @@ export function AppShell(props: ScreenProps) {
           <AppRoutes {...props} />
         </CrashBoundary>
       </main>
-      <Toasts notifier={notifier} />
+      <ToastSlot notifier={notifier} />
     </CrashBoundary>
   );
 }

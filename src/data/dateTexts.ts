@@ -1,13 +1,22 @@
-// The date texts that screens show, on date-fns: the "en-GB" texts of the popups, the device's
-// local date-and-time text, and the formats and time step of the date-time pickers. All local time.
-import { format } from 'date-fns';
+// The date texts that screens show: the "en-GB" texts of the popups, the device's local
+// date-and-time text, and the formats (date-fns patterns, for the pickers) and time step of the
+// date-time pickers. All local time. Nothing here loads date-fns itself, so that the overview
+// map does not carry it.
 import { parseDate } from './dates.ts';
+
+const two = (n: number) => String(n).padStart(2, '0');
 
 /** DD/MM/YYYY and HH:MM:SS of a date in local time, as "en-GB" writes them; empty when unreadable. */
 export function enGbDateTime(value: unknown): { date: string; time: string } {
   const d = value === null || value === undefined ? null : parseDate(value);
   if (!d) return { date: '', time: '' };
-  return { date: format(d, 'dd/MM/yyyy'), time: format(d, 'HH:mm:ss') };
+  // A year before 1 is written as the year before Christ that it is (0 is 1 BC), in four digits.
+  const year = d.getFullYear();
+  const shownYear = String(year > 0 ? year : 1 - year).padStart(4, '0');
+  return {
+    date: `${two(d.getDate())}/${two(d.getMonth() + 1)}/${shownYear}`,
+    time: `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`,
+  };
 }
 
 let localFormat: Intl.DateTimeFormat | null = null;
