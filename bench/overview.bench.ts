@@ -1,85 +1,124 @@
-// The overview page in headless Chromium with 10,000 stored reports at 2,000 locations: time
-// from the map's creation to markers drawn and the layer control filled (target 800 ms), a pan,
-// a zoom and a layer toggle (target 200 ms each) and the JavaScript heap (target 40 MB). Each
-// figure stands beside the same figure of a straightforward map (a DOM marker or SVG circle and
-// a popup per report, built up front) measured in the same run. Then the same figures of the
-// client alone with 100,000 stored reports at 20,000 locations (past what localStorage holds).
+// The overview page in headless Chromium with 10,000, 50,000 and 100,000 stored reports (five
+// reports a location), each load after a real restart of the browser (the store read back from
+// disk): the time from the map's creation to the reports drawn and the layer control filled, a pan
+// (release → map redrawn), the longest frame of a zoom out, checking "Symptoms" again after
+// unchecking it, and the JavaScript heap. Medians of OVERVIEW_BENCH_RUNS runs (five by default),
+// each beside the same figure of a straightforward map (a DOM marker or SVG circle and a popup
+// per report, built up front after the quadratic walk), measured in the same run as long as it
+// finishes within its time limit.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import {
-  launchBrowser,
-  newPage,
-  seedStore,
+  launchOptions,
   serveClient,
   serveMapServices,
   writeStoredReports,
 } from '../e2e/harness.ts';
 import { closedPortUrl } from '../src/testing/server.ts';
 import { makeCatalogue, makeReports, makeSession, storeTexts } from '../src/testing/fixtures.ts';
-import type { CatalogueLists } from '../src/data/records.ts';
+import type { CatalogueLists, ReportMarker } from '../src/data/records.ts';
 import { FRAME_PROBES, evaluate, medians, pan, serveDir } from './browserBench.ts';
+import { VIEWPORT, afterRestart, heapMb } from './restart.ts';
 
-const REPORTS = 10_000;
-const LOCATIONS = 2_000;
-const LARGE = { reports: 100_000, locations: 20_000 };
-const RUNS = Number(process.env.OVERVIEW_BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.OVERVIEW_BENCH_RUNS ?? 5);
 const HOME: [number, number] = [51.5, -0.1];
-const VIEWPORT = { width: 1280, height: 800 };
-/** Leaflet's zoom animation, which every zoom waits out whatever is drawn. */
-const ZOOM_ANIMATION_MS = 250;
+/** How long a straightforward map may take to draw, and each of its later steps, before it counts as not finished. */
+const STRAIGHTFORWARD_LIMIT_MS = 120_000;
 
-const TARGETS = { drawn: 800, pan: 200, zoom: 200, toggle: 200, heapMb: 40 };
+interface Targets {
+  drawn?: number;
+  panRelease?: number;
+  zoomFrame?: number;
+  recheck?: number;
+  heapMb?: number;
+  /** The least ratio of the straightforward map's figure to ours. */
+  ratio?: Partial<Record<keyof Figures, number>>;
+}
+
+const SIZES: { reports: number; locations: number; targets: Targets }[] = [
+  {
+    reports: 10_000,
+    locations: 2_000,
+    targets: { drawn: 200, panRelease: 30, ratio: { drawn: 10, zoomFrame: 10 } },
+  },
+  { reports: 50_000, locations: 10_000, targets: {} },
+  {
+    reports: 100_000,
+    locations: 20_000,
+    targets: { drawn: 800, panRelease: 150, zoomFrame: 150, recheck: 250, heapMb: 60 },
+  },
+];
 
 interface Figures {
   drawn: number;
   panFrame: number;
   panRelease: number;
-  zoomFirstFrame: number;
-  zoomSettled: number;
+  zoomFrame: number;
   hide: number;
-  show: number;
+  recheck: number;
   heapMb: number;
 }
 
-// In every page: a mark once the frame that drew the markers has been painted, and a probe that
-// times a zoom until its animation has ended and the frame after it is painted. Plain script text.
-const PROBES = `
+const LABELS: Record<keyof Figures, string> = {
+  drawn: 'map created → drawn, control filled',
+  panFrame: 'pan: longest frame while dragging',
+  panRelease: 'pan: release → map redrawn',
+  zoomFrame: 'zoom out: longest frame',
+  hide: 'uncheck "Symptoms" → painted',
+  recheck: 'check "Symptoms" again → painted',
+  heapMb: 'JS heap after drawing',
+};
+
+// In every page, beside the shared frame probes: a mark once the frame that drew the markers has
+// been painted, and the longest frame of a zoom from the click of its button until the zoomed
+// map has been painted. Plain script text: the page runs it as it stands.
+const PROBES = `${FRAME_PROBES}
 (() => {
   const mark = performance.mark.bind(performance);
+  const painted = window.__painted;
   performance.mark = (name, options) => {
     const entry = mark(name, options);
     if (name === 'overview-drawn') setTimeout(() => mark('overview-painted'));
     return entry;
   };
-  window.__zoom = (selector) => new Promise((ok) => {
+  window.__zoomFrame = (selector) => new Promise((ok) => {
     const pane = document.querySelector('#mymap .leaflet-map-pane');
+    const frames = [];
+    let recording = true;
+    const tick = (t) => {
+      if (!recording) return;
+      frames.push(t);
+      requestAnimationFrame(tick);
+    };
     let started = false;
-    let first = 0;
-    const t0 = performance.now();
     const observer = new MutationObserver(() => {
       if (pane.classList.contains('leaflet-zoom-anim')) started = true;
       else if (started) {
         observer.disconnect();
-        window.__painted().then((t) => ok({ first, settled: t - t0 }));
+        painted().then(painted).then(() => {
+          recording = false;
+          let longest = frames.length ? frames[0] - t0 : 0;
+          for (let i = 1; i < frames.length; i++) longest = Math.max(longest, frames[i] - frames[i - 1]);
+          ok(longest);
+        });
       }
     });
     observer.observe(pane, { attributes: true, attributeFilter: ['class'] });
+    requestAnimationFrame(tick);
+    const t0 = performance.now();
     document.querySelector(selector).click();
-    window.__painted().then((t) => (first = t - t0));
   });
 })();
 `;
 
-async function waitDrawn(page: Page): Promise<number> {
+async function waitDrawn(page: Page, timeout: number): Promise<number> {
   await page.waitForFunction(
     () => performance.getEntriesByName('overview-painted').length > 0,
     undefined,
-    {
-      timeout: 60_000,
-    },
+    { timeout },
   );
   return page.evaluate(() => {
     const created = performance.getEntriesByName('overview-map-created')[0]?.startTime ?? NaN;
@@ -88,50 +127,139 @@ async function waitDrawn(page: Page): Promise<number> {
   });
 }
 
-async function heapMb(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  await cdp.detach();
-  return usedSize / 1024 / 1024;
-}
-
-async function measure(open: () => Promise<Page>): Promise<Figures> {
-  const page = await open();
-  const drawn = await waitDrawn(page);
+/** Every figure of one loaded page; `timeout` bounds the drawing and each later step. */
+async function measure(page: Page, timeout: number): Promise<Figures> {
+  page.setDefaultTimeout(timeout);
+  const drawn = await waitDrawn(page, timeout);
   await page.waitForTimeout(300);
   const heap = await heapMb(page);
   const panned = await pan(page);
   await page.waitForTimeout(300);
-  const zoom = await evaluate<{ first: number; settled: number }>(
-    page,
-    '__zoom',
-    '.leaflet-control-zoom-out',
-  );
+  const zoomFrame = await evaluate<number>(page, '__zoomFrame', '.leaflet-control-zoom-out');
   await page.waitForTimeout(300);
   await page.hover('.leaflet-control-layers');
   const selector = '.leaflet-control-layers-overlays label:has(.symptomIcon + .maingroup) input';
   if ((await page.locator(selector).count()) !== 1) throw new Error('no "Symptoms" entry');
   const hide = await evaluate<number>(page, '__clickAndPaint', selector);
   await page.waitForTimeout(200);
-  const show = await evaluate<number>(page, '__clickAndPaint', selector);
-  await page.context().close();
+  const recheck = await evaluate<number>(page, '__clickAndPaint', selector);
   return {
     drawn,
     panFrame: panned.frame,
     panRelease: panned.release,
-    zoomFirstFrame: zoom.first,
-    zoomSettled: zoom.settled,
+    zoomFrame,
     hide,
-    show,
+    recheck,
     heapMb: heap,
   };
 }
 
+/** Rejects when `promise` takes longer than `ms`. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise.finally(() => clearTimeout(timer)),
+    new Promise<never>((_, fail) => {
+      timer = setTimeout(() => fail(new Error(`not finished within ${ms / 1000} s`)), ms);
+    }),
+  ]);
+}
+
+interface Pages {
+  client: string;
+  naive: string;
+  tileUrl: string;
+  texts: Record<string, string>;
+  lists: CatalogueLists;
+}
+
+/** One run of the client: the store written, the browser restarted, the overview opened. */
+function clientRun(pages: Pages, reports: string): Promise<{ figures: Figures; mapSize: Size }> {
+  return afterRestart(
+    async (page) => {
+      // The store is written from a file of the client's origin that starts nothing.
+      await page.goto(`${pages.client}/settings.json`);
+      await writeStoredReports(page, reports);
+      await page.evaluate((texts: Record<string, string>) => {
+        for (const [k, v] of Object.entries(texts)) localStorage.setItem(k, v);
+      }, pages.texts);
+    },
+    async (context, page) => {
+      await context.addInitScript({ content: PROBES });
+      await page.goto(`${pages.client}/`);
+      await page.waitForSelector('#mymap .leaflet-control-zoom');
+      const box = await page.locator('#mymap').boundingBox();
+      const mapSize = { width: Math.round(box?.width ?? 0), height: Math.round(box?.height ?? 0) };
+      const figures = await measure(page, 60_000);
+      return { figures, mapSize };
+    },
+  );
+}
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+/** One run of the straightforward map in a browser of its own; the reason when it does not finish. */
+async function straightforwardRun(
+  pages: Pages,
+  markers: readonly ReportMarker[],
+  size: Size,
+): Promise<Figures | string> {
+  const browser = await chromium.launch(launchOptions());
+  try {
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    await context.addInitScript({ content: PROBES });
+    await context.addInitScript(
+      (input) => void ((window as unknown as Record<string, unknown>).__overviewBench = input),
+      { markers, lists: pages.lists, home: HOME, tileUrl: pages.tileUrl, size },
+    );
+    const page = await context.newPage();
+    // The page builds everything before its load ends: measure() waits for it, within the limit.
+    await page.goto(`${pages.naive}/`, { waitUntil: 'commit' });
+    // A generous limit for the whole run on top of each step's own.
+    return await within(measure(page, STRAIGHTFORWARD_LIMIT_MS), 4 * STRAIGHTFORWARD_LIMIT_MS);
+  } catch (e) {
+    return e instanceof Error ? (e.message.split('\n')[0] ?? e.name) : String(e);
+  } finally {
+    await browser.close().catch(() => undefined);
+  }
+}
+
+function report(
+  size: (typeof SIZES)[number],
+  ours: Figures,
+  plain: Figures | null,
+  plainNote: string,
+): void {
+  const { reports, locations, targets } = size;
+  console.log(
+    `overview page, ${reports.toLocaleString('en')} reports at ${locations.toLocaleString('en')} locations, ` +
+      `after a browser restart, median of ${RUNS} runs (straightforward map: ${plainNote})`,
+  );
+  for (const key of Object.keys(LABELS) as (keyof Figures)[]) {
+    const unit =
+      key === 'heapMb' ? (x: number) => `${x.toFixed(1)} MB` : (x: number) => `${x.toFixed(0)} ms`;
+    const a = ours[key];
+    const target = targets[key as keyof Omit<Targets, 'ratio'>];
+    let line = `  ${LABELS[key].padEnd(38)} ${unit(a).padStart(9)}`;
+    if (target !== undefined)
+      line += `  target ≤ ${unit(target)}: ${a <= target ? 'met' : 'NOT met'}`.padEnd(30);
+    else line += ''.padEnd(30);
+    if (plain) {
+      const ratio = plain[key] / a;
+      line += `  straightforward ${unit(plain[key]).padStart(9)}, ratio ${ratio.toFixed(1)}×`;
+      const least = targets.ratio?.[key];
+      if (least !== undefined)
+        line += ` (target ≥ ${least}×: ${ratio >= least ? 'met' : 'NOT met'})`;
+    }
+    console.log(line);
+  }
+}
+
 async function main(): Promise<void> {
   const catalogue = makeCatalogue();
-  const markers = makeReports(REPORTS, LOCATIONS);
   const lists: CatalogueLists = { diseases: catalogue.diseases, symptoms: catalogue.symptoms };
 
   const naiveDir = mkdtempSync(join(tmpdir(), 'overview-naive-'));
@@ -151,126 +279,48 @@ async function main(): Promise<void> {
     geocoderUrl: maps.geocoderUrl,
   });
   const naive = await serveDir(naiveDir);
-  const browser: Browser = await launchBrowser();
-
-  const texts = storeTexts({
-    session: makeSession({ person: { home: JSON.stringify(HOME) } }),
-    catalogue,
-  });
-
-  let mapSize = { width: VIEWPORT.width, height: VIEWPORT.height };
-  const openClient = (reports: unknown[]) => async () => {
-    const { context, page } = await newPage(browser);
-    await context.addInitScript({ content: FRAME_PROBES + PROBES });
-    await seedStore(context, texts);
-    // The reports go where the client keeps them, written from a file of the client's origin.
-    await page.goto(`${client.url}/settings.json`);
-    await writeStoredReports(page, JSON.stringify(reports));
-    await page.setViewportSize(VIEWPORT);
-    await page.goto(`${client.url}/`);
-    await page.waitForSelector('#mymap .leaflet-control-zoom');
-    const box = await page.locator('#mymap').boundingBox();
-    if (box) mapSize = { width: Math.round(box.width), height: Math.round(box.height) };
-    return page;
-  };
-  const openNaive = async () => {
-    const { context, page } = await newPage(browser);
-    await context.addInitScript({ content: FRAME_PROBES + PROBES });
-    await context.addInitScript(
-      (input) => void ((window as unknown as Record<string, unknown>).__overviewBench = input),
-      { markers, lists, home: HOME, tileUrl: maps.tileUrl, size: mapSize },
-    );
-    await page.setViewportSize(VIEWPORT);
-    await page.goto(`${naive.url}/`);
-    return page;
+  const pages: Pages = {
+    client: client.url,
+    naive: naive.url,
+    tileUrl: maps.tileUrl,
+    lists,
+    texts: storeTexts({
+      session: makeSession({ person: { home: JSON.stringify(HOME) } }),
+      catalogue,
+    }),
   };
 
   try {
-    // The client page without reports: what the page itself holds on the heap.
-    const empty = await openClient([])();
-    await empty.waitForTimeout(500);
-    const baseHeap = await heapMb(empty);
-    await empty.context().close();
-
-    const ours: Figures[] = [];
-    const straightforward: Figures[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      ours.push(await measure(openClient(markers)));
-      straightforward.push(await measure(openNaive));
+    let plainFinished = true;
+    for (const size of SIZES) {
+      const markers = makeReports(size.reports, size.locations);
+      const text = JSON.stringify(markers);
+      const ours: Figures[] = [];
+      const plain: Figures[] = [];
+      // The straightforward map runs as often as ours where it is quick, once where it is slow,
+      // and no more once it has not finished at a smaller size.
+      const plainRuns = size.reports <= 10_000 ? RUNS : 1;
+      let plainNote = plainFinished ? '' : 'not run, as it did not finish with fewer reports';
+      for (let i = 0; i < RUNS; i++) {
+        const run = await clientRun(pages, text);
+        ours.push(run.figures);
+        if (plainFinished && i < plainRuns) {
+          const figures = await straightforwardRun(pages, markers, run.mapSize);
+          if (typeof figures !== 'string') plain.push(figures);
+          else {
+            plainFinished = false;
+            plainNote = `did not finish: ${figures}`;
+          }
+        }
+      }
+      if (plain.length)
+        plainNote = plain.length === 1 ? 'one run' : `median of ${plain.length} runs`;
+      report(size, medians(ours), plain.length ? medians(plain) : null, plainNote);
     }
-    report(medians(ours), medians(straightforward), baseHeap);
-
-    const large = makeReports(LARGE.reports, LARGE.locations);
-    reportLarge(await measure(openClient(large)));
   } finally {
-    await browser.close();
     await Promise.all([client.close(), maps.close(), naive.close()]);
     rmSync(naiveDir, { recursive: true, force: true });
   }
-}
-
-function report(ours: Figures, plain: Figures, baseHeap: number): void {
-  const ms = (x: number) => `${x.toFixed(0)} ms`;
-  const row = (
-    label: string,
-    a: number,
-    b: number,
-    unit: (x: number) => string,
-    target?: number,
-  ) => {
-    const verdict =
-      target === undefined
-        ? ''
-        : a <= target
-          ? `  (target ${unit(target)}: met)`
-          : `  (target ${unit(target)}: NOT met)`;
-    console.log(
-      `  ${label.padEnd(42)} ${unit(a).padStart(9)}   straightforward ${unit(b).padStart(9)}   ratio ${(b / a).toFixed(1)}×${verdict}`,
-    );
-  };
-  console.log(
-    `overview page, ${REPORTS.toLocaleString('en')} reports at ${LOCATIONS.toLocaleString('en')} locations, median of ${RUNS} runs`,
-  );
-  row('map created → drawn, control filled', ours.drawn, plain.drawn, ms, TARGETS.drawn);
-  row('pan: longest frame while dragging', ours.panFrame, plain.panFrame, ms, TARGETS.pan);
-  row('pan: release → map redrawn', ours.panRelease, plain.panRelease, ms, TARGETS.pan);
-  row('zoom out: first frame', ours.zoomFirstFrame, plain.zoomFirstFrame, ms, TARGETS.zoom);
-  row(
-    `zoom out: settled, less ${ZOOM_ANIMATION_MS} ms animation`,
-    ours.zoomSettled - ZOOM_ANIMATION_MS,
-    plain.zoomSettled - ZOOM_ANIMATION_MS,
-    ms,
-    TARGETS.zoom,
-  );
-  row('layer toggle: hide "Symptoms"', ours.hide, plain.hide, ms, TARGETS.toggle);
-  row('layer toggle: show "Symptoms"', ours.show, plain.show, ms, TARGETS.toggle);
-  row(
-    'JS heap after drawing',
-    ours.heapMb,
-    plain.heapMb,
-    (x) => `${x.toFixed(1)} MB`,
-    TARGETS.heapMb,
-  );
-  console.log(
-    `  (the client page with no reports holds ${baseHeap.toFixed(1)} MB of that heap itself)`,
-  );
-}
-
-function reportLarge(f: Figures): void {
-  const ms = (x: number) => `${x.toFixed(0)} ms`.padStart(9);
-  console.log(
-    `overview page, ${LARGE.reports.toLocaleString('en')} reports at ${LARGE.locations.toLocaleString('en')} locations, one run (the client alone)`,
-  );
-  console.log(`  ${'map created → drawn, control filled'.padEnd(42)} ${ms(f.drawn)}`);
-  console.log(`  ${'pan: longest frame while dragging'.padEnd(42)} ${ms(f.panFrame)}`);
-  console.log(`  ${'pan: release → map redrawn'.padEnd(42)} ${ms(f.panRelease)}`);
-  console.log(`  ${'zoom out: first frame'.padEnd(42)} ${ms(f.zoomFirstFrame)}`);
-  console.log(
-    `  ${`zoom out: settled, less ${ZOOM_ANIMATION_MS} ms animation`.padEnd(42)} ${ms(f.zoomSettled - ZOOM_ANIMATION_MS)}`,
-  );
-  console.log(`  ${'layer toggle: hide "Symptoms"'.padEnd(42)} ${ms(f.hide)}`);
-  console.log(`  ${'layer toggle: show "Symptoms"'.padEnd(42)} ${ms(f.show)}`);
-  console.log(`  ${'JS heap after drawing'.padEnd(42)} ${`${f.heapMb.toFixed(1)} MB`.padStart(9)}`);
 }
 
 await main();

@@ -1,11 +1,13 @@
 // The start of a load in headless Chromium, with a signed-in user's store holding 10,000 and then
-// 100,000 reports (in IndexedDB), a sound catalogue and a version list. The LoadSnapshot is the
-// reading of the stored reports (marks reports-read-start → reports-read-end, made while
-// settings.json is fetched) plus the snapshot itself (snapshot-start → snapshot-end): budget
-// 30 ms at 10,000 reports, target 400 ms at 100,000. Also everything up to the cycle's start
-// decisions (snapshot-start → cycle-started, budget 50 ms at 10,000). Each load runs in a fresh
-// browser context or as a reload; prints median and max over the loads, and the bare JSON.parse
-// of the stored reports in the same page as the floor.
+// 100,000 reports (in IndexedDB), a sound catalogue and a version list. The LoadSnapshot counts
+// from before the first read of the store (mark snapshot-start) to the snapshot taken
+// (snapshot-end), less the time the start only waited for settings.json after the reports were
+// read (reports-read-end → settings-ready): budget 30 ms at 10,000 reports, target 400 ms at
+// 100,000. Also everything up to the cycle's start decisions (snapshot-start → cycle-started, less
+// the same wait; budget 50 ms at 10,000). Each load runs after a real restart of the browser (the
+// store read back from disk by a new browser process), in a fresh browser context, or as a
+// reload; prints median and max over the loads, and the bare JSON.parse of the stored reports in
+// the same page as the floor.
 import type { Browser, Page } from 'playwright-core';
 import {
   launchBrowser,
@@ -23,6 +25,7 @@ import {
   storeTexts,
 } from '../src/testing/fixtures.ts';
 import { serveQuietService } from './browserBench.ts';
+import { afterRestart } from './restart.ts';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 15);
 /** Reports stored, the loads measured, and the budget (or target) of the LoadSnapshot and the start. */
@@ -33,7 +36,7 @@ const SIZES = [
 
 interface LoadFigures {
   read: number;
-  snapshot: number;
+  wait: number;
   loadSnapshot: number;
   start: number;
   parseOnly: number;
@@ -43,13 +46,15 @@ interface LoadFigures {
 const READ_FIGURES = `(() => {
   const mark = (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? NaN;
   const t0 = mark('snapshot-start');
-  const read = mark('reports-read-end') - mark('reports-read-start');
-  const snapshot = mark('snapshot-end') - t0;
+  const read = mark('reports-read-end') - t0;
+  // The start waited for settings.json alone from the end of the reading to the settings' arrival.
+  const wait = Math.max(0, mark('settings-ready') - mark('reports-read-end'));
+  const loadSnapshot = mark('snapshot-end') - t0 - wait;
   // The floor: parsing the stored reports alone, in the same page and engine.
   const p0 = performance.now();
   JSON.parse(window.__reportsText);
   const parseOnly = performance.now() - p0;
-  return { read, snapshot, loadSnapshot: read + snapshot, start: mark('cycle-started') - t0, parseOnly };
+  return { read, wait, loadSnapshot, start: mark('cycle-started') - t0 - wait, parseOnly };
 })()`;
 
 /** The stored texts: the reports into IndexedDB, the other keys into localStorage. */
@@ -67,11 +72,14 @@ async function figuresOf(
   reports: string,
 ): Promise<LoadFigures | null> {
   const found = await page
-    .waitForFunction(`performance.getEntriesByName('cycle-started').length > 0`, null, {
-      timeout: 15_000,
+    .waitForFunction(() => performance.getEntriesByName('cycle-started').length > 0, null, {
+      timeout: 30_000,
     })
     .then(() => true)
-    .catch(() => false);
+    .catch((e: unknown) => {
+      process.stdout.write(`  ${e instanceof Error ? e.message.split('\n')[0] : String(e)}\n`);
+      return false;
+    });
   if (!found) {
     if (pageErrors.length) process.stdout.write(`  page errors: ${pageErrors.join(' | ')}\n`);
     return null;
@@ -82,6 +90,34 @@ async function figuresOf(
   );
   const f = (await page.evaluate(READ_FIGURES)) as LoadFigures;
   return Number.isNaN(f.loadSnapshot) || Number.isNaN(f.start) ? null : f;
+}
+
+/** Each load after the browser was closed and started again on the profile that holds the store. */
+async function restartedLoads(
+  _browser: Browser,
+  url: string,
+  texts: Record<string, string>,
+  reports: string,
+  loads: number,
+): Promise<LoadFigures[] | null> {
+  const out: LoadFigures[] = [];
+  for (let i = 0; i < loads; i++) {
+    const f = await afterRestart(
+      async (page) => {
+        await page.goto(`${url}/settings.json`);
+        await seed(page, texts, reports);
+      },
+      async (_context, page) => {
+        const pageErrors: string[] = [];
+        page.on('pageerror', (e) => pageErrors.push(e.message));
+        await page.goto(`${url}/home`);
+        return figuresOf(page, pageErrors, reports);
+      },
+    );
+    if (!f) return null;
+    out.push(f);
+  }
+  return out;
 }
 
 /** Each load in a fresh browser context: nothing of the client is cached. */
@@ -180,23 +216,24 @@ try {
     );
 
     for (const [mode, run] of [
+      ['after a browser restart', restartedLoads],
       ['cold (new browser context)', coldLoads],
       ['warm (the page loaded again)', warmLoads],
     ] as const) {
       const figures = await run(browser, client.url, texts, reports, size.loads);
       if (!figures) {
         process.stdout.write(
-          `  ${mode}: the built client sets no reports-read / snapshot / cycle-started marks; rebuild dist/\n`,
+          `  ${mode}: the built client sets no snapshot / reports-read / settings / cycle-started marks; rebuild dist/\n`,
         );
         continue;
       }
       process.stdout.write(`  ${mode}\n`);
       const pick = (k: keyof LoadFigures) => figures.map((f) => f[k]);
       process.stdout.write(
-        line('LoadSnapshot: reports read + snapshot', pick('loadSnapshot'), size.snapshot),
+        line('LoadSnapshot, less the settings wait', pick('loadSnapshot'), size.snapshot),
       );
-      process.stdout.write(line('  reading the reports (IndexedDB)', pick('read')));
-      process.stdout.write(line('  snapshot-start → snapshot-end', pick('snapshot')));
+      process.stdout.write(line('  of it: reading the stored reports', pick('read')));
+      process.stdout.write(line('  (waiting for settings.json alone)', pick('wait')));
       process.stdout.write(line('snapshot-start → cycle-started', pick('start'), size.start));
       process.stdout.write(line('JSON.parse of the reports alone', pick('parseOnly')));
       const ratio = stats(pick('loadSnapshot')).median / stats(pick('parseOnly')).median;

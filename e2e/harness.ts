@@ -32,7 +32,8 @@ export function chromiumPath(): string {
   throw new Error('no chromium on PATH (apt-get install chromium, or set CHROMIUM_PATH)');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** How every test and benchmark starts Chromium. */
+export function launchOptions(): { executablePath: string; headless: true; args: string[] } {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -42,7 +43,11 @@ export async function launchBrowser(): Promise<Browser> {
     '--disable-quic',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return { executablePath: chromiumPath(), headless: true, args };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch(launchOptions());
 }
 
 export interface Served {

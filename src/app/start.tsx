@@ -19,11 +19,13 @@ import { AppShell } from './AppShell.tsx';
 const NOTIFY_WAIT_MS = 8000;
 
 export async function startClient(): Promise<void> {
+  // The LoadSnapshot's time counts from before the first read of the store.
+  performance.mark('snapshot-start');
   const kv = browserKv();
   // The stored reports are read while settings.json is fetched: both before the first render.
-  performance.mark('reports-read-start');
   const reports = openReportList(kv).finally(() => performance.mark('reports-read-end'));
   const settings = await loadSettings();
+  performance.mark('settings-ready');
   const store = createStore(kv, await reports);
   const api = createApi(settings.serviceBaseUrl, {
     // A 401 to the stored session's token: the session has ended (expired, revoked, or its account
@@ -52,7 +54,6 @@ export async function startClient(): Promise<void> {
 
   // 2. DataService and the LoadSnapshot.
   const data = new DataService(api, store, options);
-  performance.mark('snapshot-start');
   const snapshot = takeLoadSnapshot(store);
   performance.mark('snapshot-end');
   const notifier = createNotifier({ lists: () => catalogueLists(store.getStaticData().catalogue) });
