@@ -254,6 +254,33 @@ async function tokenOf(url: string, username: string): Promise<string> {
   return String((await post(url, '/auth/login', { username, password: 'password1' })).token);
 }
 
+/** One writer saving visits at `rate` a second until stopped; `stop` gives the saves made. */
+function steadyWriter(url: string, token: string, rate: number): { stop(): Promise<number> } {
+  let written = 0;
+  let stopped = false;
+  const writing = (async () => {
+    const started = performance.now();
+    while (!stopped && rate > 0) {
+      const res = await fetch(new URL('/users/setMarker', url), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: token },
+        body: visitBody(written),
+      });
+      await res.arrayBuffer();
+      if (res.status === 200) written++;
+      const due = started + ((written + 1) * 1000) / rate;
+      await new Promise((ok) => setTimeout(ok, Math.max(0, due - performance.now())));
+    }
+  })();
+  return {
+    async stop() {
+      stopped = true;
+      await writing;
+      return written;
+    },
+  };
+}
+
 /** Readers of the public list while one writer saves at a steady rate. */
 async function readersUnderWriterBench(): Promise<void> {
   await inDataDir(async (dataDir) => {
@@ -273,26 +300,9 @@ async function readersUnderWriterBench(): Promise<void> {
       await readers();
       const figures: Record<number, number> = {};
       for (const rate of [0, 1, 5, 20]) {
-        let written = 0;
-        let stop = false;
-        const writer = async () => {
-          const started = performance.now();
-          while (!stop && rate > 0) {
-            const res = await fetch(new URL('/users/setMarker', svc.url), {
-              method: 'POST',
-              headers: { 'Content-Type': 'application/json', Authorization: token },
-              body: visitBody(written),
-            });
-            await res.arrayBuffer();
-            if (res.status === 200) written++;
-            const due = started + ((written + 1) * 1000) / rate;
-            await new Promise((ok) => setTimeout(ok, Math.max(0, due - performance.now())));
-          }
-        };
-        const writing = writer();
+        const writer = steadyWriter(svc.url, token, rate);
         const l = await readers();
-        stop = true;
-        await writing;
+        const written = await writer.stop();
         figures[rate] = l.perSecond;
         console.log(
           line(`getMarkers gzip, 10 connections, writer at ${rate} saves/s`, l) +
@@ -302,6 +312,56 @@ async function readersUnderWriterBench(): Promise<void> {
       const base = figures[0] ?? 1;
       console.log(
         `  readers under a writer ÷ without: ${[1, 5, 20].map((r) => `${r}/s ${f((figures[r] ?? 0) / base, 2)}`).join(', ')} (1.00 is unaffected)`,
+      );
+    } finally {
+      await svc.stop();
+    }
+  });
+}
+
+/**
+ * The service at 100,000 reports under mixed load: readers of the public list asking brotli, gzip
+ * and no compression at once, and one writer saving 5 times a second. Targets: peak RSS ≤ 250 MB,
+ * readers ≥ 300 answers/s in all.
+ */
+async function mixedLoadBench(): Promise<void> {
+  await inDataDir(async (dataDir) => {
+    const database = SqliteDatabase.open(join(dataDir, 'feverline.sqlite'));
+    const added = insertDemoData(database.db, { reports: 100_000, seed: 6 });
+    await database.close();
+    const svc = await startService(dataDir);
+    try {
+      const pid = svc.child.pid ?? 0;
+      const token = await tokenOf(svc.url, 'mixed');
+      const body = () => JSON.stringify({ lastupdate: null });
+      const encodings = ['br', 'gzip', 'identity'];
+      const readers = () =>
+        Promise.all(
+          encodings.map((encoding) =>
+            load(svc.url, '/users/getMarkers', {
+              connections: 4,
+              body,
+              headers: { 'Accept-Encoding': encoding },
+            }),
+          ),
+        );
+      // Each encoding of the list made once before the timed run.
+      await readers();
+      const writer = steadyWriter(svc.url, token, 5);
+      const loads = await readers();
+      const written = await writer.stop();
+      const { peak } = rssOf(pid);
+      const seconds = Math.max(...loads.map((l) => l.seconds));
+      const perSecond = loads.reduce((sum, l) => sum + l.perSecond, 0);
+      console.log(
+        `mixed load at ${added.reports} current reports: 4 connections each asking brotli, gzip and no compression, one writer at 5 saves/s (managed ${f(written / seconds, 1)})`,
+      );
+      loads.forEach((l, i) => console.log(line(`  getMarkers ${encodings[i]}`, l)));
+      console.log(
+        `  target readers ≥300 answers/s in all: ${f(perSecond)} → ${perSecond >= 300 ? 'met' : 'NOT met'} (ratio ${f(perSecond / 300, 2)})`,
+      );
+      console.log(
+        `  target peak RSS ≤250 MB: ${f(peak)} MB → ${peak <= 250 ? 'met' : 'NOT met'} (ratio ${f(peak / 250, 2)})`,
       );
     } finally {
       await svc.stop();
@@ -377,4 +437,5 @@ await readersUnderWriterBench();
 await rebuildBench();
 await writeBench();
 await memoryBench();
+await mixedLoadBench();
 await signupFloodBench();
