@@ -237,7 +237,10 @@ describe('the catalogue download and hand-over', () => {
     );
     const request = server.requests.find((r) => r.path === '/users/getClientUpdate');
     expect(request?.headers.authorization).toBe(admin.token);
-    expect(Object.keys(storedCatalogue(kv))).toEqual(['diseases', 'symptoms']);
+    // The two-list record is written back after the lists are drawn.
+    await vi.waitFor(() =>
+      expect(Object.keys(storedCatalogue(kv))).toEqual(['diseases', 'symptoms']),
+    );
     expect(new Date(kv.get('staticContentDate') ?? '').getTime()).toBeGreaterThan(
       FIXTURE_NOW.getTime(),
     );
