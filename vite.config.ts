@@ -1,14 +1,46 @@
 // Build and test configuration: the client bundle, and the unit and browser test projects.
-import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+/**
+ * React Router's package points every bundler at its development build, and that build defines
+ * each component with an unmarked React.forwardRef or React.memo call and a displayName
+ * assignment, so the bundler keeps those this client never uses (NavLink's cousins, Form and
+ * what they pull in), on every first load. The client's build takes the package's production
+ * build, with those calls marked pure (as babel's annotate-pure-calls marks them) and the
+ * names, which only developer tools read, left out.
+ */
+function leanRouter(): Plugin {
+  const production = fileURLToPath(
+    new URL('./node_modules/react-router/dist/production/index.mjs', import.meta.url),
+  );
+  return {
+    name: 'lean-react-router',
+    apply: 'build',
+    config: () => ({ resolve: { alias: [{ find: /^react-router$/, replacement: production }] } }),
+    transform(code, id) {
+      if (!id.includes('/node_modules/react-router/dist/production/')) return null;
+      return {
+        code: code
+          .replace(/(= )(React\d*\.(?:forwardRef|memo)\()/g, '$1/* @__PURE__ */ $2')
+          .replace(/^[A-Za-z0-9_$]+\.displayName = "[^"\n]*";$/gm, ''),
+        map: null,
+      };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), leanRouter()],
   build: {
     outDir: 'dist',
     sourcemap: false,
     manifest: true,
     chunkSizeWarningLimit: 600,
+    // Browsers without modulepreload (before Safari 17) load the chunks all the same, only later;
+    // the polyfill would weigh on every first load of the others.
+    modulePreload: { polyfill: false },
   },
   server: { port: 5173 },
   test: {

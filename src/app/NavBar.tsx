@@ -1,8 +1,9 @@
 // The navigation bar: brand, the entries the session and its roles allow, the online/offline
 // status, and the account links at the right end. On narrow screens the entries fold into the
 // toggler, so that the bar stays one row; the current route's entry is marked (aria-current).
-import { useState } from 'react';
-import Navbar from 'react-bootstrap/Navbar';
+// Bootstrap's own classes fold it: the bar is on every first load, and a component library for
+// one toggle would weigh more than the rest of the shell.
+import { useState, type ReactNode } from 'react';
 import { Link, NavLink } from 'react-router';
 import type { UserSession } from '../data/records.ts';
 
@@ -29,36 +30,43 @@ export function NavBar({
       {text}
     </NavLink>
   );
+  const folded = (id: string, className: string, children: ReactNode) => (
+    <div id={id} className={`collapse navbar-collapse ${className}${open ? ' show' : ''}`}>
+      {children}
+    </div>
+  );
   return (
-    <Navbar
-      expand="md"
-      variant="dark"
-      bg="dark"
-      className="app-navbar"
-      expanded={open}
-      onToggle={setOpen}
-    >
+    <nav className="navbar navbar-expand-md navbar-dark bg-dark app-navbar">
       <Link to="/home" className="navbar-brand order-0" onClick={close}>
         Feverline
       </Link>
       {/* Folded: brand, status, toggler, then the menu; unfolded: the order of the bar. */}
-      <Navbar.Collapse id="app-nav-entries" className="order-3 order-md-1">
+      {folded(
+        'app-nav-entries',
+        'order-3 order-md-1',
         <div className="navbar-nav me-auto">
           {currentUser && entry('/mypoi', 'My Poi')}
           {showModeratorBoard && entry('/users/mod', 'Moderator Board')}
           {showAdminBoard && entry('/users/admin', 'Admin Board')}
           {currentUser && entry('/users/user', 'User')}
-        </div>
-      </Navbar.Collapse>
+        </div>,
+      )}
       <small className="nav-status ms-auto ms-md-0 order-1 order-md-2" data-testid="status">
         status: {offline ? 'offline' : 'online'}
       </small>
-      <Navbar.Toggle
-        className="order-2"
+      <button
+        type="button"
+        className={`navbar-toggler order-2${open ? '' : ' collapsed'}`}
         aria-controls="app-nav-entries app-nav-account"
-        label="Menu"
-      />
-      <Navbar.Collapse id="app-nav-account" className="order-4 order-md-3 flex-md-grow-0">
+        aria-expanded={open}
+        aria-label="Menu"
+        onClick={() => setOpen((was) => !was)}
+      >
+        <span className="navbar-toggler-icon" />
+      </button>
+      {folded(
+        'app-nav-account',
+        'order-4 order-md-3 flex-md-grow-0',
         <div className="navbar-nav">
           {currentUser ? (
             <>
@@ -83,8 +91,8 @@ export function NavBar({
               {entry('/register', 'Sign Up')}
             </>
           )}
-        </div>
-      </Navbar.Collapse>
-    </Navbar>
+        </div>,
+      )}
+    </nav>
   );
 }
