@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Starts the whole system on its defaults: installs what is missing, builds the client when its
-# sources are newer than dist/, and runs the reference service, which serves the client.
+# sources are newer than dist/, and runs the reference service, which serves the client, in this
+# one Node process (tsx as Node's loader: `npx tsx` would start Node twice more).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
@@ -8,4 +9,4 @@ if [ ! -f dist/index.html ] || [ -n "$(find src index.html public vite.config.ts
   echo "start: building the client"
   npx vite build --logLevel warn
 fi
-exec npx tsx service/main.ts "$@"
+exec node --import tsx service/main.ts "$@"
