@@ -321,10 +321,11 @@ async function readersUnderWriterBench(): Promise<void> {
 
 /**
  * The service at 100,000 reports under mixed load: readers of the public list asking brotli, gzip
- * and no compression at once, and one writer saving 5 times a second. Targets: peak RSS ≤ 250 MB,
- * readers ≥ 300 answers/s in all.
+ * and no compression at once, and one writer saving 5 times a second, in five runs of a few
+ * seconds. Targets: readers ≥ 300 answers/s in all (median of the runs), peak RSS ≤ 250 MB.
  */
 async function mixedLoadBench(): Promise<void> {
+  const RUNS = 5;
   await inDataDir(async (dataDir) => {
     const database = SqliteDatabase.open(join(dataDir, 'feverline.sqlite'));
     const added = insertDemoData(database.db, { reports: 100_000, seed: 6 });
@@ -345,20 +346,23 @@ async function mixedLoadBench(): Promise<void> {
             }),
           ),
         );
-      // Each encoding of the list made once before the timed run.
+      // Each encoding of the list made once before the timed runs.
       await readers();
+      const runs: Load[][] = [];
       const writer = steadyWriter(svc.url, token, 5);
-      const loads = await readers();
+      for (let i = 0; i < RUNS; i++) runs.push(await readers());
       const written = await writer.stop();
       const { peak } = rssOf(pid);
-      const seconds = Math.max(...loads.map((l) => l.seconds));
-      const perSecond = loads.reduce((sum, l) => sum + l.perSecond, 0);
+      const total = (loads: Load[]) => loads.reduce((sum, l) => sum + l.perSecond, 0);
+      const seconds = runs.flat().reduce((most, l) => Math.max(most, l.seconds), 0) * RUNS;
+      const middle = [...runs].sort((a, b) => total(a) - total(b))[Math.floor(RUNS / 2)] ?? [];
+      const perSecond = total(middle);
       console.log(
-        `mixed load at ${added.reports} current reports: 4 connections each asking brotli, gzip and no compression, one writer at 5 saves/s (managed ${f(written / seconds, 1)})`,
+        `mixed load at ${added.reports} current reports: 4 connections each asking brotli, gzip and no compression, one writer at 5 saves/s (managed ${f(written / seconds, 1)}), ${RUNS} runs; the median run:`,
       );
-      loads.forEach((l, i) => console.log(line(`  getMarkers ${encodings[i]}`, l)));
+      middle.forEach((l, i) => console.log(line(`  getMarkers ${encodings[i]}`, l)));
       console.log(
-        `  target readers ≥300 answers/s in all: ${f(perSecond)} → ${perSecond >= 300 ? 'met' : 'NOT met'} (ratio ${f(perSecond / 300, 2)})`,
+        `  target readers ≥300 answers/s in all: ${f(perSecond)} (runs: ${runs.map((r) => f(total(r))).join(', ')}) → ${perSecond >= 300 ? 'met' : 'NOT met'} (ratio ${f(perSecond / 300, 2)})`,
       );
       console.log(
         `  target peak RSS ≤250 MB: ${f(peak)} MB → ${peak <= 250 ? 'met' : 'NOT met'} (ratio ${f(peak / 250, 2)})`,
