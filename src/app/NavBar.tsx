@@ -4,8 +4,8 @@
 // Bootstrap's own classes fold it: the bar is on every first load, and a component library for
 // one toggle would weigh more than the rest of the shell.
 import { useState, type ReactNode } from 'react';
-import { Link, NavLink } from 'react-router';
 import type { UserSession } from '../data/records.ts';
+import { ShellLink } from './ShellLink.tsx';
 
 interface Props {
   currentUser: UserSession | null;
@@ -26,9 +26,9 @@ export function NavBar({
   // Choosing an entry folds the menu again.
   const close = () => setOpen(false);
   const entry = (to: string, text: string) => (
-    <NavLink to={to} end className="nav-link" onClick={close}>
+    <ShellLink to={to} className="nav-link" markCurrent onClick={close}>
       {text}
-    </NavLink>
+    </ShellLink>
   );
   const folded = (id: string, className: string, children: ReactNode) => (
     <div id={id} className={`collapse navbar-collapse ${className}${open ? ' show' : ''}`}>
@@ -37,9 +37,9 @@ export function NavBar({
   );
   return (
     <nav className="navbar navbar-expand-md navbar-dark bg-dark app-navbar">
-      <Link to="/home" className="navbar-brand order-0" onClick={close}>
+      <ShellLink to="/home" className="navbar-brand order-0" onClick={close}>
         Feverline
-      </Link>
+      </ShellLink>
       {/* Folded: brand, status, toggler, then the menu; unfolded: the order of the bar. */}
       {folded(
         'app-nav-entries',

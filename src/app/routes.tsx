@@ -1,10 +1,11 @@
 // The route table and its guards. Each screen loads with its own route, so the maps and their
 // libraries are fetched only by the routes that show them.
 import { Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
-import { Link, Navigate, Route, Routes, useLocation } from 'react-router';
+import { Navigate, Route, Routes, useLocation } from 'react-router';
 import type { ScreenProps } from '../data/screenProps.ts';
 import { glyphFontLoaded } from '../map/glyphFont.ts';
 import { lazyScreen as screen } from './lazyScreen.tsx';
+import { ShellLink } from './ShellLink.tsx';
 
 // The overview paints its pins with a glyph of the icon font: the font loads beside the map's
 // code, and the map is shown once both are there, so the pins are painted once.
@@ -89,7 +90,7 @@ function NotFound() {
   return (
     <div className="container">
       <h1 className="h4">{NOT_FOUND}</h1>
-      <Link to="/">Go to the start page</Link>
+      <ShellLink to="/">Go to the start page</ShellLink>
     </div>
   );
 }
