@@ -3,7 +3,7 @@
 // what is stored, the restart at /profile, and the texts shown for every kind of failure.
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reloadAt } from '../data/platform.ts';
 import { LoginPage, SESSION_ENDED_TEXT } from './LoginPage.tsx';
 import { makeSession } from '../testing/fixtures.ts';
@@ -21,6 +21,7 @@ beforeEach(() => {
   service.requests.length = 0;
   vi.mocked(reloadAt).mockClear();
 });
+afterEach(() => vi.restoreAllMocks());
 
 function show(path = '/login') {
   return renderScreen(LoginPage, service.url, { path });
@@ -51,12 +52,12 @@ describe('LoginPage', () => {
   });
 
   it('an empty submit shows the required message under both fields and sends nothing', async () => {
+    const fetched = vi.spyOn(globalThis, 'fetch');
     show();
     await userEvent.setup().click(screen.getByRole('button', { name: 'Login' }));
     expect(screen.getAllByText('This field is required!')).toHaveLength(2);
     expect(screen.getByRole('button', { name: 'Login' })).toBeEnabled();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(service.requests).toHaveLength(0);
+    expect(fetched).not.toHaveBeenCalled();
   });
 
   it('shows a message only once a field was changed and then left', async () => {

@@ -3,7 +3,7 @@
 // the green box of an accepted sign-up, and the failure texts.
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SignupPage } from './SignupPage.tsx';
 import { screenProps } from '../testing/screen.tsx';
 import { startTestServer, type TestServer } from '../testing/server.ts';
@@ -14,6 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 beforeEach(() => void (service.requests.length = 0));
+afterEach(() => vi.restoreAllMocks());
 
 const signups = () => service.requests.filter((s) => s.path === '/auth/signup');
 
@@ -123,12 +124,12 @@ describe('SignupPage', () => {
   ])(
     '%s: the failing fields show their messages and nothing is sent',
     async (_, typed, messages) => {
+      const fetched = vi.spyOn(globalThis, 'fetch');
       render(<SignupPage {...screenProps(service.url).props} />);
       await fillAndSubmit(typed);
       expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual(messages);
       expect(screen.getByRole('button', { name: 'Sign Up' })).toBeInTheDocument();
-      await new Promise((r) => setTimeout(r, 50));
-      expect(service.requests).toHaveLength(0);
+      expect(fetched).not.toHaveBeenCalled();
     },
   );
 

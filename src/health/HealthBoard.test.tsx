@@ -303,6 +303,7 @@ describe('"remove"', () => {
         diseases: {},
       }),
     );
-    expect(boardButtons()).toEqual([]);
+    // The store is written before the board draws again.
+    await vi.waitFor(() => expect(boardButtons()).toEqual([]));
   });
 });
