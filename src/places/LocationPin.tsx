@@ -64,7 +64,7 @@ function PinMarker({
       });
       // No auto-pan: the map flies to the pin, and a pan under way would cut the flight short.
       m.bindPopup(popupText(p), { autoPan: false });
-      m.on('dragend', () => moved.current('drag', m.getLatLng().wrap()));
+      m.on('dragend', () => moved.current('drag', m.getLatLng()));
       m.on('add', () => {
         const element = m.getElement();
         if (!element) return;
@@ -140,7 +140,7 @@ export function usePinMoves({
 
   const search = async (text: string): Promise<boolean> => {
     const signal = leaveSignal();
-    const result = await searchAddress(geocoderUrl, text, map.getCenter().wrap(), signal);
+    const result = await searchAddress(geocoderUrl, text, map.getCenter(), signal);
     if (signal.aborted || !result) return false;
     resolved('search', null, result);
     return true;
@@ -163,7 +163,7 @@ export function LocationPin({
   useMapEvent('click', (e: L.LeafletMouseEvent) => {
     // Only the map's own surface counts: a click on a marker, popup or control is theirs.
     if (e.originalEvent.target !== map.getContainer()) return;
-    lookUp('click', e.latlng.wrap());
+    lookUp('click', e.latlng);
   });
   return pin ? <PinMarker pin={pin} registry={registry} onMoved={lookUp} /> : null;
 }

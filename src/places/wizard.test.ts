@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { makeSession } from '../testing/fixtures.ts';
+import type { LatLng } from '../data/records.ts';
 import type { GeocodeResult } from './geocoder.ts';
+import { shortPositionText } from './summaryTexts.ts';
 import {
   canConfirmHome,
   initialPlaceState,
@@ -175,6 +177,36 @@ describe('a resolved pin', () => {
       result: found,
     });
     expect(searched.pin?.position).toEqual(found.center);
+  });
+
+  // With snapping off the pin stays where it was put, but what is saved and shown lies on the
+  // map's one world: clicks on a map panned across the date line, keyboard steps past it.
+  it.each<[string, number, PlaceAction]>([
+    [
+      'a click east of the date line',
+      -170,
+      { type: 'pinResolved', how: 'click', at: { lat: 10, lng: 190 }, result: found },
+    ],
+    [
+      'a drag two worlds west',
+      170,
+      { type: 'pinResolved', how: 'drag', at: { lat: 10, lng: -550 }, result: found },
+    ],
+    ['a drop a step past 180', -179.99995, { type: 'pinDropped', at: { lat: 10, lng: 180.00005 } }],
+    ['a drop on the date line', -180, { type: 'pinDropped', at: { lat: 10, lng: -180 } }],
+  ])('%s saves and shows the longitude %s', (_, lng, action) => {
+    const s = run(state({ snap: false, weekdays: { ...NO_WEEKDAYS, mo: true } }), action);
+    const points = [s.pin?.position, visitPayload(s)?.point, repeatPayload(s)?.point];
+    for (const point of points) {
+      expect(point?.lat).toBe(10);
+      expect(point?.lng).toBeCloseTo(lng, 9);
+    }
+    expect(shortPositionText(s.pin!.position)).toBe(`lat:10.0000 lng:${lng.toFixed(4)}`);
+    // In the home step a click picks the home there.
+    if (action.type === 'pinResolved' && action.how === 'click') {
+      const home = run(initialPlaceState(noHome, NOW, false), action).homeSelected as LatLng;
+      expect(home.lng).toBeCloseTo(lng, 9);
+    }
   });
 
   it('stays where a drag dropped it when no address was found, and the tab stays', () => {

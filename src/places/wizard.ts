@@ -14,7 +14,7 @@ import type {
   WizardSymptomMark,
 } from '../data/records.ts';
 import { hasHome } from '../data/store.ts';
-import type { GeocodeResult } from './geocoder.ts';
+import { wrapLng, type GeocodeResult } from './geocoder.ts';
 
 /** The wizard's cards, numbered by step. */
 export const TAB = {
@@ -255,9 +255,17 @@ export function withTimeOf(moment: Date | null, time: Date | null): Date | null 
   return d;
 }
 
+/**
+ * A pin position with its longitude in −180…180: a map panned across the date line, or a pin
+ * moved past it with the keys, gives others, and they would be saved and shown as they are.
+ */
+function onEarth(p: LatLng): LatLng {
+  return { lat: p.lat, lng: wrapLng(p.lng) };
+}
+
 /** Where a resolved move puts the pin: the address's point, or with snapping off the user's own. */
 export function pinTarget(snap: boolean, at: LatLng | null, result: GeocodeResult): LatLng {
-  return !snap && at ? at : result.center;
+  return onEarth(!snap && at ? at : result.center);
 }
 
 export function placeReducer(s: PlaceState, a: PlaceAction): PlaceState {
@@ -275,7 +283,7 @@ export function placeReducer(s: PlaceState, a: PlaceAction): PlaceState {
       return { ...s, pin, tab: TAB.newPoint };
     }
     case 'pinDropped':
-      return s.pin ? { ...s, pin: { position: a.at, address: null } } : s;
+      return s.pin ? { ...s, pin: { position: onEarth(a.at), address: null } } : s;
     case 'setTab':
       return { ...s, tab: a.tab };
     case 'setnewHome':
