@@ -97,11 +97,17 @@ describe('bundled pictures', () => {
     );
 
   it('ships a drawing for every picture of the table, and no other file', () => {
-    for (const { folder, picture, pictureUrl } of used) {
-      expect(files).toContain(`${folder}/${picture}.svg`);
-      expect(pictureUrl).toMatch(/\S/);
-    }
+    for (const { folder, picture } of used) expect(files).toContain(`${folder}/${picture}.svg`);
+    for (const { pictureUrl } of SYMPTOM_PICTURES.values()) expect(pictureUrl).toMatch(/\S/);
     expect(new Set(used.map((p) => `${p.folder}/${p.picture}.svg`))).toEqual(new Set(files));
+  });
+
+  it("gives each disease picture its key's style rule, which carries the drawing", () => {
+    const css = readFileSync(join(import.meta.dirname, 'symptomTiles.css'), 'utf8');
+    const rules = [...css.matchAll(/\.disease_(\S+)\s*\{[^}]*url\('\.\.\/assets\/([^']+)'\)/g)];
+    expect(rules.map(([, key, file]) => [key, file])).toEqual(
+      [...DISEASE_PICTURES].map(([key, { picture }]) => [key, `diseases/${picture}.svg`]),
+    );
   });
 
   it.each(files)('%s is a small, self-contained SVG in the shared style', (file) => {

@@ -1,15 +1,16 @@
 // Symptom and disease pictures: the tile key of a catalogue name, and the table that gives each
 // key its picture and the label shown on its tile. Shared by the symptom steps and the health board.
 
-// The bundled drawings' addresses, by path.
-const drawings = import.meta.glob<string>('../assets/{symptoms,diseases}/*.svg', {
+// The bundled symptom drawings' addresses, by path. The disease drawings are the stylesheet's
+// (symptomTiles.css), so that each ships once.
+const drawings = import.meta.glob<string>('../assets/symptoms/*.svg', {
   eager: true,
   query: '?url',
   import: 'default',
 });
 
-function drawingUrl(folder: 'symptoms' | 'diseases', picture: string): string {
-  return drawings[`../assets/${folder}/${picture}.svg`] ?? '';
+function drawingUrl(picture: string): string {
+  return drawings[`../assets/symptoms/${picture}.svg`] ?? '';
 }
 
 /**
@@ -58,7 +59,7 @@ const SYMPTOM_ROWS: readonly (readonly [string, string, string])[] = [
 export const SYMPTOM_PICTURES: ReadonlyMap<string, SymptomPicture> = new Map(
   SYMPTOM_ROWS.map(([key, picture, label]) => [
     key,
-    { picture, label, pictureUrl: drawingUrl('symptoms', picture) },
+    { picture, label, pictureUrl: drawingUrl(picture) },
   ]),
 );
 
@@ -68,13 +69,13 @@ export function symptomPicture(key: string): SymptomPicture | undefined {
 }
 
 export interface DiseasePicture {
+  /** The asset name of the drawing, which the style class `disease_` + key shows. */
   picture: string;
-  pictureUrl: string;
 }
 
 // Only one disease has a drawing; every other disease tile shows its text on its colour.
 export const DISEASE_PICTURES: ReadonlyMap<string, DiseasePicture> = new Map(
-  ['covid19'].map((key) => [key, { picture: key, pictureUrl: drawingUrl('diseases', key) }]),
+  ['covid19'].map((key) => [key, { picture: key }]),
 );
 
 export function diseasePicture(key: string): DiseasePicture | undefined {
