@@ -29,18 +29,6 @@ export function usernameKey(username: string): string {
   return username.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
 }
 
-// Control, format (zero-width and direction marks), unassigned, private-use and other
-// default-ignorable characters, and line separators: none shows, so none belongs in a name.
-const INVISIBLE = /[\p{Cc}\p{Cf}\p{Cn}\p{Co}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/u;
-
-export const USERNAME_INVISIBLE_MESSAGE =
-  'The username may not contain control or invisible characters.';
-
-/** The message when a user name holds a character that does not show, else null. */
-export function usernameFailure(username: string): string | null {
-  return INVISIBLE.test(username) ? USERNAME_INVISIBLE_MESSAGE : null;
-}
-
 /** Sessions: tokens kept only as hashes, with a sliding expiry. */
 export class Sessions {
   private readonly lifeMs: number;

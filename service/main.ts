@@ -8,9 +8,9 @@ import {
   grantRole,
   resetPassword,
   ROLES,
-  usernameFailure,
   usernameKey,
 } from './auth.ts';
+import { signupFieldFailure } from '../src/data/signupRules.ts';
 import { LastAdministrator, removeAccount } from './ownData.ts';
 import { DatabaseError, type Database } from './repositories/types.ts';
 import { Passwords, randomPassword } from './passwords.ts';
@@ -129,7 +129,8 @@ const commands: Record<string, (config: Config, args: string[]) => Promise<void>
     if (name === undefined || name.length < 3 || name.length > 20) {
       throw new ConfigError('create-user needs a user name of 3 to 20 characters');
     }
-    const nameFailure = usernameFailure(name);
+    // Of the sign-up rules only one is left for a name of that length: every character shows.
+    const nameFailure = signupFieldFailure('username', name);
     if (nameFailure !== null) throw new ConfigError(nameFailure);
     const roles = roleTexts.map(checkRole);
     const { password, generated } = givenOrGenerated();

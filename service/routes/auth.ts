@@ -1,7 +1,7 @@
 // The /auth/ endpoints: login, sign-up and logout.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Context } from '../context.ts';
-import { createAccount, tokenHash, usernameFailure, usernameKey } from '../auth.ts';
+import { createAccount, tokenHash, usernameKey } from '../auth.ts';
 import { HttpError } from '../errors.ts';
 import { LoginBody, SignupBody } from '../schemas.ts';
 import { signupFailure } from '../../src/data/signupRules.ts';
@@ -62,7 +62,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   app.post('/signup', { schema: { body: SignupBody } }, async (req) => {
     const b = req.body;
-    const problem = signupFailure(b) ?? usernameFailure(b.username);
+    const problem = signupFailure(b);
     if (problem !== null) throw new HttpError(400, problem);
     ctx.signups.take(req.ip);
     // A taken name is answered before any hashing: a flood of taken names costs nothing.

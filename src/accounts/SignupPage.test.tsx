@@ -114,6 +114,11 @@ describe('SignupPage', () => {
       ],
     ],
     [
+      'a name with a zero-width space',
+      { Username: 'ad\u200bmin', Email: 'ann@example.com', Password: 'secret1' },
+      ['The username may not contain control or invisible characters.'],
+    ],
+    [
       'long name and password',
       { Username: 'a'.repeat(21), Email: 'ann@example.com', Password: 'p'.repeat(41) },
       [

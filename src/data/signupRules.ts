@@ -8,6 +8,13 @@ export const REQUIRED_MESSAGE = 'This field is required!';
 export const USERNAME_LENGTH_MESSAGE = 'The username must be between 3 and 20 characters.';
 export const PASSWORD_LENGTH_MESSAGE = 'The password must be between 6 and 40 characters.';
 export const EMAIL_MESSAGE = 'This is not a valid email.';
+export const USERNAME_INVISIBLE_MESSAGE =
+  'The username may not contain control or invisible characters.';
+
+// Control, format (zero-width and direction marks), unassigned, private-use and other
+// default-ignorable characters, and line separators: none shows, so none belongs in a name, where
+// it would let "admin" with a zero-width space pass for "admin".
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Cn}\p{Co}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/u;
 
 // A local part of the usual unquoted characters in dot-separated runs, an at sign, and a domain
 // of two or more labels whose last one is a top-level domain (letters, or a punycode label).
@@ -35,13 +42,15 @@ const LENGTHS: Partial<Record<SignupField, readonly [number, number, string]>> =
 /**
  * The message of a field's first failing rule, or null when it passes. The user name, e-mail and
  * password are required (the empty text fails; a text of blanks is present); the names are free.
+ * A user name of a fitting length must also show every character it holds.
  */
 export function signupFieldFailure(field: SignupField, value: string): string | null {
   if (field === 'fn' || field === 'mn' || field === 'ln') return null;
   if (value === '') return REQUIRED_MESSAGE;
   if (field === 'email') return isEmailAddress(value) ? null : EMAIL_MESSAGE;
   const [min, max, message] = LENGTHS[field] as readonly [number, number, string];
-  return value.length >= min && value.length <= max ? null : message;
+  if (value.length < min || value.length > max) return message;
+  return field === 'username' && INVISIBLE.test(value) ? USERNAME_INVISIBLE_MESSAGE : null;
 }
 
 /** The first failure of a whole sign-up, fields in form order; an absent field counts as empty. */

@@ -4,6 +4,7 @@ import {
   EMAIL_MESSAGE,
   PASSWORD_LENGTH_MESSAGE,
   REQUIRED_MESSAGE,
+  USERNAME_INVISIBLE_MESSAGE,
   USERNAME_LENGTH_MESSAGE,
   type SignupField,
 } from '../data/signupRules.ts';
@@ -22,6 +23,19 @@ export const SIGNUP_FIELD_CASES: readonly (readonly [SignupField, string, string
   ['username', '😀a', null], // an emoji counts two code units
   ['username', '😀', USERNAME_LENGTH_MESSAGE],
   ['username', '😀'.repeat(10) + 'a', USERNAME_LENGTH_MESSAGE],
+  // Characters that do not show, which would let a name pass for another one.
+  ['username', 'ad\u200bmin', USERNAME_INVISIBLE_MESSAGE], // zero-width space
+  ['username', 'admin\u200f', USERNAME_INVISIBLE_MESSAGE], // right-to-left mark
+  ['username', 'ad\u00admin', USERNAME_INVISIBLE_MESSAGE], // soft hyphen
+  ['username', 'ad\u0007min', USERNAME_INVISIBLE_MESSAGE], // control character
+  ['username', 'ann\tlee', USERNAME_INVISIBLE_MESSAGE],
+  ['username', 'ann\u2028lee', USERNAME_INVISIBLE_MESSAGE], // line separator
+  ['username', 'ann\ue000', USERNAME_INVISIBLE_MESSAGE], // private use
+  ['username', 'admin\u3164', USERNAME_INVISIBLE_MESSAGE], // Hangul filler
+  ['username', '\ufeffann', USERNAME_INVISIBLE_MESSAGE], // byte order mark
+  ['username', 'a\u200b', USERNAME_LENGTH_MESSAGE], // the length is checked first
+  ['username', 'José Ñúñez', null],
+  ['username', '李小龍', null],
   ['password', '', REQUIRED_MESSAGE],
   ['password', x(5), PASSWORD_LENGTH_MESSAGE],
   ['password', x(6), null],
