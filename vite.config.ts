@@ -58,6 +58,20 @@ export default defineConfig({
         },
       },
       {
+        // The service's tests again, on PostgreSQL (run under scripts/postgres.sh, which npm test
+        // does); the tests of the SQLite file's own faults and tools stay with the unit project.
+        extends: true,
+        test: {
+          name: 'pg',
+          include: ['service/**/*.test.ts'],
+          exclude: ['service/durability.test.ts', 'service/repositories/sqlite/**'],
+          environment: 'node',
+          setupFiles: ['./vitest.setup.ts'],
+          testTimeout: 20000,
+          env: { FEVERLINE_TEST_ENGINE: 'postgres' },
+        },
+      },
+      {
         extends: true,
         test: {
           name: 'e2e',

@@ -5,19 +5,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PassThrough } from 'node:stream';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import {
   call,
   createAccount,
+  engineEnv,
   login,
+  removeData,
+  rows,
   spawnService,
   startService,
   type RunningService,
 } from './testing.ts';
 import { tokenHash } from './auth.ts';
-import { SqliteDatabase } from './repositories/sqlite/database.ts';
+import { openDatabase } from './repositories/open.ts';
 import { loadConfig } from './config.ts';
 import { ensureAdmin } from './server.ts';
 import { Passwords, verifyPassword } from './passwords.ts';
@@ -116,15 +119,14 @@ describe('sign-up', () => {
   it('gives every new account ROLE_USER, a person, and a salted scrypt hash with its parameters', async () => {
     await signup(svc, { username: 'dave', password: 'same-password' });
     await signup(svc, { username: 'erin', password: 'same-password' });
-    const rows = svc.started.db
-      .prepare<[], { password_hash: string }>(
-        "SELECT password_hash FROM account WHERE username IN ('dave', 'erin')",
-      )
-      .all();
-    expect(rows).toHaveLength(2);
-    for (const r of rows)
+    const hashes = await rows<{ password_hash: string }>(
+      svc,
+      "SELECT password_hash FROM account WHERE username IN ('dave', 'erin')",
+    );
+    expect(hashes).toHaveLength(2);
+    for (const r of hashes)
       expect(r.password_hash).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
-    expect(rows[0]?.password_hash).not.toBe(rows[1]?.password_hash);
+    expect(hashes[0]?.password_hash).not.toBe(hashes[1]?.password_hash);
     const session = await login(svc, 'dave', 'same-password');
     expect(session.roles).toEqual(['ROLE_USER']);
     expect(session.person).toMatchObject({ home: '', sync: true });
@@ -186,9 +188,7 @@ describe('login', () => {
       raw: '{"username":"heidi","password":"right-password',
       headers: { 'Content-Type': 'application/json' },
     });
-    const stored = svc.started.db
-      .prepare<[], { token_hash: string }>('SELECT token_hash FROM session')
-      .all();
+    const stored = await rows<{ token_hash: string }>(svc, 'SELECT token_hash FROM session');
     expect(stored.map((s) => s.token_hash)).toContain(tokenHash(session.token));
     expect(JSON.stringify(stored)).not.toContain(session.token);
     expect(logged).toContain('login succeeded');
@@ -238,61 +238,64 @@ describe('sessions', () => {
   });
   afterAll(async () => svc?.close());
 
-  const expiry = (token: string) =>
-    svc.started.db
-      .prepare<[string], { expires_at: number }>(
-        'SELECT expires_at FROM session WHERE token_hash = ?',
-      )
-      .get(tokenHash(token))?.expires_at ?? 0;
+  const expiry = async (token: string) =>
+    Number(
+      (
+        await rows<{ expires_at: number }>(
+          svc,
+          'SELECT expires_at FROM session WHERE token_hash = ?',
+          tokenHash(token),
+        )
+      )[0]?.expires_at ?? 0,
+    );
   const setExpiry = (token: string, at: number) =>
-    svc.started.db
-      .prepare('UPDATE session SET expires_at = ? WHERE token_hash = ?')
-      .run(at, tokenHash(token));
+    rows(svc, 'UPDATE session SET expires_at = ? WHERE token_hash = ?', at, tokenHash(token));
 
   it('renews a session that is in use, so an active user is never logged out', async () => {
     const { token } = await login(svc, 'judy', 'password1');
-    setExpiry(token, Date.now() + 86_400_000);
+    await setExpiry(token, Date.now() + 86_400_000);
     expect((await call(svc, 'GET', '/users/user', { token })).status).toBe(200);
-    expect(expiry(token)).toBeGreaterThan(Date.now() + 29 * 86_400_000);
+    expect(await expiry(token)).toBeGreaterThan(Date.now() + 29 * 86_400_000);
   });
 
   it('refuses an expired token with 401', async () => {
     const { token } = await login(svc, 'judy', 'password1');
-    setExpiry(token, Date.now() - 1);
+    await setExpiry(token, Date.now() - 1);
     const res = await call(svc, 'POST', '/users/getMyMarkers', { token, body: {} });
     expect(res.status).toBe(401);
   });
 
   it('raises an old hash to the current cost at the next login', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'feverline-rehash-'));
-    const hashOf = (svc: RunningService) =>
-      svc.started.db
-        .prepare<[], { password_hash: string }>(
+    const hashOf = async (svc: RunningService) =>
+      (
+        await rows<{ password_hash: string }>(
+          svc,
           "SELECT password_hash FROM account WHERE username = 'kim'",
         )
-        .get()?.password_hash;
+      )[0]?.password_hash;
     try {
       const cheap = await startService({ clientDir: null, dataDir });
       await createAccount(cheap, 'kim', 'password1');
-      expect(hashOf(cheap)).toMatch(/^scrypt\$1024\$/);
+      expect(await hashOf(cheap)).toMatch(/^scrypt\$1024\$/);
       await cheap.close();
       const dearer = await startService({ clientDir: null, dataDir, env: { SCRYPT_N: '2048' } });
       try {
         await login(dearer, 'kim', 'password1');
-        expect(hashOf(dearer)).toMatch(/^scrypt\$2048\$8\$1\$/);
+        expect(await hashOf(dearer)).toMatch(/^scrypt\$2048\$8\$1\$/);
         await login(dearer, 'kim', 'password1');
       } finally {
         await dearer.close();
       }
     } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+      await removeData(dataDir);
     }
   });
 });
 
 describe('the first administrator and the operator commands', () => {
   const dirs: string[] = [];
-  afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+  afterAll(() => Promise.all(dirs.map(removeData)));
   const tempDir = () => {
     const d = mkdtempSync(join(tmpdir(), 'feverline-admin-'));
     dirs.push(d);
@@ -301,22 +304,26 @@ describe('the first administrator and the operator commands', () => {
 
   it('creates the administrator once, with a random password when none is set', async () => {
     const dataDir = tempDir();
-    const config = loadConfig({ DATA_DIR: dataDir, SCRYPT_N: '1024', ADMIN_USERNAME: 'root' });
-    const database = SqliteDatabase.open(config.dbFile);
-    const { db } = database;
+    const config = loadConfig({
+      DATA_DIR: dataDir,
+      SCRYPT_N: '1024',
+      ADMIN_USERNAME: 'root',
+      ...(await engineEnv(dataDir)),
+    });
+    const database = await openDatabase(config);
     try {
       const passwords = new Passwords(config.scryptN, 1);
       const { password } = await ensureAdmin(database, passwords, config);
       expect(password).toMatch(/^[A-Za-z0-9]{20}$/);
-      const row = db
-        .prepare<[], { password_hash: string }>(
-          "SELECT password_hash FROM account WHERE username = 'root'",
-        )
-        .get();
+      const [row] = await rows<{ password_hash: string }>(
+        database,
+        "SELECT password_hash FROM account WHERE username = 'root'",
+      );
       expect(await verifyPassword(password ?? '', row?.password_hash ?? '')).toBe(true);
-      const roles = db
-        .prepare<[], { role: string }>('SELECT role FROM account_role ORDER BY role')
-        .all();
+      const roles = await rows<{ role: string }>(
+        database,
+        'SELECT role FROM account_role ORDER BY role',
+      );
       expect(roles.map((r) => r.role)).toEqual(['ROLE_ADMIN', 'ROLE_MODERATOR', 'ROLE_USER']);
       expect(await ensureAdmin(database, passwords, config)).toEqual({
         password: null,
@@ -334,6 +341,7 @@ describe('the first administrator and the operator commands', () => {
       DATA_DIR: dataDir,
       SCRYPT_N: '1024',
       USER_PASSWORD: 'cli-password',
+      ...(await engineEnv(dataDir)),
     };
     const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
     const main = join(ROOT, 'service', 'main.ts');
@@ -410,7 +418,13 @@ describe('the first administrator and the operator commands', () => {
         await login(svc, 'lena', 'old-password'),
       ];
       const mike = await login(svc, 'mike', 'password1');
-      const env = { ...process.env, DATA_DIR: dataDir, SCRYPT_N: '1024', USER_PASSWORD: '' };
+      const env = {
+        ...process.env,
+        DATA_DIR: dataDir,
+        SCRYPT_N: '1024',
+        USER_PASSWORD: '',
+        ...(await engineEnv(dataDir)),
+      };
       const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
       const main = join(ROOT, 'service', 'main.ts');
 

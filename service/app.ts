@@ -13,6 +13,7 @@ import { badRequest, HttpError } from './errors.ts';
 import { RequestLog } from './logging.ts';
 import { DatabaseUnavailable } from './repositories/types.ts';
 import { authRoutes } from './routes/auth.ts';
+import { healthRoutes } from './routes/health.ts';
 import { userRoutes } from './routes/users.ts';
 import { webRoutes } from './routes/web.ts';
 
@@ -36,13 +37,28 @@ export function validationMessage(issues: readonly ValidationIssue[]): string {
 
 const LONE_SURROGATE = /\p{Cs}/u;
 
-/** Where the first text (or key) holding half a UTF-16 pair is: "icon", "symptoms.x.start". */
+/** What makes a text unstorable: half of a UTF-16 pair, or the NUL character, which no text column of PostgreSQL holds. */
+function textFault(text: string): string | null {
+  if (LONE_SURROGATE.test(text)) return 'is not valid Unicode';
+  if (text.includes('\u0000')) return 'may not contain the character U+0000';
+  return null;
+}
+
+/**
+ * The message for the first text (or key) that could not be stored as sent, naming where it is:
+ * "icon is not valid Unicode", "symptoms.x.start may not contain the character U+0000".
+ */
 export function illFormedText(value: unknown, path = ''): string | null {
   const here = path === '' ? 'The request body' : path;
-  if (typeof value === 'string') return LONE_SURROGATE.test(value) ? here : null;
+  if (typeof value === 'string') {
+    const fault = textFault(value);
+    return fault === null ? null : `${here} ${fault}`;
+  }
   if (typeof value !== 'object' || value === null) return null;
   for (const [key, item] of Object.entries(value)) {
-    if (LONE_SURROGATE.test(key)) return path === '' ? 'A field name' : `A field name in ${path}`;
+    const fault = textFault(key);
+    if (fault !== null)
+      return `${path === '' ? 'A field name' : `A field name in ${path}`} ${fault}`;
     const found = illFormedText(item, path === '' ? key : `${path}.${key}`);
     if (found !== null) return found;
   }
@@ -60,6 +76,8 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
     logController: new RequestLog(),
     ...(https ? { https } : {}),
     bodyLimit: 1024 * 1024,
+    // A request that arrived before the stop is answered as any other (see the hook below).
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
@@ -71,9 +89,9 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
     if (textBody.trim() === '') return done(null, undefined);
     void defaultJson(req, textBody, (error, parsed) => {
       if (error) return done(error, undefined);
-      // JSON escapes can spell half a character, which no store keeps: refuse it, naming where.
+      // JSON escapes can spell half a character, or NUL, which no store keeps: refuse it, naming where.
       const broken = illFormedText(parsed);
-      if (broken !== null) return done(badRequest(`${broken} is not valid Unicode`), undefined);
+      if (broken !== null) return done(badRequest(broken), undefined);
       done(null, parsed);
     });
   });
@@ -100,6 +118,12 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
     return reply.code(500).send({ message: 'Something went wrong on the service' });
   });
 
+  // Once the service stops, each connection is closed after its answer, so that a kept-alive
+  // connection ends instead of bringing more requests.
+  app.addHook('onRequest', async (_req, reply) => {
+    if (ctx.closing) reply.header('Connection', 'close');
+  });
+
   app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST'],
@@ -116,6 +140,7 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
     api.register(authRoutes, { prefix: '/auth', ctx });
     api.register(userRoutes, { prefix: '/users', ctx });
   });
+  app.register(healthRoutes, { ctx });
   app.register(webRoutes, { ctx });
   return app;
 }

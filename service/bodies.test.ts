@@ -201,32 +201,43 @@ describe('fields of the wrong shape name the field', () => {
   });
 });
 
-describe('texts that are not valid Unicode', () => {
+describe('texts that cannot be stored as sent', () => {
   // Half of a UTF-16 pair, spelled as a JSON escape: stored, it would turn into other characters
-  // than the answer echoed.
+  // than the answer echoed. NUL: no text column of PostgreSQL holds it, so neither engine takes it.
   const raw = (over: string) =>
     `{"start":"2024/3/1 9:0","end":"2024/3/1 10:0","point":{"lat":1,"lng":2}${over}}`;
+  const HALF = 'is not valid Unicode';
+  const NUL = 'may not contain the character U+0000';
   it.each([
-    ['a lone high surrogate in the icon', raw(',"icon":"x\\ud800"'), 'icon'],
+    ['a lone high surrogate in the icon', raw(',"icon":"x\\ud800"'), 'icon', HALF],
     [
       'a lone low surrogate in a mark',
       raw(',"symptoms":{"fever":{"start":"\\udc00","end":"","active":true}}'),
       'symptoms.fever.start',
+      HALF,
     ],
-    ['a reversed pair', raw(',"icon":"\\udc00\\ud800"'), 'icon'],
+    ['a reversed pair', raw(',"icon":"\\udc00\\ud800"'), 'icon', HALF],
     [
       'a lone surrogate in a key',
       raw(',"symptoms":{"\\ud83d":{"end":"","active":true}}'),
       'A field name in symptoms',
+      HALF,
     ],
-  ])('refuses %s, naming the field', async (_label, body, field) => {
+    ['a NUL in the icon', raw(',"icon":"a\\u0000b"'), 'icon', NUL],
+    [
+      'a NUL in a key',
+      raw(',"symptoms":{"fe\\u0000ver":{"end":"","active":true}}'),
+      'A field name in symptoms',
+      NUL,
+    ],
+  ])('refuses %s, naming the field', async (_label, body, field, fault) => {
     const res = await call(svc, 'POST', '/users/setMarker', {
       token,
       raw: body,
       headers: JSON_TYPE,
     });
     expect(res.status, res.text).toBe(400);
-    expect(res.body).toEqual({ message: `${field} is not valid Unicode` });
+    expect(res.body).toEqual({ message: `${field} ${fault}` });
   });
 
   it('refuses a sign-up whose name holds half a pair, and keeps a whole pair as sent', async () => {

@@ -10,6 +10,8 @@ describe('loadConfig', () => {
       host: 'localhost',
       dataDir: '/srv/feverline/data',
       dbFile: '/srv/feverline/data/feverline.sqlite',
+      databaseUrl: null,
+      databasePoolSize: 10,
       adminUsername: 'admin',
       adminPassword: null,
       tlsCert: null,
@@ -38,6 +40,8 @@ describe('loadConfig', () => {
         PUBLIC_MIN_PEOPLE: '3',
         PUBLIC_GRID_METERS: '500',
         RETENTION_DAYS: '90',
+        DATABASE_URL: 'postgres://fl:secret@db.internal:5432/feverline',
+        DATABASE_POOL_SIZE: '25',
       },
       '/x',
     );
@@ -53,6 +57,8 @@ describe('loadConfig', () => {
       publicMinPeople: 3,
       publicGridMeters: 500,
       retentionDays: 90,
+      databaseUrl: 'postgres://fl:secret@db.internal:5432/feverline',
+      databasePoolSize: 25,
     });
   });
 
@@ -69,6 +75,9 @@ describe('loadConfig', () => {
     ['PUBLIC_GRID_METERS', '2.5'],
     ['RETENTION_DAYS', '0'],
     ['RETENTION_DAYS', 'forever'],
+    ['DATABASE_URL', 'mysql://db/feverline'],
+    ['DATABASE_URL', '/var/lib/fl/feverline.sqlite'],
+    ['DATABASE_POOL_SIZE', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

@@ -9,6 +9,10 @@ export interface Config {
   dataDir: string;
   /** Database file; ':memory:' is not supported because the client and tests need a file. */
   dbFile: string;
+  /** A PostgreSQL address (postgres://…); null: the SQLite file `dbFile`. */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL kept open at most by this instance. */
+  databasePoolSize: number;
   adminUsername: string;
   /** null: generate one at first start and print it once. */
   adminPassword: string | null;
@@ -83,11 +87,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   if ((text(env, 'TLS_CERT') === null) !== (text(env, 'TLS_KEY') === null)) {
     throw new ConfigError('TLS_CERT and TLS_KEY go together: set both for HTTPS, or neither');
   }
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new ConfigError(
+      'DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:5432/name); ' +
+        'leave it unset for the SQLite file in DATA_DIR',
+    );
+  }
   return {
     port: int(env, 'PORT', 5088, 0, 65535),
     host: text(env, 'HOST') ?? 'localhost',
     dataDir,
     dbFile: resolve(dataDir, 'feverline.sqlite'),
+    databaseUrl,
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     adminUsername: text(env, 'ADMIN_USERNAME') ?? 'admin',
     adminPassword: operatorPassword(env, 'ADMIN_PASSWORD'),
     tlsCert: text(env, 'TLS_CERT'),

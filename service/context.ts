@@ -17,6 +17,8 @@ export interface Context {
   /** Saves per account. */
   saves: RateLimit;
   markers: PublicList;
+  /** Set once the service stops: it finishes what it is answering and takes nothing new. */
+  closing: boolean;
 }
 
 export function createContext(database: Database, config: Config): Context {
@@ -25,25 +27,32 @@ export function createContext(database: Database, config: Config): Context {
     config,
     passwords: new Passwords(config.scryptN, config.hashConcurrency),
     sessions: new Sessions(config.sessionDays),
-    limiter: new LoginLimiter(config.loginLimits),
+    limiter: new LoginLimiter(database.events, config.loginLimits),
     signups: new RateLimit(
+      database.events,
+      's',
       config.signupLimit.perAddress,
       config.signupLimit.windowMs,
       'Too many sign-ups from this address: try again later',
     ),
     saves: new RateLimit(
+      database.events,
+      'w',
       config.savesPerMinute,
       60_000,
       'Too many saves in a minute: try again in a minute',
     ),
     markers: new PublicList(
-      (kind, since, afterId, limit) =>
-        database.transaction((r) => r.reports.publicReports(kind, since, afterId, limit)),
+      (kind, since, afterId, limit, span) =>
+        database.transaction((r) => r.reports.publicReports(kind, since, afterId, limit, span)),
       {
         minPeople: config.publicMinPeople,
         gridMeters: config.publicGridMeters,
         removals: () => database.transaction((r) => r.reports.removals()),
+        horizon: () => database.transaction((r) => r.reports.horizon()),
+        shared: database.shared,
       },
     ),
+    closing: false,
   };
 }

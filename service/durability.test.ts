@@ -1,4 +1,4 @@
-// A service killed with SIGKILL in the middle of a stream of writes keeps every write it had
+// The SQLite file's own faults (the PostgreSQL engine's are in postgres.test.ts). A service killed with SIGKILL in the middle of a stream of writes keeps every write it had
 // answered with 200, keeps each save whole, and leaves a database that passes integrity_check;
 // killed in the middle of an account's deletion, it keeps all of the account or nothing. A
 // database file removed or replaced under a running service stops its saves; a damaged one stops
@@ -18,7 +18,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { call, createAccount, login, spawnService, startService } from './testing.ts';
+import { call, createAccount, login, rows, spawnService, startService } from './testing.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'feverline-kill-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -282,11 +282,11 @@ describe('a database file that changes under the service', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'feverline-damaged-'));
     dirs.push(dataDir);
     const svc = await startService({ clientDir: null, dataDir });
-    const page = (
-      svc.started.db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'visit'").get() as {
-        rootpage: number;
-      }
-    ).rootpage;
+    const [visit] = await rows<{ rootpage: number }>(
+      svc,
+      "SELECT rootpage FROM sqlite_master WHERE name = 'visit'",
+    );
+    const page = visit?.rootpage ?? 0;
     await svc.close();
     const file = join(dataDir, 'feverline.sqlite');
     damage(file, page);

@@ -1,7 +1,7 @@
 // A user's road through the service: sign-up, login, saving places with symptoms and diseases,
 // and the three lists (public reports, own markers, synced state) agreeing with each other.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, login, startService, type RunningService } from './testing.ts';
+import { call, login, rows, startService, type RunningService } from './testing.ts';
 import { SEED_SYMPTOMS } from './catalogue.ts';
 
 interface Report {
@@ -286,15 +286,16 @@ describe('saving places', () => {
   });
 
   it('shows a save in the public list within a second and lets old reports age out after 14 days', async () => {
-    const { db } = svc.started;
     const { markers } = svc.started.ctx;
     // Saves of the tests before may still be within the second the list can lag behind.
     markers.invalidate();
     const before = (await publicReports()).length;
     const old = new Date(Date.now() - 15 * 86_400_000).toISOString();
-    db.prepare(
+    await rows(
+      svc,
       'UPDATE visit_symptom SET created_at = ? WHERE id = (SELECT MIN(id) FROM visit_symptom)',
-    ).run(old);
+      old,
+    );
     markers.invalidate();
     expect(await publicReports()).toHaveLength(before - 1);
     await post('/users/setMarker', {

@@ -1,6 +1,9 @@
 // Limits on what one caller may do in a sliding window: failed logins per account and address,
-// sign-ups per address, saves per account. The counts live in memory.
+// sign-ups per address, saves per account. The events are counted by the database's EventCounts:
+// in memory for SQLite (one process), in the database for PostgreSQL, where every instance
+// counts together.
 import { HttpError } from './errors.ts';
+import type { EventCounts, Refusal } from './repositories/types.ts';
 
 /** Times of events per key within a sliding window. */
 export class WindowCounter {
@@ -46,27 +49,54 @@ export class WindowCounter {
   }
 }
 
+/** Events counted in this process's memory: for a database that one process uses alone. */
+export class MemoryEvents implements EventCounts {
+  private readonly counters = new Map<number, WindowCounter>();
+
+  private counter(windowMs: number): WindowCounter {
+    let c = this.counters.get(windowMs);
+    if (c === undefined) this.counters.set(windowMs, (c = new WindowCounter(windowMs)));
+    return c;
+  }
+
+  async take(keys: readonly { key: string; limit: number }[], windowMs: number, now: number) {
+    const c = this.counter(windowMs);
+    for (const { key, limit } of keys) {
+      if (c.count(key, now) >= limit) {
+        return { key, retryAfterMs: c.retryAfter(key, now) * 1000 } satisfies Refusal;
+      }
+    }
+    for (const { key } of keys) c.add(key, now);
+    return null;
+  }
+
+  async withdraw(keys: readonly string[], at: number): Promise<void> {
+    for (const c of this.counters.values()) for (const key of keys) c.remove(key, at);
+  }
+}
+
+/** Whole seconds until a refused key may try again (at least 1). */
+const seconds = (r: Refusal) => Math.max(1, Math.ceil(r.retryAfterMs / 1000));
+
 /** A 429 that tells the caller when to try again. */
 export const tooMany = (message: string, retryAfterSeconds: number) =>
   new HttpError(429, message, { 'Retry-After': String(retryAfterSeconds) });
 
 /** At most `limit` events per key in the window; a call past it is refused with a 429. */
 export class RateLimit {
-  private readonly counter: WindowCounter;
-
   constructor(
+    private readonly events: EventCounts,
+    /** Keeps this limit's keys apart from the others' in the shared counts. */
+    private readonly name: string,
     private readonly limit: number,
-    windowMs: number,
+    private readonly windowMs: number,
     private readonly message: string,
-  ) {
-    this.counter = new WindowCounter(windowMs);
-  }
+  ) {}
 
-  take(key: string, now = Date.now()): void {
-    if (this.counter.count(key, now) >= this.limit) {
-      throw tooMany(this.message, this.counter.retryAfter(key, now));
-    }
-    this.counter.add(key, now);
+  async take(key: string, now = Date.now()): Promise<void> {
+    const keys = [{ key: `${this.name}:${key}`, limit: this.limit }];
+    const refused = await this.events.take(keys, this.windowMs, now);
+    if (refused !== null) throw tooMany(this.message, seconds(refused));
   }
 }
 
@@ -85,11 +115,10 @@ export const LOGIN_LIMITED = 'Too many failed logins: try again later';
  * address, so that guesses from one address cannot lock the owner out elsewhere.
  */
 export class LoginLimiter {
-  private readonly failures: WindowCounter;
-
-  constructor(private readonly limits: LoginLimits) {
-    this.failures = new WindowCounter(limits.windowMs);
-  }
+  constructor(
+    private readonly events: EventCounts,
+    private readonly limits: LoginLimits,
+  ) {}
 
   private keys(accountKey: string, address: string) {
     return { account: `a:${address} ${accountKey}`, address: `i:${address}` };
@@ -100,21 +129,17 @@ export class LoginLimiter {
    * password proved right. The attempt counts as a failure from its start, so guesses that arrive
    * together, while earlier ones are still being checked, cannot pass the limit.
    */
-  begin(accountKey: string, address: string, now = Date.now()): () => void {
+  async begin(accountKey: string, address: string, now = Date.now()): Promise<() => Promise<void>> {
     const k = this.keys(accountKey, address);
-    for (const [key, limit] of [
-      [k.account, this.limits.perAccount],
-      [k.address, this.limits.perAddress],
-    ] as const) {
-      if (this.failures.count(key, now) >= limit) {
-        throw tooMany(LOGIN_LIMITED, this.failures.retryAfter(key, now));
-      }
-    }
-    this.failures.add(k.account, now);
-    this.failures.add(k.address, now);
-    return () => {
-      this.failures.remove(k.account, now);
-      this.failures.remove(k.address, now);
-    };
+    const refused = await this.events.take(
+      [
+        { key: k.account, limit: this.limits.perAccount },
+        { key: k.address, limit: this.limits.perAddress },
+      ],
+      this.limits.windowMs,
+      now,
+    );
+    if (refused !== null) throw tooMany(LOGIN_LIMITED, seconds(refused));
+    return () => this.events.withdraw([k.account, k.address], now);
   }
 }

@@ -1,7 +1,7 @@
 // The service's command line: with no command it serves; the operator commands manage accounts
 // in the same database, also while the service runs.
 import { ConfigError, loadConfig, operatorPassword, type Config } from './config.ts';
-import { SqliteDatabase } from './repositories/sqlite/database.ts';
+import { openDatabase } from './repositories/open.ts';
 import {
   createAccount,
   endSessions,
@@ -65,7 +65,9 @@ function givenOrGenerated(): { password: string; generated: boolean } {
 async function serve(config: Config): Promise<void> {
   const started = await startServer(config, loggerOptions(config.logLevel));
   const logger = started.app.log;
-  process.stdout.write(`Feverline is running at ${started.url} (database ${config.dbFile})\n`);
+  process.stdout.write(
+    `Feverline is running at ${started.url} (database ${started.ctx.database.location})\n`,
+  );
   if (started.createdAdminPassword !== null) {
     const shown =
       config.adminPassword === null ? started.createdAdminPassword : '(the one in ADMIN_PASSWORD)';
@@ -79,15 +81,31 @@ async function serve(config: Config): Promise<void> {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    logger.info({ signal }, 'stopping');
+    logger.info({ signal }, 'stopping: answering the requests under way');
+    // Within ten seconds in any case: what is still open then is cut, and the exit says so.
+    const deadline = setTimeout(() => {
+      logger.warn({ event: 'stop-deadline' }, 'requests still open after 9 s were cut off');
+      started.app.server.closeAllConnections();
+      process.exit(1);
+    }, STOP_DEADLINE_MS);
+    deadline.unref();
     started.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        logger.info({ event: 'stopped' }, 'stopped');
+        process.exit(0);
+      },
+      (e: unknown) => {
+        logger.error({ err: e }, 'stopping failed');
+        process.exit(1);
+      },
     );
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
+
+/** A stop finishes the requests under way within this time, else cuts them. */
+const STOP_DEADLINE_MS = 9000;
 
 /** Lines of at most `width` characters, broken at blanks. */
 function wrap(text: string, width: number): string[] {
@@ -103,7 +121,7 @@ function wrap(text: string, width: number): string[] {
 }
 
 async function withDatabase(config: Config, work: (database: Database) => Promise<void>) {
-  const database = SqliteDatabase.open(config.dbFile);
+  const database = await openDatabase(config);
   try {
     await work(database);
   } finally {

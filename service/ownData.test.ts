@@ -4,10 +4,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PassThrough } from 'node:stream';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { call, createAccount, login, startService, type RunningService } from './testing.ts';
+import {
+  call,
+  createAccount,
+  engineEnv,
+  login,
+  removeData,
+  rows,
+  startService,
+  TEST_ENGINE,
+  type RunningService,
+} from './testing.ts';
 import { removeOld } from './ownData.ts';
 import { gridCell } from './publicPlaces.ts';
 import type { PlannedVisit } from './repositories/types.ts';
@@ -75,33 +85,33 @@ async function saveRepeat(
   expect(res.status, res.text).toBe(200);
 }
 
-const count = (svc: RunningService, sql: string, ...args: unknown[]) =>
-  (svc.started.db.prepare(sql).get(...args) as { n: number }).n;
+const count = async (svc: RunningService, sql: string, ...args: unknown[]) =>
+  Number((await rows<{ n: number }>(svc, sql, ...args))[0]?.n);
 
 /** Every row that belongs to the person, per table. */
-function rowsOf(svc: RunningService, id: number) {
+async function rowsOf(svc: RunningService, id: number) {
   const own = (table: string, column = 'person_id') =>
     count(svc, `SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`, id);
   return {
-    account: own('account', 'id'),
-    roles: own('account_role', 'account_id'),
-    sessions: own('session', 'account_id'),
-    person: own('person', 'id'),
-    visits: own('visit'),
-    repeats: own('repeat_place'),
-    symptoms: own('person_symptom'),
-    diseases: own('person_disease'),
+    account: await own('account', 'id'),
+    roles: await own('account_role', 'account_id'),
+    sessions: await own('session', 'account_id'),
+    person: await own('person', 'id'),
+    visits: await own('visit'),
+    repeats: await own('repeat_place'),
+    symptoms: await own('person_symptom'),
+    diseases: await own('person_disease'),
     reports:
-      count(
+      (await count(
         svc,
         'SELECT COUNT(*) AS n FROM visit_symptom x JOIN visit v ON v.id = x.visit_id WHERE v.person_id = ?',
         id,
-      ) +
-      count(
+      )) +
+      (await count(
         svc,
         'SELECT COUNT(*) AS n FROM visit_disease x JOIN visit v ON v.id = x.visit_id WHERE v.person_id = ?',
         id,
-      ),
+      )),
   };
 }
 
@@ -250,7 +260,7 @@ describe('Delete my account', () => {
     const own = await save(svc, gone.token, visit(47.07, 15.43, 2));
     await saveRepeat(svc, gone.token, [47.5, 15.5], ['mo']);
     const before = await publicListWhen(svc, (l) => l.length === 6);
-    const theirs = rowsOf(svc, stays.id);
+    const theirs = await rowsOf(svc, stays.id);
 
     const res = await remove(gone.token, 'password1');
     expect(res.status, res.text).toBe(200);
@@ -266,7 +276,7 @@ describe('Delete my account', () => {
       before.filter((r) => left.has(r.person_has_symptom_id ?? -(r.person_has_disease_id ?? 0))),
     ).toHaveLength(2);
 
-    expect(rowsOf(svc, gone.id)).toEqual({
+    expect(await rowsOf(svc, gone.id)).toEqual({
       account: 0,
       roles: 0,
       sessions: 0,
@@ -277,12 +287,14 @@ describe('Delete my account', () => {
       diseases: 0,
       reports: 0,
     });
-    expect(rowsOf(svc, stays.id)).toEqual(theirs);
+    expect(await rowsOf(svc, stays.id)).toEqual(theirs);
     const location = (id: number) =>
       count(svc, 'SELECT COUNT(*) AS n FROM location WHERE id = ?', id);
-    expect(location(shared.location.id)).toBe(1);
-    expect(location(own.location.id)).toBe(0);
-    expect(count(svc, "SELECT COUNT(*) AS n FROM location WHERE coords = '[47.5,15.5]'")).toBe(0);
+    expect(await location(shared.location.id)).toBe(1);
+    expect(await location(own.location.id)).toBe(0);
+    expect(
+      await count(svc, "SELECT COUNT(*) AS n FROM location WHERE coords = '[47.5,15.5]'"),
+    ).toBe(0);
 
     // Both sessions are refused everywhere.
     for (const token of [gone.token, second.token]) {
@@ -322,7 +334,7 @@ describe('Delete my account', () => {
       await createAccount(limited, 'careful', 'password1');
       const { token, id } = await login(limited, 'careful', 'password1');
       await save(limited, token, visit(48.2, 16.37, 1));
-      const before = rowsOf(limited, id);
+      const before = await rowsOf(limited, id);
       for (const password of ['wrong', 'password2', '']) {
         const res = await call(limited, 'POST', '/users/deleteAccount', {
           token,
@@ -331,7 +343,7 @@ describe('Delete my account', () => {
         expect(res.status).toBe(403);
         expect(res.body).toEqual({ message: 'Wrong password: your account was not deleted.' });
       }
-      expect(rowsOf(limited, id)).toEqual(before);
+      expect(await rowsOf(limited, id)).toEqual(before);
       // Three failures used the account's limit: even the right password now waits.
       const login429 = await call(limited, 'POST', '/auth/login', {
         body: { username: 'careful', password: 'password1' },
@@ -342,7 +354,7 @@ describe('Delete my account', () => {
         body: { password: 'password1' },
       });
       expect(delete429.status).toBe(429);
-      expect(rowsOf(limited, id)).toEqual(before);
+      expect(await rowsOf(limited, id)).toEqual(before);
     } finally {
       await limited.close();
     }
@@ -353,7 +365,7 @@ describe('Delete my account', () => {
     const res = await remove(admin.token, svc.adminPassword);
     expect(res.status).toBe(409);
     expect((res.body as { message: string }).message).toMatch(/last administrator/);
-    expect(rowsOf(svc, admin.id).account).toBe(1);
+    expect((await rowsOf(svc, admin.id)).account).toBe(1);
     // With a second administrator, either may go.
     await createAccount(svc, 'deputy', 'password1', ['ROLE_ADMIN']);
     expect((await remove(admin.token, svc.adminPassword)).status).toBe(200);
@@ -364,17 +376,27 @@ describe('Delete my account', () => {
   it('removes nothing when a step of the removal fails', async () => {
     const { token, id } = await person(svc, 'halfway');
     await save(svc, token, visit(48.2, 16.37, 3));
-    const before = rowsOf(svc, id);
+    const before = await rowsOf(svc, id);
     // The last step fails, after the visits, records and sessions were removed.
-    svc.started.db.exec(
-      `CREATE TRIGGER refuse BEFORE DELETE ON account BEGIN SELECT RAISE(ABORT, 'refused'); END`,
-    );
+    const trigger = {
+      sqlite: [
+        `CREATE TRIGGER refuse BEFORE DELETE ON account BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+        'DROP TRIGGER refuse',
+      ],
+      postgres: [
+        `CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS
+           $$ BEGIN RAISE EXCEPTION 'refused'; END $$;
+         CREATE TRIGGER refuse BEFORE DELETE ON account FOR EACH ROW EXECUTE FUNCTION refuse()`,
+        'DROP TRIGGER refuse ON account; DROP FUNCTION refuse()',
+      ],
+    }[TEST_ENGINE];
+    await rows(svc, trigger[0] ?? '');
     try {
       expect((await remove(token, 'password1')).status).toBe(500);
     } finally {
-      svc.started.db.exec('DROP TRIGGER refuse');
+      await rows(svc, trigger[1] ?? '');
     }
-    expect(rowsOf(svc, id)).toEqual(before);
+    expect(await rowsOf(svc, id)).toEqual(before);
     expect((await call(svc, 'GET', '/users/user', { token })).status).toBe(200);
   });
 
@@ -387,15 +409,17 @@ describe('Delete my account', () => {
 
 describe('the operator command delete-account', () => {
   const ROOT = resolve(import.meta.dirname, '..');
+  let engine: Record<string, string> = {};
   const command = (dataDir: string, ...args: string[]) =>
     spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'main.ts'), ...args], {
       cwd: ROOT,
-      env: { ...process.env, DATA_DIR: dataDir, SCRYPT_N: '1024' },
+      env: { ...process.env, DATA_DIR: dataDir, SCRYPT_N: '1024', ...engine },
       encoding: 'utf8',
     });
 
   it("deletes a named account while the service runs, and its list drops the account's reports", async () => {
     const svc = await startService({ clientDir: null });
+    engine = await engineEnv(svc.dataDir);
     try {
       const a = await person(svc, 'named');
       const b = await person(svc, 'other');
@@ -407,7 +431,7 @@ describe('the operator command delete-account', () => {
       expect(done.stdout).toMatch(
         /"Named" deleted with 1 visits, 0 repeatable places, 1 symptom and 1 disease records and 1 sessions/,
       );
-      expect(rowsOf(svc, a.id).visits).toBe(0);
+      expect((await rowsOf(svc, a.id)).visits).toBe(0);
       await publicListWhen(svc, (l) => l.length === 2);
       expect((await call(svc, 'GET', '/users/user', { token: a.token })).status).toBe(401);
 
@@ -467,9 +491,7 @@ describe('the public list points at no one', () => {
         expect(text).not.toContain(String(lat));
         expect(text).not.toContain(String(lng));
       }
-      const locationIds = svc.started.db.prepare('SELECT id FROM location').all() as {
-        id: number;
-      }[];
+      const locationIds = await rows<{ id: number }>(svc, 'SELECT id FROM location');
       for (const r of list) {
         const [lat, lng] = JSON.parse(r.location.coords) as [number, number];
         const cell = gridCell(lat, lng, 500);
@@ -540,9 +562,11 @@ describe('retention', () => {
       const { removed, cutoff } = await removeOld(database, 30, NOW);
       expect(cutoff).toBe('2024-05-31T12:00:00.000Z');
       expect(removed).toMatchObject({ visits: 2, repeats: 1, symptoms: 1, diseases: 0 });
-      const visits = svc.started.db
-        .prepare('SELECT todate FROM visit WHERE person_id = ? ORDER BY id')
-        .all(id) as { todate: string }[];
+      const visits = await rows<{ todate: string }>(
+        svc,
+        'SELECT todate FROM visit WHERE person_id = ? ORDER BY id',
+        id,
+      );
       expect(visits.map((v) => v.todate)).toEqual([
         at(29, -1),
         '2024-06-02T08:00:00',
@@ -550,16 +574,18 @@ describe('retention', () => {
         at(1),
         at(1),
       ]);
-      const repeats = svc.started.db
-        .prepare('SELECT l.lat FROM repeat_place r JOIN location l ON l.id = r.location_id')
-        .all() as { lat: number }[];
+      const repeats = await rows<{ lat: number }>(
+        svc,
+        'SELECT l.lat FROM repeat_place r JOIN location l ON l.id = r.location_id',
+      );
       expect(repeats).toEqual([{ lat: 2 }]);
-      const symptoms = svc.started.db
-        .prepare('SELECT symptom_id AS item FROM person_symptom ORDER BY id')
-        .all() as { item: number }[];
+      const symptoms = await rows<{ item: number }>(
+        svc,
+        'SELECT symptom_id AS item FROM person_symptom ORDER BY id',
+      );
       expect(symptoms.map((r) => r.item)).toEqual([FEVER, 7]);
       // The place of the repeatable place that went is no longer kept.
-      expect(count(svc, 'SELECT COUNT(*) AS n FROM location WHERE lat = 1')).toBe(0);
+      expect(await count(svc, 'SELECT COUNT(*) AS n FROM location WHERE lat = 1')).toBe(0);
     } finally {
       await svc.close();
     }
@@ -581,7 +607,7 @@ describe('retention', () => {
         env: { RETENTION_DAYS: '30' },
         logStream: log,
       });
-      expect(count(svc, 'SELECT COUNT(*) AS n FROM visit')).toBe(0);
+      expect(await count(svc, 'SELECT COUNT(*) AS n FROM visit')).toBe(0);
       await svc.close();
       const line = logged.split('\n').find((l) => l.includes('"retention"'));
       expect(JSON.parse(line ?? '{}')).toMatchObject({
@@ -591,7 +617,7 @@ describe('retention', () => {
         msg: 'retention removed 1 record older than 30 days',
       });
     } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+      await removeData(dataDir);
     }
   });
 });

@@ -20,6 +20,11 @@ import type { PublicPlace } from './publicPlaces.ts';
 
 export const REPORT_DAYS = 14;
 
+/** The coordinates text a location is kept under, as the client writes it. */
+export function coordsText(lat: number, lng: number): string {
+  return JSON.stringify([lat, lng]);
+}
+
 /** The name a client keys a catalogue item under: blanks become underscores. */
 export function tileKey(name: string): string {
   return name.replace(/ /g, '_');

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { PublicList, pickEncoding } from './publicList.ts';
-import type { PublicReportRow, RecordKind } from './repositories/types.ts';
+import type { PublicReportRow, RecordKind, ReportSpan } from './repositories/types.ts';
 
 const DAY = 86_400_000;
 const T0 = Date.parse('2024-06-01T12:00:00.000Z');
@@ -28,7 +28,13 @@ function reports() {
       createdAt: new Date(at).toISOString(),
     });
   };
-  const read = async (kind: RecordKind, since: string, afterId: number, limit: number) => {
+  const read = async (
+    kind: RecordKind,
+    since: string,
+    afterId: number,
+    limit: number,
+    _span?: ReportSpan,
+  ) => {
     reads.push({ kind, afterId });
     return rows
       .filter((r) => r.kind === kind && r.id > afterId && r.createdAt >= since)
@@ -129,6 +135,54 @@ describe('PublicList', () => {
       { kind: 'symptom', afterId: 0 },
       { kind: 'symptom', afterId: 0 },
     ]);
+  });
+});
+
+describe('PublicList over a database that several instances write', () => {
+  /**
+   * Reports whose ids are handed out when their transaction starts, visible once it commits; a
+   * horizon is the set of committed transactions, as a snapshot names them.
+   */
+  function shared() {
+    const db = reports();
+    const committed = new Set<number>();
+    const horizon = async () => JSON.stringify([...committed]);
+    const ended = (h: string | null) => new Set<number>(h === null ? [] : JSON.parse(h));
+    const read = async (
+      kind: RecordKind,
+      since: string,
+      afterId: number,
+      limit: number,
+      span?: ReportSpan,
+    ) => {
+      const now = ended(span?.to ?? null);
+      const before = ended(span?.from ?? null);
+      const rows = await db.read(kind, since, afterId, Number.MAX_SAFE_INTEGER);
+      return rows.filter((r) => now.has(r.id) && !before.has(r.id)).slice(0, limit);
+    };
+    return { db, committed, read, horizon };
+  }
+
+  it('finds a report committed after one with a higher id was read', async () => {
+    const { db, committed, read, horizon } = shared();
+    db.add('symptom', T0);
+    db.add('symptom', T0);
+    // Report 2's transaction commits first; 1's is still running.
+    committed.add(2);
+    const list = new PublicList(read, { horizon, shared: true });
+    expect(await ids(list, T0)).toEqual([2]);
+    committed.add(1);
+    expect(await ids(list, T0 + 1000)).toEqual([1, 2]);
+  });
+
+  it('refreshes every second without a save of its own, and only then', async () => {
+    const { db, committed, read, horizon } = shared();
+    const list = new PublicList(read, { horizon, shared: true });
+    expect(await ids(list, T0)).toEqual([]);
+    db.add('symptom', T0 + 10);
+    committed.add(1);
+    expect(await ids(list, T0 + 999)).toEqual([]);
+    expect(await ids(list, T0 + 1000)).toEqual([1]);
   });
 });
 

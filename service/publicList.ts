@@ -3,25 +3,31 @@
 // list's cost grows neither with the number of callers nor with the number of writes. A place
 // shows only once enough different people reported there, and with a grid every report is shown
 // at its cell's centre. Removals in this process take effect at once; those of another process
-// (an operator's command) are noticed through a shared count within a second.
+// (an operator's command, another instance) are noticed through a shared count within a second.
+// Where other instances save into the same database, every read at least a second after the
+// last refresh refreshes, so that a save on any instance shows everywhere within a second.
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { nowIso } from './dates.ts';
 import { publicReport, REPORT_DAYS } from './places.ts';
 import { publicPlace } from './publicPlaces.ts';
-import type { PublicReportRow, RecordKind } from './repositories/types.ts';
+import type { PublicReportRow, RecordKind, ReportSpan } from './repositories/types.ts';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
 
-/** Reads a page of the reports of one kind created at or after `since`, ids above `afterId`. */
+/**
+ * Reads a page of the reports of one kind created at or after `since`, ids above `afterId`, and
+ * with a span only those written within it.
+ */
 export type ReadReports = (
   kind: RecordKind,
   since: string,
   afterId: number,
   limit: number,
+  span?: ReportSpan,
 ) => Promise<PublicReportRow[]>;
 
 /** Reports read at once: a build never holds more rows than this as objects. */
@@ -57,6 +63,14 @@ export interface PublicListOptions {
   gridMeters?: number;
   /** The shared count of removals, read at most every `maxLagMs`: a change rebuilds the list. */
   removals?: () => Promise<number>;
+  /**
+   * Which of the database's writes have ended (ReportRepository.horizon). Where it gives one, each
+   * refresh reads the span from the last refresh's horizon to the new one, instead of the ids
+   * above the highest read, since there ids are handed out before their transactions commit.
+   */
+  horizon?: () => Promise<string | null>;
+  /** Other processes save into the database too: reads refresh without a save of this process. */
+  shared?: boolean;
 }
 
 export class PublicList {
@@ -72,6 +86,10 @@ export class PublicList {
   private readonly minPeople: number;
   private readonly gridMeters: number;
   private readonly removals: (() => Promise<number>) | null;
+  private readonly horizon: (() => Promise<string | null>) | null;
+  private readonly shared: boolean;
+  /** The horizon up to which the list holds every report; null before the first read. */
+  private settled: string | null = null;
   private removalsSeen: number | null = null;
   private removalsCheckedAt = -Infinity;
   /** People forgotten while a refresh runs: what it read of them is dropped. */
@@ -88,6 +106,8 @@ export class PublicList {
     this.minPeople = options.minPeople ?? 1;
     this.gridMeters = options.gridMeters ?? 0;
     this.removals = options.removals ?? null;
+    this.horizon = options.horizon ?? null;
+    this.shared = options.shared ?? false;
   }
 
   /** A save added reports: the next refresh fetches them. */
@@ -102,6 +122,7 @@ export class PublicList {
   invalidate(removals?: number): void {
     this.items = { symptom: [], disease: [] };
     this.lastId = { symptom: 0, disease: 0 };
+    this.settled = null;
     this.version = null;
     this.refreshing = null;
     if (removals !== undefined) this.removalsSeen = removals;
@@ -133,7 +154,8 @@ export class PublicList {
     }
     const age = now - this.refreshedAt;
     let v = this.version;
-    if (v === null || (this.dirty && age >= this.maxLagMs) || age > this.maxAgeMs) {
+    const dirty = this.dirty || this.shared;
+    if (v === null || (dirty && age >= this.maxLagMs) || age > this.maxAgeMs) {
       v = await (this.refreshing ?? this.refresh(now));
     }
     if (encoding === 'gzip') return (v.gzip ??= gzipAsync(v.identity, { level: 6 }));
@@ -162,8 +184,8 @@ export class PublicList {
     const items = this.items;
     const forgotten = (this.forgotten = new Set());
     const since = nowIso(now - REPORT_DAYS * 86_400_000);
-    const refreshing = this.fetch(since, { ...this.lastId })
-      .then(({ added, lastId }): Version | Promise<Version> => {
+    const refreshing = this.fetch(since, { ...this.lastId }, this.settled)
+      .then(({ added, lastId, settled }): Version | Promise<Version> => {
         // A list forgotten meanwhile is built anew.
         if (this.items !== items) return this.refreshing ?? this.refresh(now);
         let changed = this.version === null;
@@ -176,6 +198,7 @@ export class PublicList {
           lastId[kind] = forgotten.size > 0 ? (current[0]?.id ?? 0) : lastId[kind];
         }
         this.lastId = lastId;
+        this.settled = settled;
         this.refreshedAt = now;
         if (changed || this.version === null) this.version = { identity: this.serialise() };
         return this.version;
@@ -187,13 +210,20 @@ export class PublicList {
     return refreshing;
   }
 
-  /** The reports newer than `lastId`, newest first, and the new last ids. */
-  private async fetch(since: string, lastId: Record<RecordKind, number>) {
+  /**
+   * The reports newer than `lastId` (or, where the database gives a horizon, those written since
+   * the `settled` one), newest first, with the new last ids and horizon.
+   */
+  private async fetch(since: string, lastId: Record<RecordKind, number>, settled: string | null) {
     const added: Record<RecordKind, Item[]> = { symptom: [], disease: [] };
+    const to = this.horizon === null ? null : await this.horizon();
+    const span = to === null ? undefined : { from: settled, to };
+    // Within a span every id counts: one below the highest read may have committed since.
+    const after = span === undefined ? lastId : { symptom: 0, disease: 0 };
     for (const kind of KINDS) {
       const items = added[kind];
       for (;;) {
-        const rows = await this.read(kind, since, lastId[kind], PAGE);
+        const rows = await this.read(kind, since, after[kind], PAGE, span);
         for (const r of rows) {
           const place = publicPlace(r, this.gridMeters);
           items.push({
@@ -204,12 +234,13 @@ export class PublicList {
             json: Buffer.from(JSON.stringify(publicReport(r, place))),
           });
         }
-        lastId[kind] = rows[rows.length - 1]?.id ?? lastId[kind];
+        after[kind] = rows[rows.length - 1]?.id ?? after[kind];
+        lastId[kind] = Math.max(lastId[kind], after[kind]);
         if (rows.length < PAGE) break;
       }
       items.reverse();
     }
-    return { added, lastId };
+    return { added, lastId, settled: to };
   }
 
   /** The places where fewer than `minPeople` different people reported; none when 1. */

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
 import type { Database } from './repositories/types.ts';
-import { SqliteDatabase, type Db } from './repositories/sqlite/database.ts';
+import { openDatabase } from './repositories/open.ts';
 import { createContext, type Context } from './context.ts';
 import { buildApp } from './app.ts';
 import { createAccount, ROLE_ADMIN, ROLE_MODERATOR, usernameKey } from './auth.ts';
@@ -13,13 +13,15 @@ import { DAY_MS, removeOld } from './ownData.ts';
 export interface Started {
   app: FastifyInstance;
   ctx: Context;
-  /** The SQLite connection, for tests that look at the stored rows. */
-  db: Db;
   url: string;
   /** Set when this start created the administrator; printed once by the caller. */
   createdAdminPassword: string | null;
   /** Set when ADMIN_USERNAME names an account that is no administrator; printed by the caller. */
   adminWarning: string | null;
+  /**
+   * Stops: no new connection is taken, the requests under way are answered (each connection is
+   * closed after its answer), then the database is closed.
+   */
   close(): Promise<void>;
 }
 
@@ -32,7 +34,8 @@ export interface AdminStart {
 
 /**
  * Creates the administrator when no account of that name exists. An existing account is never
- * promoted here: someone may have signed up under the name before the operator chose it.
+ * promoted here: someone may have signed up under the name before the operator chose it. Of
+ * several instances starting together over one database, one creates it and the others find it.
  */
 export async function ensureAdmin(
   database: Database,
@@ -55,12 +58,14 @@ export async function ensureAdmin(
     };
   }
   const password = config.adminPassword ?? randomPassword();
-  await createAccount(database, passwords, {
+  const created = await createAccount(database, passwords, {
     username: name,
     email: `${name}@localhost.localdomain`,
     password,
     roles: [ROLE_ADMIN, ROLE_MODERATOR],
   });
+  // Another instance created it meanwhile: that one tells the password.
+  if (created === null) return ensureAdmin(database, passwords, config);
   return { password, warning: null };
 }
 
@@ -105,26 +110,29 @@ export async function startServer(
   config: Config,
   logger: FastifyServerOptions['logger'],
 ): Promise<Started> {
-  const database = SqliteDatabase.open(config.dbFile);
+  const database = await openDatabase(config);
   try {
     const ctx = createContext(database, config);
     const admin = await ensureAdmin(database, ctx.passwords, config);
     const app = buildApp(ctx, logger);
-    database.onBroken = (message) => app.log.error({ event: 'database-gone' }, message);
+    database.log = (level, event, message) => app.log[level]({ event }, message);
     const stopRetention = await startRetention(ctx, app.log);
     app.addHook('onClose', async () => stopRetention());
     await app.listen({ port: config.port, host: config.host });
     const port = (app.server.address() as AddressInfo).port;
+    let closing: Promise<void> | null = null;
     return {
       app,
       ctx,
-      db: database.db,
       url: config.publicUrl ?? defaultPublicUrl(config, port),
       createdAdminPassword: admin.password,
       adminWarning: admin.warning,
-      async close() {
-        await app.close();
-        await database.close();
+      close() {
+        return (closing ??= (async () => {
+          ctx.closing = true;
+          await app.close();
+          await database.close();
+        })());
       },
     };
   } catch (e) {

@@ -1,14 +1,113 @@
 // Test helpers: the real service in this process on a free localhost port with a temporary
-// database, cheap password hashing and raised limits.
+// database, cheap password hashing and raised limits. One switch picks the engine of every
+// service test: FEVERLINE_TEST_ENGINE=postgres (the `pg` test project) runs them on a throwaway
+// PostgreSQL server at FEVERLINE_TEST_POSTGRES (scripts/postgres.sh starts one), one database per
+// data folder; otherwise on a SQLite file in the data folder.
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
+import pg from 'pg';
 import { loadConfig } from './config.ts';
 import { startServer, type Started } from './server.ts';
 import { createAccount as addAccount, grantRole } from './auth.ts';
 import { loggerOptions } from './logging.ts';
+import { SqliteDatabase } from './repositories/sqlite/database.ts';
+import { PostgresDatabase } from './repositories/postgres/database.ts';
+import type { Database } from './repositories/types.ts';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** The engine the service tests run on. */
+export const TEST_ENGINE: Engine =
+  process.env.FEVERLINE_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** The test server's address with another database name. */
+function serverUrl(database: string): string {
+  const admin = process.env.FEVERLINE_TEST_POSTGRES;
+  if (admin === undefined || admin === '') {
+    throw new Error(
+      'FEVERLINE_TEST_ENGINE=postgres needs FEVERLINE_TEST_POSTGRES: run the tests through ' +
+        'scripts/postgres.sh (npm test does)',
+    );
+  }
+  const url = new URL(admin);
+  url.pathname = `/${database}`;
+  return url.toString();
+}
+
+/** Runs one statement on the test server's own database (creating and dropping databases). */
+async function onServer(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: serverUrl('postgres') });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The database a data folder stands for on the test server: made when first asked for. */
+const madeDatabases = new Map<string, Promise<string>>();
+
+export function databaseName(dataDir: string): string {
+  return `t_${createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 24)}`;
+}
+
+/**
+ * The settings that put a service over `dataDir` on the tests' engine: nothing for SQLite (the
+ * file in the folder), else DATABASE_URL of the folder's own database on the test server.
+ */
+export async function engineEnv(dataDir: string): Promise<Record<string, string>> {
+  if (TEST_ENGINE === 'sqlite') return { DATABASE_URL: '' };
+  const name = databaseName(dataDir);
+  let made = madeDatabases.get(name);
+  if (made === undefined) {
+    made = onServer(`CREATE DATABASE ${name}`).then(
+      () => name,
+      (e: unknown) => {
+        if ((e as { code?: string }).code === '42P04') return name; // made by another worker
+        madeDatabases.delete(name);
+        throw e;
+      },
+    );
+    madeDatabases.set(name, made);
+  }
+  return { DATABASE_URL: serverUrl(await made) };
+}
+
+/** Drops the folder's database on the test server (nothing for SQLite: the folder goes). */
+export async function dropEngineData(dataDir: string): Promise<void> {
+  if (TEST_ENGINE === 'sqlite') return;
+  const name = databaseName(dataDir);
+  madeDatabases.delete(name);
+  await onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+}
+
+/**
+ * Rows of one query on the service's own database, whichever the engine: `?` marks the values,
+ * and column names are given in lower case (PostgreSQL folds unquoted ones).
+ */
+export async function rows<R = Record<string, unknown>>(
+  target: RunningService | Database,
+  sql: string,
+  ...values: unknown[]
+): Promise<R[]> {
+  const database = 'started' in target ? target.started.ctx.database : target;
+  if (database instanceof SqliteDatabase) {
+    const statement = database.db.prepare(sql);
+    if (statement.reader) return statement.all(...values) as R[];
+    statement.run(...values);
+    return [];
+  }
+  if (database instanceof PostgresDatabase) {
+    let n = 0;
+    const text = sql.replace(/\?/g, () => `$${++n}`);
+    return (await database.pool.query(text, values)).rows as R[];
+  }
+  throw new Error('unknown database engine');
+}
 
 export interface RunningService {
   url: string;
@@ -67,10 +166,10 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   let config;
   let started;
   try {
-    config = loadConfig(env);
+    config = loadConfig({ ...(await engineEnv(dataDir)), ...env });
     started = await startServer(config, loggerOptions(config.logLevel, opts.logStream));
   } catch (e) {
-    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    if (ownDir) await removeData(dataDir);
     throw e;
   }
   return {
@@ -81,9 +180,15 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     started,
     async close() {
       await started.close();
-      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) await removeData(dataDir);
     },
   };
+}
+
+/** Removes a data folder and the database it stands for. */
+export async function removeData(dataDir: string): Promise<void> {
+  rmSync(dataDir, { recursive: true, force: true });
+  await dropEngineData(dataDir);
 }
 
 /** Creates an account directly in the database, with ROLE_USER and the given roles. */
@@ -177,14 +282,16 @@ export async function call(
  * `dataDir`, for tests and benchmarks that kill it or load it from outside. Resolves once it
  * listens; `output` is what it printed so far; `stop` ends it with SIGTERM.
  */
-export function spawnService(
+export async function spawnService(
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; url: string; output(): string; stop(): Promise<void> }> {
+  const engine = await engineEnv(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'main.ts')], {
     cwd: ROOT,
     env: {
       ...process.env,
+      ...engine,
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,

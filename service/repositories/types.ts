@@ -1,6 +1,7 @@
 // The storage interface of the service: what the routes and the operator commands ask of a
-// database, engine-neutral. All SQL lives in the implementations (repositories/sqlite/); every
-// method is asynchronous so that an engine with a network client fits behind the same interface.
+// database, engine-neutral. All SQL lives in the implementations, one per engine
+// (repositories/sqlite/, the default, and repositories/postgres/); every method is asynchronous
+// so that an engine with a network client fits behind the same interface.
 // Times are ISO texts of the service's clock unless a field says otherwise.
 
 export type RecordKind = 'symptom' | 'disease';
@@ -244,17 +245,33 @@ export interface PublicReportRow {
   createdAt: string;
 }
 
+/**
+ * What changed between two of an engine's horizons: the reports of the transactions that had ended
+ * by `to` but not yet by `from` (null: by `to`, the first reading).
+ */
+export interface ReportSpan {
+  from: string | null;
+  to: string;
+}
+
 export interface ReportRepository {
   /**
    * One page of the reports of one kind created at or after `since` with an id above `afterId`:
-   * the `limit` lowest such ids, in id order.
+   * the `limit` lowest such ids, in id order; with a span, only those written within it.
    */
   publicReports(
     kind: RecordKind,
     since: string,
     afterId: number,
     limit: number,
+    span?: ReportSpan,
   ): Promise<PublicReportRow[]>;
+  /**
+   * Which writing transactions have ended now, so that a span up to it holds all it ever will.
+   * Null where reports are numbered in the order they are committed (one writer at a time), so
+   * that reading on from the highest id read misses none.
+   */
+  horizon(): Promise<string | null>;
   /** The count of removals of reports so far, by any process (0 before the first). */
   removals(): Promise<number>;
   /** Counts one removal, so that every process keeping the public list builds it anew; gives the new count. */
@@ -269,9 +286,48 @@ export interface Repositories {
   reports: ReportRepository;
 }
 
+export type DatabaseLog = (
+  level: 'info' | 'warn' | 'error',
+  event: string,
+  message: string,
+) => void;
+
+/** A refused event: how long until the oldest counted one leaves the window. */
+export interface Refusal {
+  key: string;
+  retryAfterMs: number;
+}
+
+/** Events counted per key in sliding windows: failed logins, sign-ups, saves. */
+export interface EventCounts {
+  /**
+   * At once for every key: unless one of them already has `limit` events younger than
+   * `windowMs`, counts an event at `now` for each; otherwise counts none and names the refused
+   * key. Two callers can never both pass the last free place.
+   */
+  take(
+    keys: readonly { key: string; limit: number }[],
+    windowMs: number,
+    now: number,
+  ): Promise<Refusal | null>;
+  /** Takes back the events counted at `at` for these keys. */
+  withdraw(keys: readonly string[], at: number): Promise<void>;
+}
+
 export interface Database {
   /** Where the data lives, for the start line and messages. */
   readonly location: string;
+  /**
+   * True when several service instances may use the database at once: what one instance keeps
+   * in memory, the others do not see, so the events are counted in the database.
+   */
+  readonly shared: boolean;
+  /** The limits' events: in memory for one process, in the database when it is shared. */
+  readonly events: EventCounts;
+  /** Whether the database answers now with its schema in place (for load balancers). */
+  ready(): Promise<boolean>;
+  /** Where the engine tells what an operator must see: a database lost or back, a file removed. */
+  log: DatabaseLog;
   /**
    * Runs `work` in one transaction: all its reads and writes commit together, or none when it
    * throws. `work` waits only on the repositories it is given, never on other slow work.

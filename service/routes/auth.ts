@@ -19,9 +19,9 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   app.post('/login', { schema: { body: LoginBody } }, async (req) => {
     const { username, password } = req.body;
     const key = usernameKey(username);
-    let withdraw: () => void;
+    let withdraw: () => Promise<void>;
     try {
-      withdraw = ctx.limiter.begin(key, req.ip);
+      withdraw = await ctx.limiter.begin(key, req.ip);
     } catch (e) {
       req.log.warn({ event: 'login-limited' }, 'login refused by the failure limit');
       throw e;
@@ -32,7 +32,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       req.log.info({ event: 'login-failed' }, 'login failed');
       return { success: false, msg: LOGIN_FAILED };
     }
-    withdraw();
+    await withdraw();
     const better = passwords.needsRehash(account.passwordHash)
       ? await passwords.hash(password)
       : null;
@@ -64,7 +64,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     const b = req.body;
     const problem = signupFailure(b);
     if (problem !== null) throw new HttpError(400, problem);
-    ctx.signups.take(req.ip);
+    await ctx.signups.take(req.ip);
     // A taken name is answered before any hashing: a flood of taken names costs nothing.
     const key = usernameKey(b.username);
     if (await database.transaction((r) => r.accounts.exists(key))) {

@@ -185,7 +185,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       const me = accountOf(req);
       // The password is asked again, and a wrong one counts as a failed login of the account.
       const key = usernameKey(me.username);
-      const withdraw = ctx.limiter.begin(key, req.ip);
+      const withdraw = await ctx.limiter.begin(key, req.ip);
       const account = await database.transaction((r) => r.accounts.byKey(key));
       const ok =
         account !== null &&
@@ -195,7 +195,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
         req.log.info({ event: 'delete-refused' }, 'account deletion refused: wrong password');
         throw new HttpError(403, DELETE_WRONG_PASSWORD);
       }
-      withdraw();
+      await withdraw();
       let done;
       try {
         done = await database.transaction((r) => removeAccount(r, me.id));

@@ -4,8 +4,15 @@ import BetterSqlite from 'better-sqlite3';
 import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { CATALOGUE_TABLE, SEED_DISEASES, SEED_SYMPTOMS } from '../../catalogue.ts';
-import { DatabaseError, DatabaseUnavailable, type Database, type Repositories } from '../types.ts';
+import {
+  DatabaseError,
+  DatabaseUnavailable,
+  type Database,
+  type DatabaseLog,
+  type Repositories,
+} from '../types.ts';
 import { usernameKey } from '../../auth.ts';
+import { MemoryEvents } from '../../limits.ts';
 import { SqliteAccounts, SqliteSessions } from './accounts.ts';
 import { SqliteCatalogue } from './catalogue.ts';
 import { SqlitePlaces, SqliteReports } from './places.ts';
@@ -208,6 +215,9 @@ export function openSqlite(file: string): Db {
  */
 export class SqliteDatabase implements Database {
   readonly repos: Repositories;
+  /** One process holds the file: the limits count in its memory. */
+  readonly shared = false;
+  readonly events = new MemoryEvents();
   private tail: Promise<unknown> = Promise.resolve();
   /** The files as opened: a write is refused once either was removed or replaced. */
   private readonly files: { path: string; identity: string | null }[];
@@ -217,7 +227,7 @@ export class SqliteDatabase implements Database {
   /** Why writes are refused, once they are. */
   broken: string | null = null;
   /** Told once, when writes start to be refused. */
-  onBroken: (message: string) => void = () => {};
+  log: DatabaseLog = () => {};
 
   constructor(
     readonly db: Db,
@@ -274,9 +284,13 @@ export class SqliteDatabase implements Database {
       this.broken =
         `The database file ${moved.path} was removed or replaced while the service ran; ` +
         'saving is stopped. Restore the file and restart the service.';
-      this.onBroken(this.broken);
+      this.log('error', 'database-gone', this.broken);
     }
     throw new DatabaseUnavailable(this.broken);
+  }
+
+  async ready(): Promise<boolean> {
+    return this.broken === null && this.db.open;
   }
 
   async close(): Promise<void> {
@@ -312,16 +326,29 @@ function identity(path: string): string | null {
   }
 }
 
+/** The schema version the code knows. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/**
+ * Moves the schema up to the code's version in one transaction, which also holds off any other
+ * process opening the file meanwhile; a file of a newer version is refused, not used.
+ */
 function migrate(db: Db): void {
-  const current = Number(db.pragma('user_version', { simple: true }));
-  for (let v = current; v < MIGRATIONS.length; v++) {
-    const step = MIGRATIONS[v];
-    db.transaction(() => {
+  db.transaction(() => {
+    const current = Number(db.pragma('user_version', { simple: true }));
+    if (current > MIGRATIONS.length) {
+      throw new DatabaseError(
+        `the database is at schema version ${current}, newer than this service knows ` +
+          `(${MIGRATIONS.length}); run the newer service it was made by, or restore a backup`,
+      );
+    }
+    for (let v = current; v < MIGRATIONS.length; v++) {
+      const step = MIGRATIONS[v];
       if (typeof step === 'function') step(db);
       else db.exec(step ?? '');
-      db.pragma(`user_version = ${v + 1}`);
-    })();
-  }
+    }
+    if (current !== MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`);
+  }).immediate();
 }
 
 function seed(db: Db): void {

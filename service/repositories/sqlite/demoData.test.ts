@@ -1,6 +1,9 @@
 // Demo data: the asked number of current reports, near the city, in the shapes the service answers.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { call, startService, type RunningService } from '../../testing.ts';
+import { call, rows, startService, type RunningService } from '../../testing.ts';
+import { SqliteDatabase } from './database.ts';
+
+const sqlite = (svc: RunningService) => (svc.started.ctx.database as SqliteDatabase).db;
 import { DEMO_DEFAULTS, insertDemoData } from './demoData.ts';
 
 let svc: RunningService;
@@ -10,7 +13,7 @@ beforeAll(async () => {
 afterAll(async () => svc?.close());
 
 it('adds current reports around the city that the public list answers whole', async () => {
-  const added = insertDemoData(svc.started.db, { reports: 600, seed: 7 });
+  const added = insertDemoData(sqlite(svc), { reports: 600, seed: 7 });
   svc.started.ctx.markers.invalidate();
   expect(added.reports).toBe(600);
   const res = await call(svc, 'POST', '/users/getMarkers', { body: { lastupdate: null } });
@@ -30,11 +33,10 @@ it('adds current reports around the city that the public list answers whole', as
   expect(reports.filter((r) => r.disease).length).toBeGreaterThan(0);
   expect(new Set(reports.map((r) => r.location.coords)).size).toBeLessThan(600);
   // Demo people cannot log in.
-  const demo = svc.started.db
-    .prepare<[], { username: string }>(
-      "SELECT username FROM account WHERE username LIKE 'demo-%' LIMIT 1",
-    )
-    .get();
+  const [demo] = await rows<{ username: string }>(
+    svc,
+    "SELECT username FROM account WHERE username LIKE 'demo-%' LIMIT 1",
+  );
   const login = await call(svc, 'POST', '/auth/login', {
     body: { username: demo?.username, password: 'disabled' },
   });

@@ -2,7 +2,7 @@
 // `npm run demo-data -- [--reports N] [--days D]` fills the database in DATA_DIR.
 import { randomBytes } from 'node:crypto';
 import type { Db } from './database.ts';
-import { coordsText } from './places.ts';
+import { coordsText } from '../../places.ts';
 
 export interface DemoOptions {
   /** Public reports to add (one per visit and symptom or disease). */

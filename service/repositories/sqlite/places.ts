@@ -15,6 +15,7 @@ import type {
   SavedVisit,
   TouchedRecord,
 } from '../types.ts';
+import { coordsText } from '../../places.ts';
 import type { Db } from './database.ts';
 
 /** Tables and columns per kind: fixed words, never outside text. */
@@ -22,11 +23,6 @@ const TABLES = {
   symptom: { record: 'person_symptom', item: 'symptom_id', report: 'visit_symptom' },
   disease: { record: 'person_disease', item: 'disease_id', report: 'visit_disease' },
 } as const;
-
-/** The coordinates text a location is kept under, as the client writes it. */
-export function coordsText(lat: number, lng: number): string {
-  return JSON.stringify([lat, lng]);
-}
 
 export class SqlitePlaces implements PlaceRepository {
   private readonly statements;
@@ -339,6 +335,11 @@ export class SqliteReports implements ReportRepository {
   async countRemoval(): Promise<number> {
     this.addRemoval.run();
     return this.removals();
+  }
+
+  /** One writer at a time: ids are handed out in commit order. */
+  async horizon(): Promise<null> {
+    return null;
   }
 
   async publicReports(kind: RecordKind, since: string, afterId: number, limit: number) {
