@@ -62,9 +62,8 @@ fi
   { cat "$dir/server.log" >&2; exit 1; }
 
 export FEVERLINE_TEST_POSTGRES="postgres://postgres@127.0.0.1:$port/postgres"
-# The fault tests stop and start this cluster to show that the service survives a lost database.
-export FEVERLINE_TEST_PG_CTL="$bin/pg_ctl" FEVERLINE_TEST_PG_DATA="$dir/data"
-export FEVERLINE_TEST_PG_OPTIONS="$options" FEVERLINE_TEST_PG_OWNER="$owner"
+# The fault tests make clusters of their own with these, to stop and start them.
+export FEVERLINE_TEST_PG_BIN="$bin" FEVERLINE_TEST_PG_OWNER="$owner"
 status=0
 "$@" || status=$?
 exit $status

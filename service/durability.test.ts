@@ -1,4 +1,4 @@
-// The SQLite file's own faults (the PostgreSQL engine's are in postgres.test.ts). A service killed with SIGKILL in the middle of a stream of writes keeps every write it had
+// The SQLite file's own faults (the PostgreSQL engine's are in operations.test.ts). A service killed with SIGKILL in the middle of a stream of writes keeps every write it had
 // answered with 200, keeps each save whole, and leaves a database that passes integrity_check;
 // killed in the middle of an account's deletion, it keeps all of the account or nothing. A
 // database file removed or replaced under a running service stops its saves; a damaged one stops

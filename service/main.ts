@@ -89,7 +89,7 @@ async function serve(config: Config): Promise<void> {
       process.exit(1);
     }, STOP_DEADLINE_MS);
     deadline.unref();
-    started.close().then(
+    started.close(STOP_GRACE_MS).then(
       () => {
         logger.info({ event: 'stopped' }, 'stopped');
         process.exit(0);
@@ -106,6 +106,8 @@ async function serve(config: Config): Promise<void> {
 
 /** A stop finishes the requests under way within this time, else cuts them. */
 const STOP_DEADLINE_MS = 9000;
+/** After a stop, a connection that a client keeps open gets this long to bring one more request. */
+const STOP_GRACE_MS = 1000;
 
 /** Lines of at most `width` characters, broken at blanks. */
 function wrap(text: string, width: number): string[] {

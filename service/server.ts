@@ -1,5 +1,5 @@
 // Starting the service: the database, the first administrator, the application and the listener.
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
 import type { Database } from './repositories/types.ts';
@@ -19,10 +19,11 @@ export interface Started {
   /** Set when ADMIN_USERNAME names an account that is no administrator; printed by the caller. */
   adminWarning: string | null;
   /**
-   * Stops: no new connection is taken, the requests under way are answered (each connection is
-   * closed after its answer), then the database is closed.
+   * Stops: no new connection is taken, and the requests under way are answered, each connection
+   * being closed after its answer; a connection kept open by a client gets `graceMs` to bring a
+   * request it may be sending, then closes. Then the database is closed.
    */
-  close(): Promise<void>;
+  close(graceMs?: number): Promise<void>;
 }
 
 export interface AdminStart {
@@ -127,9 +128,15 @@ export async function startServer(
       url: config.publicUrl ?? defaultPublicUrl(config, port),
       createdAdminPassword: admin.password,
       adminWarning: admin.warning,
-      close() {
+      close(graceMs = 0) {
         return (closing ??= (async () => {
           ctx.closing = true;
+          if (graceMs > 0) {
+            // Only the listener: http's own close would also drop the kept-open connections at
+            // once, cutting a request that a client is sending on one at that moment.
+            net.Server.prototype.close.call(app.server);
+            await new Promise((ok) => setTimeout(ok, graceMs));
+          }
           await app.close();
           await database.close();
         })());

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import pg from 'pg';
 import { loadConfig } from './config.ts';
 import { startServer, type Started } from './server.ts';
@@ -16,6 +17,7 @@ import { loggerOptions } from './logging.ts';
 import { SqliteDatabase } from './repositories/sqlite/database.ts';
 import { PostgresDatabase } from './repositories/postgres/database.ts';
 import type { Database } from './repositories/types.ts';
+import { openDatabase } from './repositories/open.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -183,6 +185,82 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       if (ownDir) await removeData(dataDir);
     },
   };
+}
+
+export interface Cluster {
+  /** The superuser's address of the cluster's `postgres` database. */
+  url: string;
+  start(): Promise<void>;
+  /** Stops the server at once, ending its connections (pg_ctl's fast mode). */
+  stop(): Promise<void>;
+  /** Stops it and removes its folder. */
+  remove(): Promise<void>;
+}
+
+/**
+ * A PostgreSQL cluster of a test's own, in a temporary folder on a free port, for tests that stop
+ * the server under a running service (the shared test server stays up for the others).
+ */
+export async function startCluster(): Promise<Cluster> {
+  const bin = process.env.FEVERLINE_TEST_PG_BIN;
+  if (bin === undefined || bin === '') throw new Error('run the tests through scripts/postgres.sh');
+  const owner = process.env.FEVERLINE_TEST_PG_OWNER ?? '';
+  const dir = mkdtempSync(join(tmpdir(), 'feverline-cluster-'));
+  const run = (tool: string, ...args: string[]) =>
+    new Promise<void>((ok, fail) => {
+      const [command, ...rest] =
+        owner === ''
+          ? [join(bin, tool), ...args]
+          : ['runuser', '-u', owner, '--', join(bin, tool), ...args];
+      const child = spawn(command ?? '', rest, { stdio: ['ignore', 'ignore', 'pipe'] });
+      let err = '';
+      child.stderr?.on('data', (c: Buffer) => (err += c.toString()));
+      child.once('exit', (code) => (code === 0 ? ok() : fail(new Error(`${tool}: ${err}`))));
+    });
+  if (owner !== '')
+    await new Promise<void>((ok, fail) => {
+      spawn('chown', [owner, dir]).once('exit', (code) =>
+        code === 0 ? ok() : fail(new Error('chown')),
+      );
+    });
+  const port = await new Promise<number>((ok) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as AddressInfo).port;
+      s.close(() => ok(p));
+    });
+  });
+  const data = join(dir, 'data');
+  await run(
+    'initdb',
+    '-D',
+    data,
+    '-U',
+    'postgres',
+    '-A',
+    'trust',
+    '-E',
+    'UTF8',
+    '--locale=C.UTF-8',
+  );
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`;
+  const start = () =>
+    run('pg_ctl', '-D', data, '-l', join(dir, 'log'), '-o', options, '-w', 'start');
+  const stop = () => run('pg_ctl', '-D', data, '-m', 'fast', '-w', 'stop');
+  await start();
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    start,
+    stop,
+    async remove() {
+      await stop().catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The database of a data folder on the tests' engine, opened as the service opens it. */
+export async function openData(dataDir: string): Promise<Database> {
+  return openDatabase(loadConfig({ DATA_DIR: dataDir, ...(await engineEnv(dataDir)) }));
 }
 
 /** Removes a data folder and the database it stands for. */

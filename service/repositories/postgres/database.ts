@@ -339,6 +339,10 @@ export class PostgresDatabase implements Database {
   private async once<T>(work: (repos: Repositories, query: Query) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
+    // A server that ends the connection under a transaction tells the client as an event; the
+    // query under way fails with it too, and the connection is not used again.
+    const lostMeanwhile = (e: Error) => (broken ??= e);
+    client.on('error', lostMeanwhile);
     try {
       const q = queryOn(client);
       await client.query('BEGIN');
@@ -357,6 +361,7 @@ export class PostgresDatabase implements Database {
       if (isLost(e)) broken ??= e as Error;
       throw e;
     } finally {
+      client.off('error', lostMeanwhile);
       client.release(broken);
     }
   }
