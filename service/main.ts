@@ -1,7 +1,11 @@
 // The service's command line: with no command it serves; the operator commands manage accounts
 // in the same database, also while the service runs.
 import { ConfigError, loadConfig, operatorPassword, type Config } from './config.ts';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { openDatabase } from './repositories/open.ts';
+import { copySqliteToPostgres, CopyRefused } from './repositories/copy.ts';
+import { redactedUrl } from './repositories/postgres/database.ts';
 import {
   createAccount,
   endSessions,
@@ -23,7 +27,9 @@ const USAGE = `usage:
   npm run service -- create-user NAME [ROLE...]     create an account (password from USER_PASSWORD, else generated)
   npm run service -- reset-password NAME            set a new password (from USER_PASSWORD, else generated) and end the account's sessions
   npm run service -- end-sessions NAME              end every session of the account (log it out everywhere)
-  npm run service -- delete-account NAME            delete the account with everything it holds (cannot be undone)`;
+  npm run service -- delete-account NAME            delete the account with everything it holds (cannot be undone)
+  npm run service -- copy-to-postgres [FILE]        copy a SQLite database (default: the one in DATA_DIR)
+                                                   into the empty PostgreSQL database of DATABASE_URL`;
 
 function checkRole(role: string | undefined): string {
   if (role === undefined || !(ROLES as readonly string[]).includes(role)) {
@@ -211,6 +217,25 @@ const commands: Record<string, (config: Config, args: string[]) => Promise<void>
           `${n.symptoms} symptom and ${n.diseases} disease records and ${n.sessions} sessions\n`,
       );
     });
+  },
+
+  'copy-to-postgres': async (config, [file]) => {
+    if (config.databaseUrl === null) {
+      throw new ConfigError(
+        'copy-to-postgres copies into the PostgreSQL database that DATABASE_URL names; set it',
+      );
+    }
+    const source = resolve(file ?? config.dbFile);
+    if (!existsSync(source)) throw new ConfigError(`there is no SQLite database at ${source}`);
+    const counts = await copySqliteToPostgres(source, config.databaseUrl).catch((e: unknown) => {
+      throw e instanceof CopyRefused ? new ConfigError(e.message) : e;
+    });
+    const width = Math.max(...counts.map((c) => c.table.length));
+    process.stdout.write(
+      `copied ${source} into ${redactedUrl(config.databaseUrl)}; rows per table, the same on both sides:\n` +
+        counts.map((c) => `  ${c.table.padEnd(width)}  ${c.rows}`).join('\n') +
+        '\n',
+    );
   },
 
   help: async () => {
