@@ -78,6 +78,8 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
     bodyLimit: 1024 * 1024,
     // A request that arrived before the stop is answered as any other (see the hook below).
     return503OnClosing: false,
+    // Behind these proxies the client's address, which the limits count by, is the one they name.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 

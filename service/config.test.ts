@@ -12,6 +12,7 @@ describe('loadConfig', () => {
       dbFile: '/srv/feverline/data/feverline.sqlite',
       databaseUrl: null,
       databasePoolSize: 10,
+      trustProxy: [],
       adminUsername: 'admin',
       adminPassword: null,
       tlsCert: null,
@@ -42,6 +43,7 @@ describe('loadConfig', () => {
         RETENTION_DAYS: '90',
         DATABASE_URL: 'postgres://fl:secret@db.internal:5432/feverline',
         DATABASE_POOL_SIZE: '25',
+        TRUST_PROXY: '10.0.0.1, 10.0.1.0/24',
       },
       '/x',
     );
@@ -59,6 +61,7 @@ describe('loadConfig', () => {
       retentionDays: 90,
       databaseUrl: 'postgres://fl:secret@db.internal:5432/feverline',
       databasePoolSize: 25,
+      trustProxy: ['10.0.0.1', '10.0.1.0/24'],
     });
   });
 

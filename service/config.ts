@@ -27,6 +27,8 @@ export interface Config {
   avatarUrl: string | null;
   crashReportAddress: string | null;
   corsOrigins: string[];
+  /** Addresses (or CIDR ranges) of the reverse proxies whose X-Forwarded-For names the client. */
+  trustProxy: string[];
   scryptN: number;
   sessionDays: number;
   loginLimits: LoginLimits;
@@ -115,6 +117,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     avatarUrl: text(env, 'AVATAR_URL'),
     crashReportAddress: text(env, 'CRASH_REPORT_ADDRESS'),
     corsOrigins: list(text(env, 'CORS_ORIGINS')),
+    trustProxy: list(text(env, 'TRUST_PROXY')),
     scryptN,
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
     loginLimits: {

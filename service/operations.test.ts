@@ -326,3 +326,28 @@ function heldDownload(
     req.end();
   });
 }
+
+describe('client addresses behind a reverse proxy', () => {
+  it.each([
+    ['trusted: each forwarded address has its own count', '127.0.0.1', 200],
+    ['not trusted: the header is ignored, one count for the proxy', '', 429],
+  ])('%s', async (_label, trustProxy, third) => {
+    const svc = await startService({
+      clientDir: null,
+      env: { TRUST_PROXY: trustProxy, LOGIN_LIMIT_ADDRESS: '2' },
+    });
+    try {
+      const guess = (from: string) =>
+        call(svc, 'POST', '/auth/login', {
+          body: { username: 'nobody', password: 'guess' },
+          headers: { 'X-Forwarded-For': from },
+        });
+      expect((await guess('203.0.113.1')).status).toBe(200);
+      expect((await guess('203.0.113.1')).status).toBe(200);
+      expect((await guess('203.0.113.1')).status).toBe(429);
+      expect((await guess('203.0.113.2')).status).toBe(third);
+    } finally {
+      await svc.close();
+    }
+  });
+});

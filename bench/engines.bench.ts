@@ -1,0 +1,307 @@
+// The service on both engines at 100,000 reports, in one run. On PostgreSQL (a cluster with the
+// default durability, from scripts/postgres.sh): getMarkers at 50 connections on one instance and
+// spread over two, and setMarker at 50 connections. On SQLite: the same figures beside those of
+// the service as it was before PostgreSQL came (the baseline revision, measured now, in turns
+// with the current one). The service runs as its own processes; the load comes from worker
+// threads, so that the load generator is not what is measured.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import pg from 'pg';
+import { SqliteDatabase } from '../service/repositories/sqlite/database.ts';
+import { insertDemoData } from '../service/repositories/sqlite/demoData.ts';
+import { copySqliteToPostgres } from '../service/repositories/copy.ts';
+import type { LoadResult, LoadShare } from './loadWorker.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const DURATION_MS = 4000;
+const REPORTS = 100_000;
+const f = (n: number, digits = 0) => n.toFixed(digits);
+
+interface Load {
+  perSecond: number;
+  answers: number;
+  failures: number;
+  seconds: number;
+  p50: number;
+  p99: number;
+  kib: number;
+}
+
+/** `connections` loops over kept-alive connections, spread over worker threads, to each url. */
+async function load(
+  urls: readonly string[],
+  path: string,
+  connections: number,
+  opts: { headers?: Record<string, string>; body?: (n: number) => string } = {},
+): Promise<Load> {
+  const workers = Math.min(connections, 8);
+  const shares: LoadShare[] = Array.from({ length: workers }, (_, i) => ({
+    url: urls[i % urls.length] ?? '',
+    path,
+    connections: Math.floor(connections / workers) + (i < connections % workers ? 1 : 0),
+    durationMs: DURATION_MS,
+    headers: opts.headers ?? {},
+    body: opts.body === undefined ? null : opts.body.toString(),
+    offset: i * 1_000_000,
+  }));
+  const results = await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise<LoadResult>((ok, fail) => {
+          const w = new Worker(join(import.meta.dirname, 'loadWorker.ts'), {
+            workerData: share,
+            execArgv: ['--import', 'tsx'],
+          });
+          w.once('message', (r: LoadResult) => {
+            ok(r);
+            void w.terminate();
+          });
+          w.once('error', fail);
+        }),
+    ),
+  );
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const answers = results.reduce((s, r) => s + r.answers, 0);
+  const seconds = Math.max(...results.map((r) => r.seconds));
+  const at = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  return {
+    perSecond: answers / seconds,
+    answers,
+    failures: results.reduce((s, r) => s + r.failures, 0),
+    seconds,
+    p50: at(0.5),
+    p99: at(0.99),
+    kib: results.reduce((s, r) => s + r.bytes, 0) / Math.max(1, answers) / 1024,
+  };
+}
+
+const line = (label: string, l: Load) =>
+  `${label}: ${f(l.perSecond)} answers/s (${l.answers} in ${f(l.seconds, 1)} s, ${l.failures} failed), ` +
+  `p50 ${f(l.p50, 1)} ms, p99 ${f(l.p99, 1)} ms, ${f(l.kib)} KiB each`;
+
+const target = (label: string, value: number, goal: number) =>
+  `  target ${label} ≥${goal}: ${f(value, 2)} → ${value >= goal ? 'met' : 'NOT met'} (ratio ${f(value / goal, 2)})`;
+
+interface Service {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** The service of the source tree at `root` as a process of its own, on a free port. */
+function spawnService(root: string, env: Record<string, string>): Promise<Service> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'service', 'main.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        SCRYPT_N: '1024',
+        LOGIN_LIMIT_ACCOUNT: '100000',
+        LOGIN_LIMIT_ADDRESS: '100000',
+        SIGNUP_LIMIT_ADDRESS: '100000',
+        SAVE_LIMIT_PER_MINUTE: '1000000',
+        ADMIN_PASSWORD: 'bench-password',
+        CLIENT_DIR: 'none',
+        LOG_LEVEL: 'warn',
+        DATABASE_URL: '',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  return new Promise((ok, fail) => {
+    let out = '';
+    child.stdout?.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /running at (http:\/\/\S+)/.exec(out);
+      if (m?.[1]) {
+        ok({
+          url: m[1],
+          stop: () =>
+            new Promise<void>((done) => {
+              child.once('exit', () => done());
+              child.kill('SIGTERM');
+            }),
+        });
+      }
+    });
+    child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('exit', (code) => fail(new Error(`service exited (${code}): ${out}`)));
+  });
+}
+
+async function post(url: string, path: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(new URL(path, url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function tokenOf(url: string, username: string): Promise<string> {
+  await post(url, '/auth/signup', { username, email: 'w@example.org', password: 'password1' });
+  return String((await post(url, '/auth/login', { username, password: 'password1' })).token);
+}
+
+/** A visit with one symptom (and every tenth a disease), at one of 500 places. */
+const visitBody = (n: number) =>
+  JSON.stringify({
+    start: '2024/5/1 8:0',
+    end: '2024/5/1 9:0',
+    point: { lat: 48.2 + (n % 500) / 10_000, lng: 16.37 },
+    icon: 'work',
+    symptoms: { fever: { start: '2024/5/1 8:0', end: '', active: true, index: 5 } },
+    diseases: n % 10 === 0 ? { covid19: { start: '2024/5/1 8:0', index: 1 } } : {},
+  });
+
+const GZIP = { 'Accept-Encoding': 'gzip' };
+
+/** getMarkers at 50 connections and setMarker at 50 connections on one running service. */
+async function figures(svc: Service, who: string): Promise<{ markers: Load; saves: Load }> {
+  // The list built and compressed once before the timed run.
+  await load([svc.url], '/users/getMarkers', 2, { headers: GZIP });
+  const markers = await load([svc.url], '/users/getMarkers', 50, { headers: GZIP });
+  const token = await tokenOf(svc.url, `writer${Math.floor(Math.random() * 1e9)}`);
+  const saves = await load([svc.url], '/users/setMarker', 50, {
+    headers: { Authorization: token },
+    body: visitBody,
+  });
+  console.log(line(`${who}: getMarkers gzip, 50 connections`, markers));
+  console.log(line(`${who}: setMarker, 50 connections`, saves));
+  return { markers, saves };
+}
+
+/** The source tree of the service before PostgreSQL came, beside its node_modules. */
+function baselineTree(dir: string): { root: string; rev: string } {
+  const added = execFileSync(
+    'git',
+    ['log', '--format=%H', '--diff-filter=A', '--', 'service/repositories/postgres/database.ts'],
+    { cwd: ROOT, encoding: 'utf8' },
+  )
+    .trim()
+    .split('\n')
+    .pop();
+  const rev = process.env.BENCH_BASELINE ?? (added ? `${added}^` : 'HEAD');
+  const root = join(dir, 'baseline');
+  mkdirSync(root);
+  const archive = execFileSync('git', ['archive', rev, 'service', 'src', 'package.json'], {
+    cwd: ROOT,
+  });
+  execFileSync('tar', ['-x', '-C', root], { input: archive });
+  symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'));
+  const short = execFileSync('git', ['rev-parse', '--short', rev], { cwd: ROOT, encoding: 'utf8' });
+  return { root, rev: short.trim() };
+}
+
+async function sqliteBench(dir: string, demo: string): Promise<void> {
+  const baseline = baselineTree(dir);
+  const runs: Record<'before' | 'now', { markers: number[]; saves: number[] }> = {
+    before: { markers: [], saves: [] },
+    now: { markers: [], saves: [] },
+  };
+  // In turns, twice each, every run on a fresh copy of the same database.
+  for (let round = 0; round < 2; round++) {
+    for (const who of ['before', 'now'] as const) {
+      const dataDir = join(dir, `${who}${round}`);
+      mkdirSync(dataDir);
+      copyFileSync(demo, join(dataDir, 'feverline.sqlite'));
+      const root = who === 'before' ? baseline.root : ROOT;
+      const svc = await spawnService(root, { DATA_DIR: dataDir });
+      try {
+        const label = who === 'before' ? `SQLite before (${baseline.rev})` : 'SQLite now';
+        const r = await figures(svc, label);
+        runs[who].markers.push(r.markers.perSecond);
+        runs[who].saves.push(r.saves.perSecond);
+      } finally {
+        await svc.stop();
+      }
+    }
+  }
+  const best = (xs: number[]) => Math.max(...xs);
+  for (const kind of ['markers', 'saves'] as const) {
+    const ratio = best(runs.now[kind]) / best(runs.before[kind]);
+    console.log(
+      `  SQLite ${kind === 'markers' ? 'getMarkers' : 'setMarker'} now ÷ before (best of 2 each): ` +
+        `${f(best(runs.now[kind]))} ÷ ${f(best(runs.before[kind]))} = ${f(ratio, 2)} → ` +
+        `${ratio >= 0.9 ? 'met' : 'NOT met'} (target ≥0.90: at most 10 % lower)`,
+    );
+  }
+}
+
+async function postgresBench(demo: string): Promise<void> {
+  const admin = process.env.FEVERLINE_TEST_POSTGRES;
+  if (admin === undefined) {
+    console.log('PostgreSQL: skipped (run through scripts/postgres.sh, as npm run bench does)');
+    return;
+  }
+  const server = new pg.Client({ connectionString: admin });
+  await server.connect();
+  const name = `bench_${Date.now()}`;
+  await server.query(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  try {
+    const durability = await server.query<{ synchronous_commit: string }>(
+      'SHOW synchronous_commit',
+    );
+    const fsync = await server.query<{ fsync: string }>('SHOW fsync');
+    const t0 = performance.now();
+    const counts = await copySqliteToPostgres(demo, url.toString());
+    const reports = counts
+      .filter((c) => c.table.startsWith('visit_'))
+      .reduce((s, c) => s + c.rows, 0);
+    console.log(
+      `PostgreSQL (synchronous_commit=${durability.rows[0]?.synchronous_commit}, fsync=${fsync.rows[0]?.fsync}): ` +
+        `${reports} reports copied from SQLite in ${f((performance.now() - t0) / 1000, 1)} s`,
+    );
+    const env = { DATABASE_URL: url.toString() };
+    const one = await spawnService(ROOT, env);
+    let two: Service | null = null;
+    try {
+      const { markers, saves } = await figures(one, 'PostgreSQL, one instance');
+      console.log(
+        target('getMarkers answers/s at 50 connections, one instance', markers.perSecond, 500),
+      );
+      console.log(target('setMarker writes/s at 50 connections', saves.perSecond, 1000));
+      two = await spawnService(ROOT, env);
+      await load([two.url], '/users/getMarkers', 2, { headers: GZIP });
+      const both = await load([one.url, two.url], '/users/getMarkers', 50, { headers: GZIP });
+      console.log(
+        line('PostgreSQL, two instances: getMarkers gzip, 50 connections spread over both', both),
+      );
+      const again = await load([one.url], '/users/getMarkers', 50, { headers: GZIP });
+      console.log(line('PostgreSQL, one instance again: getMarkers gzip, 50 connections', again));
+      const single = Math.max(markers.perSecond, again.perSecond);
+      console.log(
+        target('two instances ÷ one (getMarkers, 50 connections)', both.perSecond / single, 1.6),
+      );
+    } finally {
+      await one.stop();
+      await two?.stop();
+    }
+  } finally {
+    await server.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await server.end();
+  }
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'feverline-engines-'));
+try {
+  const demo = join(dir, 'demo.sqlite');
+  const database = SqliteDatabase.open(demo);
+  const added = insertDemoData(database.db, { reports: REPORTS, seed: 11 });
+  await database.close();
+  console.log(`engines: ${added.reports} current reports of ${added.people} people`);
+  await postgresBench(demo);
+  await sqliteBench(dir, demo);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

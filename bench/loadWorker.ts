@@ -1,0 +1,82 @@
+// A share of a load, run in a worker thread so that the load generator is not what limits a
+// service that answers megabytes per request: `connections` loops, each sending one POST after
+// the other over kept-alive connections until the deadline.
+import { Agent, request } from 'node:http';
+import { parentPort, workerData } from 'node:worker_threads';
+
+export interface LoadShare {
+  url: string;
+  path: string;
+  connections: number;
+  durationMs: number;
+  headers: Record<string, string>;
+  /** The body of the n-th request of this share, made by a function's source text. */
+  body: string | null;
+  /** Offsets the bodies' numbers, so that shares do not send the same ones. */
+  offset: number;
+}
+
+export interface LoadResult {
+  answers: number;
+  failures: number;
+  bytes: number;
+  latencies: number[];
+  seconds: number;
+}
+
+async function run(share: LoadShare): Promise<LoadResult> {
+  const agent = new Agent({ keepAlive: true, maxSockets: share.connections });
+  const target = new URL(share.path, share.url);
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the bench's own code
+  const body =
+    share.body === null ? null : (new Function(`return ${share.body}`)() as (n: number) => string);
+  const latencies: number[] = [];
+  let answers = 0;
+  let failures = 0;
+  let bytes = 0;
+  let n = share.offset;
+  const started = performance.now();
+  const deadline = started + share.durationMs;
+  const one = () =>
+    new Promise<void>((ok) => {
+      const text = body?.(n++);
+      const t0 = performance.now();
+      const req = request(
+        target,
+        {
+          method: 'POST',
+          agent,
+          headers: {
+            Accept: 'application/json',
+            ...(text !== undefined ? { 'Content-Type': 'application/json' } : {}),
+            ...share.headers,
+          },
+        },
+        (res) => {
+          res.on('data', (c: Buffer) => (bytes += c.length));
+          res.on('end', () => {
+            latencies.push(performance.now() - t0);
+            if (res.statusCode === 200) answers++;
+            else failures++;
+            ok();
+          });
+        },
+      );
+      req.on('error', () => {
+        failures++;
+        ok();
+      });
+      req.end(text);
+    });
+  const loop = async () => {
+    while (performance.now() < deadline) await one();
+  };
+  await Promise.all(Array.from({ length: share.connections }, loop));
+  agent.destroy();
+  return { answers, failures, bytes, latencies, seconds: (performance.now() - started) / 1000 };
+}
+
+if (parentPort !== null) {
+  const port = parentPort;
+  void run(workerData as LoadShare).then((r) => port.postMessage(r));
+}
