@@ -242,6 +242,12 @@ async function main(argv: string[]): Promise<void> {
     return n;
   };
   const config = loadConfig();
+  if (config.databaseUrl !== null) {
+    throw new Error(
+      'demo-data fills the SQLite file in DATA_DIR; for PostgreSQL, fill one without ' +
+        'DATABASE_URL and copy it into an empty database with copy-to-postgres',
+    );
+  }
   const db = openSqlite(config.dbFile);
   try {
     const added = insertDemoData(db, {
