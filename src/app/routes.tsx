@@ -119,18 +119,11 @@ function RouteTable(props: ScreenProps) {
       <Screen {...props} />
     </Suspense>
   );
+  const overview = <OverviewGuard props={props}>{show(OverviewPage)}</OverviewGuard>;
   return (
     <Routes>
-      <Route
-        caseSensitive
-        path="/"
-        element={<OverviewGuard props={props}>{show(OverviewPage)}</OverviewGuard>}
-      />
-      <Route
-        caseSensitive
-        path="/home"
-        element={<OverviewGuard props={props}>{show(OverviewPage)}</OverviewGuard>}
-      />
+      <Route caseSensitive path="/" element={overview} />
+      <Route caseSensitive path="/home" element={overview} />
       {/* The places page applies its own guard (it works before redirecting). */}
       <Route caseSensitive path="/mypoi" element={show(PlacesPage)} />
       <Route caseSensitive path="/login" element={show(LoginPage)} />
