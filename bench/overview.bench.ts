@@ -127,7 +127,10 @@ async function waitDrawn(page: Page, timeout: number): Promise<number> {
   });
 }
 
-/** Every figure of one loaded page; `timeout` bounds the drawing and each later step. */
+/**
+ * Every figure of one loaded page; `timeout` bounds the drawing and each later step. A page
+ * without reports has no layer control: its toggle figures are NaN.
+ */
 async function measure(page: Page, timeout: number): Promise<Figures> {
   page.setDefaultTimeout(timeout);
   const drawn = await waitDrawn(page, timeout);
@@ -137,21 +140,16 @@ async function measure(page: Page, timeout: number): Promise<Figures> {
   await page.waitForTimeout(300);
   const zoomFrame = await evaluate<number>(page, '__zoomFrame', '.leaflet-control-zoom-out');
   await page.waitForTimeout(300);
+  const moves = { drawn, panFrame: panned.frame, panRelease: panned.release, zoomFrame };
+  if ((await page.locator('.leaflet-control-layers').count()) === 0)
+    return { ...moves, hide: NaN, recheck: NaN, heapMb: heap };
   await page.hover('.leaflet-control-layers');
   const selector = '.leaflet-control-layers-overlays label:has(.symptomIcon + .maingroup) input';
   if ((await page.locator(selector).count()) !== 1) throw new Error('no "Symptoms" entry');
   const hide = await evaluate<number>(page, '__clickAndPaint', selector);
   await page.waitForTimeout(200);
   const recheck = await evaluate<number>(page, '__clickAndPaint', selector);
-  return {
-    drawn,
-    panFrame: panned.frame,
-    panRelease: panned.release,
-    zoomFrame,
-    hide,
-    recheck,
-    heapMb: heap,
-  };
+  return { ...moves, hide, recheck, heapMb: heap };
 }
 
 /** Rejects when `promise` takes longer than `ms`. */
@@ -291,6 +289,15 @@ async function main(): Promise<void> {
   };
 
   try {
+    // The same page without reports: what the map and its tiles cost by themselves.
+    const empty: Figures[] = [];
+    for (let i = 0; i < RUNS; i++) empty.push((await clientRun(pages, '[]')).figures);
+    const floor = medians(empty);
+    console.log(
+      `overview page without reports, after a browser restart, median of ${RUNS} runs: pan release → redrawn ` +
+        `${floor.panRelease.toFixed(0)} ms, zoom out longest frame ${floor.zoomFrame.toFixed(0)} ms, ` +
+        `JS heap ${floor.heapMb.toFixed(1)} MB (what the map costs without a report)`,
+    );
     let plainFinished = true;
     for (const size of SIZES) {
       const markers = makeReports(size.reports, size.locations);
