@@ -5,7 +5,7 @@
 // with the current one). The service runs as its own processes; the load comes from worker
 // threads, so that the load generator is not what is measured.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -17,6 +17,8 @@ import type { LoadResult, LoadShare } from './loadWorker.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DURATION_MS = 4000;
+/** Load threads: enough that the load is not what is measured. */
+const WORKERS = 12;
 const REPORTS = 100_000;
 const f = (n: number, digits = 0) => n.toFixed(digits);
 
@@ -35,9 +37,10 @@ async function load(
   urls: readonly string[],
   path: string,
   connections: number,
-  opts: { headers?: Record<string, string>; body?: (n: number) => string } = {},
+  opts: { headers?: Record<string, string>; body?: (n: number) => string; tokens?: string[] } = {},
 ): Promise<Load> {
-  const workers = Math.min(connections, 8);
+  const workers = Math.min(connections, WORKERS);
+  let next = 0;
   const shares: LoadShare[] = Array.from({ length: workers }, (_, i) => ({
     url: urls[i % urls.length] ?? '',
     path,
@@ -46,15 +49,25 @@ async function load(
     headers: opts.headers ?? {},
     body: opts.body === undefined ? null : opts.body.toString(),
     offset: i * 1_000_000,
+    tokens: [],
   }));
+  // Each connection its own session, in turn over the shares.
+  for (const share of shares) {
+    for (let c = 0; c < share.connections && (opts.tokens?.length ?? 0) > 0; c++) {
+      share.tokens.push(opts.tokens?.[next++ % (opts.tokens?.length ?? 1)] ?? '');
+    }
+  }
   const results = await Promise.all(
     shares.map(
       (share) =>
         new Promise<LoadResult>((ok, fail) => {
-          const w = new Worker(join(import.meta.dirname, 'loadWorker.ts'), {
-            workerData: share,
-            execArgv: ['--import', 'tsx'],
-          });
+          // A worker loads TypeScript through tsx's loader, registered in the worker itself.
+          const w = new Worker(
+            `import('tsx/esm/api').then((tsx) => tsx.tsImport(${JSON.stringify(
+              join(import.meta.dirname, 'loadWorker.ts'),
+            )}, import.meta.url))`,
+            { eval: true, workerData: share },
+          );
           w.once('message', (r: LoadResult) => {
             ok(r);
             void w.terminate();
@@ -88,7 +101,24 @@ const target = (label: string, value: number, goal: number) =>
 
 interface Service {
   url: string;
+  pid: number;
   stop(): Promise<void>;
+}
+
+/** CPU seconds the process has used so far (user and system). */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+type Measured = Load & { cpuMsPerAnswer: number; cores: number };
+
+/** A load, with the CPU time the services spent on it: their own work per answer. */
+async function measured(services: readonly Service[], run: () => Promise<Load>): Promise<Measured> {
+  const before = services.map((s) => cpuSeconds(s.pid));
+  const l = await run();
+  const cpu = services.reduce((sum, s, i) => sum + cpuSeconds(s.pid) - (before[i] ?? 0), 0);
+  return { ...l, cpuMsPerAnswer: (cpu * 1000) / Math.max(1, l.answers), cores: cpu / l.seconds };
 }
 
 /** The service of the source tree at `root` as a process of its own, on a free port. */
@@ -124,6 +154,7 @@ function spawnService(root: string, env: Record<string, string>): Promise<Servic
       if (m?.[1]) {
         ok({
           url: m[1],
+          pid: child.pid ?? 0,
           stop: () =>
             new Promise<void>((done) => {
               child.once('exit', () => done());
@@ -169,11 +200,12 @@ async function figures(svc: Service, who: string): Promise<{ markers: Load; save
   // The list built and compressed once before the timed run.
   await load([svc.url], '/users/getMarkers', 2, { headers: GZIP });
   const markers = await load([svc.url], '/users/getMarkers', 50, { headers: GZIP });
-  const token = await tokenOf(svc.url, `writer${Math.floor(Math.random() * 1e9)}`);
-  const saves = await load([svc.url], '/users/setMarker', 50, {
-    headers: { Authorization: token },
-    body: visitBody,
-  });
+  // Fifty people saving, one per connection (one account's saves take turns on its limit).
+  const run = Math.floor(Math.random() * 1e6);
+  const tokens = await Promise.all(
+    Array.from({ length: 50 }, (_, i) => tokenOf(svc.url, `w${run}-${i}`)),
+  );
+  const saves = await load([svc.url], '/users/setMarker', 50, { tokens, body: visitBody });
   console.log(line(`${who}: getMarkers gzip, 50 connections`, markers));
   console.log(line(`${who}: setMarker, 50 connections`, saves));
   return { markers, saves };
@@ -194,6 +226,7 @@ function baselineTree(dir: string): { root: string; rev: string } {
   mkdirSync(root);
   const archive = execFileSync('git', ['archive', rev, 'service', 'src', 'package.json'], {
     cwd: ROOT,
+    maxBuffer: 1 << 30,
   });
   execFileSync('tar', ['-x', '-C', root], { input: archive });
   symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'));
@@ -271,17 +304,32 @@ async function postgresBench(demo: string): Promise<void> {
         target('getMarkers answers/s at 50 connections, one instance', markers.perSecond, 500),
       );
       console.log(target('setMarker writes/s at 50 connections', saves.perSecond, 1000));
-      two = await spawnService(ROOT, env);
-      await load([two.url], '/users/getMarkers', 2, { headers: GZIP });
-      const both = await load([one.url, two.url], '/users/getMarkers', 50, { headers: GZIP });
-      console.log(
-        line('PostgreSQL, two instances: getMarkers gzip, 50 connections spread over both', both),
+      const second = await spawnService(ROOT, env);
+      two = second;
+      await load([second.url], '/users/getMarkers', 2, { headers: GZIP });
+      const cpu = (l: Measured) =>
+        ` — the service used ${f(l.cores, 2)} cores, ${f(l.cpuMsPerAnswer, 2)} ms CPU per answer`;
+      const again = await measured([one], () =>
+        load([one.url], '/users/getMarkers', 50, { headers: GZIP }),
       );
-      const again = await load([one.url], '/users/getMarkers', 50, { headers: GZIP });
-      console.log(line('PostgreSQL, one instance again: getMarkers gzip, 50 connections', again));
+      console.log(
+        line('PostgreSQL, one instance again: getMarkers gzip, 50 connections', again) + cpu(again),
+      );
+      const both = await measured([one, second], () =>
+        load([one.url, second.url], '/users/getMarkers', 50, { headers: GZIP }),
+      );
+      console.log(
+        line('PostgreSQL, two instances: getMarkers gzip, 50 connections spread over both', both) +
+          cpu(both),
+      );
       const single = Math.max(markers.perSecond, again.perSecond);
       console.log(
         target('two instances ÷ one (getMarkers, 50 connections)', both.perSecond / single, 1.6),
+      );
+      console.log(
+        `  the services' CPU per answer, two instances ÷ one: ${f(both.cpuMsPerAnswer / again.cpuMsPerAnswer, 2)} ` +
+          '(1.00: the work per answer does not grow with instances; where answers/s fall short of ' +
+          '1.6× with this near 1.00, the load generator or the loopback is what limits)',
       );
     } finally {
       await one.stop();
@@ -300,8 +348,9 @@ try {
   const added = insertDemoData(database.db, { reports: REPORTS, seed: 11 });
   await database.close();
   console.log(`engines: ${added.reports} current reports of ${added.people} people`);
-  await postgresBench(demo);
-  await sqliteBench(dir, demo);
+  const only = process.env.BENCH_ENGINE;
+  if (only !== 'sqlite') await postgresBench(demo);
+  if (only !== 'postgres') await sqliteBench(dir, demo);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -14,6 +14,8 @@ export interface LoadShare {
   body: string | null;
   /** Offsets the bodies' numbers, so that shares do not send the same ones. */
   offset: number;
+  /** Sessions, one per connection in turn (an Authorization header each): one user per loop. */
+  tokens: string[];
 }
 
 export interface LoadResult {
@@ -27,7 +29,6 @@ export interface LoadResult {
 async function run(share: LoadShare): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: share.connections });
   const target = new URL(share.path, share.url);
-  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the bench's own code
   const body =
     share.body === null ? null : (new Function(`return ${share.body}`)() as (n: number) => string);
   const latencies: number[] = [];
@@ -37,7 +38,7 @@ async function run(share: LoadShare): Promise<LoadResult> {
   let n = share.offset;
   const started = performance.now();
   const deadline = started + share.durationMs;
-  const one = () =>
+  const one = (token: string | undefined) =>
     new Promise<void>((ok) => {
       const text = body?.(n++);
       const t0 = performance.now();
@@ -49,6 +50,7 @@ async function run(share: LoadShare): Promise<LoadResult> {
           headers: {
             Accept: 'application/json',
             ...(text !== undefined ? { 'Content-Type': 'application/json' } : {}),
+            ...(token !== undefined ? { Authorization: token } : {}),
             ...share.headers,
           },
         },
@@ -68,8 +70,9 @@ async function run(share: LoadShare): Promise<LoadResult> {
       });
       req.end(text);
     });
-  const loop = async () => {
-    while (performance.now() < deadline) await one();
+  const loop = async (_: unknown, i: number) => {
+    const token = share.tokens.length > 0 ? share.tokens[i % share.tokens.length] : undefined;
+    while (performance.now() < deadline) await one(token);
   };
   await Promise.all(Array.from({ length: share.connections }, loop));
   agent.destroy();

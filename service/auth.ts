@@ -63,7 +63,7 @@ export class Sessions {
     return {
       id: row.accountId,
       username: row.username,
-      roles: await repos.accounts.roles(row.accountId),
+      roles: row.roles ?? (await repos.accounts.roles(row.accountId)),
     };
   }
 }

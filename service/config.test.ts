@@ -11,7 +11,7 @@ describe('loadConfig', () => {
       dataDir: '/srv/feverline/data',
       dbFile: '/srv/feverline/data/feverline.sqlite',
       databaseUrl: null,
-      databasePoolSize: 10,
+      databasePoolSize: 20,
       trustProxy: [],
       adminUsername: 'admin',
       adminPassword: null,

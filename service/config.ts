@@ -102,7 +102,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     dataDir,
     dbFile: resolve(dataDir, 'feverline.sqlite'),
     databaseUrl,
-    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 20, 1, 1000),
     adminUsername: text(env, 'ADMIN_USERNAME') ?? 'admin',
     adminPassword: operatorPassword(env, 'ADMIN_PASSWORD'),
     tlsCert: text(env, 'TLS_CERT'),

@@ -44,12 +44,12 @@ export function createContext(database: Database, config: Config): Context {
     ),
     markers: new PublicList(
       (kind, since, afterId, limit, span) =>
-        database.transaction((r) => r.reports.publicReports(kind, since, afterId, limit, span)),
+        database.run((r) => r.reports.publicReports(kind, since, afterId, limit, span)),
       {
         minPeople: config.publicMinPeople,
         gridMeters: config.publicGridMeters,
-        removals: () => database.transaction((r) => r.reports.removals()),
-        horizon: () => database.transaction((r) => r.reports.horizon()),
+        removals: () => database.run((r) => r.reports.removals()),
+        horizon: () => database.run((r) => r.reports.horizon()),
         shared: database.shared,
       },
     ),

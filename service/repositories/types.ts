@@ -63,6 +63,8 @@ export interface SessionRow {
   username: string;
   /** Milliseconds since the epoch. */
   expiresAt: number;
+  /** The account's roles, where the engine reads them with the session (one query less). */
+  roles?: string[];
 }
 
 export interface SessionRepository {
@@ -333,6 +335,12 @@ export interface Database {
    * throws. `work` waits only on the repositories it is given, never on other slow work.
    */
   transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` outside a transaction: each statement stands on its own. For work that only
+   * reads, or writes no more than one row, and needs no all-or-nothing: it spares the engine
+   * the round trips of a transaction.
+   */
+  run<T>(work: (repos: Repositories) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 

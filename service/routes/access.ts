@@ -16,9 +16,8 @@ export type Access = 'visitor' | 'session' | { role: string };
 
 /** The account of the request's `Authorization` token, or null. */
 export function sessionOf(ctx: Context, req: FastifyRequest): Promise<SessionAccount | null> {
-  return ctx.database.transaction((repos) =>
-    ctx.sessions.resolve(repos, req.headers.authorization),
-  );
+  // A lookup and at most one renewal: no transaction needed around them.
+  return ctx.database.run((repos) => ctx.sessions.resolve(repos, req.headers.authorization));
 }
 
 /** The hook of a route: 'visitor' only resolves the session; the others also require it. */

@@ -115,7 +115,8 @@ export class PgSessions implements SessionRepository {
   async find(tokenHash: string): Promise<SessionRow | null> {
     const row = (
       await this.q<SessionRow>(
-        `SELECT s.account_id AS "accountId", s.expires_at AS "expiresAt", a.username
+        `SELECT s.account_id AS "accountId", s.expires_at AS "expiresAt", a.username,
+           ARRAY(SELECT role FROM account_role WHERE account_id = s.account_id ORDER BY role) AS roles
          FROM session s JOIN account a ON a.id = s.account_id WHERE s.token_hash = $1`,
         [tokenHash],
       )

@@ -8,23 +8,43 @@ import type {
 } from '../types.ts';
 import type { Query } from './database.ts';
 
+/** Both lists in one query; a repository lives for one transaction, so it keeps what it read. */
 export class PgCatalogue implements CatalogueRepository {
+  private lists: Promise<{ symptoms: SymptomItem[]; diseases: DiseaseItem[] }> | null = null;
+
   constructor(private readonly q: Query) {}
 
+  private both() {
+    return (this.lists ??= this.q<{
+      kind: 's' | 'd';
+      id: number;
+      name: string;
+      description: string | null;
+      color: string | null;
+    }>(
+      `SELECT 's' AS kind, id, name, description, NULL AS color FROM symptom
+       UNION ALL SELECT 'd', id, name, description, color FROM disease ORDER BY kind DESC, id`,
+    ).then(({ rows }) => ({
+      symptoms: rows
+        .filter((r) => r.kind === 's')
+        .map((r) => ({ symptom_id: r.id, name: r.name, description: r.description })),
+      diseases: rows
+        .filter((r) => r.kind === 'd')
+        .map((r) => ({
+          disease_id: r.id,
+          name: r.name,
+          description: r.description,
+          color: r.color ?? '',
+        })),
+    })));
+  }
+
   async symptoms(): Promise<SymptomItem[]> {
-    return (
-      await this.q<SymptomItem>(
-        'SELECT id AS symptom_id, name, description FROM symptom ORDER BY id',
-      )
-    ).rows;
+    return (await this.both()).symptoms;
   }
 
   async diseases(): Promise<DiseaseItem[]> {
-    return (
-      await this.q<DiseaseItem>(
-        'SELECT id AS disease_id, name, description, color FROM disease ORDER BY id',
-      )
-    ).rows;
+    return (await this.both()).diseases;
   }
 
   async rename(kind: RecordKind, id: number, name: string, description: string | null) {
@@ -35,6 +55,7 @@ export class PgCatalogue implements CatalogueRepository {
       description,
       id,
     ]);
+    this.lists = null;
     return done.rowCount > 0;
   }
 

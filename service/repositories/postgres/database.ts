@@ -150,13 +150,41 @@ const MIGRATIONS: readonly string[] = [
     value BIGINT NOT NULL
   );
   -- The limits' events (failed logins, sign-ups, saves), counted by every instance together.
-  CREATE TABLE limit_event (
+  -- Unlogged: no WAL, so counting costs no flush; a crash of the server, or a standby taking
+  -- over, forgets the counts, which only lets a caller start its window afresh.
+  CREATE UNLOGGED TABLE limit_event (
     key TEXT COLLATE "C" NOT NULL,
     at BIGINT NOT NULL,
     expires_at BIGINT NOT NULL
   );
   CREATE INDEX limit_event_key ON limit_event(key, expires_at);
   CREATE INDEX limit_event_expires ON limit_event(expires_at);
+  -- One take of a limit in one statement: its keys locked (in one order, so that two takes never
+  -- wait on each other), counted, and added to unless one is used up; gives the refused key with
+  -- the milliseconds until its oldest event leaves the window, or no row.
+  CREATE FUNCTION limit_take(keys TEXT[], limits BIGINT[], now_ms BIGINT, window_ms BIGINT)
+  RETURNS TABLE (refused TEXT, retry_after_ms BIGINT) LANGUAGE plpgsql AS $$
+  DECLARE
+    i INTEGER;
+    n BIGINT;
+    oldest BIGINT;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(h) FROM (
+      SELECT DISTINCT hashtextextended(k, 0) AS h FROM unnest(keys) AS k ORDER BY h
+    ) AS locks;
+    FOR i IN 1 .. cardinality(keys) LOOP
+      SELECT COUNT(*), MIN(e.expires_at) INTO n, oldest FROM limit_event e
+      WHERE e.key = keys[i] AND e.expires_at > now_ms;
+      IF n >= limits[i] THEN
+        refused := keys[i];
+        retry_after_ms := oldest - now_ms;
+        RETURN NEXT;
+        RETURN;
+      END IF;
+    END LOOP;
+    INSERT INTO limit_event (key, at, expires_at)
+    SELECT k, now_ms, now_ms + window_ms FROM unnest(keys) AS k;
+  END $$;
   `,
 ];
 
@@ -272,7 +300,7 @@ export class PostgresDatabase implements Database {
     this.location = redactedUrl(url);
     this.pool = new pg.Pool({
       connectionString: url,
-      max: options.poolSize ?? 10,
+      max: options.poolSize ?? 20,
       // A lost server is answered within seconds, not after the client's own long wait.
       connectionTimeoutMillis: 5000,
       idleTimeoutMillis: 30_000,
@@ -288,7 +316,7 @@ export class PostgresDatabase implements Database {
     this.pool.on('error', (e) =>
       this.log('warn', 'database-connection', `an idle database connection was lost: ${e.message}`),
     );
-    this.events = new PgEvents((work) => this.transaction((_, q) => work(q)));
+    this.events = new PgEvents((text, values) => this.statement(text, values));
   }
 
   /** Connects, migrates and seeds; throws DatabaseError on a database newer than the code. */
@@ -308,10 +336,38 @@ export class PostgresDatabase implements Database {
     }
   }
 
-  async transaction<T>(work: (repos: Repositories, query: Query) => Promise<T>): Promise<T> {
+  /** One statement on its own (its own transaction), with the same answer to a lost database. */
+  statement<R extends object>(text: string, values: readonly unknown[]): Promise<R[]> {
+    return this.guarded(async () => {
+      const client = await this.pool.connect();
+      let broken: Error | undefined;
+      const lostMeanwhile = (e: Error) => (broken ??= e);
+      client.on('error', lostMeanwhile);
+      try {
+        return (await queryOn(client)<R>(text, values)).rows;
+      } catch (e) {
+        if (isLost(e)) broken ??= e as Error;
+        throw e;
+      } finally {
+        client.off('error', lostMeanwhile);
+        client.release(broken);
+      }
+    });
+  }
+
+  transaction<T>(work: (repos: Repositories, query: Query) => Promise<T>): Promise<T> {
+    return this.guarded(() => this.once(work, true));
+  }
+
+  run<T>(work: (repos: Repositories) => Promise<T>): Promise<T> {
+    return this.guarded(() => this.once(work, false));
+  }
+
+  /** Runs `run`, again after a conflict PostgreSQL resolved by aborting it; a lost database is 503. */
+  private async guarded<T>(run: () => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        const result = await this.once(work);
+        const result = await run();
         if (this.lost) {
           this.lost = false;
           this.log('info', 'database-back', 'the database can be reached again');
@@ -336,7 +392,11 @@ export class PostgresDatabase implements Database {
     }
   }
 
-  private async once<T>(work: (repos: Repositories, query: Query) => Promise<T>): Promise<T> {
+  /** `work` on one connection, in a transaction or with each statement on its own. */
+  private async once<T>(
+    work: (repos: Repositories, query: Query) => Promise<T>,
+    inTransaction: boolean,
+  ): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     // A server that ends the connection under a transaction tells the client as an event; the
@@ -345,6 +405,7 @@ export class PostgresDatabase implements Database {
     client.on('error', lostMeanwhile);
     try {
       const q = queryOn(client);
+      if (!inTransaction) return await work(repositories(q), q);
       await client.query('BEGIN');
       try {
         const result = await work(repositories(q), q);

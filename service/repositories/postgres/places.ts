@@ -47,19 +47,21 @@ export class PgPlaces implements PlaceRepository {
    */
   private async location(lat: number, lng: number): Promise<{ id: number; coords: string }> {
     const coords = coordsText(lat, lng);
+    // Most saves are at a place already known: look first, make it only when missing.
     for (;;) {
-      const added = await this.q<{ id: number }>(
-        'INSERT INTO location (coords, lat, lng) VALUES ($1, $2, $3) ON CONFLICT (coords) DO NOTHING RETURNING id',
-        [coords, lat, lng],
-      );
       const found =
-        added.rows[0] ??
         (
           await this.q<{ id: number }>('SELECT id FROM location WHERE coords = $1 FOR KEY SHARE', [
             coords,
           ])
+        ).rows[0] ??
+        (
+          await this.q<{ id: number }>(
+            'INSERT INTO location (coords, lat, lng) VALUES ($1, $2, $3) ON CONFLICT (coords) DO NOTHING RETURNING id',
+            [coords, lat, lng],
+          )
         ).rows[0];
-      // Gone between the two statements (a removal committed): make it again.
+      // Made by another save between the two statements: look again.
       if (found) return { id: found.id, coords };
     }
   }

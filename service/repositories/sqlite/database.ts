@@ -269,6 +269,11 @@ export class SqliteDatabase implements Database {
     return result;
   }
 
+  /** SQLite's statements are cheap either way: the same turns as a transaction. */
+  run<T>(work: (repos: Repositories) => Promise<T>): Promise<T> {
+    return this.transaction(work);
+  }
+
   private changes(): number {
     return this.totalChanges.get()?.n ?? 0;
   }
