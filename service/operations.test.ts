@@ -351,3 +351,24 @@ describe('client addresses behind a reverse proxy', () => {
     }
   });
 });
+
+describe('the schema version', () => {
+  it('refuses to start on a database that a newer service migrated', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'feverline-newer-'));
+    try {
+      const first = await startService({ clientDir: null, dataDir });
+      await rows(
+        first,
+        TEST_ENGINE === 'sqlite'
+          ? 'PRAGMA user_version = 99'
+          : 'UPDATE schema_version SET version = 99',
+      );
+      await first.close();
+      await expect(startService({ clientDir: null, dataDir })).rejects.toThrow(
+        /the database is at schema version 99, newer than this service knows \(\d+\)/,
+      );
+    } finally {
+      await removeData(dataDir);
+    }
+  });
+});

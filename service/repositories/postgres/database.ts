@@ -150,15 +150,18 @@ const MIGRATIONS: readonly string[] = [
     value BIGINT NOT NULL
   );
   -- The limits' events (failed logins, sign-ups, saves), counted by every instance together.
-  -- Unlogged: no WAL, so counting costs no flush; a crash of the server, or a standby taking
-  -- over, forgets the counts, which only lets a caller start its window afresh.
-  CREATE UNLOGGED TABLE limit_event (
+  CREATE TABLE limit_event (
     key TEXT COLLATE "C" NOT NULL,
     at BIGINT NOT NULL,
     expires_at BIGINT NOT NULL
   );
   CREATE INDEX limit_event_key ON limit_event(key, expires_at);
   CREATE INDEX limit_event_expires ON limit_event(expires_at);
+  `,
+  `
+  -- Unlogged: no WAL, so counting costs no flush; a crash of the server, or a standby taking
+  -- over, forgets the counts, which only lets a caller start its window afresh.
+  ALTER TABLE limit_event SET UNLOGGED;
   -- One take of a limit in one statement: its keys locked (in one order, so that two takes never
   -- wait on each other), counted, and added to unless one is used up; gives the refused key with
   -- the milliseconds until its oldest event leaves the window, or no row.
