@@ -320,3 +320,26 @@ export async function writeStoredReports(page: Page, text: string): Promise<void
     [{ ...REPORT_DB, key: MARKERS_KEY }, text] as const,
   );
 }
+
+/** The page pixel of `point` on the map `selector` while it is centred on `center` at `zoom`. */
+export async function mapPixel(
+  page: Page,
+  selector: string,
+  point: readonly [number, number],
+  center: readonly [number, number],
+  zoom: number,
+): Promise<{ x: number; y: number }> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`no map at ${selector}`);
+  const world = ([lat, lng]: readonly [number, number]) => {
+    const size = 256 * 2 ** zoom;
+    const sin = Math.sin((lat * Math.PI) / 180);
+    return {
+      x: ((lng + 180) / 360) * size,
+      y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size,
+    };
+  };
+  const p = world(point);
+  const c = world(center);
+  return { x: box.x + box.width / 2 + p.x - c.x, y: box.y + box.height / 2 + p.y - c.y };
+}

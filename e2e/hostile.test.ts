@@ -1,0 +1,439 @@
+// The hostile-input corpus in Chromium: as catalogue names, dates and place names in the answers
+// the client downloads, as person and user names in the stored session, as every stored value,
+// and as geocoder results. No corpus script runs, no dialog opens, nothing is logged as an error
+// or breaks the page or its Content-Security-Policy, and every text shows as it was sent.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  mapPixel,
+  newPage,
+  photonAnswer,
+  seedStore,
+  serveClient,
+  serveMapServices,
+  type MapServices,
+  type Served,
+} from './harness.ts';
+import { startTestServer, type TestServer } from '../src/testing/server.ts';
+import { makeCatalogue, makeSession, storeTexts } from '../src/testing/fixtures.ts';
+import { afterHtmlParse, HOSTILE, hostileTexts, label } from '../src/testing/hostile.ts';
+import { guardPage, type PageGuard } from '../src/testing/pageGuard.ts';
+import { KEYS } from '../src/data/store.ts';
+import { MARKERS_KEY, REPORT_DB } from '../src/data/reportStore.ts';
+
+let browser: Browser;
+let maps: MapServices;
+let service: TestServer;
+let client: Served;
+const contexts: BrowserContext[] = [];
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': '*',
+  'Access-Control-Allow-Methods': 'GET, POST',
+};
+
+const CORPUS = HOSTILE.map((h) => h.text);
+const DATES = hostileTexts({ kinds: ['date', 'json', 'prototype', 'markup', 'lone-surrogate'] });
+const at = <T>(list: readonly T[], i: number): T => list[i % list.length] as T;
+
+/** Answers that keep the synchronisation cycle quiet: empty lists, a sound catalogue. */
+function answerQuietly(): void {
+  service.answer('*', { status: 200, body: {}, headers: CORS });
+  service.answer('POST /users/getSyncedUpdate', { body: { data: {} }, headers: CORS });
+  for (const word of ['getMarkers', 'getMyMarkers', 'getRepeatMarkers'])
+    service.answer(`POST /users/${word}`, { body: [], headers: CORS });
+  service.answer('GET /users/lastUpdate', { body: [], headers: CORS });
+  service.answer('GET /users/getClientUpdate', { body: makeCatalogue(), headers: CORS });
+}
+
+beforeAll(async () => {
+  [browser, maps, service] = await Promise.all([
+    launchBrowser(),
+    serveMapServices(),
+    startTestServer(),
+  ]);
+  answerQuietly();
+  client = await serveClient({
+    serviceBaseUrl: service.url,
+    tileUrl: maps.tileUrl,
+    geocoderUrl: maps.geocoderUrl,
+  });
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+  maps.reset();
+  answerQuietly();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([client?.close(), maps?.close(), service?.close()]);
+});
+
+/** The diagnostic lines the client writes, as errors, about stored values it cannot read. */
+const UNREADABLE_STORE = /^store: /;
+
+async function open(
+  store: Record<string, string>,
+  allowConsole: RegExp[] = [],
+): Promise<{ page: Page; guard: PageGuard }> {
+  const { context, page } = await newPage(browser);
+  contexts.push(context);
+  await seedStore(context, store);
+  // Browser notifications, granted, recorded instead of shown.
+  await context.addInitScript(() => {
+    const shown: { title: string; body: string }[] = [];
+    class RecordedNotification {
+      static permission = 'granted';
+      static requestPermission = async () => 'granted';
+      constructor(title: string, options?: { body?: string }) {
+        shown.push({ title, body: options?.body ?? '' });
+      }
+      close() {}
+    }
+    Object.assign(window, { Notification: RecordedNotification, __notifications: shown });
+  });
+  await page.setViewportSize({ width: 1200, height: 800 });
+  return { page, guard: await guardPage(page, { allowConsole }) };
+}
+
+/** How many reports the client keeps in its IndexedDB store (-1 for none). */
+function storedReports(page: Page): Promise<number> {
+  return page.evaluate(
+    ({ name, store, key }) =>
+      new Promise<number>((done) => {
+        const opening = indexedDB.open(name);
+        opening.onerror = () => done(-1);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          if (!db.objectStoreNames.contains(store)) return done(-1);
+          const get = db.transaction(store).objectStore(store).get(key);
+          get.onsuccess = () =>
+            done(typeof get.result === 'string' ? JSON.parse(get.result).length : -1);
+          get.onerror = () => done(-1);
+        };
+      }),
+    { name: REPORT_DB.name, store: REPORT_DB.store, key: MARKERS_KEY },
+  );
+}
+
+/** Whether the map shows the same centre and panes over two frames. */
+async function mapAtRest(page: Page): Promise<boolean> {
+  const now = () =>
+    page.evaluate(
+      () =>
+        (document.querySelector('.positionLine')?.textContent ?? '') +
+        (document.querySelector('#mymap .leaflet-map-pane')?.getAttribute('style') ?? ''),
+    );
+  const before = await now();
+  await page.evaluate(
+    () => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok()))),
+  );
+  return before === (await now());
+}
+
+/** Elements of the map that markup in outside text could have made (the map's own excepted). */
+async function madeFromText(page: Page): Promise<string[]> {
+  return page.$$eval(
+    '#mymap :is(img, script, iframe, svg, object, embed, style, a[href^="javascript"])',
+    (els) =>
+      els
+        .filter(
+          (e) =>
+            !/leaflet-(tile|marker-icon|marker-shadow|attribution-flag)/.test(
+              e.getAttribute('class') ?? '',
+            ),
+        )
+        .map((e) => e.outerHTML.slice(0, 120)),
+  );
+}
+
+async function noCrash(page: Page): Promise<void> {
+  expect(await page.locator('nav .navbar-brand').textContent()).toBe('Feverline');
+  expect(await page.locator('body').textContent()).not.toContain('something went wrong');
+}
+
+const HOME: [number, number] = [51.5, -0.1];
+const PLACES: [number, number][] = [HOME, [51.5, -0.09], [51.505, -0.1], [51.495, -0.11]];
+const coords = ([lat, lng]: readonly [number, number]) => `[${lat},${lng}]`;
+
+describe('downloaded texts', () => {
+  // Every corpus text is a symptom name; disease names and colours come from the corpus too.
+  const diseaseNames = hostileTexts({ kinds: ['markup', 'entity', 'bidi-invisible'] }).slice(0, 40);
+  const colours = hostileTexts({ kinds: ['css-url'] });
+  const catalogue = {
+    symptoms: CORPUS.map((name, i) => ({
+      symptom_id: i + 1,
+      name,
+      description: at(CORPUS, i + 7),
+    })),
+    diseases: diseaseNames.map((name, i) => ({
+      disease_id: i + 1,
+      name,
+      description: name,
+      color: at(colours, i),
+    })),
+  };
+  const part = (i: number, kind: 'symptom' | 'disease', id: number) => ({
+    [`${kind}_id`]: id,
+    fromdate: at(DATES, i),
+    todate: i % 3 === 0 ? null : at(DATES, i + 5),
+  });
+  const reports = [
+    ...CORPUS.map((_, i) => ({
+      location: { coords: coords(at(PLACES, i)) },
+      location_id: (i % PLACES.length) + 1,
+      person_has_symptom_id: 1000 + i,
+      symptom_id: i + 1,
+      symptom: part(i, 'symptom', i + 1),
+      reatedAt: at(DATES, i + 2),
+    })),
+    ...diseaseNames.map((_, i) => ({
+      location: { coords: coords(at(PLACES, i)) },
+      location_id: (i % PLACES.length) + 1,
+      disease_id: i + 1,
+      disease: part(i, 'disease', i + 1),
+      reatedAt: at(DATES, i + 3),
+    })),
+  ];
+  // The user's own markers, one per place name: each is one notification.
+  const placeNames = hostileTexts({ maxLength: 2_000 }).filter((_, i) => i % 4 === 0);
+  const own = placeNames.map((name, i) => ({
+    location: { coords: coords(at(PLACES, i)), name },
+    symptom_id: (i % CORPUS.length) + 1,
+    symptom: part(i, 'symptom', (i % CORPUS.length) + 1),
+    icon: at(CORPUS, i),
+    fromdate: at(DATES, i + 1),
+    todate: at(DATES, i + 4),
+  }));
+
+  function answerHostile(): void {
+    service.answer('GET /users/getClientUpdate', { body: catalogue, headers: CORS });
+    service.answer('POST /users/getMarkers', { body: reports, headers: CORS });
+    service.answer('POST /users/getMyMarkers', { body: own, headers: CORS });
+    service.answer('GET /users/lastUpdate', {
+      body: [
+        { TableName: 'symdis', updatedAt: '2025-03-14T12:00:00.000Z' },
+        ...DATES.map((d, i) => ({ TableName: at(CORPUS, i), updatedAt: d })),
+      ],
+      headers: CORS,
+    });
+    service.answer('POST /users/getSyncedUpdate', {
+      body: {
+        data: {
+          synced: false,
+          symptoms: DATES.map((d, i) => ({
+            symptom_id: i + 1,
+            fromdate: d,
+            todate: null,
+            id: i + 1,
+          })),
+          diseases: DATES.map((d, i) => ({
+            disease_id: (i % 40) + 1,
+            fromdate: d,
+            todate: at(DATES, i + 1),
+            id: i + 1,
+          })),
+        },
+      },
+      headers: CORS,
+    });
+  }
+
+  it(
+    'reach the overview as text: layer control, popups, and the notifications',
+    { timeout: 120_000 },
+    async () => {
+      answerHostile();
+      // A last check a day old and a stored version list: the load's runs tell of own markers.
+      const { page, guard } = await open(
+        storeTexts({
+          session: makeSession({ person: { home: coords(HOME) } }),
+          updateChecked: Date.now() - 86_400_000,
+          versions: [],
+        }),
+      );
+      await page.goto(`${client.url}/home`);
+      // First load: the cycle downloads and stores; the notifications tell of the own markers.
+      await expect
+        .poll(
+          () =>
+            page.evaluate(
+              () => (window as unknown as { __notifications: unknown[] }).__notifications.length,
+            ),
+          { timeout: 30_000 },
+        )
+        .toBe(own.length);
+      await expect.poll(() => storedReports(page)).toBe(reports.length);
+      const notes = await page.evaluate(
+        () =>
+          (window as unknown as { __notifications: { title: string; body: string }[] })
+            .__notifications,
+      );
+      const titles = new Set(notes.map((n) => n.title));
+      const bodies = notes.map((n) => n.body).join('\n');
+      for (const [i, marker] of own.entries()) {
+        const symptom = CORPUS[(marker.symptom_id - 1) % CORPUS.length] as string;
+        const named = symptom.trim() === '' ? `symptom no. ${marker.symptom_id}` : symptom;
+        expect(titles.has(`Symptom recorded: ${named}`), label(named)).toBe(true);
+        if (placeNames[i]?.trim())
+          expect(bodies, label(placeNames[i])).toContain(placeNames[i]?.trim());
+      }
+
+      // Second load: the overview draws what the first one stored.
+      await page.reload();
+      await page.locator('#mymap .leaflet-control-layers').hover();
+      const labels = await page.$$eval('.leaflet-control-layers-overlays label', (ls) =>
+        ls.map((l) => l.textContent ?? ''),
+      );
+      const shown = new Set(labels);
+      const missing = CORPUS.filter((name) => !shown.has(` sick${afterHtmlParse(name)}`));
+      expect(missing.map((n) => label(n))).toEqual([]);
+      for (const name of diseaseNames)
+        expect(shown.has(` coronavirus${afterHtmlParse(name)}`), label(name)).toBe(true);
+
+      // Away from the layer control, which folds up again.
+      await page.mouse.move(600, 20);
+      await page.locator('.leaflet-control-layers-expanded').waitFor({ state: 'detached' });
+      const line = page.locator('.positionLine');
+      for (const place of PLACES) {
+        // Back home at zoom 13 (a popup's auto-pan moved the map), then at rest.
+        await line.getByRole('button', { name: 'reset' }).click();
+        await expect
+          .poll(() => line.textContent())
+          .toMatch(/latitude: 51\.5000, longitude: -0\.1000/);
+        await expect.poll(() => mapAtRest(page)).toBe(true);
+        const { x, y } = await mapPixel(page, '#mymap', place, HOME, 13);
+        await page.mouse.click(x, y - 20);
+        const popup = page.locator('.leaflet-popup .tablePopup');
+        await popup.waitFor();
+        const here = (_: string, i: number) => at(PLACES, i) === place;
+        const expected = [...CORPUS.filter(here), ...diseaseNames.filter(here)];
+        const cells = popup.locator('tbody td:first-child');
+        await expect.poll(() => cells.count()).toBe(expected.length);
+        const names = await cells.allTextContents();
+        expect(new Set(names)).toEqual(new Set(expected.map(afterHtmlParse)));
+        await page.locator('.leaflet-popup-close-button').click();
+        await page.locator('.leaflet-popup').waitFor({ state: 'detached' });
+      }
+      // Markup stayed text: nothing but the map's own elements was made from it.
+      expect(await madeFromText(page)).toEqual([]);
+      await noCrash(page);
+      guard.assertClean();
+    },
+  );
+});
+
+describe('person and user names', () => {
+  // Each load shows four corpus texts as the names and all of them as roles.
+  const texts = hostileTexts({ maxLength: 20_000 });
+  const groups = Array.from({ length: Math.ceil(texts.length / 4) }, (_, g) =>
+    texts.slice(g * 4, g * 4 + 4),
+  );
+  const sample = groups.filter((_, g) => g % 6 === 0);
+
+  it.each(sample.map((group) => [group.map((t) => label(t, 12)).join(' '), group] as const))(
+    'show as typed on the bar and the profile: %s',
+    async (_name, [username = '', firstname = '', middlename = '', lastname = '']) => {
+      const session = makeSession({
+        username,
+        roles: CORPUS,
+        person: { firstname, middlename, lastname },
+      });
+      const { page, guard } = await open(storeTexts({ session }));
+      await page.goto(`${client.url}/profile`);
+      const profileLink = page.locator('nav a[href="/profile"]');
+      await expect.poll(() => profileLink.textContent()).toBe(username);
+      expect(await page.locator('.profile-page td').first().textContent()).toBe(username);
+      const full = [firstname, middlename, lastname].filter((n) => n !== '').join(' ');
+      expect(await page.locator('.profile-page header h3').textContent()).toBe(full);
+      expect(await page.locator('.profile-page ul li').allTextContents()).toEqual(CORPUS);
+      const toggle = page.locator('.profile-page button[aria-controls="person-card"]');
+      expect(await toggle.textContent()).toBe(firstname !== '' ? firstname : username);
+      await toggle.click();
+      // A text field takes no line breaks: the browser drops them from its value.
+      const field = (t: string) => t.replace(/[\r\n]/g, '');
+      expect(await page.inputValue('#firstname')).toBe(field(firstname));
+      expect(await page.inputValue('#middlename')).toBe(field(middlename));
+      expect(await page.inputValue('#lastname')).toBe(field(lastname));
+      await noCrash(page);
+      guard.assertClean();
+    },
+  );
+});
+
+describe('stored values', () => {
+  // Every corpus text lands in a key of the store, raw and as a JSON text, eight keys a load.
+  const keys = Object.values(KEYS);
+  const stores = CORPUS.flatMap((_, i) =>
+    i % keys.length === 0
+      ? [false, true].map((quoted) =>
+          Object.fromEntries(
+            keys.map((k, j) => {
+              const t = at(CORPUS, i + j);
+              return [k, quoted ? JSON.stringify(t) : t];
+            }),
+          ),
+        )
+      : [],
+  );
+
+  it('never stop the client on any route', { timeout: 180_000 }, async () => {
+    const { page, guard } = await open({}, [UNREADABLE_STORE]);
+    await page.goto(`${client.url}/login`);
+    for (const [n, store] of stores.entries()) {
+      await page.evaluate((values) => {
+        localStorage.clear();
+        for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+      }, store);
+      await page.goto(
+        `${client.url}${at(['/home', '/profile', '/mypoi', '/users/user', '/login'], n)}`,
+      );
+      await page.locator('nav .navbar-brand').waitFor();
+      await noCrash(page);
+    }
+    guard.assertClean();
+  });
+});
+
+describe('geocoder results', () => {
+  const texts = hostileTexts({ maxLength: 20_000 }).filter((_, i) => i % 3 === 0);
+
+  it('show as text in the pin popup', { timeout: 180_000 }, async () => {
+    const { page, guard } = await open(
+      storeTexts({
+        session: makeSession({ person: { home: coords(HOME) } }),
+        catalogue: makeCatalogue(),
+      }),
+    );
+    await page.goto(`${client.url}/mypoi`);
+    await page.waitForSelector('#mymap .leaflet-control-zoom');
+    const popup = page.locator('#mymap .leaflet-popup-content');
+    const failures: string[] = [];
+    for (const [i, text] of texts.entries()) {
+      maps.setReverse((q: URLSearchParams) =>
+        photonAnswer(Number(q.get('lat')), Number(q.get('lon')), {
+          street: text,
+          city: `B${i}`,
+          country: text,
+        }),
+      );
+      const before = maps.geocoderRequests.length;
+      const box = (await page.locator('#mymap').boundingBox())!;
+      await page.mouse.click(box.x + box.width * (0.25 + (i % 5) * 0.02), box.y + box.height * 0.6);
+      await expect.poll(() => maps.geocoderRequests.length).toBe(before + 1);
+      const t = text.trim();
+      const expected = [t, `B${i}`, t].filter((p) => p !== '').join(', ');
+      await expect.poll(() => popup.textContent()).toContain(`B${i}`);
+      const got = await popup.textContent();
+      if (got !== expected) failures.push(`${label(text)}: ${label(got ?? '')}`);
+    }
+    expect(failures).toEqual([]);
+    expect(await madeFromText(page)).toEqual([]);
+    await noCrash(page);
+    guard.assertClean();
+  });
+});
