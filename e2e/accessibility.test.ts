@@ -1,0 +1,181 @@
+// Accessibility of every route in its main states (a visitor, a signed-in user with nothing
+// recorded, one with a home, places and symptoms, a moderator, an administrator): axe-core on
+// the built client against the reference service, every page watched by the page guard too (so
+// no route reports a Content-Security-Policy violation). Serious and critical findings fail the
+// test unless they are known, listed below and in docs/accessibility.md for the screen's owners.
+// AXE_REPORT=file appends every route's findings, of every impact, to that file.
+import { appendFileSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { mapPixel, newPage, seedStore } from './harness.ts';
+import { browserAndService } from './withService.ts';
+import { call, createAccount, login } from '../service/testing.ts';
+import { axeFindings, blockingRules, describeFindings } from '../src/testing/axe.ts';
+import { guardPage } from '../src/testing/pageGuard.ts';
+
+const env = browserAndService();
+const HOME: [number, number] = [51.5, -0.1];
+const VISIT: [number, number] = [51.501, -0.099];
+
+type Who = 'visitor' | 'empty' | 'recorded' | 'moderator' | 'admin';
+const sessions = {} as Record<Exclude<Who, 'visitor'>, Record<string, unknown>>;
+
+beforeAll(async () => {
+  await createAccount(env.svc, 'empty', 'password-1');
+  await createAccount(env.svc, 'recorded', 'password-1');
+  await createAccount(env.svc, 'moderator', 'password-1', ['ROLE_MODERATOR']);
+  const recorded = await login(env.svc, 'recorded', 'password-1');
+  const token = recorded.token;
+  await call(env.svc, 'POST', '/users/setHome', {
+    token,
+    body: { person_id: recorded.id, home: HOME },
+  });
+  const catalogue = (await call(env.svc, 'GET', '/users/getClientUpdate')).body as {
+    symptoms: { symptom_id: number; name: string }[];
+    diseases: { disease_id: number; name: string }[];
+  };
+  const [symptom, disease] = [catalogue.symptoms[0]!, catalogue.diseases[0]!];
+  const today = new Date();
+  const day = `${today.getFullYear()}/${today.getMonth() + 1}/${today.getDate()}`;
+  await call(env.svc, 'POST', '/users/setMarker', {
+    token,
+    body: {
+      start: `${day} 8:0`,
+      end: `${day} 9:0`,
+      point: { lat: VISIT[0], lng: VISIT[1] },
+      icon: 'local_hospital',
+      symptoms: {
+        [symptom.name.replaceAll(' ', '_')]: {
+          start: `${day} 8:0`,
+          end: '',
+          active: true,
+          index: symptom.symptom_id,
+        },
+      },
+      diseases: { [disease.name]: { start: `${day} 8:0`, index: disease.disease_id } },
+    },
+  });
+  await call(env.svc, 'POST', '/users/setRepeat', {
+    token,
+    body: {
+      start: `${day} 17:0`,
+      end: `${day} 18:0`,
+      point: { lat: 51.499, lng: -0.101 },
+      icon: 'work',
+      days: { su: false, mo: true, tu: false, we: true, th: false, fr: false, sa: false },
+    },
+  });
+  sessions.empty = await login(env.svc, 'empty', 'password-1');
+  sessions.recorded = await login(env.svc, 'recorded', 'password-1');
+  sessions.moderator = await login(env.svc, 'moderator', 'password-1');
+  sessions.admin = await login(env.svc, 'admin', env.svc.adminPassword);
+});
+
+interface Row {
+  path: string;
+  who: Who;
+  /** What shows that the screen is drawn. */
+  ready: string;
+  /** A step that brings the screen into another of its states, and that state's name. */
+  then?: (page: Page) => Promise<void>;
+  state?: string;
+  /** Serious or critical rules found and left to the screen's owner (docs/accessibility.md). */
+  known?: string[];
+}
+
+const ROUTES: Row[] = [
+  { path: '/login', who: 'visitor', ready: 'form #username' },
+  { path: '/register', who: 'visitor', ready: 'form #username' },
+  { path: '/nowhere', who: 'visitor', ready: 'nav .navbar-brand' },
+  { path: '/nowhere', who: 'admin', ready: 'nav a[href="/users/admin"]' },
+  { path: '/profile', who: 'empty', ready: '.profile-page' },
+  {
+    path: '/profile',
+    who: 'recorded',
+    ready: '.profile-page',
+    state: 'with its person cards open',
+    then: async (page) => {
+      await page.locator('button[aria-controls="person-card"]').click();
+      await page.locator('button#new').click();
+      await page.locator('#person-card').waitFor();
+    },
+  },
+  { path: '/home', who: 'empty', ready: '#mymap .leaflet-control-zoom' },
+  { path: '/home', who: 'recorded', ready: '#mymap .leaflet-control-zoom' },
+  {
+    path: '/home',
+    who: 'recorded',
+    ready: '#mymap .leaflet-control-zoom',
+    state: 'with a popup open',
+    then: async (page) => {
+      // The visit's location table, over the map centred on the home at zoom 13.
+      const { x, y } = await mapPixel(page, '#mymap', VISIT, HOME, 13);
+      await page.mouse.click(x, y - 20);
+      await page.locator('.leaflet-popup .tablePopup').waitFor();
+    },
+  },
+  { path: '/mypoi', who: 'empty', ready: '#mymap .leaflet-control-zoom' },
+  { path: '/mypoi', who: 'recorded', ready: '#mymap .leaflet-control-zoom' },
+  {
+    path: '/mypoi',
+    who: 'recorded',
+    ready: '#mymap .leaflet-control-zoom',
+    state: 'at the symptom step',
+    then: async (page) => {
+      // A click on the map, then a single visit through its times to the symptom step.
+      const box = (await page.locator('#mymap').boundingBox())!;
+      await page.mouse.click(box.x + box.width * 0.3, box.y + box.height * 0.6);
+      const wizard = page.locator('.placeWizard');
+      await expect.poll(() => wizard.locator('.wizardTitle').textContent()).toBe('New Point');
+      await wizard.getByRole('button', { name: /No\s*Single/ }).click();
+      await wizard.getByRole('button', { name: 'Next' }).click();
+      await wizard.locator('.symptomTile').first().waitFor();
+    },
+  },
+  { path: '/users/user', who: 'empty', ready: '.health-board' },
+  { path: '/users/user', who: 'recorded', ready: '.health-board' },
+  { path: '/users/mod', who: 'moderator', ready: '.moderator-board' },
+  { path: '/users/admin', who: 'admin', ready: '.admin-board' },
+];
+
+async function openAs(row: Row): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await newPage(env.browser);
+  if (row.who !== 'visitor') {
+    // A check a day ago: the first load downloads what the service holds, the second shows it.
+    await seedStore(context, {
+      user: JSON.stringify(sessions[row.who]),
+      updateChecked: String(Date.now() - 86_400_000),
+      lastUpdate: '[]',
+    });
+  }
+  await page.setViewportSize({ width: 1200, height: 800 });
+  return { context, page };
+}
+
+describe('accessibility of every route', () => {
+  it.each(ROUTES.map((r) => ({ ...r, state: r.state ?? '' })))(
+    '$path as $who $state',
+    async (row) => {
+      const { context, page } = await openAs(row);
+      const guard = await guardPage(page);
+      await page.goto(env.svc.url + row.path);
+      await page.locator(row.ready).first().waitFor();
+      await page.waitForLoadState('networkidle');
+      if (row.who !== 'visitor') {
+        await page.reload();
+        await page.locator(row.ready).first().waitFor();
+        await page.waitForLoadState('networkidle');
+      }
+      await row.then?.(page);
+      const findings = await axeFindings(page);
+      if (process.env.AXE_REPORT)
+        appendFileSync(
+          process.env.AXE_REPORT,
+          `## ${row.path} as ${row.who} ${row.state}\n${describeFindings(findings) || 'none'}\n\n`,
+        );
+      expect(blockingRules(findings), describeFindings(findings)).toEqual(row.known ?? []);
+      guard.assertClean();
+      await context.close();
+    },
+  );
+});
