@@ -135,6 +135,14 @@ async function mapAtRest(page: Page): Promise<boolean> {
   return before === (await now());
 }
 
+/** The map's centre as the position line shows it (four decimals, within a pixel at zoom 13). */
+async function shownCentre(page: Page): Promise<[number, number]> {
+  const text = (await page.locator('.positionLine').textContent()) ?? '';
+  const m = /latitude: (-?[\d.]+), longitude: (-?[\d.]+)/.exec(text);
+  if (!m) throw new Error(`no position line: ${text}`);
+  return [Number(m[1]), Number(m[2])];
+}
+
 /** Elements of the map that markup in outside text could have made (the map's own excepted). */
 async function madeFromText(page: Page): Promise<string[]> {
   return page.$$eval(
@@ -151,9 +159,12 @@ async function madeFromText(page: Page): Promise<string[]> {
   );
 }
 
+/** The bar is drawn and no screen fell to the crash boundary (or failed to load). */
 async function noCrash(page: Page): Promise<void> {
   expect(await page.locator('nav .navbar-brand').textContent()).toBe('Feverline');
-  expect(await page.locator('body').textContent()).not.toContain('something went wrong');
+  expect(await page.locator('main [role=alert], .screen-load-failed').allTextContents()).toEqual(
+    [],
+  );
 }
 
 const HOME: [number, number] = [51.5, -0.1];
@@ -302,11 +313,13 @@ describe('downloaded texts', () => {
       for (const place of PLACES) {
         // Back home at zoom 13 (a popup's auto-pan moved the map), then at rest.
         await line.getByRole('button', { name: 'reset' }).click();
-        await expect
-          .poll(() => line.textContent())
-          .toMatch(/latitude: 51\.5000, longitude: -0\.1000/);
-        await expect.poll(() => mapAtRest(page)).toBe(true);
-        const { x, y } = await mapPixel(page, '#mymap', place, HOME, 13);
+        const home = async () => {
+          const [lat, lng] = await shownCentre(page);
+          return Math.abs(lat - HOME[0]) + Math.abs(lng - HOME[1]) < 0.001;
+        };
+        await expect.poll(async () => (await home()) && (await mapAtRest(page))).toBe(true);
+        const centre = await shownCentre(page);
+        const { x, y } = await mapPixel(page, '#mymap', place, centre, 13);
         await page.mouse.click(x, y - 20);
         const popup = page.locator('.leaflet-popup .tablePopup');
         await popup.waitFor();
@@ -321,6 +334,13 @@ describe('downloaded texts', () => {
       }
       // Markup stayed text: nothing but the map's own elements was made from it.
       expect(await madeFromText(page)).toEqual([]);
+      // The health board draws the stored synced dates with the catalogue's names.
+      await page.locator('nav a[href="/users/user"]').click();
+      await page.locator('.health-board').waitFor();
+      await page.waitForLoadState('networkidle');
+      expect(
+        await page.locator('.health-board :is(img, script, iframe, object, embed)').count(),
+      ).toBe(0);
       await noCrash(page);
       guard.assertClean();
     },
@@ -349,7 +369,7 @@ describe('person and user names', () => {
       await expect.poll(() => profileLink.textContent()).toBe(username);
       expect(await page.locator('.profile-page td').first().textContent()).toBe(username);
       const full = [firstname, middlename, lastname].filter((n) => n !== '').join(' ');
-      expect(await page.locator('.profile-page header h3').textContent()).toBe(full);
+      expect(await page.locator('.profile-page header').textContent()).toBe(full);
       expect(await page.locator('.profile-page ul li').allTextContents()).toEqual(CORPUS);
       const toggle = page.locator('.profile-page button[aria-controls="person-card"]');
       expect(await toggle.textContent()).toBe(firstname !== '' ? firstname : username);
