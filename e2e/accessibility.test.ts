@@ -167,6 +167,10 @@ describe('accessibility of every route', () => {
         await page.waitForLoadState('networkidle');
       }
       await row.then?.(page);
+      // Colours are judged as they end: no transition or animation may be under way.
+      await page.waitForFunction(() =>
+        document.getAnimations().every((a) => a.playState !== 'running'),
+      );
       const findings = await axeFindings(page);
       if (process.env.AXE_REPORT)
         appendFileSync(
