@@ -189,6 +189,76 @@ const MIGRATIONS: readonly string[] = [
     SELECT k, now_ms, now_ms + window_ms FROM unnest(keys) AS k;
   END $$;
   `,
+  `
+  -- A save in one statement, not one round trip per row it writes.
+  -- The location of these coordinates, made when there is none. It stays locked against removal
+  -- until the transaction ends, so that a removal running meanwhile cannot take it away under the
+  -- visit or repeatable place about to use it.
+  CREATE FUNCTION location_of(p_coords TEXT, p_lat DOUBLE PRECISION, p_lng DOUBLE PRECISION)
+  RETURNS BIGINT LANGUAGE plpgsql AS $$
+  DECLARE
+    found_id BIGINT;
+  BEGIN
+    LOOP
+      -- Most saves are at a place already known: look first, make it only when missing.
+      SELECT id INTO found_id FROM location WHERE coords = p_coords FOR KEY SHARE;
+      IF FOUND THEN RETURN found_id; END IF;
+      INSERT INTO location (coords, lat, lng) VALUES (p_coords, p_lat, p_lng)
+      ON CONFLICT (coords) DO NOTHING RETURNING id INTO found_id;
+      IF FOUND THEN RETURN found_id; END IF;
+      -- Made by another save between the two statements: look again.
+    END LOOP;
+  END $$;
+
+  -- A visit with its marks: the person's saves take turns on the person's row; each active mark
+  -- continues the open record of its item (or starts one) and reports it at the visit, each
+  -- inactive one ends the open record at its end. Gives the records touched, in the marks' order.
+  CREATE FUNCTION save_visit(
+    p_person BIGINT, p_coords TEXT, p_lat DOUBLE PRECISION, p_lng DOUBLE PRECISION,
+    p_from TEXT, p_to TEXT, p_icon TEXT, p_at TEXT,
+    p_kinds TEXT[], p_items BIGINT[], p_active BOOLEAN[], p_starts TEXT[], p_ends TEXT[],
+    OUT visit BIGINT, OUT place BIGINT, OUT touched JSONB
+  ) LANGUAGE plpgsql AS $$
+  DECLARE
+    i INTEGER;
+    kind TEXT;
+    rec_id BIGINT;
+    record_from TEXT;
+  BEGIN
+    PERFORM 1 FROM person WHERE id = p_person FOR NO KEY UPDATE;
+    place := location_of(p_coords, p_lat, p_lng);
+    INSERT INTO visit (person_id, location_id, fromdate, todate, icon, created_at)
+    VALUES (p_person, place, p_from, p_to, p_icon, p_at) RETURNING id INTO visit;
+    touched := '[]';
+    FOR i IN 1 .. coalesce(cardinality(p_kinds), 0) LOOP
+      kind := p_kinds[i];
+      IF kind NOT IN ('symptom', 'disease') THEN
+        RAISE EXCEPTION 'save_visit: unknown kind %', kind;
+      END IF;
+      EXECUTE format('SELECT id, fromdate FROM %I WHERE person_id = $1 AND %I = $2 AND todate IS NULL
+                      ORDER BY id DESC LIMIT 1', 'person_' || kind, kind || '_id')
+      INTO rec_id, record_from USING p_person, p_items[i];
+      IF p_active[i] THEN
+        IF rec_id IS NULL THEN
+          record_from := p_starts[i];
+          EXECUTE format('INSERT INTO %I (person_id, %I, fromdate, todate, created_at, updated_at)
+                          VALUES ($1, $2, $3, NULL, $4, $4) RETURNING id', 'person_' || kind, kind || '_id')
+          INTO rec_id USING p_person, p_items[i], record_from, p_at;
+        END IF;
+        EXECUTE format('INSERT INTO %I (visit_id, %I, created_at) VALUES ($1, $2, $3)',
+                       'visit_' || kind, 'person_' || kind || '_id')
+        USING visit, rec_id, p_at;
+        touched := touched || jsonb_build_object('kind', kind, 'recordId', rec_id,
+          'itemId', p_items[i], 'fromdate', record_from, 'todate', NULL::text);
+      ELSIF p_ends[i] IS NOT NULL AND rec_id IS NOT NULL THEN
+        EXECUTE format('UPDATE %I SET todate = $1, updated_at = $2 WHERE id = $3', 'person_' || kind)
+        USING p_ends[i], p_at, rec_id;
+        touched := touched || jsonb_build_object('kind', kind, 'recordId', rec_id,
+          'itemId', p_items[i], 'fromdate', record_from, 'todate', p_ends[i]);
+      END IF;
+    END LOOP;
+  END $$;
+  `,
 ];
 
 /** The tables in the order that their references allow filling them (the copy command's order). */

@@ -2,12 +2,12 @@
 // reports made of them, in PostgreSQL. Saves of several instances run side by side: a person's
 // saves take turns on the person's row (so that an open record is continued, never started
 // twice), a location is found or made by one statement, and a removal leaves alone a location
-// that a save is using at that moment.
+// that a save is using at that moment. A visit is saved by one call of the schema's save_visit,
+// not by a round trip per row it writes: a save's cost is mostly the statements it sends.
 import { coordsText } from '../../places.ts';
 import type {
   OwnVisitRow,
   PlaceRepository,
-  PlannedMark,
   PlannedRepeat,
   PlannedVisit,
   PublicReportRow,
@@ -40,108 +40,46 @@ export class PgPlaces implements PlaceRepository {
     await this.q('SELECT 1 FROM person WHERE id = $1 FOR NO KEY UPDATE', [personId]);
   }
 
-  /**
-   * The location of these coordinates, made when there is none. It stays locked against removal
-   * until the transaction ends, so that a removal running meanwhile cannot take it away under the
-   * visit about to use it.
-   */
-  private async location(lat: number, lng: number): Promise<{ id: number; coords: string }> {
-    const coords = coordsText(lat, lng);
-    // Most saves are at a place already known: look first, make it only when missing.
-    for (;;) {
-      const found =
-        (
-          await this.q<{ id: number }>('SELECT id FROM location WHERE coords = $1 FOR KEY SHARE', [
-            coords,
-          ])
-        ).rows[0] ??
-        (
-          await this.q<{ id: number }>(
-            'INSERT INTO location (coords, lat, lng) VALUES ($1, $2, $3) ON CONFLICT (coords) DO NOTHING RETURNING id',
-            [coords, lat, lng],
-          )
-        ).rows[0];
-      // Made by another save between the two statements: look again.
-      if (found) return { id: found.id, coords };
-    }
-  }
-
-  private async mark(
-    kind: RecordKind,
-    personId: number,
-    visitId: number,
-    m: PlannedMark,
-    at: string,
-  ): Promise<TouchedRecord | null> {
-    const t = TABLES[kind];
-    const open = (
-      await this.q<{ id: number; fromdate: string }>(
-        `SELECT id, fromdate FROM ${t.record} WHERE person_id = $1 AND ${t.item} = $2 AND todate IS NULL ORDER BY id DESC LIMIT 1`,
-        [personId, m.itemId],
-      )
-    ).rows[0];
-    if (m.active) {
-      const record = open ?? {
-        id: (
-          await this.q<{ id: number }>(
-            `INSERT INTO ${t.record} (person_id, ${t.item}, fromdate, todate, created_at, updated_at) VALUES ($1, $2, $3, NULL, $4, $4) RETURNING id`,
-            [personId, m.itemId, m.start, at],
-          )
-        ).rows[0]!.id,
-        fromdate: m.start,
-      };
-      await this.q(
-        `INSERT INTO ${t.report} (visit_id, person_${kind}_id, created_at) VALUES ($1, $2, $3)`,
-        [visitId, record.id, at],
-      );
-      return {
-        kind,
-        recordId: record.id,
-        itemId: m.itemId,
-        fromdate: record.fromdate,
-        todate: null,
-      };
-    }
-    if (m.end === null || !open) return null;
-    await this.q(`UPDATE ${t.record} SET todate = $1, updated_at = $2 WHERE id = $3`, [
-      m.end,
-      at,
-      open.id,
-    ]);
-    return { kind, recordId: open.id, itemId: m.itemId, fromdate: open.fromdate, todate: m.end };
-  }
-
   async saveVisit(personId: number, v: PlannedVisit, createdAt: string): Promise<SavedVisit> {
-    await this.lockPerson(personId);
-    const location = await this.location(v.lat, v.lng);
-    const visitId = (
-      await this.q<{ id: number }>(
-        'INSERT INTO visit (person_id, location_id, fromdate, todate, icon, created_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
-        [personId, location.id, v.start, v.end, v.icon, createdAt],
+    const coords = coordsText(v.lat, v.lng);
+    const marks = [
+      ...v.symptoms.map((m) => ({ kind: 'symptom', ...m })),
+      ...v.diseases.map((m) => ({ kind: 'disease', ...m })),
+    ];
+    const saved = (
+      await this.q<{ visit: number; place: number; touched: TouchedRecord[] }>(
+        `SELECT visit, place, touched FROM save_visit($1, $2, $3, $4, $5, $6, $7, $8,
+           $9::text[], $10::bigint[], $11::boolean[], $12::text[], $13::text[])`,
+        [
+          personId,
+          coords,
+          v.lat,
+          v.lng,
+          v.start,
+          v.end,
+          v.icon,
+          createdAt,
+          marks.map((m) => m.kind),
+          marks.map((m) => m.itemId),
+          marks.map((m) => m.active),
+          marks.map((m) => m.start),
+          marks.map((m) => m.end),
+        ],
       )
-    ).rows[0]!.id;
-    const records: TouchedRecord[] = [];
-    for (const [kind, marks] of [
-      ['symptom', v.symptoms],
-      ['disease', v.diseases],
-    ] as const) {
-      for (const m of marks) {
-        const touched = await this.mark(kind, personId, visitId, m, createdAt);
-        if (touched) records.push(touched);
-      }
-    }
-    return { visitId, locationId: location.id, coords: location.coords, records };
+    ).rows[0]!;
+    return { visitId: saved.visit, locationId: saved.place, coords, records: saved.touched };
   }
 
   async saveRepeat(personId: number, r: PlannedRepeat, createdAt: string) {
-    const location = await this.location(r.lat, r.lng);
+    const coords = coordsText(r.lat, r.lng);
     const id = (
       await this.q<{ id: number }>(
-        'INSERT INTO repeat_place (person_id, location_id, days, start, "end", icon, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id',
-        [personId, location.id, r.days, r.start, r.end, r.icon, createdAt],
+        `INSERT INTO repeat_place (person_id, location_id, days, start, "end", icon, created_at)
+         VALUES ($1, location_of($2, $3, $4), $5, $6, $7, $8, $9) RETURNING id`,
+        [personId, coords, r.lat, r.lng, r.days, r.start, r.end, r.icon, createdAt],
       )
     ).rows[0]!.id;
-    return { id, coords: location.coords };
+    return { id, coords };
   }
 
   async endRecord(
