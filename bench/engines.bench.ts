@@ -6,7 +6,7 @@
 // threads, so that the load generator is not what is measured.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
@@ -121,6 +121,9 @@ async function measured(services: readonly Service[], run: () => Promise<Load>):
   return { ...l, cpuMsPerAnswer: (cpu * 1000) / Math.max(1, l.answers), cores: cpu / l.seconds };
 }
 
+const cpuNote = (l: Measured) =>
+  ` — the service used ${f(l.cores, 2)} cores, ${f(l.cpuMsPerAnswer, 2)} ms CPU per answer`;
+
 /** The service of the source tree at `root` as a process of its own, on a free port. */
 function spawnService(root: string, env: Record<string, string>): Promise<Service> {
   const child: ChildProcess = spawn(
@@ -196,18 +199,22 @@ const visitBody = (n: number) =>
 const GZIP = { 'Accept-Encoding': 'gzip' };
 
 /** getMarkers at 50 connections and setMarker at 50 connections on one running service. */
-async function figures(svc: Service, who: string): Promise<{ markers: Load; saves: Load }> {
+async function figures(svc: Service, who: string): Promise<{ markers: Measured; saves: Measured }> {
   // The list built and compressed once before the timed run.
   await load([svc.url], '/users/getMarkers', 2, { headers: GZIP });
-  const markers = await load([svc.url], '/users/getMarkers', 50, { headers: GZIP });
+  const markers = await measured([svc], () =>
+    load([svc.url], '/users/getMarkers', 50, { headers: GZIP }),
+  );
   // Fifty people saving, one per connection (one account's saves take turns on its limit).
   const run = Math.floor(Math.random() * 1e6);
   const tokens = await Promise.all(
     Array.from({ length: 50 }, (_, i) => tokenOf(svc.url, `w${run}-${i}`)),
   );
-  const saves = await load([svc.url], '/users/setMarker', 50, { tokens, body: visitBody });
-  console.log(line(`${who}: getMarkers gzip, 50 connections`, markers));
-  console.log(line(`${who}: setMarker, 50 connections`, saves));
+  const saves = await measured([svc], () =>
+    load([svc.url], '/users/setMarker', 50, { tokens, body: visitBody }),
+  );
+  console.log(line(`${who}: getMarkers gzip, 50 connections`, markers) + cpuNote(markers));
+  console.log(line(`${who}: setMarker, 50 connections`, saves) + cpuNote(saves));
   return { markers, saves };
 }
 
@@ -234,14 +241,19 @@ function baselineTree(dir: string): { root: string; rev: string } {
   return { root, rev: short.trim() };
 }
 
+/** The CPU per answer over several runs, weighed by their answers. */
+const cpuPerAnswer = (xs: readonly Measured[]) =>
+  xs.reduce((sum, x) => sum + x.cpuMsPerAnswer * x.answers, 0) /
+  xs.reduce((sum, x) => sum + x.answers, 0);
+
 async function sqliteBench(dir: string, demo: string): Promise<void> {
   const baseline = baselineTree(dir);
-  const runs: Record<'before' | 'now', { markers: number[]; saves: number[] }> = {
+  const runs: Record<'before' | 'now', { markers: Measured[]; saves: Measured[] }> = {
     before: { markers: [], saves: [] },
     now: { markers: [], saves: [] },
   };
-  // In turns, twice each, every run on a fresh copy of the same database.
-  for (let round = 0; round < 2; round++) {
+  // In turns, three times each, every run on a fresh copy of the same database.
+  for (let round = 0; round < 3; round++) {
     for (const who of ['before', 'now'] as const) {
       const dataDir = join(dir, `${who}${round}`);
       mkdirSync(dataDir);
@@ -251,20 +263,21 @@ async function sqliteBench(dir: string, demo: string): Promise<void> {
       try {
         const label = who === 'before' ? `SQLite before (${baseline.rev})` : 'SQLite now';
         const r = await figures(svc, label);
-        runs[who].markers.push(r.markers.perSecond);
-        runs[who].saves.push(r.saves.perSecond);
+        runs[who].markers.push(r.markers);
+        runs[who].saves.push(r.saves);
       } finally {
         await svc.stop();
       }
     }
   }
-  const best = (xs: number[]) => Math.max(...xs);
+  const best = (xs: readonly Measured[]) => Math.max(...xs.map((x) => x.perSecond));
   for (const kind of ['markers', 'saves'] as const) {
     const ratio = best(runs.now[kind]) / best(runs.before[kind]);
     console.log(
-      `  SQLite ${kind === 'markers' ? 'getMarkers' : 'setMarker'} now ÷ before (best of 2 each): ` +
+      `  SQLite ${kind === 'markers' ? 'getMarkers' : 'setMarker'} now ÷ before (best of 3 each): ` +
         `${f(best(runs.now[kind]))} ÷ ${f(best(runs.before[kind]))} = ${f(ratio, 2)} → ` +
-        `${ratio >= 0.9 ? 'met' : 'NOT met'} (target ≥0.90: at most 10 % lower)`,
+        `${ratio >= 0.9 ? 'met' : 'NOT met'} (target ≥0.90: at most 10 % lower); the service's ` +
+        `CPU per answer now ÷ before: ${f(cpuPerAnswer(runs.now[kind]) / cpuPerAnswer(runs.before[kind]), 2)}`,
     );
   }
 }
@@ -307,27 +320,40 @@ async function postgresBench(demo: string): Promise<void> {
       const second = await spawnService(ROOT, env);
       two = second;
       await load([second.url], '/users/getMarkers', 2, { headers: GZIP });
-      const cpu = (l: Measured) =>
-        ` — the service used ${f(l.cores, 2)} cores, ${f(l.cpuMsPerAnswer, 2)} ms CPU per answer`;
-      const again = await measured([one], () =>
-        load([one.url], '/users/getMarkers', 50, { headers: GZIP }),
+      // One instance and two in turns, three times each: the machine's other load comes and goes.
+      const singles: Measured[] = [];
+      const pairs: Measured[] = [];
+      for (let round = 1; round <= 3; round++) {
+        const alone = await measured([one], () =>
+          load([one.url], '/users/getMarkers', 50, { headers: GZIP }),
+        );
+        singles.push(alone);
+        console.log(
+          line(`PostgreSQL, one instance (${round}): getMarkers gzip, 50 connections`, alone) +
+            cpuNote(alone),
+        );
+        const both = await measured([one, second], () =>
+          load([one.url, second.url], '/users/getMarkers', 50, { headers: GZIP }),
+        );
+        pairs.push(both);
+        console.log(
+          line(
+            `PostgreSQL, two instances (${round}): getMarkers gzip, 50 connections spread`,
+            both,
+          ) + cpuNote(both),
+        );
+      }
+      // The rounds' runs only: the first figure came before the saves, with a shorter list.
+      const best = (xs: Measured[]) => Math.max(...xs.map((x) => x.perSecond));
+      console.log(
+        target(
+          'two instances ÷ one (getMarkers, 50 connections, best of 3 each)',
+          best(pairs) / best(singles),
+          1.6,
+        ),
       );
       console.log(
-        line('PostgreSQL, one instance again: getMarkers gzip, 50 connections', again) + cpu(again),
-      );
-      const both = await measured([one, second], () =>
-        load([one.url, second.url], '/users/getMarkers', 50, { headers: GZIP }),
-      );
-      console.log(
-        line('PostgreSQL, two instances: getMarkers gzip, 50 connections spread over both', both) +
-          cpu(both),
-      );
-      const single = Math.max(markers.perSecond, again.perSecond);
-      console.log(
-        target('two instances ÷ one (getMarkers, 50 connections)', both.perSecond / single, 1.6),
-      );
-      console.log(
-        `  the services' CPU per answer, two instances ÷ one: ${f(both.cpuMsPerAnswer / again.cpuMsPerAnswer, 2)} ` +
+        `  the services' CPU per answer, two instances ÷ one: ${f(cpuPerAnswer(pairs) / cpuPerAnswer(singles), 2)} ` +
           '(1.00: the work per answer does not grow with instances; where answers/s fall short of ' +
           '1.6× with this near 1.00, the load generator or the loopback is what limits)',
       );
@@ -341,6 +367,12 @@ async function postgresBench(demo: string): Promise<void> {
   }
 }
 
+/** The machine's load, printed beside the figures: on a shared machine it moves them. */
+const loadAverage = () =>
+  `machine: ${cpus().length} cores, load average ${loadavg()
+    .map((l) => f(l, 1))
+    .join(' ')}`;
+
 const dir = mkdtempSync(join(tmpdir(), 'feverline-engines-'));
 try {
   const demo = join(dir, 'demo.sqlite');
@@ -348,9 +380,14 @@ try {
   const added = insertDemoData(database.db, { reports: REPORTS, seed: 11 });
   await database.close();
   console.log(`engines: ${added.reports} current reports of ${added.people} people`);
+  console.log(loadAverage());
   const only = process.env.BENCH_ENGINE;
-  if (only !== 'sqlite') await postgresBench(demo);
+  if (only !== 'sqlite') {
+    await postgresBench(demo);
+    console.log(loadAverage());
+  }
   if (only !== 'postgres') await sqliteBench(dir, demo);
+  console.log(loadAverage());
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

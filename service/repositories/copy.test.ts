@@ -6,12 +6,14 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import BetterSqlite from 'better-sqlite3';
 import {
   call,
   createAccount,
   engineEnv,
   login,
   removeData,
+  rows,
   startService,
   TEST_ENGINE,
   type RunningService,
@@ -106,17 +108,54 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('copy-to-postgres', () => {
     }
 
     const { DATABASE_URL: url = '' } = await engineEnv(pgDir);
-    const copied = copyCommand(join(sqliteDir, 'feverline.sqlite'), url);
+    const file = join(sqliteDir, 'feverline.sqlite');
+    const copied = copyCommand(file, url);
     expect(copied.status, copied.stderr).toBe(0);
     expect(copied.stdout).toMatch(/^ {2}account +2$/m);
     expect(copied.stdout).toMatch(/^ {2}visit +3$/m);
     expect(copied.stdout).toMatch(/^ {2}visit_symptom +3$/m);
     expect(copied.stdout).toMatch(/^ {2}symptom +17$/m);
     expect(copied.stdout).toMatch(/^ {2}counter +1$/m);
+    // Every table of the file is copied and printed with the file's own count: a table that a
+    // later schema adds cannot be left behind unnoticed.
+    const printed = Object.fromEntries(
+      [...copied.stdout.matchAll(/^ {2}(\w+) +(\d+)$/gm)].map((m) => [m[1], Number(m[2])]),
+    );
+    const source = new BetterSqlite(file, { readonly: true });
+    try {
+      const tables = source
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+        .pluck()
+        .all() as string[];
+      const counted = (table: string) =>
+        source.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+      expect(printed).toEqual(Object.fromEntries(tables.map((t) => [t, counted(t)])));
+    } finally {
+      source.close();
+    }
 
     const after = await startService({ clientDir: null, dataDir: pgDir });
     try {
       expect(after.started.ctx.database.shared).toBe(true);
+      // Every id sequence hands out ids past the copied ones.
+      const identities = await rows<{ table_name: string }>(
+        after,
+        "SELECT table_name FROM information_schema.columns WHERE table_schema = 'public' AND is_identity = 'YES'",
+      );
+      expect(identities.length).toBeGreaterThanOrEqual(8);
+      for (const { table_name: table } of identities) {
+        const [{ name } = { name: '' }] = await rows<{ name: string }>(
+          after,
+          "SELECT pg_get_serial_sequence(?, 'id') AS name",
+          table,
+        );
+        const [sequence] = await rows<{ next: number; highest: number }>(
+          after,
+          `SELECT (SELECT CASE WHEN is_called THEN last_value + 1 ELSE last_value END FROM ${name})
+             AS next, (SELECT COALESCE(MAX(id), 0) FROM ${table}) AS highest`,
+        );
+        expect(sequence?.next, table).toBeGreaterThan(sequence?.highest ?? Infinity);
+      }
       // The session made on SQLite works on the copy, and every answer is the same.
       expect(await answers(after, token)).toEqual(expected);
       const next = await call(after, 'POST', '/users/setMarker', { token, body: visit(5, 48.2) });
