@@ -2,7 +2,7 @@
 // reports a location), each load after a real restart of the browser (the store read back from
 // disk): the time from the map's creation to the reports drawn and the layer control filled, a pan
 // (release → map redrawn), the longest frame of a zoom out, checking "Symptoms" again after
-// unchecking it, and the JavaScript heap. Medians of OVERVIEW_BENCH_RUNS runs (five by default),
+// unchecking it, a pan with the "Reports in view" list open, and the JavaScript heap. Medians of OVERVIEW_BENCH_RUNS runs (five by default),
 // each beside the same figure of a straightforward map (a DOM marker or SVG circle and a popup
 // per report, built up front after the quadratic walk), measured in the same run as long as it
 // finishes within its time limit.
@@ -59,6 +59,7 @@ interface Figures {
   zoomFrame: number;
   hide: number;
   recheck: number;
+  listPanRelease: number;
   heapMb: number;
 }
 
@@ -69,6 +70,7 @@ const LABELS: Record<keyof Figures, string> = {
   zoomFrame: 'zoom out: longest frame',
   hide: 'uncheck "Symptoms" → painted',
   recheck: 'check "Symptoms" again → painted',
+  listPanRelease: 'pan, list open: release → redrawn',
   heapMb: 'JS heap after drawing',
 };
 
@@ -142,14 +144,22 @@ async function measure(page: Page, timeout: number): Promise<Figures> {
   await page.waitForTimeout(300);
   const moves = { drawn, panFrame: panned.frame, panRelease: panned.release, zoomFrame };
   if ((await page.locator('.leaflet-control-layers').count()) === 0)
-    return { ...moves, hide: NaN, recheck: NaN, heapMb: heap };
+    return { ...moves, hide: NaN, recheck: NaN, listPanRelease: NaN, heapMb: heap };
   await page.hover('.leaflet-control-layers');
   const selector = '.leaflet-control-layers-overlays label:has(.symptomIcon + .maingroup) input';
   if ((await page.locator(selector).count()) !== 1) throw new Error('no "Symptoms" entry');
   const hide = await evaluate<number>(page, '__clickAndPaint', selector);
   await page.waitForTimeout(200);
   const recheck = await evaluate<number>(page, '__clickAndPaint', selector);
-  return { ...moves, hide, recheck, heapMb: heap };
+  // The same pan back with the "Reports in view" list open, which lists again at every move.
+  let listPanRelease = NaN;
+  if ((await page.locator('.reportsInViewToggle').count()) === 1) {
+    await page.click('.reportsInViewToggle');
+    await page.locator('.reportsInViewRow').first().waitFor();
+    await page.waitForTimeout(300);
+    listPanRelease = (await pan(page)).release;
+  }
+  return { ...moves, hide, recheck, listPanRelease, heapMb: heap };
 }
 
 /** Rejects when `promise` takes longer than `ms`. */
@@ -245,7 +255,7 @@ function report(
     if (target !== undefined)
       line += `  target ≤ ${unit(target)}: ${a <= target ? 'met' : 'NOT met'}`.padEnd(30);
     else line += ''.padEnd(30);
-    if (plain) {
+    if (plain && !Number.isNaN(plain[key])) {
       const ratio = plain[key] / a;
       line += `  straightforward ${unit(plain[key]).padStart(9)}, ratio ${ratio.toFixed(1)}×`;
       const least = targets.ratio?.[key];

@@ -4,6 +4,7 @@
 // port counts requests and answers what each test needs; tiles come from the local stand-in.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
 import {
   DIST,
   launchBrowser,
@@ -560,6 +561,9 @@ describe('on a phone', () => {
         '.positionLine button',
       ]),
     ).toEqual([]);
+    await page.locator('button.reportsInViewToggle').tap();
+    expect(await tooSmall(['button.reportsInViewToggle', '.reportsInViewOpen'])).toEqual([]);
+    await page.locator('button.reportsInViewToggle').tap();
     await clickPin(page, HOME);
     await page.locator('.leaflet-popup').waitFor();
     expect(await tooSmall(['.leaflet-popup .triLabels label'])).toEqual([]);
@@ -704,11 +708,15 @@ describe('popups', () => {
       'All',
     ]);
     expect(await underlined(page)).toEqual(['All']);
+    // The choices are hidden from sight but stay in the page for the keyboard.
     expect(
-      await page
-        .locator('.leaflet-popup input[name=tri]')
-        .evaluateAll((els) => els.map((e) => getComputedStyle(e).display)),
-    ).toEqual(Array(6).fill('none'));
+      await page.locator('.leaflet-popup input[name=tri]').evaluateAll((els) =>
+        els.map((e) => {
+          const r = e.getBoundingClientRect();
+          return getComputedStyle(e).display !== 'none' && r.width <= 1 && r.height <= 1;
+        }),
+      ),
+    ).toEqual(Array(6).fill(true));
     expect(await popupMisplacement(page, HOME, 40)).toBeLessThanOrEqual(2);
     const colours = await page.$$eval('.leaflet-popup .tablePopup tr', (rows) =>
       rows
@@ -812,6 +820,212 @@ describe('popups', () => {
   });
 });
 
+describe('the "Reports in view" list', () => {
+  const TOGGLE = '.leaflet-top.leaflet-left button.reportsInViewToggle';
+  // In pixels from HOME at zoom 13: Dry cough with COVID-19 6 west, Headache 11, Sore throat 19
+  // north, Fever 80 east; Shortness of breath far out of view.
+  const fever = east(0.01373);
+  const cough = east(-0.001);
+  const throat: [number, number] = [HOME[0] + 0.002, HOME[1]];
+  const headache: [number, number] = [HOME[0] - 0.001, HOME[1] + 0.001];
+  const markers = [
+    symptom(fever, 1),
+    symptom(cough, 2),
+    symptom(throat, 3),
+    symptom(headache, 4),
+    symptom(east(1), 5),
+    disease(cough, 1),
+  ];
+
+  /** The listed locations by their first row's name. */
+  async function listed(page: Page): Promise<string[]> {
+    return page.$$eval('.reportsInViewRow', (rows) =>
+      rows.map((r) => r.querySelector('tbody td')?.textContent ?? ''),
+    );
+  }
+
+  async function openList(page: Page): Promise<void> {
+    await page.click(TOGGLE);
+    await page.locator('.reportsInViewPanel').waitFor();
+  }
+
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const e = document.activeElement;
+      return e ? `${e.tagName.toLowerCase()}.${e.className || e.id}` : '';
+    });
+
+  it('opens from a named button after the layer control, nearest first, following the map and the layer control', async () => {
+    const { page } = await openOverview({ markers });
+    const toggleButton = page.locator(TOGGLE);
+    expect(await toggleButton.getAttribute('aria-label')).toBe('Reports in view');
+    expect(await toggleButton.getAttribute('aria-expanded')).toBe('false');
+    expect(await page.locator('.reportsInViewPanel').isVisible()).toBe(false);
+    // The keyboard reaches it from the layer control's button.
+    await page.focus('.leaflet-control-layers-toggle');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('button.reportsInViewToggle');
+    await page.keyboard.press('Enter');
+    expect(await toggleButton.getAttribute('aria-expanded')).toBe('true');
+    expect(await page.locator('.reportsInViewPanel h2').textContent()).toBe('Reports in view');
+    // Dry cough's place, with a pin and a circle, is listed once.
+    expect(await listed(page)).toEqual(['COVID-19', 'Headache', 'Sore throat', 'Fever']);
+    expect(await page.locator('.reportsInViewCount').textContent()).toBe(
+      "4 locations in view, nearest to the map's centre first.",
+    );
+    expect(await page.locator('.reportsInViewRest').isVisible()).toBe(false);
+    expect(await page.locator('.reportsInViewOpen').first().textContent()).toBe(
+      'Open on map: 69 m west of the centre',
+    );
+    // Each row holds its popup's rows.
+    expect(
+      await page
+        .locator('.reportsInViewRow')
+        .first()
+        .locator('tr')
+        .evaluateAll((rows) =>
+          rows.map((r) => [...r.children].slice(0, 2).map((c) => c.textContent)),
+        ),
+    ).toEqual([
+      ['Type', 'Amount'],
+      ['COVID-19', '1'],
+      ['Dry cough', '1'],
+    ]);
+
+    // Only what is drawn is listed: the place of Dry cough stays while its circle is drawn.
+    await toggle(page, 'Diseases');
+    await toggle(page, 'Dry cough');
+    await expect.poll(() => listed(page)).toEqual(['Headache', 'Sore throat', 'Fever']);
+    // The keyboard pans the map 80 px east: Fever is then at the centre.
+    await page.focus('#mymap');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => listed(page)).toEqual(['Fever', 'Headache', 'Sore throat']);
+    await toggle(page, 'Diseases');
+    await expect.poll(() => listed(page)).toEqual(['Fever', 'Headache', 'Sore throat', 'COVID-19']);
+    await toggle(page, 'Symptoms');
+    await expect.poll(() => listed(page)).toEqual(['COVID-19']);
+    await toggle(page, 'Diseases');
+    await expect.poll(() => listed(page)).toEqual([]);
+    expect(await page.locator('.reportsInViewCount').textContent()).toBe('No reports in view.');
+    await toggle(page, 'Symptoms');
+    await expect.poll(() => listed(page)).toEqual(['Fever', 'Headache', 'Sore throat']);
+
+    // Escape closes it and gives the focus back to its button.
+    await page.locator('.reportsInViewOpen').first().focus();
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.reportsInViewPanel').isVisible()).toBe(false);
+    expect(await toggleButton.getAttribute('aria-expanded')).toBe('false');
+    expect(await focused(page)).toBe('button.reportsInViewToggle');
+  });
+
+  it('lists the 50 nearest of 51 locations and counts the one left out', async () => {
+    // Location i lies i × 2.3 px east of the centre, its start time at minute i; listed out of order.
+    const order = Array.from({ length: 51 }, (_, i) => (i * 13) % 51);
+    const { page } = await openOverview({
+      markers: order.map((i) =>
+        makeReport({
+          location: { coords: coords(east(i * 0.0004)) },
+          person_has_symptom_id: 100 + i,
+          symptom: {
+            symptom_id: 1,
+            fromdate: `2025-03-10T08:${String(i).padStart(2, '0')}:00.000Z`,
+            todate: null,
+          },
+        }),
+      ),
+    });
+    await openList(page);
+    const minutes = await page.$$eval('.reportsInViewRow', (rows) =>
+      rows.map((r) => Number(r.querySelectorAll('tbody td')[3]?.textContent?.split(':')[1])),
+    );
+    expect(minutes).toEqual(Array.from({ length: 50 }, (_, i) => i));
+    expect(await page.locator('.reportsInViewRest').textContent()).toBe(
+      'and 1 more location in view: zoom in to list them',
+    );
+    expect(await page.locator('.reportsInViewCount').textContent()).toBe(
+      "The 50 nearest of 51 locations in view, nearest to the map's centre first.",
+    );
+  });
+
+  it('opens a popup from a row by Enter or a click; its radios take Tab and arrows; Escape gives the focus back', async () => {
+    // At the centre: Fever first, so the filter reads Dry cough, Fever.
+    const { page } = await openOverview({
+      markers: [symptom(HOME, 1), symptom(HOME, 2), disease(throat, 2)],
+    });
+    await openList(page);
+    expect(await listed(page)).toEqual(['Dry cough', 'Influenza']);
+    await page.focus(TOGGLE);
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('button.reportsInViewOpen');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => visibleRows(page))
+      .toEqual([
+        ['Dry cough', '1'],
+        ['Fever', '1'],
+      ]);
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.leaflet-popup'))).toBe(
+      true,
+    );
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('input.triChoice');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('all');
+    // Its label shows the focus.
+    const allLabel = page.locator('.leaflet-popup label[for="all"]');
+    expect(await allLabel.evaluate((l) => getComputedStyle(l).outlineStyle)).toBe('solid');
+    await page.keyboard.press('ArrowUp');
+    expect(await visibleRows(page)).toEqual([['Fever', '1']]);
+    expect(await underlined(page)).toEqual(['Fever']);
+    expect(
+      await page.locator('.leaflet-popup label[for="dis1"]').evaluate((l) => l.className),
+    ).toBe('triFocused');
+    expect(await allLabel.evaluate((l) => getComputedStyle(l).outlineStyle)).toBe('none');
+    await page.keyboard.press('ArrowUp');
+    expect(await visibleRows(page)).toEqual([['Dry cough', '1']]);
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.leaflet-popup').count()).toBe(0);
+    expect(await focused(page)).toBe('button.reportsInViewOpen');
+    expect(await page.locator('.reportsInViewPanel').isVisible()).toBe(true);
+
+    // A click on a row, on its table rather than its button, opens the popup too: here a circle's.
+    await page.locator('.reportsInViewRow td:text-is("Influenza")').click();
+    await expect.poll(() => visibleRows(page)).toEqual([['Influenza', '1']]);
+  });
+
+  it('has no serious or critical axe finding with the list and a popup open', async () => {
+    const { page } = await openOverview({
+      markers: [symptom(HOME, 1), symptom(HOME, 2), disease(throat, 2)],
+    });
+    await openList(page);
+    const blocking = async () =>
+      (await new AxeBuilder({ page }).analyze()).violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    expect(await blocking()).toEqual([]);
+    await page.locator('.reportsInViewOpen').first().press('Enter');
+    await page.locator('.leaflet-popup').waitFor();
+    await page.keyboard.press('Tab');
+    expect(await blocking()).toEqual([]);
+  });
+});
+
+/** Opens the layer control. */
+async function expand(page: Page): Promise<void> {
+  await page.hover('.leaflet-control-layers');
+  await page.locator('.leaflet-control-layers-expanded').waitFor();
+}
+
+/** Checks or unchecks the layer control's entry with the text. */
+async function toggle(page: Page, text: string): Promise<void> {
+  await expand(page);
+  await page
+    .locator('.leaflet-control-layers-overlays label', { hasText: text })
+    .locator('input')
+    .click();
+  await nextFrames(page);
+}
+
 describe('layer control', () => {
   const fever = HOME;
   const cough = east(0.01);
@@ -824,20 +1038,6 @@ describe('layer control', () => {
     disease(flu, 2),
     symptom(fever, 1),
   ];
-
-  async function expand(page: Page): Promise<void> {
-    await page.hover('.leaflet-control-layers');
-    await page.locator('.leaflet-control-layers-expanded').waitFor();
-  }
-
-  async function toggle(page: Page, text: string): Promise<void> {
-    await expand(page);
-    await page
-      .locator('.leaflet-control-layers-overlays label', { hasText: text })
-      .locator('input')
-      .click();
-    await nextFrames(page);
-  }
 
   async function shown(page: Page) {
     return {

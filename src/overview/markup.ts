@@ -35,9 +35,9 @@ export function diseaseColor(
 }
 
 /**
- * A location's popup: hidden radio choices "dis0"… and "all" (group "tri"), the list of labels,
- * then the table whose head row carries every filter class. Styles in overview.css hide the
- * rows that lack the chosen name's class.
+ * A location's popup: radio choices "dis0"… and "all" (group "tri"), hidden from sight but
+ * reached by the keyboard, the list of their labels, then the table whose head row carries every
+ * filter class. Styles in overview.css hide the rows that lack the chosen name's class.
  */
 export function popupHtml(entry: Pick<LocationEntry, 'list'>, rows: readonly PopupRow[]): string {
   const ids = entry.list.map((_, i) => `dis${i}`);
@@ -49,11 +49,25 @@ export function popupHtml(entry: Pick<LocationEntry, 'list'>, rows: readonly Pop
     parts.push(`<li><label for="dis${i}">${escapeHtml(name)}</label></li>`),
   );
   parts.push('<li><label for="all">All</label></li></ul>');
-  parts.push('<table class="tablePopup"><thead>');
-  parts.push(
-    `<tr class="${ids.join(' ')}"><th id="Type">Type</th><th id="Amount">Amount</th>` +
-      '<th id="Date">Date</th><th id="Time">Time</th></tr></thead><tbody>',
-  );
+  parts.push(reportTableHtml(rows, { classes: ids.join(' '), ids: true }));
+  parts.push('</div>');
+  return parts.join('');
+}
+
+const HEADS = ['Type', 'Amount', 'Date', 'Time'];
+
+/**
+ * A table of report rows (class "tablePopup"): the head row with the given classes, and ids on
+ * its cells equal to their texts where asked (a popup's; one list of many tables has none), then
+ * one row per report with its parity and filter classes.
+ */
+export function reportTableHtml(
+  rows: readonly PopupRow[],
+  head: { classes: string; ids: boolean },
+): string {
+  const cells = HEADS.map((h) => `<th${head.ids ? ` id="${h}"` : ''} scope="col">${h}</th>`);
+  const parts = [`<table class="tablePopup"><thead><tr class="${head.classes}">`, ...cells];
+  parts.push('</tr></thead><tbody>');
   for (const r of rows) {
     parts.push(
       `<tr class="${r.parity} ${r.filterClass}"><td>${escapeHtml(r.name)}</td><td>${r.amount}</td>` +
@@ -61,7 +75,7 @@ export function popupHtml(entry: Pick<LocationEntry, 'list'>, rows: readonly Pop
         `<td>${escapeHtml(r.row.fromTime)}<br>${escapeHtml(r.row.toTime)}</td></tr>`,
     );
   }
-  parts.push('</tbody></table></div>');
+  parts.push('</tbody></table>');
   return parts.join('');
 }
 

@@ -13,7 +13,14 @@ import {
   pinContains,
   type PinSprite,
 } from './pinIcon.ts';
-import { pinShown, shownRuns, type LayerChoices, type ReportDrawing } from './reportDrawing.ts';
+import {
+  itemsOf,
+  pinShown,
+  shownRuns,
+  stackShown,
+  type LayerChoices,
+  type ReportDrawing,
+} from './reportDrawing.ts';
 
 /** The map pane of the report canvas. */
 export const REPORTS_PANE = 'reportsPane';
@@ -145,6 +152,52 @@ export class ReportCanvas extends L.Canvas {
     if (!self._map) return;
     self._redrawBounds = null;
     self._redrawRequest ??= L.Util.requestAnimFrame(() => this._redraw());
+  }
+
+  /**
+   * Each drawn location once, in location order, with its point in zoom-0 world pixels: its pin's
+   * tip when the pin is drawn, else the centre of its circles. The points are the canvas's own,
+   * placed once: a visit costs the same at every view.
+   */
+  eachShownLocation(visit: (location: number, x: number, y: number) => void): void {
+    const { drawing, choices } = this.parts;
+    const pins = this.worldPins;
+    const stacks = this.worldStacks;
+    if (!pins || !stacks) return;
+    const visitStack = (s: number) => {
+      if (stackShown(drawing, choices, s))
+        visit(drawing.stacks[s] as number, stacks[4 * s] as number, stacks[4 * s + 1] as number);
+    };
+    // Pins and stacks are both in location order: one walk over the two.
+    let s = 0;
+    for (let i = 0; i < drawing.pins.length; i++) {
+      const location = drawing.pins[i] as number;
+      for (; s < drawing.stacks.length && (drawing.stacks[s] as number) < location; s++)
+        visitStack(s);
+      const shared = s < drawing.stacks.length && drawing.stacks[s] === location;
+      if (pinShown(drawing, choices, i))
+        visit(location, pins[2 * i] as number, pins[2 * i + 1] as number);
+      else if (shared) visitStack(s);
+      if (shared) s++;
+    }
+    for (; s < drawing.stacks.length; s++) visitStack(s);
+  }
+
+  /**
+   * Opens a location's popup as a click on its pin does, or on its circles when its pin is not
+   * drawn; gives the popup, or null when nothing of the location is drawn.
+   */
+  openPopupOf(location: number): L.Popup | null {
+    const { drawing, choices } = this.parts;
+    const { pin, stack } = itemsOf(drawing, location);
+    let item = -1;
+    if (pin >= 0 && pinShown(drawing, choices, pin)) item = pin;
+    else if (stack >= 0 && stackShown(drawing, choices, stack)) item = drawing.pins.length + stack;
+    if (item < 0) return null;
+    this.project();
+    const target = this.targetOf(item);
+    target.openPopup();
+    return target.getPopup() ?? null;
   }
 
   /** Where every item stands at zoom 0, once: later views only scale and shift it. */

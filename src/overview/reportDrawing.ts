@@ -165,6 +165,23 @@ export function pinShown(drawing: ReportDrawing, choices: LayerChoices, pin: num
   return false;
 }
 
+/** Whether stack i has circles drawn: some name of its runs is shown. */
+export function stackShown(drawing: ReportDrawing, choices: LayerChoices, stack: number): boolean {
+  for (
+    let r = drawing.runStart[stack] as number;
+    r < (drawing.runStart[stack + 1] as number);
+    r++
+  ) {
+    if (choices.shown('disease', drawing.runName[r] as number)) return true;
+  }
+  return false;
+}
+
+/** The pin and the stack of a location, −1 where it has none. */
+export function itemsOf(drawing: ReportDrawing, location: number): { pin: number; stack: number } {
+  return { pin: indexIn(drawing.pins, location), stack: indexIn(drawing.stacks, location) };
+}
+
 /**
  * The runs of stack i that are drawn, bottom first, written into `out`; gives their number.
  * Runs of one name keep their order; names stack by their rank.

@@ -17,6 +17,7 @@ import {
 import { REPORTS_PANE, ReportCanvas, type CircleStyle } from './reportCanvas.ts';
 import { LayerChoices, drawingOf, locationHas, type Kind } from './reportDrawing.ts';
 import { groupReports, popupRows, type LocationEntry } from './reportGroups.ts';
+import { ReportsInView } from './reportList.ts';
 
 /**
  * The markers of one name. It shows them through its kind's main group, so that unchecking the
@@ -153,6 +154,22 @@ function choosePopupFilter(event: MouseEvent): void {
 }
 
 /**
+ * The popup's choices are hidden from sight, so the label of the one that has the keyboard's
+ * focus shows it.
+ */
+function showFilterFocus(event: FocusEvent): void {
+  const input = event.target;
+  if (!(input instanceof HTMLInputElement) || !input.classList.contains('triChoice')) return;
+  const label = input
+    .closest('.reportPopup')
+    ?.querySelector(`label[for="${CSS.escape(input.id)}"]`);
+  label?.classList.toggle(
+    'triFocused',
+    event.type === 'focusin' && input.matches(':focus-visible'),
+  );
+}
+
+/**
  * Draws the reports onto `map` and fills `control`, once for each map; gives the function that
  * takes them off again. With no location at all nothing is drawn and the control stays off the map.
  */
@@ -189,6 +206,8 @@ export function renderMarkers(
     { pane: REPORTS_PANE },
   );
 
+  const inView = new ReportsInView(entries, canvas);
+
   const onMap = (kind: Kind, name: number) => (on: boolean) => {
     if (on) choices.show(kind, name);
     else {
@@ -199,6 +218,7 @@ export function renderMarkers(
       }
     }
     canvas.repaint();
+    inView.update();
   };
   const registry: LayerRegistry = { disease: new Map(), symptom: new Map() };
   for (const kind of ['disease', 'symptom'] as const) {
@@ -209,11 +229,17 @@ export function renderMarkers(
 
   const container = map.getContainer();
   container.addEventListener('click', choosePopupFilter, true);
+  container.addEventListener('focusin', showFilterFocus);
+  container.addEventListener('focusout', showFilterFocus);
   const added = addLayerGroups(registry, map, control, lists.diseases);
   // Painted once, with every name shown.
   map.addLayer(canvas);
+  inView.addTo(map);
   return () => {
     container.removeEventListener('click', choosePopupFilter, true);
+    container.removeEventListener('focusin', showFilterFocus);
+    container.removeEventListener('focusout', showFilterFocus);
+    inView.remove();
     control.remove();
     for (const layer of added) map.removeLayer(layer);
     canvas.remove();
