@@ -993,6 +993,24 @@ describe('the "Reports in view" list', () => {
     await expect.poll(() => visibleRows(page)).toEqual([['Influenza', '1']]);
   });
 
+  it('steps aside on a phone while the popup that a row opened is open', async () => {
+    const { page } = await openOverview({ phone: true, markers: [symptom(HOME, 1)] });
+    await page.locator(TOGGLE).tap();
+    await page.locator('.reportsInViewOpen').tap();
+    await page.locator('.leaflet-popup').waitFor();
+    expect(await page.locator('.reportsInViewPanel').isVisible()).toBe(false);
+    const close = page.locator('.leaflet-popup-close-button');
+    expect(
+      await close.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+      }),
+    ).toBe(true);
+    await close.tap();
+    await page.locator('.reportsInViewPanel').waitFor();
+    expect(await listed(page)).toEqual(['Fever']);
+  });
+
   it('has no serious or critical axe finding with the list and a popup open', async () => {
     const { page } = await openOverview({
       markers: [symptom(HOME, 1), symptom(HOME, 2), disease(throat, 2)],

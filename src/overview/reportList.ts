@@ -35,9 +35,12 @@ export class ReportsInView extends L.Control {
   /** The built row of each location that has been listed. */
   private readonly rows = new Map<number, HTMLLIElement>();
   private listed: readonly number[] = [];
-  private frame: number | null = null;
-  /** The popup that a row opened, and that row's location: the focus goes back there. */
-  private opened: { popup: L.Popup; location: number } | null = null;
+  private pending = false;
+  /**
+   * The popup that a row opened, and that row's location: the focus goes back there. On a narrow
+   * map the list would cover the popup: it steps aside while the popup is open.
+   */
+  private opened: { popup: L.Popup; location: number; aside: boolean } | null = null;
   private map: L.Map | null = null;
 
   constructor(
@@ -76,14 +79,16 @@ export class ReportsInView extends L.Control {
 
   override onAdd(map: L.Map): HTMLElement {
     this.map = map;
-    map.on('moveend resize', this.update, this);
+    map.on('moveend', this.update, this);
+    map.on('resize', this.fitPanel, this);
     map.on('popupclose', this.onPopupClose, this);
     L.DomEvent.on(map.getContainer(), 'keydown', this.onKeyDown as L.DomEvent.EventHandlerFn, this);
     return this.box;
   }
 
   override onRemove(map: L.Map): void {
-    map.off('moveend resize', this.update, this);
+    map.off('moveend', this.update, this);
+    map.off('resize', this.fitPanel, this);
     map.off('popupclose', this.onPopupClose, this);
     L.DomEvent.off(
       map.getContainer(),
@@ -91,15 +96,22 @@ export class ReportsInView extends L.Control {
       this.onKeyDown as L.DomEvent.EventHandlerFn,
       this,
     );
-    if (this.frame !== null) L.Util.cancelAnimFrame(this.frame);
-    this.frame = null;
     this.map = null;
   }
 
-  /** Lists again at the next frame, while open (after a move or a change of the layer choices). */
+  /**
+   * Lists again after the next frame, while open (after a move or a change of the layer
+   * choices): the map's own redraw in that frame does not wait for the list.
+   */
   update(): void {
-    if (this.isOpen && this.frame === null)
-      this.frame = L.Util.requestAnimFrame(() => this.refresh());
+    if (!this.isOpen || this.pending) return;
+    this.pending = true;
+    L.Util.requestAnimFrame(() =>
+      setTimeout(() => {
+        this.pending = false;
+        this.refresh();
+      }),
+    );
   }
 
   private open(): void {
@@ -109,6 +121,7 @@ export class ReportsInView extends L.Control {
     this.toggleButton.setAttribute('aria-expanded', 'true');
     this.panel.hidden = false;
     L.DomUtil.addClass(map.getContainer(), 'withReportsInView');
+    this.fitPanel();
     this.refresh();
   }
 
@@ -124,10 +137,8 @@ export class ReportsInView extends L.Control {
 
   /** Lists the nearest locations in the view: one walk over the drawn locations, none over reports. */
   private refresh(): void {
-    if (this.frame !== null) L.Util.cancelAnimFrame(this.frame);
-    this.frame = null;
     const map = this.map;
-    if (!this.isOpen || !map) return;
+    if (!this.isOpen || !map || this.panel.hidden) return;
     const crs = map.options.crs ?? L.CRS.EPSG3857;
     const k = crs.scale(map.getZoom()) / crs.scale(0);
     const bounds = map.getPixelBounds();
@@ -170,7 +181,12 @@ export class ReportsInView extends L.Control {
       const keep = new Set(locations);
       for (const location of this.rows.keys()) if (!keep.has(location)) this.rows.delete(location);
     }
-    // The open list ends above the zoom buttons; a longer one scrolls.
+  }
+
+  /** The open list ends above the zoom buttons; a longer one scrolls. */
+  private fitPanel(): void {
+    const map = this.map;
+    if (!map || this.panel.hidden) return;
     const top =
       this.panel.getBoundingClientRect().top - map.getContainer().getBoundingClientRect().top;
     this.panel.style.maxHeight = `${Math.max(120, map.getSize().y - top - ROOM_BELOW)}px`;
@@ -196,9 +212,15 @@ export class ReportsInView extends L.Control {
     const row = e.target instanceof Element ? e.target.closest('.reportsInViewRow') : null;
     if (!(row instanceof HTMLElement)) return;
     const location = Number(row.dataset.location);
+    const aside = this.panel.offsetWidth > (this.map?.getSize().x ?? 0) / 2;
+    // Out of the way first, so that the popup is fitted into the whole map.
+    this.panel.hidden = aside;
     const popup = this.canvas.openPopupOf(location);
-    if (!popup) return;
-    this.opened = { popup, location };
+    if (!popup) {
+      this.panel.hidden = false;
+      return;
+    }
+    this.opened = { popup, location, aside };
     // The focus goes into the popup, so that the keyboard reaches its filter next.
     const content = popup.getElement()?.querySelector<HTMLElement>('.leaflet-popup-content');
     if (content) {
@@ -213,6 +235,10 @@ export class ReportsInView extends L.Control {
   private onPopupClose({ popup }: L.PopupEvent): void {
     const opened = this.opened?.popup === popup ? this.opened : null;
     if (opened) this.opened = null;
+    if (opened?.aside && this.isOpen) {
+      this.panel.hidden = false;
+      this.refresh();
+    }
     const element = popup.getElement();
     if (!element?.contains(document.activeElement)) return;
     const row = opened && this.isOpen ? this.rows.get(opened.location) : undefined;
