@@ -4,7 +4,6 @@
 // port counts requests and answers what each test needs; tiles come from the local stand-in.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { AxeBuilder } from '@axe-core/playwright';
 import {
   DIST,
   launchBrowser,
@@ -19,6 +18,7 @@ import {
 } from './harness.ts';
 import { readManifest, routeScripts } from '../scripts/size.ts';
 import { startTestServer, type TestServer } from '../src/testing/server.ts';
+import { axeFindings, blockingRules, describeFindings } from '../src/testing/axe.ts';
 import {
   makeCatalogue,
   makeDiseaseReport,
@@ -1016,15 +1016,17 @@ describe('the "Reports in view" list', () => {
       markers: [symptom(HOME, 1), symptom(HOME, 2), disease(throat, 2)],
     });
     await openList(page);
-    const blocking = async () =>
-      (await new AxeBuilder({ page }).analyze()).violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    expect(await blocking()).toEqual([]);
+    const blocking = async () => {
+      const findings = await axeFindings(page);
+      return { rules: blockingRules(findings), all: describeFindings(findings) };
+    };
+    const found = await blocking();
+    expect(found.rules, found.all).toEqual([]);
     await page.locator('.reportsInViewOpen').first().press('Enter');
     await page.locator('.leaflet-popup').waitFor();
     await page.keyboard.press('Tab');
-    expect(await blocking()).toEqual([]);
+    const withPopup = await blocking();
+    expect(withPopup.rules, withPopup.all).toEqual([]);
   });
 });
 
