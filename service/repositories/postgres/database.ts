@@ -411,21 +411,7 @@ export class PostgresDatabase implements Database {
 
   /** One statement on its own (its own transaction), with the same answer to a lost database. */
   statement<R extends object>(text: string, values: readonly unknown[]): Promise<R[]> {
-    return this.guarded(async () => {
-      const client = await this.pool.connect();
-      let broken: Error | undefined;
-      const lostMeanwhile = (e: Error) => (broken ??= e);
-      client.on('error', lostMeanwhile);
-      try {
-        return (await queryOn(client)<R>(text, values)).rows;
-      } catch (e) {
-        if (isLost(e)) broken ??= e as Error;
-        throw e;
-      } finally {
-        client.off('error', lostMeanwhile);
-        client.release(broken);
-      }
-    });
+    return this.guarded(() => this.once(async (_, q) => (await q<R>(text, values)).rows, false));
   }
 
   transaction<T>(work: (repos: Repositories, query: Query) => Promise<T>): Promise<T> {
