@@ -769,6 +769,42 @@ describe('the cycle', () => {
     expect(cycle.getState().offline).toBe(true);
   });
 
+  type Loaded = ReturnType<typeof load>;
+  it.each([
+    // As logging out and an ended session remove it, with the synced state and the check time.
+    ['logged out', ({ store }: Loaded) => store.removeUser()],
+    [
+      'replaced by a login in another tab',
+      ({ kv }: Loaded) =>
+        kv.set('user', J(makeSession({ token: 'another-token-0001', username: 'bob' }))),
+    ],
+  ])('stores nothing of a session %s while its answers were on the way', async (_how, change) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((ok) => (release = ok));
+    const later = (answer: Answer) => async (): Promise<Answer> => {
+      await held;
+      return answer;
+    };
+    scripts = {
+      getSyncedUpdate: later({ body: syncedAnswer }),
+      getMyMarkers: later({ body: [own] }),
+    };
+    const loaded = load(signedIn(200_000));
+    const { kv, cycle, notified } = loaded;
+    cycle.start();
+    // The synced state and the own markers are asked; the versions follow the own markers.
+    await vi.waitFor(() => expect(recorded).toHaveLength(3));
+    change(loaded);
+    const before = kv.dump();
+    release();
+    await cycle.idle();
+    const { markers: _markers, lastUpdate: _versions, ...after } = kv.dump();
+    const { markers: _m, lastUpdate: _v, ...expected } = before;
+    // The public report list and the versions are everyone's; the person's state is not.
+    expect(after).toEqual(expected);
+    expect(notified).toEqual([]);
+  });
+
   it('a notifier that throws does not stop the run', async () => {
     const kv = memoryKv(signedIn(200_000));
     const cycle = createSyncCycle({

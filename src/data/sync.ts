@@ -77,6 +77,12 @@ export interface CycleContext {
   /** One state change; the change handler runs for it before subscribers hear of it. */
   update(patch: Partial<SyncState>): void;
   adminListener(): ((lists: { symptoms: unknown[]; diseases: unknown[] }) => void) | null;
+  /**
+   * Whether the store still holds the session the cycle runs for (none for a visitor). After a
+   * logout, an ended session or a login in another tab, the page keeps running until it is left:
+   * answers for the person who was signed in then store nothing of theirs and notify nothing.
+   */
+  sessionCurrent(): boolean;
 }
 
 /**
@@ -131,16 +137,25 @@ export function createSyncCycle(deps: SyncDeps): SyncCycle {
   const pending = new Set<Promise<void>>();
   let started = false;
 
+  const sessionCurrent = () =>
+    (store.getCurrentUser()?.token ?? null) === (deps.session?.token ?? null);
+
   /** The change handler: its four steps in this order, then the redraw. */
   function update(patch: Partial<SyncState>): void {
     const prev = state;
     const next: SyncState = { ...prev, ...patch };
     state = next;
+    const current = sessionCurrent();
 
-    if (next.updateChecked !== prev.updateChecked && next.updateChecked !== null) {
+    if (current && next.updateChecked !== prev.updateChecked && next.updateChecked !== null) {
       store.setUpdateChecked(next.updateChecked);
     }
-    if (next.myMarkers !== prev.myMarkers && next.myMarkers !== null && next.myMarkersSince !== 0) {
+    if (
+      current &&
+      next.myMarkers !== prev.myMarkers &&
+      next.myMarkers !== null &&
+      next.myMarkersSince !== 0
+    ) {
       for (const record of next.myMarkers) {
         try {
           notifier.notify(record as OwnMarker);
@@ -175,6 +190,7 @@ export function createSyncCycle(deps: SyncDeps): SyncCycle {
     getState: () => state,
     update,
     adminListener: () => admin,
+    sessionCurrent,
   };
 
   function track(work: Promise<void>): void {
@@ -240,7 +256,7 @@ export async function fetchSynced(ctx: CycleContext, lastCheck: Date): Promise<v
     symptoms: syncedEntries(symptoms, 'symptom_id'),
     diseases: syncedEntries(diseases, 'disease_id'),
   };
-  ctx.store.setSynced(synced);
+  if (ctx.sessionCurrent()) ctx.store.setSynced(synced);
 }
 
 function goOffline(ctx: CycleContext): void {
