@@ -31,8 +31,42 @@ function leanRouter(): Plugin {
   };
 }
 
+/**
+ * The first read of the stored report list runs as a script of its own, which the page fetches
+ * beside the client's code and runs as soon as it arrives: after a browser restart, opening
+ * IndexedDB then passes while the much larger client code is still arriving and starting. (A
+ * second script tag in index.html would be bundled into the one entry.) The client's code
+ * imports the same file for the read it began.
+ */
+function earlyReportRead(): Plugin {
+  const entry = 'src/data/reportRead.ts';
+  let base = '/';
+  return {
+    name: 'early-report-read',
+    config: () => ({
+      build: { rollupOptions: { input: { index: 'index.html', reportRead: entry } } },
+    }),
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml(_html, { bundle }) {
+      const built = Object.values(bundle ?? {}).find(
+        (c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId?.endsWith(`/${entry}`),
+      );
+      if (bundle && !built) throw new Error(`the build made no script of ${entry}`);
+      return [
+        {
+          tag: 'script',
+          attrs: { type: 'module', crossorigin: true, src: `${base}${built?.fileName ?? entry}` },
+          injectTo: 'head-prepend',
+        },
+      ];
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), leanRouter()],
+  plugins: [react(), leanRouter(), earlyReportRead()],
   build: {
     outDir: 'dist',
     sourcemap: false,

@@ -1,13 +1,16 @@
 // The start of a load in headless Chromium, with a signed-in user's store holding 10,000 and then
-// 100,000 reports (in IndexedDB), a sound catalogue and a version list. The LoadSnapshot counts
-// from before the first read of the store (mark snapshot-start) to the snapshot taken
-// (snapshot-end), less the time the start only waited for settings.json after the reports were
-// read (reports-read-end → settings-ready): budget 30 ms at 10,000 reports, target 400 ms at
-// 100,000. Also everything up to the cycle's start decisions (snapshot-start → cycle-started, less
-// the same wait; budget 50 ms at 10,000). Each load runs after a real restart of the browser (the
-// store read back from disk by a new browser process), in a fresh browser context, or as a
-// reload; prints median and max over the loads, and the bare JSON.parse of the stored reports in
-// the same page as the floor.
+// 100,000 reports (in IndexedDB), a sound catalogue and a version list. The page's first script
+// begins reading the reports (mark reports-read-start) while the client's code is still arriving.
+// The LoadSnapshot counts from the start of the client's code (mark snapshot-start), where it
+// reads the store, to the snapshot taken (snapshot-end), plus what the reading did on the page's
+// thread before snapshot-start (measure reports-parse), less the time the start only waited for
+// settings.json after the reports were read (reports-read-end → settings-ready): budget 30 ms at
+// 10,000 reports, target 400 ms at 100,000. Also everything up to the cycle's start decisions
+// (snapshot-start → cycle-started, counted alike; budget 50 ms at 10,000), how long before
+// snapshot-start the reading began, and the whole time from the navigation's start to
+// snapshot-end. Each load runs after a real restart of the browser (the store read back from disk
+// by a new browser process), in a fresh browser context, or as a reload; prints median and max
+// over the loads, and the bare JSON.parse of the stored reports in the same page as the floor.
 import type { Browser, Page } from 'playwright-core';
 import {
   launchBrowser,
@@ -40,21 +43,38 @@ interface LoadFigures {
   loadSnapshot: number;
   start: number;
   parseOnly: number;
+  /** How long before snapshot-start the reading began. */
+  begun: number;
+  /** From the navigation's start to snapshot-end: everything, the client's code arriving too. */
+  sinceNavigation: number;
 }
 
 // Passed as text: the bundler that runs this file would otherwise add helpers the page lacks.
 const READ_FIGURES = `(() => {
   const mark = (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? NaN;
   const t0 = mark('snapshot-start');
-  const read = mark('reports-read-end') - t0;
+  // The reading begins in the page's first script, before the client's code has started: what
+  // it does on the page's thread before snapshot-start (the parse, when the list arrived that
+  // early) is added; the waiting for IndexedDB meanwhile held up nothing.
+  const parse = performance.getEntriesByName('reports-parse', 'measure')[0];
+  const before = parse ? Math.max(0, Math.min(parse.startTime + parse.duration, t0) - parse.startTime) : 0;
+  const read = mark('reports-read-end') - t0 + before;
   // The start waited for settings.json alone from the end of the reading to the settings' arrival.
   const wait = Math.max(0, mark('settings-ready') - mark('reports-read-end'));
-  const loadSnapshot = mark('snapshot-end') - t0 - wait;
+  const loadSnapshot = mark('snapshot-end') - t0 - wait + before;
   // The floor: parsing the stored reports alone, in the same page and engine.
   const p0 = performance.now();
   JSON.parse(window.__reportsText);
   const parseOnly = performance.now() - p0;
-  return { read, wait, loadSnapshot, start: mark('cycle-started') - t0 - wait, parseOnly };
+  return {
+    read,
+    wait,
+    loadSnapshot,
+    start: mark('cycle-started') - t0 - wait + before,
+    parseOnly,
+    begun: t0 - mark('reports-read-start'),
+    sinceNavigation: mark('snapshot-end'),
+  };
 })()`;
 
 /** The stored texts: the reports into IndexedDB, the other keys into localStorage. */
@@ -234,7 +254,9 @@ try {
       );
       process.stdout.write(line('  of it: reading the stored reports', pick('read')));
       process.stdout.write(line('  (waiting for settings.json alone)', pick('wait')));
+      process.stdout.write(line('  (reading begun before snapshot-start)', pick('begun')));
       process.stdout.write(line('snapshot-start → cycle-started', pick('start'), size.start));
+      process.stdout.write(line('navigation start → snapshot-end', pick('sinceNavigation')));
       process.stdout.write(line('JSON.parse of the reports alone', pick('parseOnly')));
       const ratio = stats(pick('loadSnapshot')).median / stats(pick('parseOnly')).median;
       process.stdout.write(
