@@ -9,8 +9,10 @@ import type { Page } from 'playwright-core';
 
 /**
  * Probes for a page, as plain script text (the page runs it as it stands): `__now`, `__painted`
- * (the time once the next frame has been painted), `__recordFrames` and `__longestFrame`, and
- * `__clickAndPaint` (click an element, time until the frame showing the result is painted).
+ * (the time once the next frame has been painted), `__recordFrames` and `__longestFrame`,
+ * `__clickAndPaint` (click an element, time until the frame showing the result is painted), and
+ * `__armRelease` with `__released` (the time from the next mouse button's release, as the
+ * browser received it, until the frame after the page's handling of it has been painted).
  */
 export const FRAME_PROBES = `
 (() => {
@@ -34,6 +36,17 @@ export const FRAME_PROBES = `
     return longest;
   };
   window.__painted = painted;
+  window.__armRelease = () => {
+    window.__released = new Promise((ok) =>
+      // Captured at the window, ahead of the page's own handlers: the frame waited for is the
+      // one after them.
+      addEventListener('mouseup', (e) => {
+        const now = performance.now();
+        const t0 = e.timeStamp > 0 && e.timeStamp <= now ? e.timeStamp : now;
+        painted().then((t) => ok(t - t0));
+      }, { capture: true, once: true }),
+    );
+  };
   window.__clickAndPaint = async (selector) => {
     const t0 = performance.now();
     document.querySelector(selector).click();
@@ -56,12 +69,15 @@ export async function evaluate<T>(page: Page, name: string, ...args: unknown[]):
 /**
  * A drag of 240 × 120 px in 8 steps from a point of the map (given as fractions of its box), then
  * a pause and the release, so that no inertia follows: the longest frame while dragging, and the
- * time from the release to the redrawn map.
+ * time from the release to the redrawn map, measured in the page (from the release as the browser
+ * received it to the frame painted after the page handled it) and, as before, from this process
+ * (from before sending the release to the answer of a probe sent after it: two more round trips
+ * of the DevTools protocol, which on a loaded machine take as long as the redraw).
  */
 export async function pan(
   page: Page,
   from: { fx: number; fy: number; dy?: number } = { fx: 0.5, fy: 0.5, dy: 100 },
-): Promise<{ frame: number; release: number }> {
+): Promise<{ frame: number; release: number; releaseFromOutside: number }> {
   const box = await page.locator('#mymap').boundingBox();
   if (!box) throw new Error('no map');
   const x = box.x + box.width * from.fx;
@@ -74,10 +90,15 @@ export async function pan(
   const frame = await evaluate<number>(page, '__longestFrame');
   await page.waitForTimeout(80);
   await page.mouse.move(x - 241, y - 120);
+  await evaluate(page, '__armRelease');
   const t1 = await evaluate<number>(page, '__now');
   await page.mouse.up();
   const ended = await evaluate<number>(page, '__painted');
-  return { frame, release: ended - t1 };
+  const release = await page.evaluate(
+    () => (window as { __released?: Promise<number> }).__released,
+  );
+  if (release === undefined) throw new Error('the page saw no release');
+  return { frame, release, releaseFromOutside: ended - t1 };
 }
 
 export function median(xs: number[]): number {

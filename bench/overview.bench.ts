@@ -24,6 +24,8 @@ import { FRAME_PROBES, evaluate, medians, pan, serveDir } from './browserBench.t
 import { VIEWPORT, afterRestart, heapMb } from './restart.ts';
 
 const RUNS = Number(process.env.OVERVIEW_BENCH_RUNS ?? 5);
+/** The report counts to measure (all by default), e.g. OVERVIEW_BENCH_SIZES=10000 while working on one. */
+const ONLY = process.env.OVERVIEW_BENCH_SIZES?.split(',').map(Number);
 const HOME: [number, number] = [51.5, -0.1];
 /** How long a straightforward map may take to draw, and each of its later steps, before it counts as not finished. */
 const STRAIGHTFORWARD_LIMIT_MS = 120_000;
@@ -56,6 +58,7 @@ interface Figures {
   drawn: number;
   panFrame: number;
   panRelease: number;
+  panReleaseFromOutside: number;
   zoomFrame: number;
   hide: number;
   recheck: number;
@@ -67,6 +70,7 @@ const LABELS: Record<keyof Figures, string> = {
   drawn: 'map created → drawn, control filled',
   panFrame: 'pan: longest frame while dragging',
   panRelease: 'pan: release → map redrawn',
+  panReleaseFromOutside: '  the same, timed from outside the page',
   zoomFrame: 'zoom out: longest frame',
   hide: 'uncheck "Symptoms" → painted',
   recheck: 'check "Symptoms" again → painted',
@@ -142,7 +146,13 @@ async function measure(page: Page, timeout: number): Promise<Figures> {
   await page.waitForTimeout(300);
   const zoomFrame = await evaluate<number>(page, '__zoomFrame', '.leaflet-control-zoom-out');
   await page.waitForTimeout(300);
-  const moves = { drawn, panFrame: panned.frame, panRelease: panned.release, zoomFrame };
+  const moves = {
+    drawn,
+    panFrame: panned.frame,
+    panRelease: panned.release,
+    panReleaseFromOutside: panned.releaseFromOutside,
+    zoomFrame,
+  };
   if ((await page.locator('.leaflet-control-layers').count()) === 0)
     return { ...moves, hide: NaN, recheck: NaN, listPanRelease: NaN, heapMb: heap };
   await page.hover('.leaflet-control-layers');
@@ -305,11 +315,11 @@ async function main(): Promise<void> {
     const floor = medians(empty);
     console.log(
       `overview page without reports, after a browser restart, median of ${RUNS} runs: pan release → redrawn ` +
-        `${floor.panRelease.toFixed(0)} ms, zoom out longest frame ${floor.zoomFrame.toFixed(0)} ms, ` +
+        `${floor.panRelease.toFixed(0)} ms (timed from outside the page ${floor.panReleaseFromOutside.toFixed(0)} ms), zoom out longest frame ${floor.zoomFrame.toFixed(0)} ms, ` +
         `JS heap ${floor.heapMb.toFixed(1)} MB (what the map costs without a report)`,
     );
     let plainFinished = true;
-    for (const size of SIZES) {
+    for (const size of SIZES.filter((s) => !ONLY || ONLY.includes(s.reports))) {
       const markers = makeReports(size.reports, size.locations);
       const text = JSON.stringify(markers);
       const ours: Figures[] = [];

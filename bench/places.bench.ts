@@ -49,6 +49,7 @@ interface Figures {
   drawn: number;
   panFrame: number;
   panRelease: number;
+  panReleaseFromOutside: number;
   transitionMedian: number;
   transitionMax: number;
 }
@@ -121,6 +122,7 @@ async function measure(open: () => Promise<Page>, layers: number): Promise<Figur
     drawn,
     panFrame: panned.frame,
     panRelease: panned.release,
+    panReleaseFromOutside: panned.releaseFromOutside,
     transitionMedian: median(times),
     transitionMax: Math.max(...times),
   };
@@ -245,6 +247,12 @@ function report(ours: Figures, plain: Figures): void {
   row('answers arrived → both layers drawn', ours.drawn, plain.drawn, TARGETS.drawn);
   row('pan: longest frame while dragging', ours.panFrame, plain.panFrame, TARGETS.pan);
   row('pan: release → map redrawn', ours.panRelease, plain.panRelease, TARGETS.pan);
+  row(
+    '  the same, timed from outside the page',
+    ours.panReleaseFromOutside,
+    plain.panReleaseFromOutside,
+    TARGETS.pan,
+  );
   row(
     `wizard card change, median of ${2 * TRANSITIONS}`,
     ours.transitionMedian,
