@@ -198,14 +198,20 @@ const visitBody = (n: number) =>
 
 const GZIP = { 'Accept-Encoding': 'gzip' };
 
-/** getMarkers at 50 connections and setMarker at 50 connections on one running service. */
-async function figures(svc: Service, who: string): Promise<{ markers: Measured; saves: Measured }> {
+/** getMarkers at 50 connections on one running service. */
+async function markersFigure(svc: Service, who: string): Promise<Measured> {
   // The list built and compressed once before the timed run.
   await load([svc.url], '/users/getMarkers', 2, { headers: GZIP });
   const markers = await measured([svc], () =>
     load([svc.url], '/users/getMarkers', 50, { headers: GZIP }),
   );
-  // Fifty people saving, one per connection (one account's saves take turns on its limit).
+  console.log(line(`${who}: getMarkers gzip, 50 connections`, markers) + cpuNote(markers));
+  return markers;
+}
+
+/** setMarker at 50 connections on one running service: fifty people saving, one each. */
+async function savesFigure(svc: Service, who: string): Promise<Measured> {
+  // One account's saves would take turns on its limit and its row.
   const run = Math.floor(Math.random() * 1e6);
   const tokens = await Promise.all(
     Array.from({ length: 50 }, (_, i) => tokenOf(svc.url, `w${run}-${i}`)),
@@ -213,9 +219,8 @@ async function figures(svc: Service, who: string): Promise<{ markers: Measured; 
   const saves = await measured([svc], () =>
     load([svc.url], '/users/setMarker', 50, { tokens, body: visitBody }),
   );
-  console.log(line(`${who}: getMarkers gzip, 50 connections`, markers) + cpuNote(markers));
   console.log(line(`${who}: setMarker, 50 connections`, saves) + cpuNote(saves));
-  return { markers, saves };
+  return saves;
 }
 
 /** The source tree of the service before PostgreSQL came, beside its node_modules. */
@@ -262,9 +267,8 @@ async function sqliteBench(dir: string, demo: string): Promise<void> {
       const svc = await spawnService(root, { DATA_DIR: dataDir });
       try {
         const label = who === 'before' ? `SQLite before (${baseline.rev})` : 'SQLite now';
-        const r = await figures(svc, label);
-        runs[who].markers.push(r.markers);
-        runs[who].saves.push(r.saves);
+        runs[who].markers.push(await markersFigure(svc, label));
+        runs[who].saves.push(await savesFigure(svc, label));
       } finally {
         await svc.stop();
       }
@@ -312,16 +316,15 @@ async function postgresBench(demo: string): Promise<void> {
     const one = await spawnService(ROOT, env);
     let two: Service | null = null;
     try {
-      const { markers, saves } = await figures(one, 'PostgreSQL, one instance');
+      const markers = await markersFigure(one, 'PostgreSQL, one instance');
       console.log(
         target('getMarkers answers/s at 50 connections, one instance', markers.perSecond, 500),
       );
-      console.log(target('setMarker writes/s at 50 connections', saves.perSecond, 1000));
       const second = await spawnService(ROOT, env);
       two = second;
       await load([second.url], '/users/getMarkers', 2, { headers: GZIP });
       // One instance and two in turns, three times each: the machine's other load comes and goes.
-      const singles: Measured[] = [];
+      const singles: Measured[] = [markers];
       const pairs: Measured[] = [];
       for (let round = 1; round <= 3; round++) {
         const alone = await measured([one], () =>
@@ -343,7 +346,6 @@ async function postgresBench(demo: string): Promise<void> {
           ) + cpuNote(both),
         );
       }
-      // The rounds' runs only: the first figure came before the saves, with a shorter list.
       const best = (xs: Measured[]) => Math.max(...xs.map((x) => x.perSecond));
       console.log(
         target(
@@ -357,6 +359,9 @@ async function postgresBench(demo: string): Promise<void> {
           '(1.00: the work per answer does not grow with instances; where answers/s fall short of ' +
           '1.6× with this near 1.00, the load generator or the loopback is what limits)',
       );
+      // The saves last, so that every getMarkers figure above answers the same list.
+      const saves = await savesFigure(one, 'PostgreSQL, one instance');
+      console.log(target('setMarker writes/s at 50 connections', saves.perSecond, 1000));
     } finally {
       await one.stop();
       await two?.stop();
