@@ -10,7 +10,7 @@ import type { ReportCanvas } from './reportCanvas.ts';
 import { popupRows, type LocationEntry } from './reportGroups.ts';
 import { countLine, nearestInView, restLine, whereText, LIST_CAP } from './reportsInView.ts';
 
-export const LIST_LABEL = 'Reports in view';
+const LIST_LABEL = 'Reports in view';
 
 /** Rows kept built for locations no longer listed (a pan back finds them ready); more are dropped. */
 const KEPT_ROWS = 4 * LIST_CAP;
