@@ -63,6 +63,7 @@ interface Figures {
   hide: number;
   recheck: number;
   listPanRelease: number;
+  listMoved: number;
   heapMb: number;
 }
 
@@ -74,7 +75,8 @@ const LABELS: Record<keyof Figures, string> = {
   zoomFrame: 'zoom out: longest frame',
   hide: 'uncheck "Symptoms" → painted',
   recheck: 'check "Symptoms" again → painted',
-  listPanRelease: 'pan, list open: release → redrawn',
+  listPanRelease: 'pan, list open: release → map redrawn',
+  listMoved: 'pan, list open: release → list redrawn',
   heapMb: 'JS heap after drawing',
 };
 
@@ -154,7 +156,7 @@ async function measure(page: Page, timeout: number): Promise<Figures> {
     zoomFrame,
   };
   if ((await page.locator('.leaflet-control-layers').count()) === 0)
-    return { ...moves, hide: NaN, recheck: NaN, listPanRelease: NaN, heapMb: heap };
+    return { ...moves, hide: NaN, recheck: NaN, listPanRelease: NaN, listMoved: NaN, heapMb: heap };
   await page.hover('.leaflet-control-layers');
   const selector = '.leaflet-control-layers-overlays label:has(.symptomIcon + .maingroup) input';
   if ((await page.locator(selector).count()) !== 1) throw new Error('no "Symptoms" entry');
@@ -163,13 +165,35 @@ async function measure(page: Page, timeout: number): Promise<Figures> {
   const recheck = await evaluate<number>(page, '__clickAndPaint', selector);
   // The same pan back with the "Reports in view" list open, which lists again at every move.
   let listPanRelease = NaN;
+  let listMoved = NaN;
   if ((await page.locator('.reportsInViewToggle').count()) === 1) {
     await page.click('.reportsInViewToggle');
     await page.locator('.reportsInViewRow').first().waitFor();
     await page.waitForTimeout(300);
+    // The time from the release until the list has changed and been painted.
+    await page.evaluate(() => {
+      const list = document.querySelector('.reportsInViewList') as Element;
+      let released = NaN;
+      addEventListener('mouseup', () => (released = performance.now()), {
+        capture: true,
+        once: true,
+      });
+      (window as unknown as { __listMoved: Promise<number> }).__listMoved = Promise.race([
+        new Promise<number>((ok) => {
+          new MutationObserver((_, observer) => {
+            observer.disconnect();
+            requestAnimationFrame(() => setTimeout(() => ok(performance.now() - released)));
+          }).observe(list, { childList: true });
+        }),
+        new Promise<number>((ok) => setTimeout(() => ok(NaN), 10_000)),
+      ]);
+    });
     listPanRelease = (await pan(page)).release;
+    listMoved = await page.evaluate(
+      () => (window as unknown as { __listMoved: Promise<number> }).__listMoved,
+    );
   }
-  return { ...moves, hide, recheck, listPanRelease, heapMb: heap };
+  return { ...moves, hide, recheck, listPanRelease, listMoved, heapMb: heap };
 }
 
 /** Rejects when `promise` takes longer than `ms`. */

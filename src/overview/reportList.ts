@@ -19,6 +19,12 @@ const ROOM_BELOW = 90;
 
 let made = 0;
 
+/** Runs `task` when the page is next idle (within half a second), or after the next frame. */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 500 });
+  else L.Util.requestAnimFrame(() => setTimeout(task));
+}
+
 function setText(element: HTMLElement, text: string): void {
   // An unchanged status line is not announced again.
   if (element.textContent !== text) element.textContent = text;
@@ -100,18 +106,16 @@ export class ReportsInView extends L.Control {
   }
 
   /**
-   * Lists again after the next frame, while open (after a move or a change of the layer
-   * choices): the map's own redraw in that frame does not wait for the list.
+   * Lists again once the page is idle, while open (after a move or a change of the layer
+   * choices): the map's own redraw does not wait for the list, which follows it at once.
    */
   update(): void {
     if (!this.isOpen || this.pending) return;
     this.pending = true;
-    L.Util.requestAnimFrame(() =>
-      setTimeout(() => {
-        this.pending = false;
-        this.refresh();
-      }),
-    );
+    whenIdle(() => {
+      this.pending = false;
+      this.refresh();
+    });
   }
 
   private open(): void {
