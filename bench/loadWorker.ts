@@ -1,7 +1,8 @@
-// A share of a load, run in a worker thread so that the load generator is not what limits a
-// service that answers megabytes per request: `connections` loops, each sending one POST after
-// the other over kept-alive connections until the deadline.
+// A share of a load, run in a worker thread or a process of its own so that the load generator
+// is not what limits a service that answers megabytes per request: `connections` loops, each
+// sending one POST after the other over kept-alive connections until the deadline.
 import { Agent, request } from 'node:http';
+import { fork } from 'node:child_process';
 import { parentPort, workerData } from 'node:worker_threads';
 
 export interface LoadShare {
@@ -79,7 +80,25 @@ async function run(share: LoadShare): Promise<LoadResult> {
   return { answers, failures, bytes, latencies, seconds: (performance.now() - started) / 1000 };
 }
 
+/**
+ * Runs the share in a process of its own (worker threads do not load TypeScript through tsx on
+ * Node 20).
+ */
+export function inProcess(share: LoadShare): Promise<LoadResult> {
+  return new Promise((ok, fail) => {
+    const child = fork(import.meta.filename, [], { execArgv: ['--import', 'tsx'] });
+    child.once('message', (r: LoadResult) => {
+      ok(r);
+      child.kill();
+    });
+    child.once('error', fail);
+    child.send(share);
+  });
+}
+
 if (parentPort !== null) {
   const port = parentPort;
   void run(workerData as LoadShare).then((r) => port.postMessage(r));
+} else if (process.argv[1] === import.meta.filename && process.send !== undefined) {
+  process.once('message', (share: LoadShare) => void run(share).then((r) => process.send?.(r)));
 }

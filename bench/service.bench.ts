@@ -10,19 +10,17 @@ import { gzipSync } from 'node:zlib';
 import { SqliteDatabase } from '../service/repositories/sqlite/database.ts';
 import { insertDemoData } from '../service/repositories/sqlite/demoData.ts';
 import { createContext } from '../service/context.ts';
+import { bytesOf } from '../service/publicList.ts';
 import { loadConfig } from '../service/config.ts';
 import { spawnService } from '../service/testing.ts';
+import { inProcess, type LoadResult } from './loadWorker.ts';
 
 const DURATION_MS = 3000;
 const MAX_REQUESTS = 50_000;
 
-const startService = (dataDir: string) => spawnService(dataDir);
+const startService = (dataDir: string) => spawnService(dataDir, JSON.parse(process.env.SVC_ENV ?? "{}"));
 
-interface Load {
-  answers: number;
-  failures: number;
-  bytes: number;
-  seconds: number;
+interface Load extends Omit<LoadResult, 'latencies'> {
   perSecond: number;
   p50: number;
   p99: number;
@@ -82,19 +80,21 @@ async function load(
   };
   await Promise.all(Array.from({ length: opts.connections }, loop));
   agent.destroy();
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  return {
+  return summary({
     answers,
     failures,
     bytes,
-    seconds,
-    perSecond: answers / seconds,
-    p50: at(0.5),
-    p99: at(0.99),
-  };
+    latencies,
+    seconds: (performance.now() - started) / 1000,
+  });
+}
+
+/** A load's rate and latencies. */
+function summary(r: LoadResult): Load {
+  const latencies = [...r.latencies].sort((a, b) => a - b);
+  const at = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  return { ...r, perSecond: r.answers / r.seconds, p50: at(0.5), p99: at(0.99) };
 }
 
 function rssOf(pid: number): { rss: number; peak: number } {
@@ -143,7 +143,7 @@ async function markersBench(): Promise<void> {
     let size = 0;
     for (let i = 0; i < builds; i++) {
       markers.invalidate();
-      size = gzipSync(await markers.get('identity')).length;
+      size = gzipSync(bytesOf(await markers.get('identity'))).length;
     }
     const buildMs = (performance.now() - t0) / builds;
     await database.close();
@@ -322,7 +322,8 @@ async function readersUnderWriterBench(): Promise<void> {
 /**
  * The service at 100,000 reports under mixed load: readers of the public list asking brotli, gzip
  * and no compression at once, and one writer saving 5 times a second, in five runs of a few
- * seconds. Targets: readers ≥ 300 answers/s in all (median of the runs), peak RSS ≤ 250 MB.
+ * seconds. Targets: readers ≥ 300 answers/s in all (median of the runs), peak RSS ≤ 250 MB. The
+ * readers run in processes of their own, one per encoding.
  */
 async function mixedLoadBench(): Promise<void> {
   const RUNS = 5;
@@ -334,16 +335,23 @@ async function mixedLoadBench(): Promise<void> {
     try {
       const pid = svc.child.pid ?? 0;
       const token = await tokenOf(svc.url, 'mixed');
-      const body = () => JSON.stringify({ lastupdate: null });
       const encodings = ['br', 'gzip', 'identity'];
+      // Each encoding's readers in a process of their own: receiving 23 MB answers, one thread
+      // for all of them would be what limits the figure, not the service.
       const readers = () =>
         Promise.all(
-          encodings.map((encoding) =>
-            load(svc.url, '/users/getMarkers', {
-              connections: 4,
-              body,
-              headers: { 'Accept-Encoding': encoding },
-            }),
+          encodings.map(async (encoding, i) =>
+            summary(
+              await inProcess({
+                url: svc.url,
+                path: '/users/getMarkers',
+                connections: 4,
+                durationMs: DURATION_MS,
+                headers: { 'Accept-Encoding': encoding },
+                body: '() => \'{"lastupdate":null}\'',
+                offset: i,
+              }),
+            ),
           ),
         );
       // Each encoding of the list made once before the timed runs.
@@ -373,27 +381,36 @@ async function mixedLoadBench(): Promise<void> {
   });
 }
 
-/** The whole list built from the database, and one refresh after a save, at 100,000 reports. */
+/**
+ * The whole list built from the database at 100,000 reports, its first compression, and after a
+ * save the refresh and the compression of the next version.
+ */
 async function rebuildBench(): Promise<void> {
   await inDataDir(async (dataDir) => {
     const database = SqliteDatabase.open(join(dataDir, 'feverline.sqlite'));
     try {
       const added = insertDemoData(database.db, { reports: 100_000, seed: 4 });
       const { markers } = createContext(database, loadConfig({ DATA_DIR: dataDir }));
-      const t0 = performance.now();
-      const size = (await markers.get('identity')).length;
-      const buildMs = performance.now() - t0;
+      const timed = async (work: () => Promise<unknown>) => {
+        const t0 = performance.now();
+        await work();
+        return performance.now() - t0;
+      };
+      let size = 0;
+      const buildMs = await timed(async () => (size = (await markers.get('identity')).length));
+      const firstGzipMs = await timed(() => markers.get('gzip'));
+      const firstBrMs = await timed(() => markers.get('br'));
       insertDemoData(database.db, { reports: 20, seed: 5 });
       markers.changed();
-      const t1 = performance.now();
-      await markers.get('identity', Date.now() + 1000);
-      const refreshMs = performance.now() - t1;
-      const t2 = performance.now();
-      await markers.get('gzip', Date.now() + 1000);
-      const gzipMs = performance.now() - t2;
+      const later = Date.now() + 1000;
+      const refreshMs = await timed(() => markers.get('identity', later));
+      // Asked long after: the version before is too old to serve, so this waits for the new one.
+      const gzipMs = await timed(() => markers.get('gzip', later + 5000));
+      const brMs = await timed(() => markers.get('br', later + 5000));
       console.log(
         `public list at ${added.reports} reports (${f(size / 1024 / 1024, 1)} MB): whole build ${f(buildMs)} ms, ` +
-          `refresh after a save ${f(refreshMs, 1)} ms on the event loop, gzip of a version ${f(gzipMs)} ms off it`,
+          `first gzip ${f(firstGzipMs)} ms, first brotli ${f(firstBrMs)} ms; after a save: refresh ${f(refreshMs, 1)} ms ` +
+          `on the event loop, gzip of the new version ${f(gzipMs, 1)} ms and brotli ${f(brMs)} ms off it`,
       );
     } finally {
       await database.close();
@@ -436,10 +453,18 @@ async function signupFloodBench(): Promise<void> {
   });
 }
 
-await markersBench();
-await readersUnderWriterBench();
-await rebuildBench();
-await writeBench();
-await memoryBench();
-await mixedLoadBench();
-await signupFloodBench();
+const benches: Record<string, () => Promise<void>> = {
+  markers: markersBench,
+  writer: readersUnderWriterBench,
+  rebuild: rebuildBench,
+  write: writeBench,
+  memory: memoryBench,
+  mixed: mixedLoadBench,
+  flood: signupFloodBench,
+};
+// `npx tsx bench/service.bench.ts mixed memory` runs only those; no names: all of them.
+const picked = process.argv.slice(2);
+for (const name of picked) if (!(name in benches)) throw new Error(`no bench ${name}`);
+for (const [name, bench] of Object.entries(benches)) {
+  if (picked.length === 0 || picked.includes(name)) await bench();
+}

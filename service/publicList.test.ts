@@ -2,7 +2,7 @@
 // second behind a save; reports leave after fourteen days; every encoding holds the same list.
 import { describe, expect, it } from 'vitest';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { PublicList, pickEncoding } from './publicList.ts';
+import { bytesOf, PublicList, pickEncodings } from './publicList.ts';
 import type { PublicReportRow, RecordKind, ReportSpan } from './repositories/types.ts';
 
 const DAY = 86_400_000;
@@ -49,7 +49,7 @@ function reports() {
 }
 
 const ids = async (list: PublicList, now: number) =>
-  (JSON.parse((await list.get('identity', now)).toString()) as Record<string, number>[]).map(
+  (JSON.parse(bytesOf(await list.get('identity', now)).toString()) as Record<string, number>[]).map(
     (r) => r.person_has_symptom_id ?? -(r.person_has_disease_id ?? 0),
   );
 
@@ -59,11 +59,13 @@ describe('PublicList', () => {
     db.add('symptom', T0);
     db.add('disease', T0);
     const list = new PublicList(db.read);
-    const answers = await Promise.all(
-      Array.from({ length: 30 }, (_, i) =>
-        list.get((['identity', 'gzip', 'br'] as const)[i % 3] ?? 'identity', T0 + i),
-      ),
-    );
+    const answers = (
+      await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          list.get((['identity', 'gzip', 'br'] as const)[i % 3] ?? 'identity', T0 + i),
+        ),
+      )
+    ).map(bytesOf);
     expect(list.reads).toBe(1);
     const plain = answers[0] as Buffer;
     expect(gunzipSync(answers[1] as Buffer).equals(plain)).toBe(true);
@@ -263,18 +265,19 @@ describe('PublicList and privacy', () => {
   });
 });
 
-describe('pickEncoding', () => {
+describe('pickEncodings', () => {
   it.each([
-    [undefined, 'identity'],
-    ['', 'identity'],
-    ['gzip, deflate, br', 'br'],
-    ['gzip', 'gzip'],
-    ['br;q=0, gzip', 'gzip'],
-    ['*', 'br'],
-    ['identity', 'identity'],
-    ['deflate', 'identity'],
-    ['GZIP;q=0.5', 'gzip'],
-  ])('%j gives %s', (header, encoding) => {
-    expect(pickEncoding(header)).toBe(encoding);
+    [undefined, ['identity']],
+    ['', ['identity']],
+    ['gzip, deflate, br', ['br', 'gzip']],
+    ['gzip', ['gzip']],
+    ['br;q=0, gzip', ['gzip']],
+    ['*', ['br', 'gzip']],
+    ['br, *;q=0', ['br']],
+    ['identity', ['identity']],
+    ['deflate', ['identity']],
+    ['GZIP;q=0.5', ['gzip']],
+  ])('%j gives %j', (header, encodings) => {
+    expect(pickEncodings(header)).toEqual(encodings);
   });
 });

@@ -3,13 +3,14 @@
 // repositories in one transaction, and answers.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 import type { Context } from '../context.ts';
 import { ROLE_ADMIN, ROLE_MODERATOR, usernameKey } from '../auth.ts';
 import { catalogueLists, touchCatalogue } from '../catalogue.ts';
 import { normaliseDate, nowIso } from '../dates.ts';
 import { forbidden, HttpError, notFound, unauthorized } from '../errors.ts';
 import { exportStream, LastAdministrator, removeAccount } from '../ownData.ts';
-import { pickEncoding } from '../publicList.ts';
+import { pickEncodings } from '../publicList.ts';
 import {
   dateField,
   endedAnswer,
@@ -91,14 +92,17 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   app.post(
     '/getMarkers',
-    { schema: { body: MarkersBody }, preValidation: noBodyAsEmpty },
+    // The list comes encoded as asked: nothing compresses it again.
+    { schema: { body: MarkersBody }, preValidation: noBodyAsEmpty, compress: false },
     async (req, reply) => {
-      const encoding = pickEncoding(req.headers['accept-encoding']);
-      const bytes = await ctx.markers.get(encoding);
+      const answer = await ctx.markers.get(pickEncodings(req.headers['accept-encoding']));
+      const { encoding, chunks, length } = answer;
       reply.header('Content-Type', 'application/json; charset=utf-8');
+      reply.header('Content-Length', length);
       reply.header('Vary', 'Accept-Encoding');
       if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
-      return reply.send(bytes);
+      // Sent block after block, never joined: a version's blocks are shared with the next.
+      return reply.send(chunks.length === 1 ? chunks[0] : Readable.from(chunks));
     },
   );
 
