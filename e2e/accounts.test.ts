@@ -193,6 +193,35 @@ describe('an ended session', () => {
     await context.close();
   });
 
+  it("ends a session whose token expired when the load's getSyncedUpdate hears 401", async () => {
+    await createAccount(env.svc, 'lapsed', PASSWORD);
+    const { page, context, pageErrors } = await newPage(env.browser);
+    await page.goto(`${env.svc.url}/login`);
+    await page.getByLabel('Username').fill('lapsed');
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.waitForURL(`${env.svc.url}/profile`);
+    // The first load's checks are done: a reload within three minutes asks only for the synced state.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('updateChecked')), { timeout: 15000 })
+      .not.toBeNull();
+    const db = new Database(join(env.svc.dataDir, 'feverline.sqlite'));
+    try {
+      db.prepare('UPDATE session SET expires_at = 1').run();
+    } finally {
+      db.close();
+    }
+    const withToken: string[] = [];
+    page.on('request', (r) => {
+      if (r.headers().authorization !== undefined) withToken.push(new URL(r.url()).pathname);
+    });
+    await page.reload();
+    await landsEnded(page);
+    expect(withToken).toEqual(['/users/getSyncedUpdate']);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
   it('treats a stored token that cannot be sent (a line break in it) as an ended session', async () => {
     await createAccount(env.svc, 'broken', PASSWORD);
     const answer = await login(env.svc, 'broken', PASSWORD);

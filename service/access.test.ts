@@ -190,6 +190,19 @@ describe('a request without a valid token', () => {
       expect(res.body).toEqual({ data: {} });
     }
   });
+
+  it.each([
+    ['an unknown token', 'x'.repeat(43), { date: new Date(0).toISOString() }],
+    ['an unknown token and a malformed body', 'x'.repeat(43), { date: 5 }],
+    ['a token with a scheme word', () => `Bearer ${actors.user.token ?? ''}`, {}],
+  ])('answers getSyncedUpdate with %s 401, not as a visitor', async (_label, token, body) => {
+    const res = await call(svc, 'POST', '/users/getSyncedUpdate', {
+      token: typeof token === 'function' ? token() : token,
+      body,
+    });
+    expect(res.status).toBe(401);
+    expect(res.body).toEqual({ message: 'Unauthorized: log in first' });
+  });
 });
 
 describe('ownership', () => {

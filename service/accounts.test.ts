@@ -258,12 +258,15 @@ describe('sessions', () => {
     expect(await expiry(token)).toBeGreaterThan(Date.now() + 29 * 86_400_000);
   });
 
-  it('refuses an expired token with 401', async () => {
-    const { token } = await login(svc, 'judy', 'password1');
-    await setExpiry(token, Date.now() - 1);
-    const res = await call(svc, 'POST', '/users/getMyMarkers', { token, body: {} });
-    expect(res.status).toBe(401);
-  });
+  it.each(['/users/getMyMarkers', '/users/getSyncedUpdate'])(
+    '%s refuses an expired token with 401',
+    async (path) => {
+      const { token } = await login(svc, 'judy', 'password1');
+      await setExpiry(token, Date.now() - 1);
+      const res = await call(svc, 'POST', path, { token, body: {} });
+      expect(res.status).toBe(401);
+    },
+  );
 
   it('raises an old hash to the current cost at the next login', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'feverline-rehash-'));

@@ -12,7 +12,11 @@ declare module 'fastify' {
   }
 }
 
-export type Access = 'visitor' | 'session' | { role: string };
+/**
+ * 'visitor': anyone, the session only resolved; 'optional': a request without a token is a
+ * visitor, one with a token needs its session; 'session' and a role: what they say.
+ */
+export type Access = 'visitor' | 'optional' | 'session' | { role: string };
 
 /** The account of the request's `Authorization` token, or null. */
 export function sessionOf(ctx: Context, req: FastifyRequest): Promise<SessionAccount | null> {
@@ -20,12 +24,13 @@ export function sessionOf(ctx: Context, req: FastifyRequest): Promise<SessionAcc
   return ctx.database.run((repos) => ctx.sessions.resolve(repos, req.headers.authorization));
 }
 
-/** The hook of a route: 'visitor' only resolves the session; the others also require it. */
+/** The hook of a route: it resolves the session and refuses what `access` does not allow. */
 export function accessHook(ctx: Context, access: Access) {
   return async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     req.account = await sessionOf(ctx, req);
-    if (access !== 'visitor')
-      requireRole(req.account, access === 'session' ? undefined : access.role);
+    if (access === 'visitor') return;
+    if (access === 'optional' && !req.headers.authorization) return;
+    requireRole(req.account, typeof access === 'object' ? access.role : undefined);
   };
 }
 

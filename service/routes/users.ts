@@ -53,6 +53,7 @@ async function noBodyAsEmpty(req: FastifyRequest): Promise<void> {
 export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { database } = ctx;
   const visitor = accessHook(ctx, 'visitor');
+  const sessionIfToken = accessHook(ctx, 'optional');
   const session = accessHook(ctx, 'session');
   const moderator = accessHook(ctx, { role: ROLE_MODERATOR });
   const admin = accessHook(ctx, { role: ROLE_ADMIN });
@@ -76,10 +77,11 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   app.post(
     '/getSyncedUpdate',
-    { schema: { body: SyncedBody }, preValidation: noBodyAsEmpty, onRequest: visitor },
+    { schema: { body: SyncedBody }, preValidation: noBodyAsEmpty, onRequest: sessionIfToken },
     async (req) => {
       const me = req.account;
-      // A visitor has nothing to synchronise: the empty data changes nothing on the client.
+      // A visitor (no token) has nothing to synchronise: the empty data changes nothing on the
+      // client. A token without a session got 401, as everywhere: that session has ended.
       if (me === null) return { data: {} };
       // Always the whole lists: the client's `date` is its own clock, not the service's.
       const [symptoms, diseases] = await database.transaction(async (r) => [
