@@ -1,7 +1,9 @@
 // A user's road through the service: sign-up, login, saving places with symptoms and diseases,
 // and the three lists (public reports, own markers, synced state) agreeing with each other.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, login, rows, startService, type RunningService } from './testing.ts';
+import Sqlite from 'better-sqlite3';
+import pg from 'pg';
+import { call, createAccount, login, rows, startService, type RunningService } from './testing.ts';
 import { SEED_SYMPTOMS } from './catalogue.ts';
 
 interface Report {
@@ -308,6 +310,107 @@ describe('saving places', () => {
     await expect
       .poll(async () => (await publicReports()).length, { timeout: 10_000 })
       .toBe(before + 1);
+  });
+});
+
+/** The statements either engine runs while `work` runs. */
+async function statementsDuring(work: () => Promise<unknown>): Promise<number> {
+  const statement = Object.getPrototypeOf(new Sqlite(':memory:').prepare('SELECT 1')) as Record<
+    string,
+    (...args: unknown[]) => unknown
+  >;
+  const client = pg.Client.prototype as unknown as typeof statement;
+  const methods: [typeof statement, string][] = [
+    ...['all', 'get', 'run', 'iterate'].map((m): [typeof statement, string] => [statement, m]),
+    [client, 'query'],
+  ];
+  const originals = methods.map(([on, name]) => on[name] as (...args: unknown[]) => unknown);
+  let n = 0;
+  methods.forEach(([on, name], i) => {
+    on[name] = function (this: unknown, ...args: unknown[]) {
+      n++;
+      return originals[i]?.apply(this, args);
+    };
+  });
+  try {
+    await work();
+  } finally {
+    methods.forEach(
+      ([on, name], i) => (on[name] = originals[i] as (...args: unknown[]) => unknown),
+    );
+  }
+  return n;
+}
+
+describe('own markers of an account with many visits', () => {
+  it('answers every visit with its own records, in a number of queries that does not grow with the visits', async () => {
+    const people = { few: 'fewvisits', many: 'manyvisits' } as const;
+    const tokens: Record<string, string> = {};
+    for (const [who, name] of Object.entries(people)) {
+      await createAccount(svc, name, 'password1');
+      tokens[who] = (await login(svc, name, 'password1')).token;
+    }
+    /** Per visit, the record ids the save answered. */
+    const saved: Record<string, Map<number, { symptoms: number[]; diseases: number[] }>> = {
+      few: new Map(),
+      many: new Map(),
+    };
+    let lastTen = '';
+    for (let i = 0; i < 150; i++) {
+      if (i === 140) lastTen = new Date().toISOString();
+      // Visits with both kinds, with a symptom only, and with neither; the two accounts' ids interleave.
+      const body = {
+        start: '2024/3/1 9:0',
+        end: '2024/3/1 10:30',
+        point: { lat: 48 + i / 1000, lng: 16 },
+        symptoms: i % 3 === 2 ? {} : marks.symptoms,
+        diseases: i % 3 === 0 ? marks.diseases : {},
+      };
+      for (const who of i < 5 ? ['few', 'many'] : ['many']) {
+        const res = await post('/users/setMarker', body, tokens[who]);
+        expect(res.status, res.text).toBe(200);
+        const answer = res.body as {
+          pal: { id: number };
+          symptoms: { person_has_symptom_id: number }[];
+          diseases: { person_has_disease_id: number }[];
+        };
+        saved[who]?.set(answer.pal.id, {
+          symptoms: answer.symptoms.map((s) => s.person_has_symptom_id),
+          diseases: answer.diseases.map((d) => d.person_has_disease_id),
+        });
+      }
+    }
+    const ownOf = (who: string, body: object = {}) =>
+      post('/users/getMyMarkers', body, tokens[who]).then((r) => r.body as Own[]);
+    /** The answer as per visit record ids, as the saves gave them. */
+    const byVisit = (list: Own[]) => {
+      const visits = new Map<number, { symptoms: number[]; diseases: number[] }>();
+      for (const m of list) {
+        let v = visits.get(m.pal_id);
+        if (v === undefined) visits.set(m.pal_id, (v = { symptoms: [], diseases: [] }));
+        if (m.person_has_symptom_id !== undefined) v.symptoms.push(m.person_has_symptom_id);
+        if (m.person_has_disease_id !== undefined) v.diseases.push(m.person_has_disease_id);
+      }
+      return visits;
+    };
+    for (const who of ['few', 'many']) {
+      const list = await ownOf(who);
+      expect(byVisit(list)).toEqual(saved[who]);
+      // A visit saved with neither still has its one marker.
+      expect(
+        list.filter(
+          (m) => m.person_has_symptom_id === undefined && m.person_has_disease_id === undefined,
+        ),
+      ).toHaveLength(who === 'few' ? 1 : 50);
+    }
+    // Since a time: the visits saved after it (and those whose record changed), each whole.
+    const since = byVisit(await ownOf('many', { lastupdate: lastTen }));
+    expect([...(saved.many?.keys() ?? [])].slice(-10).every((id) => since.has(id))).toBe(true);
+    for (const [id, records] of since) expect(records).toEqual(saved.many?.get(id));
+
+    const few = await statementsDuring(() => ownOf('few'));
+    const many = await statementsDuring(() => ownOf('many'));
+    expect(many).toBe(few);
   });
 });
 

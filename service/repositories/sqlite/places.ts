@@ -19,6 +19,9 @@ import { coordsText } from '../../places.ts';
 import type { Db } from './database.ts';
 
 /** Tables and columns per kind: fixed words, never outside text. */
+const KINDS = ['symptom', 'disease'] as const;
+const listOf = (kind: RecordKind) => (kind === 'symptom' ? 'symptoms' : 'diseases');
+
 const TABLES = {
   symptom: { record: 'person_symptom', item: 'symptom_id', report: 'visit_symptom' },
   disease: { record: 'person_disease', item: 'disease_id', report: 'visit_disease' },
@@ -43,10 +46,6 @@ export class SqlitePlaces implements PlaceRepository {
         ),
         own: db.prepare<[number, number], { id: number; fromdate: string; item: number }>(
           `SELECT id, fromdate, ${t.item} AS item FROM ${t.record} WHERE id = ? AND person_id = ?`,
-        ),
-        ofVisit: db.prepare<[number], RecordRow>(
-          `SELECT r.id, r.${t.item} AS itemId, r.fromdate, r.todate FROM ${t.report} x
-           JOIN ${t.record} r ON r.id = x.person_${kind}_id WHERE x.visit_id = ? ORDER BY x.id`,
         ),
         records: db.prepare<[number], RecordRow>(
           `SELECT id, ${t.item} AS itemId, fromdate, todate FROM ${t.record} WHERE person_id = ?
@@ -148,40 +147,13 @@ export class SqlitePlaces implements PlaceRepository {
   }
 
   async ownVisits(personId: number, since: string | null): Promise<OwnVisitRow[]> {
-    const visits = this.db
-      .prepare<
-        [{ person: number; after: string }],
-        {
-          id: number;
-          location_id: number;
-          coords: string;
-          fromdate: string;
-          todate: string;
-          icon: string | null;
-          created_at: string;
-        }
-      >(
-        `SELECT v.id, v.location_id, l.coords, v.fromdate, v.todate, v.icon, v.created_at
-         FROM visit v JOIN location l ON l.id = v.location_id
-         WHERE v.person_id = @person AND (v.created_at > @after OR EXISTS (
-           SELECT 1 FROM visit_symptom vs JOIN person_symptom ps ON ps.id = vs.person_symptom_id
-           WHERE vs.visit_id = v.id AND ps.updated_at > @after) OR EXISTS (
-           SELECT 1 FROM visit_disease vd JOIN person_disease pd ON pd.id = vd.person_disease_id
-           WHERE vd.visit_id = v.id AND pd.updated_at > @after))
-         ORDER BY v.id`,
-      )
-      .all({ person: personId, after: since ?? '' });
-    return visits.map((v) => ({
-      visitId: v.id,
-      locationId: v.location_id,
-      coords: v.coords,
-      fromdate: v.fromdate,
-      todate: v.todate,
-      icon: v.icon,
-      createdAt: v.created_at,
-      symptoms: this.statements.symptom.ofVisit.all(v.id),
-      diseases: this.statements.disease.ofVisit.all(v.id),
-    }));
+    // The person's visits saved after `since`, or whose symptom or disease record changed since.
+    const where = `v.person_id = @person AND (v.created_at > @after OR EXISTS (
+      SELECT 1 FROM visit_symptom vs JOIN person_symptom ps ON ps.id = vs.person_symptom_id
+      WHERE vs.visit_id = v.id AND ps.updated_at > @after) OR EXISTS (
+      SELECT 1 FROM visit_disease vd JOIN person_disease pd ON pd.id = vd.person_disease_id
+      WHERE vd.visit_id = v.id AND pd.updated_at > @after))`;
+    return this.visitsWithRecords(where, { person: personId, after: since ?? '' });
   }
 
   async repeats(personId: number): Promise<RepeatRow[]> {
@@ -198,34 +170,52 @@ export class SqlitePlaces implements PlaceRepository {
   }
 
   async visitPage(personId: number, afterId: number, limit: number): Promise<OwnVisitRow[]> {
+    return this.visitsWithRecords('v.person_id = @person AND v.id > @after', {
+      person: personId,
+      after: afterId,
+      limit,
+    });
+  }
+
+  /**
+   * The visits that `where` (over `visit v`) names, in id order, at most `limit`, with their
+   * symptom and disease records: three queries, however many visits there are.
+   */
+  private visitsWithRecords(
+    where: string,
+    params: { person: number; after: string | number; limit?: number },
+  ): OwnVisitRow[] {
     const visits = this.db
-      .prepare<[number, number, number], Omit<OwnVisitRow, 'symptoms' | 'diseases'>>(
+      .prepare<[typeof params], Omit<OwnVisitRow, 'symptoms' | 'diseases'>>(
         `SELECT v.id AS visitId, v.location_id AS locationId, l.coords, v.fromdate, v.todate,
            v.icon, v.created_at AS createdAt
          FROM visit v JOIN location l ON l.id = v.location_id
-         WHERE v.person_id = ? AND v.id > ? ORDER BY v.id LIMIT ?`,
+         WHERE ${where} ORDER BY v.id ${params.limit === undefined ? '' : 'LIMIT @limit'}`,
       )
-      .all(personId, afterId, limit);
-    const last = visits[visits.length - 1]?.visitId ?? afterId;
+      .all(params);
     const page = visits.map((v) => ({
       ...v,
       symptoms: [] as RecordRow[],
       diseases: [] as RecordRow[],
     }));
+    const first = page[0]?.visitId;
+    const last = page[page.length - 1]?.visitId;
+    if (first === undefined || last === undefined) return page;
     const byId = new Map(page.map((v) => [v.visitId, v]));
-    for (const kind of ['symptom', 'disease'] as const) {
+    for (const kind of KINDS) {
       const t = TABLES[kind];
       const rows = this.db
-        .prepare<[number, number, number], RecordRow & { visitId: number }>(
+        .prepare<
+          [typeof params & { first: number; last: number }],
+          RecordRow & { visitId: number }
+        >(
           `SELECT x.visit_id AS visitId, r.id, r.${t.item} AS itemId, r.fromdate, r.todate
            FROM ${t.report} x JOIN visit v ON v.id = x.visit_id
            JOIN ${t.record} r ON r.id = x.person_${kind}_id
-           WHERE v.person_id = ? AND v.id > ? AND v.id <= ? ORDER BY x.id`,
+           WHERE ${where} AND v.id BETWEEN @first AND @last ORDER BY x.id`,
         )
-        .all(personId, afterId, last);
-      for (const { visitId, ...record } of rows) {
-        byId.get(visitId)?.[kind === 'symptom' ? 'symptoms' : 'diseases'].push(record);
-      }
+        .all({ ...params, first, last });
+      for (const { visitId, ...record } of rows) byId.get(visitId)?.[listOf(kind)].push(record);
     }
     return page;
   }
