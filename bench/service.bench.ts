@@ -18,7 +18,7 @@ import { inProcess, type LoadResult } from './loadWorker.ts';
 const DURATION_MS = 3000;
 const MAX_REQUESTS = 50_000;
 
-const startService = (dataDir: string) => spawnService(dataDir, JSON.parse(process.env.SVC_ENV ?? "{}"));
+const startService = (dataDir: string) => spawnService(dataDir);
 
 interface Load extends Omit<LoadResult, 'latencies'> {
   perSecond: number;

@@ -2,7 +2,7 @@
 // second behind a save; reports leave after fourteen days; every encoding holds the same list.
 import { describe, expect, it } from 'vitest';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { bytesOf, PublicList, pickEncodings } from './publicList.ts';
+import { BLOCK, bytesOf, PublicList, pickEncodings, type Encoding } from './publicList.ts';
 import type { PublicReportRow, RecordKind, ReportSpan } from './repositories/types.ts';
 
 const DAY = 86_400_000;
@@ -48,8 +48,17 @@ function reports() {
   return { add, remove, read, reads };
 }
 
-const ids = async (list: PublicList, now: number) =>
-  (JSON.parse(bytesOf(await list.get('identity', now)).toString()) as Record<string, number>[]).map(
+/** The list's bytes, decompressed. */
+async function plain(list: PublicList, encoding: Encoding, now: number): Promise<Buffer> {
+  const bytes = bytesOf(await list.get(encoding, now));
+  if (encoding === 'gzip') return gunzipSync(bytes);
+  if (encoding === 'br') return brotliDecompressSync(bytes);
+  return bytes;
+}
+
+/** The report ids of the list: symptom reports' ids, disease reports' negated. */
+const ids = async (list: PublicList, now: number, encoding: Encoding = 'identity') =>
+  (JSON.parse((await plain(list, encoding, now)).toString()) as Record<string, number>[]).map(
     (r) => r.person_has_symptom_id ?? -(r.person_has_disease_id ?? 0),
   );
 
@@ -137,6 +146,81 @@ describe('PublicList', () => {
       { kind: 'symptom', afterId: 0 },
       { kind: 'symptom', afterId: 0 },
     ]);
+  });
+});
+
+describe('PublicList in blocks', () => {
+  it('answers the same list in every encoding through saves, a removal and ageing, across blocks', async () => {
+    const db = reports();
+    for (let i = 0; i < 2 * BLOCK + 500; i++) db.add('symptom', T0 + (i % 7) * DAY, 1 + (i % 5));
+    for (let i = 0; i < BLOCK + 10; i++) db.add('disease', T0 + (i % 3) * DAY, 1 + (i % 4));
+    const list = new PublicList(db.read);
+    let now = T0 + 7 * DAY;
+    /** The list as the database holds it: each kind newest first. */
+    const expected = async () => {
+      const since = new Date(now - 14 * DAY).toISOString();
+      const of = async (kind: RecordKind, sign: number) =>
+        (await db.read(kind, since, 0, Number.MAX_SAFE_INTEGER)).map((r) => sign * r.id).reverse();
+      return [...(await of('symptom', 1)), ...(await of('disease', -1))];
+    };
+    const steps: [string, () => void][] = [
+      ['the build', () => {}],
+      ['a save', () => [1, 2, 3].forEach(() => db.add('symptom', now, 6))],
+      ['a save past a block', () => Array.from({ length: BLOCK }, () => db.add('disease', now, 7))],
+      ['a removal', () => (db.remove(3), list.forget(3))],
+      ['ageing', () => (now += 8 * DAY)],
+    ];
+    for (const [step, change] of steps) {
+      change();
+      list.changed();
+      // More than a second later, every encoding holds the change.
+      now += 1001;
+      const list0 = await ids(list, now);
+      expect(list0, step).toEqual(await expected());
+      for (const encoding of ['gzip', 'br'] as const) {
+        expect(await ids(list, now, encoding), `${step}, ${encoding}`).toEqual(list0);
+      }
+    }
+  });
+
+  it('rewrites only the newest block at a save: the others are sent as the same bytes', async () => {
+    const db = reports();
+    for (let i = 0; i < 3 * BLOCK + 10; i++) db.add(i % 2 ? 'symptom' : 'disease', T0);
+    const list = new PublicList(db.read);
+    const before = (await list.get('identity', T0)).chunks;
+    db.add('symptom', T0 + 10);
+    list.changed();
+    const after = (await list.get('identity', T0 + 1000)).chunks;
+    expect(after.filter((c) => !before.includes(c))).toHaveLength(1);
+  });
+
+  it('answers a compressed list at most a second behind a save, and none with a forgotten person', async () => {
+    const db = reports();
+    db.add('symptom', T0, 1);
+    db.add('symptom', T0, 2);
+    const list = new PublicList(db.read);
+    for (const encoding of ['gzip', 'br'] as const) await list.get(encoding, T0);
+    db.add('symptom', T0 + 100, 3);
+    list.changed();
+    await list.get('identity', T0 + 1000);
+    // The version before lacks the save, which is more than a second old now: it serves no more.
+    for (const encoding of ['gzip', 'br'] as const) {
+      expect(await ids(list, T0 + 1101, encoding)).toEqual([3, 2, 1]);
+    }
+    db.remove(2);
+    list.forget(2);
+    for (const encoding of ['identity', 'gzip', 'br'] as const) {
+      expect(await ids(list, T0 + 1102, encoding)).toEqual([3, 1]);
+    }
+  });
+
+  it('answers the encoding made first of those the caller accepts', async () => {
+    const db = reports();
+    db.add('symptom', T0);
+    const list = new PublicList(db.read);
+    const answer = await list.get(['br', 'gzip'], T0);
+    expect(['br', 'gzip']).toContain(answer.encoding);
+    expect((await list.get(['identity'], T0)).encoding).toBe('identity');
   });
 });
 
