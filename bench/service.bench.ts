@@ -350,6 +350,7 @@ async function mixedLoadBench(): Promise<void> {
                 headers: { 'Accept-Encoding': encoding },
                 body: '() => \'{"lastupdate":null}\'',
                 offset: i,
+                tokens: [],
               }),
             ),
           ),

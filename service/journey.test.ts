@@ -2,6 +2,8 @@
 // and the three lists (public reports, own markers, synced state) agreeing with each other.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Sqlite from 'better-sqlite3';
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import pg from 'pg';
 import { call, createAccount, login, rows, startService, type RunningService } from './testing.ts';
 import { SEED_SYMPTOMS } from './catalogue.ts';
@@ -310,6 +312,56 @@ describe('saving places', () => {
     await expect
       .poll(async () => (await publicReports()).length, { timeout: 10_000 })
       .toBe(before + 1);
+  });
+});
+
+/** A POST as sent on the wire: the answer's headers and its bytes, not decoded. */
+function rawPost(url: string, acceptEncoding: string) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+    (ok, fail) => {
+      const req = request(url, { method: 'POST', headers: { 'Accept-Encoding': acceptEncoding } });
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      });
+      req.on('error', fail);
+      req.end();
+    },
+  );
+}
+
+describe('the public list on the wire', () => {
+  it.each([
+    ['identity', undefined],
+    ['gzip', 'gzip'],
+    ['br', 'br'],
+  ])(
+    'answers Accept-Encoding %s with its length told and the same reports',
+    async (accept, encoding) => {
+      const plain = await rawPost(`${svc.url}/users/getMarkers`, 'identity');
+      const list = JSON.parse(plain.body.toString()) as unknown[];
+      expect(list.length).toBeGreaterThan(0);
+      const res = await rawPost(`${svc.url}/users/getMarkers`, accept);
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['vary']).toBe('Accept-Encoding');
+      expect(Number(res.headers['content-length'])).toBe(res.body.length);
+      const decoded =
+        encoding === 'gzip'
+          ? gunzipSync(res.body)
+          : encoding === 'br'
+            ? brotliDecompressSync(res.body)
+            : res.body;
+      expect(JSON.parse(decoded.toString())).toEqual(list);
+    },
+  );
+
+  it('answers a browser, which accepts both, in one of them', async () => {
+    const res = await rawPost(`${svc.url}/users/getMarkers`, 'gzip, deflate, br, zstd');
+    expect(['gzip', 'br']).toContain(res.headers['content-encoding']);
   });
 });
 
