@@ -307,15 +307,11 @@ describe('Delete my account', () => {
         ['POST', '/users/setHome', { person_id: gone.id, home: [1, 1] }],
         ['POST', '/users/updateSymptom', { id: 1, todate: '2024/3/2 8:0' }],
         ['POST', '/users/deleteAccount', { password: 'password1' }],
+        ['POST', '/users/getSyncedUpdate', { date: null }],
       ] as const) {
         const refused = await call(svc, method, path, { token, body });
         expect(refused.status, `${path} ${refused.text}`).toBe(401);
       }
-      const synced = await call(svc, 'POST', '/users/getSyncedUpdate', {
-        token,
-        body: { date: null },
-      });
-      expect(synced.body).toEqual({ data: {} });
     }
 
     // The name is free again, for a new account with nothing of the old one.

@@ -12,7 +12,7 @@
 // of the list is its blocks in order. The answer without compression is those bytes sent one
 // block after the other; gzip compresses each block once and strings the blocks together;
 // brotli compresses the whole version, off the event loop, one version at a time, while callers
-// get the last version made as long as it is within the second.
+// get the last version made as long as it is within the second (or gzip, where they take it).
 import { constants, createBrotliCompress } from 'node:zlib';
 import { nowIso } from './dates.ts';
 import { gzipPart, gzipPartSync, joinGzip, type GzipPart } from './gzipJoin.ts';
