@@ -19,10 +19,17 @@ const ROOM_BELOW = 90;
 
 let made = 0;
 
-/** Runs `task` when the page is next idle (within half a second), or after the next frame. */
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 500 });
-  else L.Util.requestAnimFrame(() => setTimeout(task));
+/**
+ * Runs `task` once the next frame has been drawn and the page is idle (within half a second of
+ * that frame): whatever that frame draws, such as the map after a move, does not wait for it.
+ */
+function afterNextFrame(task: () => void): void {
+  L.Util.requestAnimFrame(() =>
+    setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 500 });
+      else task();
+    }),
+  );
 }
 
 function setText(element: HTMLElement, text: string): void {
@@ -106,13 +113,13 @@ export class ReportsInView extends L.Control {
   }
 
   /**
-   * Lists again once the page is idle, while open (after a move or a change of the layer
-   * choices): the map's own redraw does not wait for the list, which follows it at once.
+   * Lists again after the next frame, while open (after a move or a change of the layer
+   * choices): the map's own redraw does not wait for the list, which follows it.
    */
   update(): void {
     if (!this.isOpen || this.pending) return;
     this.pending = true;
-    whenIdle(() => {
+    afterNextFrame(() => {
       this.pending = false;
       this.refresh();
     });
