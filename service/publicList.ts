@@ -415,11 +415,13 @@ export class PublicList {
 
   /**
    * How often a list with new reports is refreshed: so often that a compressed version is made
-   * within `maxLagMs` of a save, and so the one before it may serve while the next is compressed.
+   * within `maxLagMs` of a save, and so the one before it may serve while the next is compressed;
+   * but no more often than a version is compressed, since versions made faster than that would
+   * only wait, each making the one compressed after it older.
    */
   private refreshEvery(): number {
     const slowest = Math.max(this.compressed.gzip.tookMs, this.compressed.br.tookMs);
-    return Math.max(this.maxLagMs / 10, this.maxLagMs - 1.25 * slowest);
+    return Math.max(this.maxLagMs / 2, slowest, this.maxLagMs - 1.25 * slowest);
   }
 
   /** Another process removed reports: the list is built anew. */
