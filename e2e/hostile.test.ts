@@ -15,6 +15,7 @@ import {
   type MapServices,
   type Served,
 } from './harness.ts';
+import { mapAtRest, shownCentre } from './steps.ts';
 import { startTestServer, type TestServer } from '../src/testing/server.ts';
 import { makeCatalogue, makeSession, storeTexts } from '../src/testing/fixtures.ts';
 import { afterHtmlParse, HOSTILE, hostileTexts, label } from '../src/testing/hostile.ts';
@@ -118,29 +119,6 @@ function storedReports(page: Page): Promise<number> {
       }),
     { name: REPORT_DB.name, store: REPORT_DB.store, key: MARKERS_KEY },
   );
-}
-
-/** Whether the map shows the same centre and panes over two frames. */
-async function mapAtRest(page: Page): Promise<boolean> {
-  const now = () =>
-    page.evaluate(
-      () =>
-        (document.querySelector('.positionLine')?.textContent ?? '') +
-        (document.querySelector('#mymap .leaflet-map-pane')?.getAttribute('style') ?? ''),
-    );
-  const before = await now();
-  await page.evaluate(
-    () => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok()))),
-  );
-  return before === (await now());
-}
-
-/** The map's centre as the position line shows it (four decimals, within a pixel at zoom 13). */
-async function shownCentre(page: Page): Promise<[number, number]> {
-  const text = (await page.locator('.positionLine').textContent()) ?? '';
-  const m = /latitude: (-?[\d.]+), longitude: (-?[\d.]+)/.exec(text);
-  if (!m) throw new Error(`no position line: ${text}`);
-  return [Number(m[1]), Number(m[2])];
 }
 
 /** Elements of the map that markup in outside text could have made (the map's own excepted). */

@@ -23,18 +23,21 @@ export function browserAndService(): { browser: Browser; svc: RunningService; ma
   return env;
 }
 
-/** Logs in through the login screen and waits for the first load's catalogue to be stored. */
+/**
+ * Logs in through the login screen of the client at `client` (the service that serves it, or a
+ * static file server) and waits for the first load's catalogue to be stored.
+ */
 export async function logIn(
   page: Page,
-  svc: RunningService,
+  client: { url: string },
   username: string,
   password: string,
 ): Promise<void> {
-  await page.goto(`${svc.url}/login`);
+  await page.goto(`${client.url}/login`);
   await page.getByLabel('Username').fill(username);
   await page.getByLabel('Password').fill(password);
   await page.getByLabel('Password').press('Enter');
-  await page.waitForURL(`${svc.url}/profile`);
+  await page.waitForURL(`${client.url}/profile`);
   await expect
     .poll(() =>
       page.evaluate(
