@@ -15,10 +15,16 @@ import {
   type MapServices,
   type Served,
 } from './harness.ts';
-import { mapAtRest, shownCentre } from './steps.ts';
+import { mapAtRest, navTo, shownCentre } from './steps.ts';
 import { startTestServer, type TestServer } from '../src/testing/server.ts';
 import { makeCatalogue, makeSession, storeTexts } from '../src/testing/fixtures.ts';
-import { afterHtmlParse, HOSTILE, hostileTexts, label } from '../src/testing/hostile.ts';
+import {
+  afterHtmlParse,
+  HOSTILE,
+  hostileTexts,
+  label,
+  wellFormed,
+} from '../src/testing/hostile.ts';
 import { guardPage, type PageGuard } from '../src/testing/pageGuard.ts';
 import { KEYS } from '../src/data/store.ts';
 import { MARKERS_KEY, REPORT_DB } from '../src/data/reportStore.ts';
@@ -188,16 +194,35 @@ describe('downloaded texts', () => {
       reatedAt: at(DATES, i + 3),
     })),
   ];
-  // The user's own markers, one per place name: each is one notification.
+  // The user's own markers, one per place name: each is one notification. Their dates come
+  // from the corpus, so few can be drawn; a visit of yesterday per tenth symptom adds some that
+  // the places map draws, with a corpus text for its icon.
   const placeNames = hostileTexts({ maxLength: 2_000 }).filter((_, i) => i % 4 === 0);
-  const own = placeNames.map((name, i) => ({
-    location: { coords: coords(at(PLACES, i)), name },
-    symptom_id: (i % CORPUS.length) + 1,
-    symptom: part(i, 'symptom', (i % CORPUS.length) + 1),
-    icon: at(CORPUS, i),
-    fromdate: at(DATES, i + 1),
-    todate: at(DATES, i + 4),
-  }));
+  const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000).toISOString();
+  const own = [
+    ...placeNames.map((name, i) => ({
+      location: { coords: coords(at(PLACES, i)), name },
+      symptom_id: (i % CORPUS.length) + 1,
+      symptom: part(i, 'symptom', (i % CORPUS.length) + 1),
+      icon: at(CORPUS, i),
+      fromdate: at(DATES, i + 1),
+      todate: at(DATES, i + 4),
+    })),
+    ...CORPUS.flatMap((icon, i) =>
+      i % 10 === 0
+        ? [
+            {
+              location: { coords: coords(at(PLACES, i / 10)) },
+              symptom_id: i + 1,
+              symptom: { symptom_id: i + 1, fromdate: hoursAgo(30), todate: null },
+              icon,
+              fromdate: hoursAgo(30),
+              todate: hoursAgo(29),
+            },
+          ]
+        : [],
+    ),
+  ];
 
   function answerHostile(): void {
     service.answer('GET /users/getClientUpdate', { body: catalogue, headers: CORS });
@@ -233,14 +258,17 @@ describe('downloaded texts', () => {
   }
 
   it(
-    'reach the overview as text: layer control, popups, and the notifications',
+    'reach every screen as text: overview, notifications, health board, places map, admin board',
     { timeout: 120_000 },
     async () => {
       answerHostile();
       // A last check a day old and a stored version list: the load's runs tell of own markers.
       const { page, guard } = await open(
         storeTexts({
-          session: makeSession({ person: { home: coords(HOME) } }),
+          session: makeSession({
+            roles: ['ROLE_USER', 'ROLE_ADMIN'],
+            person: { home: coords(HOME) },
+          }),
           updateChecked: Date.now() - 86_400_000,
           versions: [],
         }),
@@ -319,6 +347,42 @@ describe('downloaded texts', () => {
       expect(
         await page.locator('.health-board :is(img, script, iframe, object, embed)').count(),
       ).toBe(0);
+      await noCrash(page);
+
+      // The places map draws the own markers that can be drawn, their popups naming the
+      // catalogue's entries as typed.
+      await navTo(page, 'My Poi');
+      const markers = page.locator('#mymap .leaflet-marker-pane [role=button]');
+      await expect.poll(() => markers.count()).toBeGreaterThan(1);
+      const named = new Set([...catalogue.symptoms, ...catalogue.diseases].map((i) => i.name));
+      const glyphs = own.map((o) => o.icon.replaceAll('_', ' '));
+      const markerPopup = page.locator('#mymap .leaflet-popup-content');
+      for (const marker of (await markers.all()).slice(0, 12)) {
+        await marker.focus();
+        await page.keyboard.press('Enter');
+        const text = (await markerPopup.textContent()) ?? '';
+        const m = /(?:symptom|disease): ([^]*)$/.exec(text);
+        if (text !== 'Your Home') {
+          expect(named.has(m?.[1] ?? ''), label(text)).toBe(true);
+          // Its name for assistive technology starts with its icon's text.
+          const alt = (await marker.getAttribute('alt')) ?? '';
+          expect(
+            glyphs.some((g) => alt.startsWith(`${g}, `)),
+            label(alt),
+          ).toBe(true);
+        }
+        await page.locator('#mymap .leaflet-popup-close-button').click();
+        await page.locator('#mymap .leaflet-popup').waitFor({ state: 'detached' });
+      }
+      expect(await madeFromText(page)).toEqual([]);
+      await noCrash(page);
+
+      // The catalogue editor lists every name as it came.
+      await navTo(page, 'Admin Board');
+      const options = (id: string) =>
+        page.locator(`#${id} option:not(:first-child)`).allTextContents();
+      await expect.poll(() => options('symptomSelect')).toEqual(CORPUS);
+      expect(await options('diseaseSelect')).toEqual(diseaseNames);
       await noCrash(page);
       guard.assertClean();
     },
@@ -434,4 +498,53 @@ describe('geocoder results', () => {
     await noCrash(page);
     guard.assertClean();
   });
+
+  it(
+    'show as text for a typed search, which is sent and kept as typed',
+    { timeout: 180_000 },
+    async () => {
+      // Without a home, the card with the search field stays whatever a search finds.
+      const { page, guard } = await open(
+        storeTexts({ session: makeSession({ person: { home: '' } }), catalogue: makeCatalogue() }),
+      );
+      await page.goto(`${client.url}/mypoi`);
+      await page.waitForSelector('#mymap .leaflet-control-zoom');
+      const popup = page.locator('#mymap .leaflet-popup-content');
+      const field = page.getByRole('textbox', { name: 'address' });
+      // A text field takes no line breaks (the browser drops them), and this one 500 characters.
+      const queries = hostileTexts({ maxLength: 500 })
+        .filter((_, i) => i % 3 === 1)
+        .map((t) => t.replace(/[\r\n]/g, ''))
+        .filter((t) => t.trim() !== '');
+      const failures: string[] = [];
+      for (const [i, text] of queries.entries()) {
+        maps.setSearch(
+          photonAnswer(HOME[0] + (i % 7) * 0.001, HOME[1], {
+            street: text,
+            city: `S${i}`,
+            country: text,
+          }),
+        );
+        const before = maps.geocoderRequests.length;
+        await field.fill(text);
+        await field.press('Enter');
+        await expect.poll(() => maps.geocoderRequests.length).toBe(before + 1);
+        const asked = new URLSearchParams(maps.geocoderRequests.at(-1)!.split('?')[1]).get('q');
+        // What a field holds is well formed (a lone surrogate becomes U+FFFD); a search is trimmed.
+        const held = wellFormed(text);
+        if (asked !== held.trim())
+          failures.push(`asked for ${label(asked ?? '')} for ${label(text)}`);
+        if ((await field.inputValue()) !== held) failures.push(`kept ${label(text)}`);
+        const t = text.trim();
+        const expected = [t, `S${i}`, t].filter((p) => p !== '').join(', ');
+        await expect.poll(() => popup.textContent()).toContain(`S${i}`);
+        const got = await popup.textContent();
+        if (got !== expected) failures.push(`${label(text)}: ${label(got ?? '')}`);
+      }
+      expect(failures).toEqual([]);
+      expect(await madeFromText(page)).toEqual([]);
+      await noCrash(page);
+      guard.assertClean();
+    },
+  );
 });

@@ -584,6 +584,11 @@ export function isWellFormed(text: string): boolean {
   return !/\p{Cs}/u.test(text);
 }
 
+/** The text with every half of a UTF-16 pair replaced by U+FFFD, as a browser's field holds it. */
+export function wellFormed(text: string): string {
+  return text.replace(/\p{Cs}/gu, '\uFFFD');
+}
+
 export interface HostileFilter {
   /** Only texts of these kinds. */
   kinds?: readonly HostileKind[];
