@@ -12,6 +12,7 @@ import { browserAndService } from './withService.ts';
 import { call, createAccount, login } from '../service/testing.ts';
 import { axeFindings, blockingRules, describeFindings } from '../src/testing/axe.ts';
 import { guardPage } from '../src/testing/pageGuard.ts';
+import { unreachableByTab } from '../src/testing/keyboard.ts';
 
 const env = browserAndService();
 const HOME: [number, number] = [51.5, -0.1];
@@ -178,8 +179,34 @@ describe('accessibility of every route', () => {
           `## ${row.path} as ${row.who} ${row.state}\n${describeFindings(findings) || 'none'}\n\n`,
         );
       expect(blockingRules(findings), describeFindings(findings)).toEqual(row.known ?? []);
+      // Every control the pointer can use, Tab reaches too; the two-state ones say their state.
+      expect(await unreachableByTab(page)).toEqual([]);
+      expect(
+        await page.$$eval(
+          '.symptomTile:not([aria-pressed=true], [aria-pressed=false]), ' +
+            '.toggle-switch:not([role=switch][aria-checked])',
+          (els) => els.map((e) => e.outerHTML.slice(0, 80)),
+        ),
+      ).toEqual([]);
       guard.assertClean();
       await context.close();
     },
   );
+});
+
+describe('the keyboard walk', () => {
+  it('names the controls that Tab skips, and counts a radio group reached by one choice', async () => {
+    const { context, page } = await newPage(env.browser);
+    await page.goto(`${env.svc.url}/login`);
+    await page.locator('form #username').waitFor();
+    await page.evaluate(() => {
+      const add = (html: string) => document.body.insertAdjacentHTML('beforeend', html);
+      add('<button type="button" tabindex="-1">skipped</button>');
+      add('<span role="switch" aria-checked="false" aria-label="bare switch"></span>');
+      add('<input type="radio" name="g" checked><input type="radio" name="g">');
+      add('<button type="button" disabled>off</button><button style="display:none">gone</button>');
+    });
+    expect(await unreachableByTab(page)).toEqual(['button. "skipped"', 'span. "bare switch"']);
+    await context.close();
+  });
 });
