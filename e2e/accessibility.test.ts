@@ -115,6 +115,16 @@ const ROUTES: Row[] = [
       await page.locator('.leaflet-popup .tablePopup').waitFor();
     },
   },
+  {
+    path: '/home',
+    who: 'recorded',
+    ready: '#mymap .leaflet-control-zoom',
+    state: 'with the "Reports in view" list open',
+    then: async (page) => {
+      await page.getByRole('button', { name: 'Reports in view' }).click();
+      await page.locator('.reportsInViewRow').first().waitFor();
+    },
+  },
   { path: '/mypoi', who: 'empty', ready: '#mymap .leaflet-control-zoom' },
   { path: '/mypoi', who: 'recorded', ready: '#mymap .leaflet-control-zoom' },
   {
