@@ -5,6 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  CORS_HEADERS,
   launchBrowser,
   mapPixel,
   newPage,
@@ -35,11 +36,7 @@ let service: TestServer;
 let client: Served;
 const contexts: BrowserContext[] = [];
 
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': '*',
-  'Access-Control-Allow-Methods': 'GET, POST',
-};
+const CORS = CORS_HEADERS;
 
 const CORPUS = HOSTILE.map((h) => h.text);
 const DATES = hostileTexts({ kinds: ['date', 'json', 'prototype', 'markup', 'lone-surrogate'] });
@@ -462,6 +459,19 @@ describe('stored values', () => {
 });
 
 describe('geocoder results', () => {
+  /**
+   * Waits for the pin popup of the answer whose city is `city` (street and country `text`), and
+   * gives what it shows when that is not the address as typed; null when it is.
+   */
+  async function wrongAddress(page: Page, text: string, city: string): Promise<string | null> {
+    const popup = page.locator('#mymap .leaflet-popup-content');
+    const t = text.trim();
+    const expected = [t, city, t].filter((p) => p !== '').join(', ');
+    await expect.poll(() => popup.textContent()).toContain(city);
+    const got = await popup.textContent();
+    return got === expected ? null : `${label(text)}: ${label(got ?? '')}`;
+  }
+
   const texts = hostileTexts({ maxLength: 20_000 }).filter((_, i) => i % 3 === 0);
 
   it('show as text in the pin popup', { timeout: 180_000 }, async () => {
@@ -473,7 +483,6 @@ describe('geocoder results', () => {
     );
     await page.goto(`${client.url}/mypoi`);
     await page.waitForSelector('#mymap .leaflet-control-zoom');
-    const popup = page.locator('#mymap .leaflet-popup-content');
     const failures: string[] = [];
     for (const [i, text] of texts.entries()) {
       maps.setReverse((q: URLSearchParams) =>
@@ -487,11 +496,8 @@ describe('geocoder results', () => {
       const box = (await page.locator('#mymap').boundingBox())!;
       await page.mouse.click(box.x + box.width * (0.25 + (i % 5) * 0.02), box.y + box.height * 0.6);
       await expect.poll(() => maps.geocoderRequests.length).toBe(before + 1);
-      const t = text.trim();
-      const expected = [t, `B${i}`, t].filter((p) => p !== '').join(', ');
-      await expect.poll(() => popup.textContent()).toContain(`B${i}`);
-      const got = await popup.textContent();
-      if (got !== expected) failures.push(`${label(text)}: ${label(got ?? '')}`);
+      const wrong = await wrongAddress(page, text, `B${i}`);
+      if (wrong) failures.push(wrong);
     }
     expect(failures).toEqual([]);
     expect(await madeFromText(page)).toEqual([]);
@@ -509,7 +515,6 @@ describe('geocoder results', () => {
       );
       await page.goto(`${client.url}/mypoi`);
       await page.waitForSelector('#mymap .leaflet-control-zoom');
-      const popup = page.locator('#mymap .leaflet-popup-content');
       const field = page.getByRole('textbox', { name: 'address' });
       // A text field takes no line breaks (the browser drops them), and this one 500 characters.
       const queries = hostileTexts({ maxLength: 500 })
@@ -535,11 +540,8 @@ describe('geocoder results', () => {
         if (asked !== held.trim())
           failures.push(`asked for ${label(asked ?? '')} for ${label(text)}`);
         if ((await field.inputValue()) !== held) failures.push(`kept ${label(text)}`);
-        const t = text.trim();
-        const expected = [t, `S${i}`, t].filter((p) => p !== '').join(', ');
-        await expect.poll(() => popup.textContent()).toContain(`S${i}`);
-        const got = await popup.textContent();
-        if (got !== expected) failures.push(`${label(text)}: ${label(got ?? '')}`);
+        const wrong = await wrongAddress(page, text, `S${i}`);
+        if (wrong) failures.push(wrong);
       }
       expect(failures).toEqual([]);
       expect(await madeFromText(page)).toEqual([]);

@@ -64,10 +64,13 @@ async function coldPage(
   return { page, guard, close: () => context.close() };
 }
 
-/** The popups of the own markers on the places map, opened one by one by keyboard. */
-async function ownPopups(page: Page): Promise<string[]> {
+/**
+ * The popups of the places map's `count` markers (the own and the repeat lists come in answers of
+ * their own), opened one by one by keyboard, sorted.
+ */
+async function ownPopups(page: Page, count: number): Promise<string[]> {
   const markers = page.locator('#mymap .leaflet-marker-pane [role=button]');
-  await expect.poll(() => markers.count()).toBeGreaterThan(0);
+  await expect.poll(() => markers.count()).toBe(count);
   const texts: string[] = [];
   for (const marker of await markers.all()) {
     await marker.focus();
@@ -131,7 +134,8 @@ describe('journeys', () => {
     // After a reload, the places map draws every record from the service's lists.
     await load(page, `${env.svc.url}/mypoi`, '#mymap .leaflet-control-zoom');
     expect(await wizardTitle(page)).toBe('Update points visited');
-    const popups = await ownPopups(page);
+    // The home, the visit's two symptoms and its disease, the weekly place.
+    const popups = await ownPopups(page, 5);
     expect(popups.filter((p) => /^entered: .+left: .+(symptom|disease): /.test(p))).toEqual([
       expect.stringMatching(/disease: covid19$/),
       expect.stringMatching(/symptom: dry cough$/),
