@@ -21,6 +21,7 @@ import {
   pickAddress,
   navTo,
   popupRowsAt,
+  publicReportsReach,
   recordRepeat,
   recordVisit,
   shownCentre,
@@ -149,6 +150,7 @@ describe('journeys', () => {
     await expect.poll(() => boardTiles(page)).toEqual(['dry cough', 'covid19']);
 
     // The next unforced run downloads the visit's reports; the load after it draws them.
+    await publicReportsReach(env.svc, 3);
     await checkLongAgo(page);
     await page.reload();
     await expect.poll(async () => JSON.parse((await storedReports(page)) ?? '[]').length).toBe(3);
@@ -195,6 +197,7 @@ describe('journeys', () => {
     await ben.close();
 
     // Amy comes back from a cold start: the login's load downloads, the next one draws.
+    await publicReportsReach(env.svc, 3 + 2 + 4);
     const amy = await coldPage(env.browser);
     await logIn(amy.page, env.svc, AMY.name, AMY.password);
     await expect
@@ -304,6 +307,7 @@ describe('the client on its own', () => {
       await page.locator('#mymap .leaflet-control-zoom').waitFor();
       await pickAddress(page, maps, VISIT, 'New Point');
       await recordVisit(page, { symptoms: ['fever'], diseases: [], icon: 'restaurant' });
+      await publicReportsReach(svc, 1);
       await checkLongAgo(page);
       await page.reload();
       await expect.poll(async () => JSON.parse((await storedReports(page)) ?? '[]').length).toBe(1);

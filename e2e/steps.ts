@@ -4,6 +4,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mapPixel, photonAnswer, type MapServices } from './harness.ts';
+import { call, type RunningService } from '../service/testing.ts';
 
 export type LatLng = readonly [number, number];
 
@@ -148,6 +149,16 @@ export function localStore(page: Page): Promise<Record<string, string>> {
     }
     return all;
   });
+}
+
+/**
+ * Waits until the service's public report list holds `count` reports: a save shows there within a
+ * second, and a download before that would store the list without it.
+ */
+export async function publicReportsReach(svc: RunningService, count: number): Promise<void> {
+  const listed = async () =>
+    ((await call(svc, 'POST', '/users/getMarkers', { body: {} })).body as unknown[]).length;
+  await expect.poll(listed).toBe(count);
 }
 
 /** Moves the stored last check a day back, so that the next load starts an unforced run. */
