@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Starts the whole system on its defaults: installs what is missing, builds the client when its
-# sources are newer than dist/, and runs the reference service, which serves the client, in this
-# one Node process (tsx as Node's loader: `npx tsx` would start Node twice more).
+# sources are newer than dist/, and runs the reference service, which serves the client
+# (scripts/service.sh: one Node process, with its memory setting).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
@@ -9,4 +9,4 @@ if [ ! -f dist/index.html ] || [ -n "$(find src index.html public vite.config.ts
   echo "start: building the client"
   npx vite build --logLevel warn
 fi
-exec node --import tsx service/main.ts "$@"
+exec bash scripts/service.sh "$@"

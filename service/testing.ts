@@ -356,7 +356,7 @@ export async function call(
 }
 
 /**
- * The service as a process of its own (`service/main.ts`) on a free localhost port over
+ * The service as a process of its own (`scripts/service.sh`) on a free localhost port over
  * `dataDir`, for tests and benchmarks that kill it or load it from outside. Resolves once it
  * listens; `output` is what it printed so far; `stop` ends it with SIGTERM.
  */
@@ -365,7 +365,8 @@ export async function spawnService(
   env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; url: string; output(): string; stop(): Promise<void> }> {
   const engine = await engineEnv(dataDir);
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'main.ts')], {
+  // Started as `npm start` and `npm run service` start it, with the same memory setting.
+  const child = spawn('bash', [join(ROOT, 'scripts', 'service.sh')], {
     cwd: ROOT,
     env: {
       ...process.env,
