@@ -16,6 +16,7 @@ import {
 } from 'playwright-core';
 import { contentSecurityPolicy } from '../service/routes/web.ts';
 import { MARKERS_KEY, REPORT_DB } from '../src/data/reportStore.ts';
+import { startTestServer, type TestServer } from '../src/testing/server.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const DIST = join(ROOT, 'dist');
@@ -342,4 +343,40 @@ export async function mapPixel(
   const p = world(point);
   const c = world(center);
   return { x: box.x + box.width / 2 + p.x - c.x, y: box.y + box.height / 2 + p.y - c.y };
+}
+
+/** What a browser test of the client against a scripted service needs, started together. */
+export interface Rig {
+  browser: Browser;
+  maps: MapServices;
+  service: TestServer;
+  client: Served;
+  close(): Promise<void>;
+}
+
+/**
+ * Chromium, the map stand-ins, a recording service and the built client whose settings name
+ * them; the service answers nothing until the test scripts it.
+ */
+export async function startRig(): Promise<Rig> {
+  const [browser, maps, service] = await Promise.all([
+    launchBrowser(),
+    serveMapServices(),
+    startTestServer(),
+  ]);
+  const client = await serveClient({
+    serviceBaseUrl: service.url,
+    tileUrl: maps.tileUrl,
+    geocoderUrl: maps.geocoderUrl,
+  });
+  return {
+    browser,
+    maps,
+    service,
+    client,
+    async close() {
+      await browser.close();
+      await Promise.all([client.close(), maps.close(), service.close()]);
+    },
+  };
 }

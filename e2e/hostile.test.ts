@@ -6,18 +6,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   CORS_HEADERS,
-  launchBrowser,
   mapPixel,
   newPage,
   photonAnswer,
   seedStore,
-  serveClient,
-  serveMapServices,
   type MapServices,
   type Served,
+  startRig,
+  type Rig,
 } from './harness.ts';
 import { mapAtRest, navTo, shownCentre } from './steps.ts';
-import { startTestServer, type TestServer } from '../src/testing/server.ts';
+import type { TestServer } from '../src/testing/server.ts';
 import { makeCatalogue, makeSession, storeTexts } from '../src/testing/fixtures.ts';
 import {
   afterHtmlParse,
@@ -30,6 +29,7 @@ import { guardPage, type PageGuard } from '../src/testing/pageGuard.ts';
 import { KEYS } from '../src/data/store.ts';
 import { MARKERS_KEY, REPORT_DB } from '../src/data/reportStore.ts';
 
+let rig: Rig | undefined;
 let browser: Browser;
 let maps: MapServices;
 let service: TestServer;
@@ -53,17 +53,9 @@ function answerQuietly(): void {
 }
 
 beforeAll(async () => {
-  [browser, maps, service] = await Promise.all([
-    launchBrowser(),
-    serveMapServices(),
-    startTestServer(),
-  ]);
+  rig = await startRig();
+  ({ browser, maps, service, client } = rig);
   answerQuietly();
-  client = await serveClient({
-    serviceBaseUrl: service.url,
-    tileUrl: maps.tileUrl,
-    geocoderUrl: maps.geocoderUrl,
-  });
 });
 
 afterEach(async () => {
@@ -73,8 +65,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await Promise.all([client?.close(), maps?.close(), service?.close()]);
+  await rig?.close();
 });
 
 /** The diagnostic lines the client writes, as errors, about stored values it cannot read. */

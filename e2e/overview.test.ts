@@ -6,18 +6,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   DIST,
-  launchBrowser,
   newPage,
   PHONE,
   seedStore,
   serveClient,
-  serveMapServices,
   storedReports,
   type MapServices,
   type Served,
+  startRig,
+  type Rig,
 } from './harness.ts';
 import { readManifest, routeScripts } from '../scripts/size.ts';
-import { startTestServer, type TestServer } from '../src/testing/server.ts';
+import type { TestServer } from '../src/testing/server.ts';
 import { axeFindings, blockingRules, describeFindings } from '../src/testing/axe.ts';
 import {
   makeCatalogue,
@@ -28,6 +28,7 @@ import {
 } from '../src/testing/fixtures.ts';
 import type { ReportMarker, StaticContent } from '../src/data/records.ts';
 
+let rig: Rig | undefined;
 let browser: Browser;
 let maps: MapServices;
 let service: TestServer;
@@ -41,18 +42,10 @@ const CORS = {
 };
 
 beforeAll(async () => {
-  [browser, maps, service] = await Promise.all([
-    launchBrowser(),
-    serveMapServices(),
-    startTestServer(),
-  ]);
+  rig = await startRig();
+  ({ browser, maps, service, client } = rig);
   // Every request fails with 404, so the synchronisation cycle stores nothing unless told to.
   service.answer('*', { status: 404, body: { message: 'not here' }, headers: CORS });
-  client = await serveClient({
-    serviceBaseUrl: service.url,
-    tileUrl: maps.tileUrl,
-    geocoderUrl: maps.geocoderUrl,
-  });
 });
 
 afterEach(async () => {
@@ -62,8 +55,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await Promise.all([client?.close(), maps?.close(), service?.close()]);
+  await rig?.close();
 });
 
 const HOME: [number, number] = [51.5, -0.1];

@@ -7,19 +7,19 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   CORS_HEADERS,
-  launchBrowser,
   newPage,
   photonAnswer,
   seedStore,
-  serveClient,
-  serveMapServices,
   type MapServices,
   type Served,
+  startRig,
+  type Rig,
 } from './harness.ts';
-import { startTestServer, type SeenRequest, type TestServer } from '../src/testing/server.ts';
+import type { SeenRequest, TestServer } from '../src/testing/server.ts';
 import { makeCatalogue, makeOwnMarker, makeSession, storeTexts } from '../src/testing/fixtures.ts';
 import type { StaticContent } from '../src/data/records.ts';
 
+let rig: Rig | undefined;
 let browser: Browser;
 let maps: MapServices;
 let service: TestServer;
@@ -59,17 +59,9 @@ function snappingReverse(query: URLSearchParams): unknown {
 }
 
 beforeAll(async () => {
-  [browser, maps, service] = await Promise.all([
-    launchBrowser(),
-    serveMapServices(),
-    startTestServer(),
-  ]);
+  rig = await startRig();
+  ({ browser, maps, service, client } = rig);
   answerDefaults();
-  client = await serveClient({
-    serviceBaseUrl: service.url,
-    tileUrl: maps.tileUrl,
-    geocoderUrl: maps.geocoderUrl,
-  });
 });
 
 afterEach(async () => {
@@ -81,8 +73,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await Promise.all([client?.close(), maps?.close(), service?.close()]);
+  await rig?.close();
 });
 
 const HOME = '[51.5,-0.1]';
