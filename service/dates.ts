@@ -1,7 +1,8 @@
 // Date texts on the wire. The client sends local wall-clock texts without a zone
 // (year/month/day hour:minute) and ISO texts in UTC. A wall-clock text is kept as the
 // zone-less ISO form YYYY-MM-DDTHH:MM:SS, which the client's date parser reads as local time
-// again; a text with a zone is kept as the UTC instant with a trailing Z.
+// again; a text with a zone, and a date without a time (midnight UTC, as JavaScript reads it),
+// is kept as the UTC instant with a trailing Z.
 
 const SLASH_FORM = /^(\d{4})\/(\d{1,2})\/(\d{1,2})[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?$/;
 const ISO_FORM =
@@ -38,6 +39,7 @@ export function normaliseDate(input: string): string | null {
   const [y, mo, d, h, mi, s] = iso.slice(1, 7).map((v) => (v === undefined ? 0 : Number(v)));
   const local = wallClock(y ?? 0, mo ?? 0, d ?? 0, h ?? 0, mi ?? 0, s ?? 0);
   if (local === null) return null;
+  if (iso[4] === undefined && iso[7] === undefined) return `${local}.000Z`;
   if (iso[7] === undefined) return local;
   const t = Date.parse(textIn.replace(' ', 'T'));
   return Number.isNaN(t) ? null : new Date(t).toISOString();

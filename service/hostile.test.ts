@@ -339,9 +339,8 @@ const FIELDS: Field[] = [
 const CORPUS = HOSTILE.map((h) => h.text);
 const LONG = 120_000;
 
-// A date-only text ("2024-03-01") is kept by the service as local midnight, while the client's
-// parser (and JavaScript's) reads it as midnight UTC: outside UTC the instant moves by the zone's
-// offset. The client sends no such text; the service is to refuse it or keep it as UTC.
+// A date-only text ("2024-03-01") names midnight UTC for the client's parser (and JavaScript's):
+// the service must not keep it as local midnight, which moves the instant by the zone's offset.
 const DATE_ONLY = CORPUS.filter((t) => /^\s*\d{4}-\d{2}-\d{2}\s*$/.test(t));
 const textsFor = (field: Field) =>
   field.dates ? CORPUS.filter((t) => !DATE_ONLY.includes(t)) : CORPUS;
@@ -357,7 +356,7 @@ describe('the hostile corpus against every text field', () => {
     feed(field, textsFor(field)),
   );
 
-  it.skip.each(FIELDS.filter((f) => f.dates))(
+  it.each(FIELDS.filter((f) => f.dates))(
     '$name keeps the instant of a date-only text or refuses it',
     { timeout: LONG },
     (field) => feed(field, DATE_ONLY),
