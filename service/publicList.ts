@@ -320,9 +320,11 @@ export class PublicList {
           parts.push(await (part.gzip ??= gzipPart(part.bytes)));
         }
         parts.push(CLOSE_GZIP);
-        return joinGzip(parts);
+        // Joined once per version (a few megabytes): one buffer is far cheaper to send than
+        // a stream of hundreds of small ones, for every caller of that version.
+        return [Buffer.concat(joinGzip(parts))];
       }),
-      br: new Compressed('br', (v) => brotli(v.identity)),
+      br: new Compressed('br', async (v) => [Buffer.concat(await brotli(v.identity))]),
     };
   }
 
@@ -634,7 +636,7 @@ const COMMA_GZIP = gzipPartSync(COMMA);
 const CLOSE_GZIP = gzipPartSync(CLOSE);
 
 /**
- * The answer compressed with brotli off the event loop, the result not joined. It goes in a
+ * The answer compressed with brotli off the event loop, in the encoder's chunks. It goes in a
  * piece of a few megabytes at a time, each ended by a flush: the encoder's memory stays that of
  * one piece, and each piece is a single trip to a worker thread.
  */
