@@ -349,7 +349,8 @@ describe('the guard and the public content', () => {
       const { page } = await openOverview({ session: false, scripts }, path);
       await page.waitForURL('**/login');
       await page.locator('form #username').waitFor();
-      await page.waitForTimeout(300);
+      // Every request the page made has been answered: a second one would have been seen.
+      await page.waitForLoadState('networkidle');
       expect(
         service.requests.filter((r) => r.path === '/users/public').map((r) => [r.method, r.raw]),
       ).toEqual([['POST', '']]);
@@ -1194,7 +1195,6 @@ describe('layer control', () => {
     await openAtFever();
     // A name that has no marker there leaves it open.
     await toggle(page, 'Sore throat');
-    await page.waitForTimeout(400);
     expect(await page.locator('.leaflet-popup').count()).toBe(1);
     await toggle(page, 'Dry cough');
     await expect.poll(() => page.locator('.leaflet-popup').count()).toBe(0);
