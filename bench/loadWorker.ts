@@ -27,57 +27,81 @@ export interface LoadResult {
   seconds: number;
 }
 
+/** The answers of a load as they come in. */
+export interface Tally {
+  answers: number;
+  failures: number;
+  bytes: number;
+  latencies: number[];
+}
+
+export function newTally(): Tally {
+  return { answers: 0, failures: 0, bytes: 0, latencies: [] };
+}
+
+/** One POST over `agent`, counted in `tally` when its answer has ended (or it failed). */
+export function post(
+  agent: Agent,
+  target: URL,
+  text: string | undefined,
+  headers: Record<string, string>,
+  tally: Tally,
+): Promise<void> {
+  return new Promise<void>((ok) => {
+    const t0 = performance.now();
+    const req = request(
+      target,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          Accept: 'application/json',
+          ...(text !== undefined ? { 'Content-Type': 'application/json' } : {}),
+          ...headers,
+        },
+      },
+      (res) => {
+        res.on('data', (c: Buffer) => (tally.bytes += c.length));
+        res.on('end', () => {
+          tally.latencies.push(performance.now() - t0);
+          if (res.statusCode === 200) tally.answers++;
+          else tally.failures++;
+          ok();
+        });
+      },
+    );
+    req.on('error', () => {
+      tally.failures++;
+      ok();
+    });
+    req.end(text);
+  });
+}
+
 async function run(share: LoadShare): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: share.connections });
   const target = new URL(share.path, share.url);
   const body =
     share.body === null ? null : (new Function(`return ${share.body}`)() as (n: number) => string);
-  const latencies: number[] = [];
-  let answers = 0;
-  let failures = 0;
-  let bytes = 0;
+  const tally = newTally();
   let n = share.offset;
   const started = performance.now();
   const deadline = started + share.durationMs;
   const one = (token: string | undefined) =>
-    new Promise<void>((ok) => {
-      const text = body?.(n++);
-      const t0 = performance.now();
-      const req = request(
-        target,
-        {
-          method: 'POST',
-          agent,
-          headers: {
-            Accept: 'application/json',
-            ...(text !== undefined ? { 'Content-Type': 'application/json' } : {}),
-            ...(token !== undefined ? { Authorization: token } : {}),
-            ...share.headers,
-          },
-        },
-        (res) => {
-          res.on('data', (c: Buffer) => (bytes += c.length));
-          res.on('end', () => {
-            latencies.push(performance.now() - t0);
-            if (res.statusCode === 200) answers++;
-            else failures++;
-            ok();
-          });
-        },
-      );
-      req.on('error', () => {
-        failures++;
-        ok();
-      });
-      req.end(text);
-    });
+    post(
+      agent,
+      target,
+      body?.(n++),
+      { ...(token !== undefined ? { Authorization: token } : {}), ...share.headers },
+      tally,
+    );
   const loop = async (_: unknown, i: number) => {
     const token = share.tokens.length > 0 ? share.tokens[i % share.tokens.length] : undefined;
     while (performance.now() < deadline) await one(token);
   };
   await Promise.all(Array.from({ length: share.connections }, loop));
   agent.destroy();
-  return { answers, failures, bytes, latencies, seconds: (performance.now() - started) / 1000 };
+  return { ...tally, seconds: (performance.now() - started) / 1000 };
 }
 
 /**

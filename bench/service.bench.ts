@@ -3,7 +3,7 @@
 // client's script during a flood of sign-ups. The service runs as its own process; the load
 // comes from here.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -13,7 +13,7 @@ import { createContext } from '../service/context.ts';
 import { bytesOf } from '../service/publicList.ts';
 import { loadConfig } from '../service/config.ts';
 import { spawnService } from '../service/testing.ts';
-import { inProcess, type LoadResult } from './loadWorker.ts';
+import { inProcess, newTally, post as timedPost, type LoadResult } from './loadWorker.ts';
 
 const DURATION_MS = 3000;
 const MAX_REQUESTS = 50_000;
@@ -34,44 +34,11 @@ async function load(
 ): Promise<Load> {
   const agent = new Agent({ keepAlive: true, maxSockets: opts.connections });
   const target = new URL(path, url);
-  const latencies: number[] = [];
-  let answers = 0;
-  let failures = 0;
-  let bytes = 0;
+  const tally = newTally();
   let sent = 0;
   const started = performance.now();
   const deadline = started + DURATION_MS;
-  const one = () =>
-    new Promise<void>((ok) => {
-      const body = opts.body?.();
-      const t0 = performance.now();
-      const req = request(
-        target,
-        {
-          method: 'POST',
-          agent,
-          headers: {
-            Accept: 'application/json',
-            ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
-            ...opts.headers,
-          },
-        },
-        (res) => {
-          res.on('data', (c: Buffer) => (bytes += c.length));
-          res.on('end', () => {
-            latencies.push(performance.now() - t0);
-            if (res.statusCode === 200) answers++;
-            else failures++;
-            ok();
-          });
-        },
-      );
-      req.on('error', () => {
-        failures++;
-        ok();
-      });
-      req.end(body);
-    });
+  const one = () => timedPost(agent, target, opts.body?.(), opts.headers ?? {}, tally);
   const loop = async () => {
     while (performance.now() < deadline && sent < MAX_REQUESTS) {
       sent++;
@@ -80,13 +47,7 @@ async function load(
   };
   await Promise.all(Array.from({ length: opts.connections }, loop));
   agent.destroy();
-  return summary({
-    answers,
-    failures,
-    bytes,
-    latencies,
-    seconds: (performance.now() - started) / 1000,
-  });
+  return summary({ ...tally, seconds: (performance.now() - started) / 1000 });
 }
 
 /** A load's rate and latencies. */
