@@ -1,0 +1,22 @@
+// The one line under a card's buttons that says a request did not achieve what was asked: the
+// entries stay on the card, and the person knows whether to try again or to change something.
+import { NETWORK_ERROR, type Outcome } from '../data/http.ts';
+
+export const NOT_REACHED =
+  'Not saved: the service could not be reached. Your entries are kept; try again.';
+
+/** The text for a failed outcome: no answer, or the service's own reason for a refusal. */
+export function notSavedText(outcome: Extract<Outcome, { ok: false }>): string {
+  if (outcome.status === null || outcome.reason === NETWORK_ERROR) return NOT_REACHED;
+  return `Not saved: ${outcome.reason}`;
+}
+
+/** Shows `text` (nothing when null) as an alert, read out when it appears. */
+export function FailureLine({ text }: { text: string | null }) {
+  if (text === null) return null;
+  return (
+    <div className="alert alert-danger mt-2 mb-0 failure-line" role="alert">
+      {text}
+    </div>
+  );
+}
