@@ -61,8 +61,8 @@ export function AdminBoard({ services, sync }: ScreenProps) {
     if (!initial.outdated) return;
     // forceUpdateStatic: an accepted download is stored and replaces the lists; anything else
     // changes nothing (the download logs it).
-    void data.downloadCatalogue().then((lists) => {
-      if (lists) dispatch({ type: 'catalogue', lists, downloaded: true });
+    void data.downloadCatalogue().then((o) => {
+      if (o.ok) dispatch({ type: 'catalogue', lists: o.body as CatalogueLists, downloaded: true });
     });
   }, [data, initial]);
 

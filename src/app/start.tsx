@@ -3,7 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 import { authOptions, canSendToken, createApi } from '../data/api.ts';
-import { browserKv } from '../data/kv.ts';
+import { browserKv, browserSessionKv } from '../data/kv.ts';
 import { log, registerSecret } from '../data/log.ts';
 import { openReportList } from '../data/reportStore.ts';
 import { createNotifier } from '../data/notifications.ts';
@@ -26,7 +26,7 @@ export async function startClient(): Promise<void> {
   const reports = openReportList(kv).finally(() => performance.mark('reports-read-end'));
   const settings = await loadSettings();
   performance.mark('settings-ready');
-  const store = createStore(kv, await reports);
+  const store = createStore(kv, await reports, browserSessionKv());
   const api = createApi(settings.serviceBaseUrl, {
     // A 401 to the stored session's token: the session has ended (expired, revoked, or its account
     // removed). It goes as at logout, and the client starts again at the login screen.

@@ -1,6 +1,6 @@
 // The bounds of an end moment: not before the start, not after now.
 import { describe, expect, it } from 'vitest';
-import { clampEnd, endBounds, endTimeAllowed } from './endBounds.ts';
+import { anyEnd, clampEnd, endBounds, endTimeAllowed } from './endBounds.ts';
 
 describe('end bounds', () => {
   const start = new Date(2025, 2, 10, 8, 7);
@@ -28,11 +28,25 @@ describe('end bounds', () => {
     expect(clampEnd(value, bounds)).toEqual(expected);
   });
 
-  it('keeps no value as none, and a start later than now as the only choice', () => {
+  it('keeps no value as none, and a start later than now leaves no end to choose', () => {
     expect(clampEnd(null, bounds)).toBeNull();
     const late = endBounds(at(15, 9, 0).toISOString(), now);
-    expect(clampEnd(now, late)).toEqual(at(15, 9, 0));
-    expect(endTimeAllowed(now, late)).toBe(false);
+    expect(anyEnd(late)).toBe(false);
+    // Neither the start (in the future, refused by the service) nor now (before the start).
+    for (const value of [now, at(15, 9, 0), at(16, 0, 0)]) {
+      expect(clampEnd(value, late)).toBeNull();
+      expect(endTimeAllowed(value, late)).toBe(false);
+    }
+  });
+
+  it('takes the later of the start and a day given beside it as the earliest end', () => {
+    const day = new Date(2025, 2, 12);
+    expect(endBounds(start.toISOString(), now, day)).toEqual({ earliest: day, latest: now });
+    expect(endBounds(start.toISOString(), now, new Date(2025, 2, 1))).toEqual({
+      earliest: start,
+      latest: now,
+    });
+    expect(endBounds('garbage', now, day)).toEqual({ earliest: day, latest: now });
   });
 
   it('an unreadable start bounds only the future', () => {

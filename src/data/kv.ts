@@ -69,3 +69,17 @@ export function browserKv(given?: Storage): KeyValue {
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/**
+ * The tab's own storage (sessionStorage) behind the KeyValue interface: kept across reloads and
+ * Back or Forward in this tab, gone with the tab. A map for this load when it cannot be used.
+ */
+export function browserSessionKv(): KeyValue {
+  let storage: Storage | null = null;
+  try {
+    storage = window.sessionStorage as Storage | null;
+  } catch (e) {
+    log.error(`store: the tab's storage is not available: ${errorText(e)}`);
+  }
+  return storage ? browserKv(storage) : memoryKv();
+}

@@ -2,7 +2,7 @@
 // what is stored, what reaches the log, which session a request carries, which outcome calls back.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authOptions, createApi, type Api } from './api.ts';
-import { NETWORK_ERROR } from './http.ts';
+import { NETWORK_ERROR, is200 } from './http.ts';
 import { memoryKv } from './kv.ts';
 import { AuthService, DataService, UserService } from './services.ts';
 import { KEYS, createStore, type Store } from './store.ts';
@@ -232,21 +232,19 @@ describe('DataService', () => {
       /database down/,
     ],
   ])(
-    'postUpdateTodate calls back only on 200 (%s)',
-    async (_label, answer, calledBack, warning) => {
+    'postUpdateTodate counts only 200 as accepted (%s)',
+    async (_label, answer, accepted, warning) => {
       server.answer('POST /users/updateSymptom', answer);
-      const callback = vi.fn();
-      await dataService().postUpdateTodate(
+      const o = await dataService().postUpdateTodate(
         'updateSymptom',
         101,
         new Date(2025, 2, 14, 13, 0),
-        callback,
       );
       const req = server.requests.at(-1);
       expect(req?.json).toEqual({ id: 101, todate: '2025/3/14 13:0' });
       expect(req?.headers.authorization).toBe(makeSession().token);
-      expect(callback).toHaveBeenCalledTimes(calledBack ? 1 : 0);
-      if (calledBack) expect(callback).toHaveBeenCalledWith(answer.body);
+      expect(is200(o)).toBe(accepted);
+      if (accepted) expect(o).toMatchObject({ body: answer.body });
       const warnings = vi.mocked(console.warn).mock.calls.flat().join('\n');
       if (warning) expect(warnings).toMatch(warning);
       else expect(warnings).toBe('');
@@ -262,9 +260,8 @@ describe('DataService', () => {
       store,
       authOptions(store.getCurrentUser()),
     );
-    const callback = vi.fn();
-    await data.postUpdateTodate('updateDisease', 202, '2025/3/14 13:0', callback);
-    expect(callback).not.toHaveBeenCalled();
+    const o = await data.postUpdateTodate('updateDisease', 202, '2025/3/14 13:0');
+    expect(o).toMatchObject({ ok: false, status: null });
     expect(vi.mocked(console.warn).mock.calls.flat().join('\n')).toMatch(
       /updateDisease failed: Network Error/,
     );
@@ -276,7 +273,7 @@ describe('DataService', () => {
     const store = createStore(memoryKv(fullStore()));
     const data = dataService(store);
     store.setUser(makeSession({ token: 'a-later-token' }));
-    await data.postUpdateTodate('updateDisease', 202, new Date(2025, 0, 3, 7, 5), () => {});
+    await data.postUpdateTodate('updateDisease', 202, new Date(2025, 0, 3, 7, 5));
     expect(server.requests.at(-1)?.headers.authorization).toBe(makeSession().token);
     expect(server.requests.at(-1)?.json).toEqual({ id: 202, todate: '2025/1/3 7:5' });
   });
@@ -297,7 +294,9 @@ describe('DataService', () => {
     'renameSymDis gives back the body on 200 and a failure otherwise (%s)',
     async (_label, answer, expected) => {
       server.answer('POST /users/moddisease', answer);
-      expect(await dataService().renameSymDis('disease', 3, 'Measles', null)).toEqual(expected);
+      expect(await dataService().renameSymDis('disease', 3, 'Measles', null)).toMatchObject(
+        expected as object,
+      );
       const req = server.requests.at(-1);
       expect(req?.json).toEqual({ id: 3, name: 'Measles', description: null });
       expect(req?.headers.authorization).toBe(makeSession().token);
@@ -310,27 +309,25 @@ describe('DataService', () => {
       createStore(memoryKv()),
       authOptions(null),
     );
-    expect(await data.renameSymDis('symptom', 4, 'Headache', 'Pain')).toEqual({
+    expect(await data.renameSymDis('symptom', 4, 'Headache', 'Pain')).toMatchObject({
       ok: false,
       reason: NETWORK_ERROR,
     });
   });
 
   it.each<[string, Answer, unknown]>([
-    ['a list', { status: 200, body: [{ icon: 'home' }] }, [{ icon: 'home' }]],
-    ['a map', { status: 200, body: { 0: { icon: 'home' } } }, { 0: { icon: 'home' } }],
-    ['an empty list', { status: 200, body: [] }, undefined],
-    ['an empty body', { status: 200 }, undefined],
-    ['an error', { status: 401, body: { message: 'Unauthorized' } }, undefined],
+    ['a list', { status: 200, body: [{ icon: 'home' }] }, { ok: true, body: [{ icon: 'home' }] }],
+    ['a map', { status: 200, body: { 0: { icon: 'home' } } }, { body: { 0: { icon: 'home' } } }],
+    ['an error', { status: 401, body: { message: 'Unauthorized' } }, { ok: false, status: 401 }],
   ])(
-    'getMyMarkers and getRepeatMarkers give back a body that is not empty (%s)',
+    'getMyMarkers and getRepeatMarkers send an empty body and give the outcome (%s)',
     async (_label, answer, expected) => {
       server.answer('POST /users/getMyMarkers', answer);
       server.answer('POST /users/getRepeatMarkers', answer);
       const data = dataService();
-      expect(await data.getMyMarkers()).toEqual(expected);
+      expect(await data.getMyMarkers()).toMatchObject(expected as object);
       expect(server.requests.at(-1)?.json).toEqual({});
-      expect(await data.getRepeatMarkers()).toEqual(expected);
+      expect(await data.getRepeatMarkers()).toMatchObject(expected as object);
       expect(server.requests.at(-1)?.json).toEqual({});
     },
   );

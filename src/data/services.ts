@@ -5,9 +5,7 @@ import { authOptions, type Api } from './api.ts';
 import { datetimeToSQL } from './dates.ts';
 import { is200, type Download, type Outcome, type RequestOptions } from './http.ts';
 import { log, registerSecret } from './log.ts';
-import { isEmptyBody } from './parse.ts';
 import type {
-  CatalogueLists,
   RepeatPayload,
   StaticContent,
   SyncedEntry,
@@ -46,6 +44,9 @@ export class AuthService {
     const options = authOptions(this.store.getCurrentUser());
     if (options.headers.Authorization !== undefined) void this.api.logout(options);
     this.store.removeUser();
+    // Unsaved entries of the places wizard go with the person who logs out (an ended session
+    // keeps them for the same account's next login).
+    this.store.removeDraft();
   }
 
   /**
@@ -133,35 +134,38 @@ export class DataService {
   /** Writes a catalogue the service accepted, dated `now`. */
   storeCatalogue = (content: unknown, now: Date = new Date()) =>
     this.store.storeCatalogue(content, now);
+  /** The places wizard's unsaved entries of `account`, as written; null when there are none. */
+  getDraft = (account: number | undefined) => this.store.readDraft(account);
+  saveDraft = (account: number | undefined, draft: unknown) =>
+    this.store.writeDraft(account, draft);
+  dropDraft = () => this.store.removeDraft();
   /** Writes the catalogue editor's lists as the stored catalogue, leaving its date. */
   saveCatalogue = (content: StaticContent) => this.store.setCatalogue(content);
 
   /**
    * Downloads the catalogue with the load's options. One that passes the acceptance test is
-   * stored, dated now, and its lists are given back; anything else is logged and gives null.
+   * stored, dated now, and its lists are the body of the success; a rejected one (logged) is a
+   * failure without an answer of its own.
    */
-  async downloadCatalogue(): Promise<CatalogueLists | null> {
+  async downloadCatalogue(): Promise<Outcome> {
     const lists = await fetchCatalogue(this.api, this.store, this.options, () => new Date());
-    return lists === 'failed' ? null : (lists as CatalogueLists | null);
+    if (lists === 'failed') return { ok: false, status: null, reason: 'getClientUpdate failed' };
+    if (lists === null) return { ok: false, status: 200, reason: 'the catalogue was rejected' };
+    return { ok: true, status: 200, body: lists };
   }
 
   /** Everything the service holds about the account, as the file it answered (unread). */
   downloadMyData = (signal?: AbortSignal): Promise<Download> =>
     this.api.getMyData({ ...this.options, signal });
 
-  /** The user's own markers; the body when the answer has one, else undefined. */
-  async getMyMarkers(signal?: AbortSignal): Promise<unknown> {
-    const o = await this.api.getMyMarkers({ ...this.options, signal });
-    if (is200(o) && !isEmptyBody(o.body)) return o.body;
-    if (!o.ok) log.warn(`getMyMarkers failed: ${o.reason}`);
-    return undefined;
+  /** The user's own markers (getMyMarkers with an empty body); a failure is logged. */
+  async getMyMarkers(signal?: AbortSignal): Promise<Outcome> {
+    return logged('getMyMarkers', await this.api.getMyMarkers({ ...this.options, signal }));
   }
 
-  async getRepeatMarkers(signal?: AbortSignal): Promise<unknown> {
-    const o = await this.api.getRepeatMarkers({ ...this.options, signal });
-    if (is200(o) && !isEmptyBody(o.body)) return o.body;
-    if (!o.ok) log.warn(`getRepeatMarkers failed: ${o.reason}`);
-    return undefined;
+  /** The user's repeatable places; a failure is logged. */
+  async getRepeatMarkers(signal?: AbortSignal): Promise<Outcome> {
+    return logged('getRepeatMarkers', await this.api.getRepeatMarkers({ ...this.options, signal }));
   }
 
   /** The place saves' requests, with the authorization options built at load. */
@@ -173,32 +177,36 @@ export class DataService {
     this.api.setRepeat(this.options, payload);
 
   /**
-   * Sends an end date (`word` is "updateSymptom" or "updateDisease"). The callback gets the body
-   * on status 200 only; anything else is logged as a warning.
+   * Sends an end date (`word` is "updateSymptom" or "updateDisease"); only status 200 counts as
+   * accepted, anything else is logged as a warning.
    */
   async postUpdateTodate(
     word: 'updateSymptom' | 'updateDisease',
     id: number | undefined,
     end: Date | string,
-    callback: (body: unknown) => void,
     options: RequestOptions = this.options,
-  ): Promise<void> {
+  ): Promise<Outcome> {
     const o = await this.api.updateTodate(word, options, id, datetimeToSQL(end));
-    if (is200(o)) callback(o.body);
-    else log.warn(`${word} failed: ${o.ok ? `status ${o.status}` : o.reason}`);
+    if (!is200(o)) log.warn(`${word} failed: ${o.ok ? `status ${o.status}` : o.reason}`);
+    return o;
   }
 
-  /** A catalogue edit: the body on status 200, a failure otherwise. */
+  /** A catalogue edit: success on status 200 only; another 2xx is a failure naming its status. */
   async renameSymDis(
     kind: 'disease' | 'symptom',
     id: number,
     name: string,
     description: string | null,
-  ): Promise<{ ok: true; body: unknown } | { ok: false; reason: string }> {
+  ): Promise<Outcome> {
     const o = await this.api.modSymDis(kind, this.options, id, name, description);
-    if (is200(o)) return { ok: true, body: o.body };
-    return { ok: false, reason: o.ok ? `status ${o.status}` : o.reason };
+    return o.ok && !is200(o) ? { ok: false, status: o.status, reason: `status ${o.status}` } : o;
   }
+}
+
+/** `o`, with a failure written to the diagnostic log as a warning. */
+function logged(what: string, o: Outcome): Outcome {
+  if (!o.ok) log.warn(`${what} failed: ${o.reason}`);
+  return o;
 }
 
 export interface Services {

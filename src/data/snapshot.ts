@@ -35,3 +35,12 @@ export function takeLoadSnapshot(store: Store, now: Date = new Date()): LoadSnap
     loadTime: now,
   };
 }
+
+/**
+ * A home saved in this load becomes this load's home: the screens shown after it (both maps, the
+ * wizard's next showing) take the session that carries it and centre on it, without a reload.
+ */
+export function confirmHome(snapshot: LoadSnapshot, session: UserSession): void {
+  snapshot.session = session;
+  snapshot.home = homePosition(session);
+}

@@ -1,7 +1,7 @@
 // The persistent store: every key the client keeps, its text form, its reader with the reader's
 // default, and whole-value writers. Works over a KeyValue so that tests use a map.
 import { parseDate } from './dates.ts';
-import type { KeyValue } from './kv.ts';
+import { memoryKv, type KeyValue } from './kv.ts';
 import { log } from './log.ts';
 import { isRecord, parseJson, readLatLng } from './parse.ts';
 import { kvReportList, type ReportList } from './reportStore.ts';
@@ -24,6 +24,9 @@ export const KEYS = {
   staticContentDate: 'staticContentDate',
   snapData: 'snapData',
 } as const;
+
+/** The places wizard's unsaved entries, kept for the tab's life (sessionStorage). */
+export const DRAFT_KEY = 'placeDraft';
 
 export const DEFAULT_HOME: [number, number] = [51.505, -0.09];
 
@@ -93,13 +96,25 @@ export interface Store {
   readUpdateChecked(): number;
   setUpdateChecked(ms: number): void;
   setLastUpdate(list: unknown): void;
+  /**
+   * The places wizard's draft of `account` (a value as written); null when there is none. A
+   * draft of another account is removed.
+   */
+  readDraft(account: number | undefined): unknown;
+  writeDraft(account: number | undefined, draft: unknown): void;
+  removeDraft(): void;
 }
 
 /**
  * The store over `kv`; the report list (`markers`) is kept by `reports`, by default under its key
- * in `kv` (the client opens IndexedDB for it at load).
+ * in `kv` (the client opens IndexedDB for it at load); the wizard's draft in `drafts`, which the
+ * client gives the tab's own storage (a map by default).
  */
-export function createStore(kv: KeyValue, reports: ReportList = kvReportList(kv)): Store {
+export function createStore(
+  kv: KeyValue,
+  reports: ReportList = kvReportList(kv),
+  drafts: KeyValue = memoryKv(),
+): Store {
   const write = (key: string, value: unknown) => kv.set(key, JSON.stringify(value));
 
   const store: Store = {
@@ -114,6 +129,8 @@ export function createStore(kv: KeyValue, reports: ReportList = kvReportList(kv)
       // A store without a readable session holds no account's data either, only leftovers.
       const previous = store.getCurrentUser();
       if (!previous || previous.id !== session.id) dropAccountData();
+      // A draft waits only for its own account (one whose session ended logs in again).
+      if (draftAccount() !== session.id) drafts.remove(DRAFT_KEY);
       write(KEYS.user, session);
     },
     removeUser() {
@@ -122,6 +139,7 @@ export function createStore(kv: KeyValue, reports: ReportList = kvReportList(kv)
     },
     forgetAccount() {
       store.removeUser();
+      store.removeDraft();
       kv.remove(KEYS.snapData);
       return reports.clear();
     },
@@ -249,7 +267,28 @@ export function createStore(kv: KeyValue, reports: ReportList = kvReportList(kv)
     setLastUpdate(list) {
       write(KEYS.lastUpdate, list);
     },
+    readDraft(account) {
+      const parsed = parseJson(drafts.get(DRAFT_KEY));
+      if (!parsed.ok || !isRecord(parsed.value)) return null;
+      if (account === undefined || parsed.value.account !== account) {
+        drafts.remove(DRAFT_KEY);
+        return null;
+      }
+      return parsed.value.draft ?? null;
+    },
+    writeDraft(account, draft) {
+      if (account !== undefined) drafts.set(DRAFT_KEY, JSON.stringify({ account, draft }));
+    },
+    removeDraft() {
+      drafts.remove(DRAFT_KEY);
+    },
   };
+
+  /** The account of the stored draft; undefined when there is none or it cannot be read. */
+  function draftAccount(): unknown {
+    const parsed = parseJson(drafts.get(DRAFT_KEY));
+    return parsed.ok && isRecord(parsed.value) ? parsed.value.account : undefined;
+  }
 
   function dropAccountData() {
     kv.remove(KEYS.synced);

@@ -3,6 +3,7 @@
 // merged into the synced state as the store holds it then, and the board shows what it stored.
 import { useRef, useState } from 'react';
 import { log } from '../data/log.ts';
+import { is200 } from '../data/http.ts';
 import type { SyncedState } from '../data/records.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
 import { useRequest } from '../ui/useRequest.ts';
@@ -61,12 +62,11 @@ export function HealthBoard({ services, settings }: ScreenProps) {
     recordId: unknown,
     end: Date,
   ): void {
-    void data.postUpdateTodate(
-      word,
-      typeof recordId === 'number' ? recordId : undefined,
-      end,
-      (body) => {
-        if (isEmptyBody(body)) {
+    void data
+      .postUpdateTodate(word, typeof recordId === 'number' ? recordId : undefined, end)
+      .then((o) => {
+        if (!is200(o)) return;
+        if (isEmptyBody(o.body)) {
           log.warn(`${word} answered without a body; nothing changes`);
           return;
         }
@@ -81,8 +81,7 @@ export function HealthBoard({ services, settings }: ScreenProps) {
           latest.current = written;
           setSynced(written);
         }
-      },
-    );
+      });
     symptomUpdateCloseModal();
   }
 

@@ -40,6 +40,12 @@ export interface MarkerProps {
   draggable?: boolean;
   riseOnHover?: boolean;
   zIndexOffset?: number;
+  /** Reachable with Tab (and opened with Enter). */
+  keyboard?: boolean;
+  /** The marker's identifier, carried in its options. */
+  identifier?: string;
+  /** The marker's accessible name. */
+  label?: string;
   /** Text or an element; outside text must not go in as an HTML string. */
   popup?: string | HTMLElement;
   /** Opens the popup when the marker is made. */
@@ -57,7 +63,13 @@ export function createMarker(props: MarkerProps, handlers: { current: Handlers }
     draggable: props.draggable ?? false,
     riseOnHover: props.riseOnHover ?? false,
     zIndexOffset: props.zIndexOffset ?? 0,
+    keyboard: props.keyboard ?? true,
   });
+  if (props.identifier !== undefined)
+    (marker.options as { identifier?: string }).identifier = props.identifier;
+  const { label } = props;
+  if (label !== undefined)
+    marker.on('add', () => marker.getElement()?.setAttribute('aria-label', label));
   marker.on('dragend', () => handlers.current.onDragEnd?.(marker.getLatLng()));
   marker.on('click', () => handlers.current.onClick?.());
   if (props.popup !== undefined) {

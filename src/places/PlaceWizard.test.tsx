@@ -10,7 +10,7 @@ import { makeSession } from '../testing/fixtures.ts';
 import type { GeocodeResult } from './geocoder.ts';
 import { PlaceWizard, type WizardOperations } from './PlaceWizard.tsx';
 import { wizardReducer } from './symptomSteps.ts';
-import { initialPlaceState, type PlaceState } from './wizard.ts';
+import { initialPlaceState, isTab, TAB, type PlaceState, type Tab } from './wizard.ts';
 
 const NO_STEPS = { lists: { symptoms: [], diseases: [] }, synced: null, crashReportAddress: '' };
 
@@ -120,9 +120,15 @@ describe('moving through the cards', () => {
     expect(document.querySelector('.wizardTabBar')).toBeNull();
   });
 
-  it('shows the single text for a tab without a card', () => {
-    show({ tab: 4 });
-    expect(screen.getByText('Something unexpected happend')).toBeInTheDocument();
+  it('has a card for every code, and no other code compiles', () => {
+    for (const tab of Object.values(TAB)) {
+      show({ tab });
+      expect(document.querySelector('.placeWizard .card')).not.toBeNull();
+      document.body.innerHTML = '';
+    }
+    // @ts-expect-error: 4 is no card's code
+    const wrong: Tab = 4;
+    expect(isTab(wrong)).toBe(false);
   });
 });
 

@@ -4,7 +4,10 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { LatLng, RepeatPayload, VisitPayload } from '../data/records.ts';
 import { PICKER_FORMATS } from '../data/dateTexts.ts';
+import { clampEnd, endBounds, endTimeAllowed } from '../data/endBounds.ts';
+import { BusyButton } from '../ui/BusyButton.tsx';
 import { Card } from '../ui/Card.tsx';
+import { FailureLine } from '../ui/FailureLine.tsx';
 import { DateTimePicker } from '../ui/DateTimePicker.tsx';
 import { addressLine } from './geocoder.ts';
 import { daysRow, fullPositionText, momentText, shortPositionText } from './summaryTexts.ts';
@@ -19,6 +22,8 @@ import {
   WEEKDAYS,
   type NavControl,
   type PlaceState,
+  type SaveKind,
+  type Tab,
 } from './wizard.ts';
 import { DAY_LETTERS } from './placeMarkers.ts';
 import {
@@ -97,17 +102,34 @@ function BackAnd({ state, dispatch, forward }: CardProps & { forward?: ReactNode
   );
 }
 
-/** "Save", enabled while there is a payload to hand over. */
-function SaveButton<T>({ payload, save }: { payload: T | null; save(payload: T): void }) {
+/**
+ * A saving button: busy while its request is under way, and disabled while another save's is or
+ * while there is nothing to hand over.
+ */
+function SavingButton<T>({
+  state,
+  kind,
+  payload,
+  save,
+  className = 'btn btn-primary',
+  children,
+}: {
+  state: PlaceState;
+  kind: SaveKind;
+  payload: T | null;
+  save(payload: T): void;
+  className?: string;
+  children: ReactNode;
+}) {
   return (
-    <button
-      type="button"
-      className="btn btn-primary"
-      disabled={payload === null}
+    <BusyButton
+      busy={state.saving === kind}
+      className={className}
+      disabled={payload === null || state.saving !== null}
       onClick={() => payload !== null && save(payload)}
     >
-      Save
-    </button>
+      {children}
+    </BusyButton>
   );
 }
 
@@ -155,15 +177,17 @@ function HomeCard({ state, operations }: CardProps) {
   return (
     <Card
       buttons={
-        <button
-          type="button"
+        <SavingButton
+          state={state}
+          kind="home"
           className="btn btn-primary ms-auto"
-          disabled={!canConfirmHome(state)}
-          onClick={() => operations.homeSave()}
+          payload={canConfirmHome(state) ? true : null}
+          save={() => operations.homeSave()}
         >
           Confirm
-        </button>
+        </SavingButton>
       }
+      footer={<FailureLine text={state.failure} />}
     >
       <CardTitle state={state} />
       <Lines
@@ -216,6 +240,10 @@ function NewPointCard({ state, dispatch }: CardProps) {
 function TimesCard(props: CardProps) {
   const { state, dispatch } = props;
   const { entered, left } = state;
+  // A visit lies in the past: neither time after now (taken again at each drawing and choice),
+  // and the place not left before it was entered.
+  const enteredBounds = () => endBounds(null, new Date());
+  const leftBounds = () => endBounds(entered, new Date());
   return (
     <Card buttons={<BackAnd {...props} />}>
       <CardTitle state={state} />
@@ -231,15 +259,22 @@ function TimesCard(props: CardProps) {
         <DateTimePicker
           id="entered-picker"
           selected={entered}
-          onChange={(moment) => dispatch({ type: 'setEntered', moment })}
+          maxDate={enteredBounds().latest}
+          timeAllowed={(t) => endTimeAllowed(t, enteredBounds())}
+          onChange={(moment) =>
+            dispatch({ type: 'setEntered', moment: clampEnd(moment, enteredBounds()) })
+          }
         />
         <label htmlFor="left-picker">left:</label>
         <DateTimePicker
           id="left-picker"
           selected={left}
           minDate={entered}
-          timeAllowed={entered ? (time) => time.getTime() >= entered.getTime() : undefined}
-          onChange={(moment) => dispatch({ type: 'setLeft', moment })}
+          maxDate={leftBounds().latest}
+          timeAllowed={(t) => endTimeAllowed(t, leftBounds())}
+          onChange={(moment) =>
+            dispatch({ type: 'setLeft', moment: clampEnd(moment, leftBounds()) })
+          }
         />
       </div>
     </Card>
@@ -268,19 +303,21 @@ function SymptomEndCard({ state, dispatch, operations, steps }: CardProps) {
     <Card
       buttons={
         <>
-          <button
-            type="button"
+          <SavingButton
+            state={state}
+            kind="symptomEnd"
             className="btn btn-danger"
-            disabled={!target || !moment}
-            onClick={() => target && moment && operations.symptomEnd(target, moment)}
+            payload={target && moment ? { target, moment } : null}
+            save={(p) => operations.symptomEnd(p.target, p.moment)}
           >
             remove
-          </button>
+          </SavingButton>
           <NavButton state={state} dispatch={dispatch} control="cancel">
             Cancel
           </NavButton>
         </>
       }
+      footer={<FailureLine text={state.failure} />}
     >
       <CardTitle state={state} />
       <p className="card-text">Date and time you stopped having this symptom?</p>
@@ -308,17 +345,31 @@ function DiseasesCard(props: CardProps) {
 /** A summary card: its title, the icon list, its content and "Save" for the payload. */
 function SavingCard<T>({
   props,
+  kind,
   payload,
   save,
   children,
 }: {
   props: CardProps;
+  kind: SaveKind;
   payload: T | null;
   save(payload: T): void;
   children: ReactNode;
 }) {
   return (
-    <Card buttons={<BackAnd {...props} forward={<SaveButton payload={payload} save={save} />} />}>
+    <Card
+      buttons={
+        <BackAnd
+          {...props}
+          forward={
+            <SavingButton state={props.state} kind={kind} payload={payload} save={save}>
+              Save
+            </SavingButton>
+          }
+        />
+      }
+      footer={<FailureLine text={props.state.failure} />}
+    >
       <CardTitle state={props.state} />
       <IconList icon={props.state.icon} dispatch={props.dispatch} />
       {children}
@@ -329,7 +380,12 @@ function SavingCard<T>({
 function SummaryCard(props: CardProps) {
   const { state, operations } = props;
   return (
-    <SavingCard props={props} payload={visitPayload(state)} save={operations.placeSave}>
+    <SavingCard
+      props={props}
+      kind="place"
+      payload={visitPayload(state)}
+      save={operations.placeSave}
+    >
       <SummaryBox>
         <IconRow icon={state.icon} />
         <PinRows state={state} label={<b>location</b>} text={shortPositionText} />
@@ -343,7 +399,12 @@ function SummaryCard(props: CardProps) {
 function RepeatCard(props: CardProps) {
   const { state, dispatch, operations } = props;
   return (
-    <SavingCard props={props} payload={repeatPayload(state)} save={operations.repeatSave}>
+    <SavingCard
+      props={props}
+      kind="repeat"
+      payload={repeatPayload(state)}
+      save={operations.repeatSave}
+    >
       <fieldset className="weekdays">
         <legend className="visually-hidden">days</legend>
         {WEEKDAYS.map((day) => (
@@ -385,7 +446,7 @@ function RepeatCard(props: CardProps) {
   );
 }
 
-const CARDS: Partial<Record<number, (props: CardProps) => ReactNode>> = {
+const CARDS: Record<Tab, (props: CardProps) => ReactNode> = {
   [TAB.home]: HomeCard,
   [TAB.location]: LocationCard,
   [TAB.newPoint]: NewPointCard,
@@ -400,13 +461,13 @@ const CARDS: Partial<Record<number, (props: CardProps) => ReactNode>> = {
 export function PlaceWizard(props: CardProps) {
   const tab = shownTab(props.state);
   const ref = useRef<HTMLDivElement>(null);
-  const firstTab = useRef(tab);
+  const firstTab = useRef<Tab | null>(tab);
 
   // When the card changes, its title takes the focus, unless the user is working elsewhere (on
   // the map or the pin): a keyboard move of the pin must not lose the pin.
   useEffect(() => {
     if (firstTab.current === tab) return;
-    firstTab.current = -1;
+    firstTab.current = null;
     const wizard = ref.current;
     const active = document.activeElement;
     if (!wizard || (active && active !== document.body && !wizard.contains(active))) return;
@@ -419,13 +480,7 @@ export function PlaceWizard(props: CardProps) {
       <div className="visually-hidden" aria-live="polite">
         {cardTitle(props.state)}
       </div>
-      {Shown ? (
-        <Shown {...props} />
-      ) : (
-        <Card>
-          <p className="card-text">Something unexpected happend</p>
-        </Card>
-      )}
+      <Shown {...props} />
     </div>
   );
 }

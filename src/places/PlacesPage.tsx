@@ -2,12 +2,16 @@
 // pin, the position button and line, and the place-entry wizard over the map. The page's state is
 // one value moved by the rules of wizard.ts; the map's layers are drawn once per answer and are
 // not touched when the wizard moves on.
-import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { Navigate } from 'react-router';
 import * as L from 'leaflet';
 import type { CatalogueLists, UserSession } from '../data/records.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
+import { is200, type Outcome } from '../data/http.ts';
 import { log } from '../data/log.ts';
+import { isEmptyBody } from '../data/parse.ts';
+import { confirmHome } from '../data/snapshot.ts';
+import { NOT_REACHED } from '../ui/FailureLine.tsx';
 import { useRequest } from '../ui/useRequest.ts';
 import { MapProvider, MapReady, MapView, useMap } from '../map/MapView.tsx';
 import { TileLayer } from '../map/layers.tsx';
@@ -19,11 +23,14 @@ import { MyPositionButton } from './MyPositionButton.tsx';
 import { PlaceWizard, type WizardOperations } from './PlaceWizard.tsx';
 import { PositionReadout } from './PositionReadout.tsx';
 import { drawOwnMarkers, drawRepeatMarkers } from './placeLayers.ts';
+import { draftOf, withDraft } from './placeDraft.ts';
 import { createPlaceMarkerRegistry, type PlaceMarkerRegistry } from './placeMarkerRegistry.ts';
 import { homeSave, placeSave, repeatSave, symptomEnd, type SaveContext } from './placeSaves.ts';
+import { SavedMarkers } from './SavedMarkers.tsx';
+import { canStartSave, type SaveResult } from './saveResults.ts';
 import type { StepsContext } from './SymptomSteps.tsx';
 import { wizardReducer, type WizardAction } from './symptomSteps.ts';
-import { initialPlaceState, type PlaceState } from './wizard.ts';
+import { initialPlaceState, type PlaceState, type SaveKind } from './wizard.ts';
 import './places.css';
 
 const PLACES_ZOOM = 13;
@@ -36,17 +43,18 @@ export function PlacesPage(props: ScreenProps) {
 }
 
 /**
- * A download of the page, sent once when the page is shown: its body, or undefined while it is
- * awaited and when it failed or brought no data (then nothing is drawn for it).
+ * A download of the page, sent once when the page is shown: its body once it has arrived, and
+ * null when it failed or brought no data (then nothing of it is drawn); undefined while awaited.
  */
-function useDownload(fetch: (signal: AbortSignal) => Promise<unknown>): unknown {
+function useDownload(fetch: (signal: AbortSignal) => Promise<Outcome>): unknown {
   const answer = useRequest(
     (signal) =>
-      fetch(signal).then((body) => {
-        if (body !== undefined) performance.mark('places-answer');
-        return body;
+      fetch(signal).then((o) => {
+        if (!is200(o) || isEmptyBody(o.body)) return null;
+        performance.mark('places-answer');
+        return o.body;
       }),
-    (e) => void log.warn('download failed', e),
+    (e) => (log.warn('download failed', e), null),
   );
   return answer.done ? answer.value : undefined;
 }
@@ -55,24 +63,28 @@ function PlacesScreen({
   services,
   snapshot,
   settings,
-  userDetails: first,
+  userDetails,
 }: ScreenProps & { userDetails: UserSession }) {
+  const account = snapshot.session?.id;
   const [state, dispatch] = useReducer(wizardReducer, undefined, () =>
-    initialPlaceState(snapshot.session, new Date(), services.data.getSnap()),
+    withDraft(
+      initialPlaceState(snapshot.session, new Date(), services.data.getSnap()),
+      services.data.getDraft(account),
+    ),
   );
-  // The session as this page last wrote it (the home save replaces it).
-  const [userDetails, replaceUserDetails] = useState(first);
-  const setuserDetails = useCallback(
-    (session: UserSession) => {
-      replaceUserDetails(session);
-      try {
-        services.data.saveSession(session);
-      } catch (e) {
-        log.error('the session could not be stored', e);
-      }
-    },
-    [services.data],
-  );
+  // What the page was shown with: a home saved on it is this load's home from then on (other
+  // screens and the next showing take it), while this showing keeps its map and layers.
+  const [loaded] = useState(() => ({
+    home: snapshot.session?.person?.home,
+    center: state.pin
+      ? ([state.pin.position.lat, state.pin.position.lng] as [number, number])
+      : snapshot.home,
+  }));
+  // Entries not yet saved are kept for this account; a successful save drops them.
+  useEffect(() => {
+    if (state.dirty) services.data.saveDraft(account, draftOf(state));
+    else services.data.dropDraft();
+  }, [services.data, account, state]);
   const [registry] = useState(createPlaceMarkerRegistry);
   const own = useDownload((signal) => services.data.getMyMarkers(signal));
   const repeat = useDownload((signal) => services.data.getRepeatMarkers(signal));
@@ -94,7 +106,7 @@ function PlacesScreen({
               loadedSynced: snapshot.synced,
               readSession: services.auth.getCurrentUser.bind(services.auth),
               userDetails,
-              setuserDetails,
+              confirmHome: (session) => confirmHome(snapshot, session),
             }}
             steps={{
               lists: snapshot.lists,
@@ -107,15 +119,16 @@ function PlacesScreen({
             repeat={repeat}
             lists={snapshot.lists}
             loadTime={snapshot.loadTime}
-            home={snapshot.session?.person?.home}
+            home={loaded.home}
           />
+          <SavedMarkers markers={state.saved} />
           <TileLayer url={settings.tileUrl} />
           <MyPositionButton geocoderUrl={settings.geocoderUrl} registry={registry} />
           <PositionReadout />
         </MapReady>
         <MapView
           id="mymap"
-          center={snapshot.home}
+          center={loaded.center}
           zoom={PLACES_ZOOM}
           options={{ scrollWheelZoom: true }}
           zoomPosition="bottomleft"
@@ -138,39 +151,44 @@ interface OnMapProps {
   dispatch(action: WizardAction): void;
   geocoderUrl: string;
   registry: PlaceMarkerRegistry;
-  saveContext: Pick<
-    SaveContext,
-    'data' | 'session' | 'loadedSynced' | 'readSession' | 'userDetails' | 'setuserDetails'
-  >;
+  saveContext: SaveContext;
   steps: StepsContext;
 }
 
 /** The wizard over the map and the pin on it, with the operations that join them. */
 function PlacesOnMap({ state, dispatch, geocoderUrl, registry, saveContext, steps }: OnMapProps) {
-  const map = useMap();
   const current = useRef(state);
   useLayoutEffect(() => {
     current.current = state;
   });
   const { lookUp, search } = usePinMoves({ geocoderUrl, dispatch, current });
-  const ctx: SaveContext = {
-    ...saveContext,
-    map,
-    registry,
-    setTab: (tab) => dispatch({ type: 'setTab', tab }),
-    setnewHome: (value) => dispatch({ type: 'setnewHome', value }),
-    sethomeSelected: (value) => dispatch({ type: 'sethomeSelected', value }),
-    clearWeekdays: () => dispatch({ type: 'clearWeekdays' }),
-    dispatch,
+  // One save at a time: a second press while a request is under way sends nothing.
+  const inFlight = useRef(false);
+  const run = (save: SaveKind, send: () => Promise<SaveResult>) => {
+    if (inFlight.current || !canStartSave(current.current)) return;
+    inFlight.current = true;
+    dispatch({ type: 'saveStarted', save });
+    void send()
+      .catch((e: unknown): SaveResult => {
+        log.error('a save failed', e);
+        return { save, ok: false, failure: NOT_REACHED };
+      })
+      .then((result) => {
+        inFlight.current = false;
+        // Also when the page was left meanwhile: what was saved is no draft any more.
+        if (result.ok && save !== 'symptomEnd') saveContext.data.dropDraft();
+        dispatch({ type: 'saveDone', result });
+      });
   };
   const operations: WizardOperations = {
     homeSave: () => {
       const pin = current.current.pin;
-      if (pin) void homeSave(ctx, pin.position);
+      if (pin) run('home', () => homeSave(saveContext, pin.position));
     },
-    placeSave: (payload) => void placeSave(ctx, payload),
-    repeatSave: (payload) => void repeatSave(ctx, payload),
-    symptomEnd: (target, moment) => void symptomEnd(ctx, target, moment),
+    placeSave: (payload) => run('place', () => placeSave(saveContext, payload)),
+    repeatSave: (payload) => run('repeat', () => repeatSave(saveContext, payload)),
+    symptomEnd: (target, moment) =>
+      run('symptomEnd', () => symptomEnd(saveContext, target, moment)),
     search,
   };
   return (
@@ -180,7 +198,6 @@ function PlacesOnMap({ state, dispatch, geocoderUrl, registry, saveContext, step
     </>
   );
 }
-
 interface LayersProps {
   own: unknown;
   repeat: unknown;
@@ -210,15 +227,16 @@ function drawWhenGlyphsReady(draw: () => L.LayerGroup[], control: L.Control.Laye
 const PlaceLayers = memo(function PlaceLayers({ own, repeat, lists, loadTime, home }: LayersProps) {
   const map = useMap();
   const control = useLayersControl({ collapsed: true, position: 'topleft' });
+  // The home is drawn whenever the session has one, also when the download failed or was empty.
   useEffect(() => {
     if (!control || own === undefined) return;
     return drawWhenGlyphsReady(
-      () => drawOwnMarkers(map, control, own, lists, loadTime, home),
+      () => drawOwnMarkers(map, control, own ?? [], lists, loadTime, home),
       control,
     );
   }, [map, control, own, lists, loadTime, home]);
   useEffect(() => {
-    if (!control || repeat === undefined) return;
+    if (!control || repeat === undefined || repeat === null) return;
     return drawWhenGlyphsReady(() => [drawRepeatMarkers(map, control, repeat)], control);
   }, [map, control, repeat]);
   return null;

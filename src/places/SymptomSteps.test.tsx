@@ -10,7 +10,7 @@ import type { CatalogueLists, DiseaseItem, SymptomItem, SyncedState } from '../d
 import { makeSession, makeSyncedEntry } from '../testing/fixtures.ts';
 import { PlaceWizard, type WizardOperations } from './PlaceWizard.tsx';
 import { wizardReducer } from './symptomSteps.ts';
-import { initialPlaceState, TAB, type PlaceState } from './wizard.ts';
+import { initialPlaceState, TAB, type PlaceState, type Tab } from './wizard.ts';
 
 const NOW = new Date(2025, 2, 14, 12, 7);
 const ENTERED = new Date(2025, 2, 12, 9, 30);
@@ -32,7 +32,7 @@ const LOADED: SyncedState = {
 
 afterEach(() => vi.useRealTimers());
 
-function show(tab: number, overrides: Partial<PlaceState> = {}) {
+function show(tab: Tab, overrides: Partial<PlaceState> = {}) {
   vi.useFakeTimers({ toFake: ['Date'], now: NOW });
   const ops = {
     homeSave: vi.fn(),

@@ -4,12 +4,11 @@
 import { PICKER_FORMATS } from '../data/dateTexts.ts';
 import type { CatalogueLists, SyncedState } from '../data/records.ts';
 import { isRecord } from '../data/parse.ts';
-import { endTimeAllowed } from '../data/endBounds.ts';
+import { clampEnd, endTimeAllowed } from '../data/endBounds.ts';
 import { DateTimePicker } from '../ui/DateTimePicker.tsx';
 import { SymptomTile, TileErrorLine } from './SymptomTiles.tsx';
 import { tileKey } from './symptomTiles.ts';
 import {
-  allowedEnd,
   diseaseChoices,
   diseaseLines,
   isSymptomActive,
@@ -89,7 +88,7 @@ export function SymptomEndPicker({ state, dispatch, steps }: Props) {
         maxDate={latest}
         timeAllowed={(t) => endTimeAllowed(t, bounds())}
         onChange={(picked) =>
-          dispatch({ type: 'setSymptomEndMoment', moment: allowedEnd(picked, bounds()) })
+          dispatch({ type: 'setSymptomEndMoment', moment: clampEnd(picked, bounds()) })
         }
       />
     </div>

@@ -1,17 +1,15 @@
-// @vitest-environment jsdom
-// The four saves against a recording HTTP server, with a real store and a Leaflet map: what each
-// sends, what its answer changes (markers, the stored session and synced state, the wizard) and
-// that every failure changes nothing.
-import * as L from 'leaflet';
+// The four saves against a recording HTTP server, with a real store: what each sends, what it
+// writes to the store, what it gives back for the wizard (its marker, its entries, the failure
+// line), and that every failure changes nothing.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { datetimeToSQL } from '../data/dates.ts';
 import type { RepeatPayload, SyncedState, UserSession, VisitPayload } from '../data/records.ts';
 import { makeSession, makeSynced, makeSyncedEntry, storeTexts } from '../testing/fixtures.ts';
 import { screenProps } from '../testing/screen.tsx';
-import { startTestServer, type TestServer } from '../testing/server.ts';
+import { closedPortUrl, startTestServer, type TestServer } from '../testing/server.ts';
 import { homeSave, placeSave, repeatSave, symptomEnd, type SaveContext } from './placeSaves.ts';
-import { createPlaceMarkerRegistry } from './placeMarkerRegistry.ts';
-import type { StepAction } from './symptomSteps.ts';
+import { NOT_REACHED } from '../ui/FailureLine.tsx';
+import type { LoadSnapshot } from '../data/snapshot.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -34,39 +32,18 @@ function setUp(stored: { session?: UserSession; synced?: SyncedState } = {}) {
   const { props, kv } = screenProps(server.url, {
     stored: storeTexts({ session: SESSION, synced: LOADED, ...stored }),
   });
-  const element = document.createElement('div');
-  document.body.append(element);
-  const map = L.map(element).setView([51.5, -0.09], 13);
-  const actions: StepAction[] = [];
+  const snapshot: LoadSnapshot = props.snapshot;
   const ctx = {
     data: props.services.data,
-    session: props.snapshot.session,
-    loadedSynced: props.snapshot.synced,
+    session: snapshot.session,
+    loadedSynced: snapshot.synced,
     readSession: () => props.services.auth.getCurrentUser(),
     userDetails: SESSION,
-    map,
-    registry: createPlaceMarkerRegistry(),
-    setTab: vi.fn<(tab: number) => void>(),
-    setnewHome: vi.fn<(value: boolean) => void>(),
-    sethomeSelected: vi.fn<SaveContext['sethomeSelected']>(),
-    setuserDetails: vi.fn((session: UserSession) => props.services.data.saveSession(session)),
-    clearWeekdays: vi.fn<() => void>(),
-    dispatch: (a: StepAction) => void actions.push(a),
+    confirmHome: vi.fn<SaveContext['confirmHome']>(),
   } satisfies SaveContext;
   const synced = () => JSON.parse(kv.get('synced') ?? 'null') as SyncedState;
-  return { ctx, kv, map, actions, synced };
+  return { ctx, kv, synced };
 }
-
-function markers(map: L.Map): L.Marker[] {
-  const out: L.Marker[] = [];
-  map.eachLayer((l) => void (l instanceof L.Marker && out.push(l)));
-  return out;
-}
-
-const identifier = (m: L.Marker | undefined) => (m?.options as { identifier?: string }).identifier;
-const popupText = (m: L.Marker | undefined) =>
-  (m?.getPopup()?.getContent() as HTMLElement | undefined)?.textContent;
-const iconHtml = (m: L.Marker | undefined) => String((m?.options.icon as L.DivIcon).options.html);
 
 const VISIT: VisitPayload = {
   start: '2025/3/14 9:0',
@@ -97,111 +74,124 @@ const NEW_ENTRIES = {
 };
 
 describe('the home save', () => {
-  it('sends the pin, places the home marker and writes the session as stored now with the home', async () => {
+  it('sends the pin, writes the session as stored now with the home, and gives the home marker', async () => {
     server.answer('POST /users/setHome', { body: { message: 'Home saved' } });
-    const { ctx, kv, map } = setUp();
+    const { ctx, kv } = setUp();
     // The profile was saved after the load: its names and switch must survive the home save.
     const profile = makeSession({ person: { home: '', firstname: 'Alicia', sync: false } });
     kv.set('user', JSON.stringify(profile));
-    await homeSave(ctx, { lat: 52.5, lng: 13.4 });
+    const result = await homeSave(ctx, { lat: 52.5, lng: 13.4 });
 
     expect(server.requests.map((r) => r.json)).toEqual([{ person_id: 7, home: [52.5, 13.4] }]);
     const stored = JSON.parse(kv.get('user')!) as UserSession;
     expect(stored).toEqual({ ...profile, person: { ...profile.person, home: '[52.5,13.4]' } });
     expect(kv.get('user')).toContain('"home":"[52.5,13.4]"');
-    const home = ctx.registry.get('home');
-    expect(markers(map)).toEqual([home]);
-    expect([identifier(home), popupText(home), home?.isPopupOpen()]).toEqual([
-      'home',
-      'Your home',
-      true,
-    ]);
-    expect(iconHtml(home)).toContain('fill="orange"');
-    expect(iconHtml(home)).toContain('>home</span>');
-    expect(home?.options.draggable).toBe(false);
-    expect(ctx.sethomeSelected).toHaveBeenCalledWith('[52.5,13.4]');
-    expect(ctx.setnewHome).toHaveBeenCalledWith(false);
-    expect(ctx.setTab).toHaveBeenCalledWith(2);
+    expect(ctx.confirmHome).toHaveBeenCalledWith(stored);
+    expect(result).toEqual({
+      save: 'home',
+      ok: true,
+      homeText: '[52.5,13.4]',
+      marker: {
+        name: 'home',
+        position: { lat: 52.5, lng: 13.4 },
+        glyph: 'home',
+        color: null,
+        label: 'Your home',
+        popup: { kind: 'lines', lines: ['Your home'] },
+      },
+    });
   });
 
-  it('logs a refusal and changes nothing', async () => {
-    server.answer('POST /users/setHome', { status: 403, body: { message: 'not yours' } });
-    const { ctx, kv, map } = setUp();
+  it.each([
+    ['a refusal', { status: 403, body: { message: 'not yours' } }, 'Not saved: not yours'],
+    ['another 2xx status', { status: 201 }, 'Not saved: the service answered with status 201.'],
+  ])('logs %s, changes nothing and says so', async (_, answer, line) => {
+    server.answer('POST /users/setHome', answer);
+    const { ctx, kv } = setUp();
     const before = kv.get('user');
-    await homeSave(ctx, { lat: 52.5, lng: 13.4 });
+    expect(await homeSave(ctx, { lat: 52.5, lng: 13.4 })).toEqual({
+      save: 'home',
+      ok: false,
+      failure: line,
+    });
     expect(console.error).toHaveBeenCalled();
-    expect(markers(map)).toEqual([]);
     expect(kv.get('user')).toBe(before);
-    for (const f of [ctx.setTab, ctx.setnewHome, ctx.sethomeSelected, ctx.setuserDetails])
-      expect(f).not.toHaveBeenCalled();
+    expect(ctx.confirmHome).not.toHaveBeenCalled();
   });
 });
 
 describe('the place save', () => {
-  it('places the visit, merges its entries into the stored state and returns to tab 1', async () => {
+  it('merges its entries into the stored state and gives them with the visit marker', async () => {
     server.answer('POST /users/setMarker', { body: VISIT_ANSWER });
-    const { ctx, map, actions, synced } = setUp();
-    await placeSave(ctx, VISIT);
+    const { ctx, synced } = setUp();
+    const result = await placeSave(ctx, VISIT);
 
     expect(server.requests.map((r) => r.json)).toEqual([VISIT]);
-    expect(actions).toEqual([{ type: 'placeSaved', entries: NEW_ENTRIES }]);
     // Symptom 3 was stored as ended: the new, active record replaces it; the rest stay.
     expect(synced()).toEqual({
       symptoms: { ...LOADED.symptoms, ...NEW_ENTRIES.symptoms },
       diseases: { ...LOADED.diseases, ...NEW_ENTRIES.diseases },
     });
-    const placed = ctx.registry.get('syncedMark31');
-    expect(markers(map)).toEqual([placed]);
-    expect(placed?.getLatLng()).toEqual(L.latLng(52.5001, 13.4002));
-    expect(identifier(placed)).toBe('syncedMark31');
-    expect(popupText(placed)).toBe('entered: 2025/3/14 9:0left: 2025/3/14 10:30type:3');
-    expect(placed?.isPopupOpen()).toBe(true);
-    expect(iconHtml(placed)).toContain('fill="orange"');
-    expect(iconHtml(placed)).toContain('>local_bar</span>');
-    expect(ctx.setTab).toHaveBeenCalledWith(1);
+    expect(result).toEqual({
+      save: 'place',
+      ok: true,
+      entries: NEW_ENTRIES,
+      marker: {
+        name: 'syncedMark31',
+        position: { lat: 52.5001, lng: 13.4002 },
+        glyph: 'local_bar',
+        color: null,
+        label: 'visit, 2025/3/14 9:0',
+        popup: {
+          kind: 'lines',
+          lines: ['entered: 2025/3/14 9:0', 'left: 2025/3/14 10:30', 'type:3'],
+        },
+      },
+    });
   });
 
-  it('without a readable location keeps the gained entries only', async () => {
+  it('without a readable location still stores what was saved, and places no marker', async () => {
     server.answer('POST /users/setMarker', {
       body: { ...VISIT_ANSWER, location: { coords: 'nowhere' } },
     });
-    const { ctx, map, actions, synced } = setUp();
-    await placeSave(ctx, VISIT);
-    expect(actions).toEqual([{ type: 'placeSaved', entries: NEW_ENTRIES }]);
-    expect(markers(map)).toEqual([]);
-    expect(synced()).toEqual(LOADED);
-    expect(ctx.setTab).not.toHaveBeenCalled();
+    const { ctx, synced } = setUp();
+    expect(await placeSave(ctx, VISIT)).toEqual({
+      save: 'place',
+      ok: true,
+      entries: NEW_ENTRIES,
+      marker: null,
+    });
+    expect(synced()).toEqual({
+      symptoms: { ...LOADED.symptoms, ...NEW_ENTRIES.symptoms },
+      diseases: { ...LOADED.diseases, ...NEW_ENTRIES.diseases },
+    });
     expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^catch: /));
   });
 
   it.each([
-    ['an error answer', { status: 500, body: { message: 'down' } }],
-    ['another 2xx status', { status: 201, body: VISIT_ANSWER }],
-  ])('after %s changes nothing', async (_, answer) => {
+    ['an error answer', { status: 500, body: { message: 'down' } }, 'Not saved: down'],
+    [
+      'another 2xx status',
+      { status: 201, body: VISIT_ANSWER },
+      'Not saved: the service answered with status 201.',
+    ],
+  ])('after %s changes nothing and gives the line', async (_, answer, line) => {
     server.answer('POST /users/setMarker', answer);
-    const { ctx, map, actions, synced } = setUp();
-    await placeSave(ctx, VISIT);
-    expect([actions, markers(map), synced()]).toEqual([[], [], LOADED]);
-    expect(ctx.setTab).not.toHaveBeenCalled();
+    const { ctx, synced } = setUp();
+    expect(await placeSave(ctx, VISIT)).toEqual({ save: 'place', ok: false, failure: line });
+    expect(synced()).toEqual(LOADED);
     expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^catch: /));
   });
 
-  it('draws the answer as text: its icon cannot add elements', async () => {
-    server.answer('POST /users/setMarker', {
-      body: { ...VISIT_ANSWER, pal: { id: '<b>1</b>', icon: '<img src=x onerror=alert(1)>' } },
+  it('without an answer says the service could not be reached', async () => {
+    const { ctx, synced } = setUp();
+    const closed = { ...ctx, data: screenProps(await closedPortUrl()).props.services.data };
+    expect(await placeSave(closed, VISIT)).toEqual({
+      save: 'place',
+      ok: false,
+      failure: NOT_REACHED,
     });
-    const { ctx, map } = setUp();
-    await placeSave(ctx, VISIT);
-    expect(map.getContainer().querySelector('img[src="x"], b')).toBeNull();
-    expect(ctx.registry.has('syncedMark<b>1</b>')).toBe(true);
-  });
-
-  it('saves twice when pressed twice before the answer', async () => {
-    server.answer('POST /users/setMarker', { body: VISIT_ANSWER });
-    const { ctx, map } = setUp();
-    await Promise.all([placeSave(ctx, VISIT), placeSave(ctx, VISIT)]);
-    expect(server.requests).toHaveLength(2);
-    expect(markers(map)).toHaveLength(2);
+    expect(synced()).toEqual(LOADED);
   });
 });
 
@@ -214,39 +204,46 @@ describe('the repeat save', () => {
     days: { su: false, mo: true, tu: false, we: false, th: false, fr: true, sa: false },
   };
 
-  it('places a grey marker at the point with the days, and returns to tab 1', async () => {
+  it('gives a grey marker at the point with the days', async () => {
     server.answer('POST /users/setRepeat', {
       body: { data: { message: { id: 12, icon: 'work' } } },
     });
-    const { ctx, map } = setUp();
-    await repeatSave(ctx, REPEAT);
+    const { ctx } = setUp();
+    const result = await repeatSave(ctx, REPEAT);
     expect(server.requests.map((r) => r.json)).toEqual([REPEAT]);
-    expect(ctx.clearWeekdays).toHaveBeenCalled();
-    const placed = ctx.registry.get('syncedMark12');
-    expect(markers(map)).toEqual([placed]);
-    expect(placed?.getLatLng()).toEqual(L.latLng(52.5, 13.4));
-    expect(popupText(placed)).toBe('entered: 2025/3/14 9:0left: 2025/3/14 17:0days:MoFr');
-    const blocks = (placed?.getPopup()?.getContent() as HTMLElement).querySelectorAll('.dayBlock');
-    expect([...blocks].map((b) => b.textContent)).toEqual(['Mo', 'Fr']);
-    expect(iconHtml(placed)).toContain('fill="gray"');
-    expect(ctx.setTab).toHaveBeenCalledWith(1);
+    expect(result).toEqual({
+      save: 'repeat',
+      ok: true,
+      marker: {
+        name: 'syncedMark12',
+        position: { lat: 52.5, lng: 13.4 },
+        glyph: 'work',
+        color: 'gray',
+        label: 'repeatable place, 2025/3/14 9:0',
+        popup: {
+          kind: 'repeat',
+          entered: '2025/3/14 9:0',
+          left: '2025/3/14 17:0',
+          days: ['Mo', 'Fr'],
+        },
+      },
+    });
   });
 
-  it('without data.message clears the weekdays only', async () => {
+  it('without data.message is saved without a marker', async () => {
     server.answer('POST /users/setRepeat', { body: { data: {} } });
-    const { ctx, map } = setUp();
-    await repeatSave(ctx, REPEAT);
-    expect(ctx.clearWeekdays).toHaveBeenCalled();
-    expect(markers(map)).toEqual([]);
-    expect(ctx.setTab).not.toHaveBeenCalled();
+    const { ctx } = setUp();
+    expect(await repeatSave(ctx, REPEAT)).toEqual({ save: 'repeat', ok: true, marker: null });
   });
 
-  it('after a refusal changes nothing', async () => {
+  it("after a refusal gives the service's message", async () => {
     server.answer('POST /users/setRepeat', { status: 400, body: { message: 'bad days' } });
-    const { ctx, map } = setUp();
-    await repeatSave(ctx, REPEAT);
-    expect(ctx.clearWeekdays).not.toHaveBeenCalled();
-    expect(markers(map)).toEqual([]);
+    const { ctx } = setUp();
+    expect(await repeatSave(ctx, REPEAT)).toEqual({
+      save: 'repeat',
+      ok: false,
+      failure: 'Not saved: bad days',
+    });
   });
 });
 
@@ -255,16 +252,18 @@ describe('the symptom end', () => {
 
   it("sends the load entry's record id, and ends the stored entry in its JSON form", async () => {
     server.answer('POST /users/updateSymptom', { body: { message: 'Symptom ended' } });
-    const { ctx, actions, synced } = setUp();
-    await symptomEnd(ctx, { id: 1, key: 'Fever' }, END);
+    const { ctx, synced } = setUp();
+    const result = await symptomEnd(ctx, { id: 1, key: 'Fever' }, END);
     expect(server.requests.map((r) => r.json)).toEqual([{ id: 101, todate: datetimeToSQL(END) }]);
     expect(synced()).toEqual({
       ...LOADED,
       symptoms: { ...LOADED.symptoms, '1': { ...LOADED.symptoms['1'], todate: END.toISOString() } },
     });
-    expect(actions).toEqual([
-      { type: 'symptomEnded', id: 1, key: 'Fever', moment: END, loaded: LOADED },
-    ]);
+    expect(result).toEqual({
+      save: 'symptomEnd',
+      ok: true,
+      ended: { id: 1, key: 'Fever', moment: END, loaded: LOADED },
+    });
   });
 
   it('puts the load entry in, ended, when the store no longer holds it', async () => {
@@ -279,14 +278,21 @@ describe('the symptom end', () => {
   });
 
   it.each([
-    ['an empty body', { status: 200 }],
-    ['an empty record', { status: 200, body: {} }],
-    ['an error answer', { status: 404, body: { message: 'You have no symptom record 101' } }],
-  ])('after %s changes nothing', async (_, answer) => {
+    ['an empty body', { status: 200 }, { ok: true, ended: null }],
+    ['an empty record', { status: 200, body: {} }, { ok: true, ended: null }],
+    [
+      'an error answer',
+      { status: 404, body: { message: 'You have no symptom record 101' } },
+      { ok: false, failure: 'Not saved: You have no symptom record 101' },
+    ],
+  ])('after %s changes nothing', async (_, answer, result) => {
     server.answer('POST /users/updateSymptom', answer);
-    const { ctx, actions, synced } = setUp();
-    await symptomEnd(ctx, { id: 1, key: 'Fever' }, END);
-    expect([actions, synced()]).toEqual([[], LOADED]);
+    const { ctx, synced } = setUp();
+    expect(await symptomEnd(ctx, { id: 1, key: 'Fever' }, END)).toEqual({
+      save: 'symptomEnd',
+      ...result,
+    });
+    expect(synced()).toEqual(LOADED);
     expect(console.warn).toHaveBeenCalled();
   });
 });

@@ -1,9 +1,8 @@
 // The places page's saves: the home save ("Confirm" on the home step), the place save ("Save" on
 // the summary), the repeat save ("Save" on the repeatable place) and the symptom end ("remove" on
-// a symptom's end). Each sends its request at once; an answer with status 200 places its marker,
-// writes the store and moves the wizard on; anything else is logged and changes nothing, so the
-// card stays and a second press sends the request again.
-import * as L from 'leaflet';
+// a symptom's end). Each sends its request, writes what an answer with status 200 brings to the
+// store, and gives back what it achieved for the wizard to apply: its marker, its entries, or the
+// line that says it was not saved (the entries stay on the card for another press).
 import { is200, type Outcome } from '../data/http.ts';
 import { log } from '../data/log.ts';
 import { isEmptyBody } from '../data/parse.ts';
@@ -15,15 +14,15 @@ import type {
   VisitPayload,
 } from '../data/records.ts';
 import type { DataService } from '../data/services.ts';
-import { materialMarkerIcon } from '../map/materialMarkerIcon.ts';
-import { lineElements, repeatPopup } from './placeLayers.ts';
-import type { PlaceMarkerName, PlaceMarkerRegistry } from './placeMarkerRegistry.ts';
+import { notSavedText } from '../ui/FailureLine.tsx';
 import { dayLetters } from './placeMarkers.ts';
 import { homeText, readRepeatAnswer, readVisitAnswer, sessionWithHome } from './saveAnswers.ts';
-import { loadedSymptom, type StepAction } from './symptomSteps.ts';
-import { TAB, type HomeSelection } from './wizard.ts';
+import type { SaveResult } from './saveResults.ts';
+import type { SavedMarker } from './savedMarkers.ts';
+import { loadedSymptom } from './symptomSteps.ts';
+import type { SaveKind } from './wizard.ts';
 
-/** What every save may read and change: the page's map, registry, sessions and setters. */
+/** What every save reads: the service, the load's session and synced state, the stored session. */
 export interface SaveContext {
   data: DataService;
   /** The load snapshot's session: its `id` is the home's `person_id`. */
@@ -32,109 +31,91 @@ export interface SaveContext {
   loadedSynced: SyncedState | null;
   /** The session as the store holds it now. */
   readSession(): UserSession | null;
-  /** The page's own session (`userDetails`). */
+  /** The page's own session, as it was when the page was shown. */
   userDetails: UserSession;
-  map: L.Map;
-  registry: PlaceMarkerRegistry;
-  setTab(tab: number): void;
-  setnewHome(value: boolean): void;
-  sethomeSelected(value: HomeSelection | null): void;
-  /** Replaces the page's session and writes it to the store. */
-  setuserDetails(session: UserSession): void;
-  clearWeekdays(): void;
-  /** The wizard's changes that the answers bring (its entries, WizardSynced). */
-  dispatch(action: StepAction): void;
+  /** Makes the saved home this load's home (both maps, the wizard's next showing). */
+  confirmHome(session: UserSession): void;
 }
 
-function failed(what: string, o: Outcome, level: 'warn' | 'error' = 'warn'): void {
+/** The line under the buttons for an outcome that is not a success. */
+export function failureText(o: Outcome): string {
+  if (o.ok) return `Not saved: the service answered with status ${String(o.status)}.`;
+  return notSavedText(o);
+}
+
+function failed(save: SaveKind, what: string, o: Outcome, level: 'warn' | 'error'): SaveResult {
   log[level](`catch: ${what} failed: ${o.ok ? `status ${o.status}` : o.reason}`);
-}
-
-/**
- * A marker that a save places: not draggable, raised while hovered, reachable with Tab under
- * `label`, registered under `name`, with its popup open.
- */
-function placeMarker(
-  ctx: SaveContext,
-  name: PlaceMarkerName,
-  at: LatLng,
-  icon: L.DivIcon,
-  label: string,
-  popup: HTMLElement,
-): void {
-  const marker = L.marker(at, { icon, draggable: false, riseOnHover: true, keyboard: true });
-  (marker.options as { identifier?: string }).identifier = name;
-  marker.on('add', () => marker.getElement()?.setAttribute('aria-label', label));
-  marker.bindPopup(popup).addTo(ctx.map);
-  ctx.registry.set(name, marker);
-  marker.openPopup();
+  return { save, ok: false, failure: failureText(o) };
 }
 
 /** The home save: the pin's position becomes the home. */
-export async function homeSave(ctx: SaveContext, pin: LatLng): Promise<void> {
+export async function homeSave(ctx: SaveContext, pin: LatLng): Promise<SaveResult> {
   const o = await ctx.data.setHome(ctx.session?.id, [pin.lat, pin.lng]);
-  if (!is200(o)) return failed('setHome', o, 'error');
-  ctx.registry.get('home')?.remove();
-  placeMarker(
-    ctx,
-    'home',
-    pin,
-    materialMarkerIcon('home'),
-    'Your home',
-    lineElements(['Your home']),
-  );
+  if (!is200(o)) return failed('home', 'setHome', o, 'error');
   const home = homeText(pin);
-  ctx.setuserDetails(sessionWithHome(ctx.readSession(), ctx.userDetails, home));
-  ctx.sethomeSelected(home);
-  ctx.setnewHome(false);
-  ctx.setTab(TAB.newPoint);
+  const session = sessionWithHome(ctx.readSession(), ctx.userDetails, home);
+  try {
+    ctx.data.saveSession(session);
+  } catch (e) {
+    log.error('the session could not be stored', e);
+  }
+  ctx.confirmHome(session);
+  const marker: SavedMarker = {
+    name: 'home',
+    position: pin,
+    glyph: 'home',
+    color: null,
+    label: 'Your home',
+    popup: { kind: 'lines', lines: ['Your home'] },
+  };
+  return { save: 'home', ok: true, homeText: home, marker };
 }
 
-/** The place save of a single visit. */
-export async function placeSave(ctx: SaveContext, payload: VisitPayload): Promise<void> {
+/**
+ * The place save of a single visit. An answer without a readable place still saved the visit:
+ * its entries are stored and the wizard moves on, only no marker is placed (a second press
+ * would save the visit twice).
+ */
+export async function placeSave(ctx: SaveContext, payload: VisitPayload): Promise<SaveResult> {
   const o = await ctx.data.setMarker(payload);
-  if (!is200(o)) return failed('setMarker', o);
+  if (!is200(o)) return failed('place', 'setMarker', o, 'warn');
   const answer = readVisitAnswer(o.body);
-  ctx.dispatch({ type: 'placeSaved', entries: answer.entries });
-  if (!answer.position) {
-    log.warn('catch: setMarker answered without a readable location');
-    return;
-  }
-  placeMarker(
-    ctx,
-    `syncedMark${answer.visitId}`,
-    answer.position,
-    materialMarkerIcon(answer.icon),
-    `visit, ${payload.start}`,
-    lineElements([
-      `entered: ${payload.start}`,
-      `left: ${payload.end}`,
-      `type:${String(answer.type)}`,
-    ]),
-  );
   ctx.data.mergeSynced(answer.entries);
-  ctx.setTab(TAB.location);
+  if (!answer.position) log.warn('catch: setMarker answered without a readable location');
+  const marker: SavedMarker | null = answer.position && {
+    name: `syncedMark${answer.visitId}`,
+    position: answer.position,
+    glyph: answer.icon,
+    color: null,
+    label: `visit, ${payload.start}`,
+    popup: {
+      kind: 'lines',
+      lines: [`entered: ${payload.start}`, `left: ${payload.end}`, `type:${String(answer.type)}`],
+    },
+  };
+  return { save: 'place', ok: true, entries: answer.entries, marker };
 }
 
-/** The repeat save of a repeatable place. */
-export async function repeatSave(ctx: SaveContext, payload: RepeatPayload): Promise<void> {
+/** The repeat save of a repeatable place; an answer without `data.message` places no marker. */
+export async function repeatSave(ctx: SaveContext, payload: RepeatPayload): Promise<SaveResult> {
   const o = await ctx.data.setRepeat(payload);
-  if (!is200(o)) return failed('setRepeat', o);
-  ctx.clearWeekdays();
+  if (!is200(o)) return failed('repeat', 'setRepeat', o, 'warn');
   const saved = readRepeatAnswer(o.body);
-  if (!saved) {
-    log.warn('catch: setRepeat answered without data.message');
-    return;
-  }
-  placeMarker(
-    ctx,
-    `syncedMark${saved.id}`,
-    payload.point,
-    materialMarkerIcon(saved.icon, 'gray'),
-    `repeatable place, ${payload.start}`,
-    repeatPopup(payload.start, payload.end, dayLetters(payload.days)),
-  );
-  ctx.setTab(TAB.location);
+  if (!saved) log.warn('catch: setRepeat answered without data.message');
+  const marker: SavedMarker | null = saved && {
+    name: `syncedMark${saved.id}`,
+    position: payload.point,
+    glyph: saved.icon,
+    color: 'gray',
+    label: `repeatable place, ${payload.start}`,
+    popup: {
+      kind: 'repeat',
+      entered: payload.start,
+      left: payload.end,
+      days: dayLetters(payload.days),
+    },
+  };
+  return { save: 'repeat', ok: true, marker };
 }
 
 /**
@@ -145,15 +126,19 @@ export async function symptomEnd(
   ctx: SaveContext,
   target: { id: number; key: string },
   moment: Date,
-): Promise<void> {
+): Promise<SaveResult> {
   const loaded = loadedSymptom(ctx.loadedSynced, target.id);
   const recordId = typeof loaded?.id === 'number' ? loaded.id : undefined;
-  await ctx.data.postUpdateTodate('updateSymptom', recordId, moment, (body) => {
-    if (isEmptyBody(body)) {
-      log.warn('updateSymptom answered without a body; nothing changes');
-      return;
-    }
-    ctx.dispatch({ type: 'symptomEnded', ...target, moment, loaded: ctx.loadedSynced });
-    ctx.data.endSynced('symptoms', String(target.id), moment.toISOString(), loaded);
-  });
+  const o = await ctx.data.postUpdateTodate('updateSymptom', recordId, moment);
+  if (!is200(o)) return { save: 'symptomEnd', ok: false, failure: failureText(o) };
+  if (isEmptyBody(o.body)) {
+    log.warn('updateSymptom answered without a body; nothing changes');
+    return { save: 'symptomEnd', ok: true, ended: null };
+  }
+  ctx.data.endSynced('symptoms', String(target.id), moment.toISOString(), loaded);
+  return {
+    save: 'symptomEnd',
+    ok: true,
+    ended: { ...target, moment, loaded: ctx.loadedSynced },
+  };
 }

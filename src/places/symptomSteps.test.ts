@@ -4,8 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { datetimeToSQL } from '../data/dates.ts';
 import type { SyncedState, WizardSymptomMark } from '../data/records.ts';
 import { makeCatalogue, makeSession, makeSyncedEntry } from '../testing/fixtures.ts';
+import { clampEnd } from '../data/endBounds.ts';
+import type { SyncedLists } from './saveAnswers.ts';
 import {
-  allowedEnd,
   diseaseChoices,
   diseaseLines,
   isSymptomActive,
@@ -50,6 +51,11 @@ const press = (position: number, key: string, loaded: SyncedState | null = LOADE
   key,
   loaded,
   now: NOW,
+});
+
+const placeSaved = (entries: SyncedLists): WizardAction => ({
+  type: 'saveDone',
+  result: { save: 'place', ok: true, entries, marker: null },
 });
 
 const on = (start = datetimeToSQL(ENTERED), index = 3): WizardSymptomMark => ({
@@ -150,7 +156,8 @@ describe('pressing a tile', () => {
       { entry: entry([['Sore_throat', on()]]) },
     ],
   ])('%s', (_, before, action, expected) => {
-    expect(run(before, action)).toEqual({ ...before, ...expected });
+    // A press is the user's own change: the entries are kept as a draft from then on.
+    expect(run(before, action)).toEqual({ ...before, ...expected, dirty: true });
   });
 
   it('carries the entered moment of the last press after on, off and on', () => {
@@ -209,13 +216,13 @@ describe("a symptom's end", () => {
     ['after now', at(14, 12, 15), NOW],
     ['none', null, null],
   ])('a picked moment %s becomes the nearest allowed one', (_, picked, allowed) => {
-    expect(allowedEnd(picked, bounds)).toEqual(allowed);
+    expect(clampEnd(picked, bounds)).toEqual(allowed);
   });
 
   it('can be none at all when the visit day lies after now', () => {
     const future = symptomEndBounds(at(15, 9), at(11, 8, 15).toISOString(), NOW);
-    expect(allowedEnd(NOW, future)).toBeNull();
-    expect(allowedEnd(at(15, 10), future)).toBeNull();
+    expect(clampEnd(NOW, future)).toBeNull();
+    expect(clampEnd(at(15, 10), future)).toBeNull();
   });
 
   it.each([
@@ -232,16 +239,23 @@ describe("a symptom's end", () => {
 describe('the end step answered', () => {
   const END = at(13, 18, 30);
   const ended = (s: PlaceState) =>
-    wizardReducer(s, { type: 'symptomEnded', id: 1, key: 'Fever', moment: END, loaded: LOADED });
-
-  it('ends the entry in WizardSynced and keeps what earlier saves brought in', () => {
-    const saved = run(state(), {
-      type: 'placeSaved',
-      entries: {
-        symptoms: { '3': makeSyncedEntry({ id: 503 }) },
-        diseases: { '4': makeSyncedEntry({ id: 604 }) },
+    wizardReducer(s, {
+      type: 'saveDone',
+      result: {
+        save: 'symptomEnd',
+        ok: true,
+        ended: { id: 1, key: 'Fever', moment: END, loaded: LOADED },
       },
     });
+
+  it('ends the entry in WizardSynced and keeps what earlier saves brought in', () => {
+    const saved = run(
+      state(),
+      placeSaved({
+        symptoms: { '3': makeSyncedEntry({ id: 503 }) },
+        diseases: { '4': makeSyncedEntry({ id: 604 }) },
+      }),
+    );
     expect(ended(saved).wizardSynced).toEqual({
       symptoms: {
         ...LOADED.symptoms,
@@ -280,13 +294,13 @@ describe('the end step answered', () => {
 describe('a place save answered', () => {
   it('adds new ids to WizardSynced, and an id already held keeps its entry', () => {
     const held: SyncedState = { symptoms: { '1': makeSyncedEntry({ id: 1 }) }, diseases: {} };
-    const s = run(state({ wizardSynced: held }), {
-      type: 'placeSaved',
-      entries: {
+    const s = run(
+      state({ wizardSynced: held }),
+      placeSaved({
         symptoms: { '1': makeSyncedEntry({ id: 9 }), '2': makeSyncedEntry({ id: 2 }) },
         diseases: { '3': makeSyncedEntry({ id: 3 }) },
-      },
-    });
+      }),
+    );
     expect(s.wizardSynced).toEqual({
       symptoms: { '1': makeSyncedEntry({ id: 1 }), '2': makeSyncedEntry({ id: 2 }) },
       diseases: { '3': makeSyncedEntry({ id: 3 }) },

@@ -2,14 +2,15 @@
 // a tile press does, the bounds of a symptom's end, the disease list and its lines, and how the
 // answers of the place save and the symptom end change the wizard. `wizardReducer` is the whole
 // wizard's reducer: these steps' actions here, every other one in wizard.ts.
-import { datetimeToSQL, parseDate } from '../data/dates.ts';
-import { clampEnd, endTimeAllowed, type EndBounds } from '../data/endBounds.ts';
+import { datetimeToSQL } from '../data/dates.ts';
+import { endBounds, endTimeAllowed, type EndBounds } from '../data/endBounds.ts';
 import { isRecord } from '../data/parse.ts';
 import type { DiseaseItem, SyncedEntry, SyncedState } from '../data/records.ts';
 import { isActiveEntry } from '../data/store.ts';
-import { gainEntries, withEndedSymptom, type SyncedLists } from './saveAnswers.ts';
+import { saveReducer, type SaveAction } from './saveResults.ts';
 import {
   placeReducer,
+  shownTab,
   TAB,
   type PlaceAction,
   type PlaceState,
@@ -39,22 +40,14 @@ export function isSymptomActive(
 
 /**
  * When the symptom may have ended: not before the visit's entered day nor before the symptom
- * began, whichever is later, and not after now. When that leaves no moment, none can be chosen.
+ * began, and not after now (one rule with every other end, `endBounds`).
  */
 export function symptomEndBounds(entered: Date | null, fromdate: unknown, now: Date): EndBounds {
   const day =
     entered && !Number.isNaN(entered.getTime())
       ? new Date(entered.getFullYear(), entered.getMonth(), entered.getDate())
       : null;
-  const start = parseDate(fromdate);
-  const earliest = day && start ? (day > start ? day : start) : (day ?? start);
-  return { earliest, latest: now };
-}
-
-/** A picked end within the bounds: outside them the nearest bound, and none when none is allowed. */
-export function allowedEnd(picked: Date | null, bounds: EndBounds): Date | null {
-  const end = clampEnd(picked, bounds);
-  return end && endTimeAllowed(end, bounds) ? end : null;
+  return endBounds(fromdate, now, day);
 }
 
 export interface DiseaseChoice {
@@ -101,13 +94,9 @@ export type StepAction =
   /** A choice in the disease list; "None" is null and keeps an earlier choice. */
   | { type: 'chooseDisease'; choice: DiseaseChoice | null }
   | { type: 'addDisease' }
-  | { type: 'removeDisease'; name: string }
-  /** A place save was answered with these entries. */
-  | { type: 'placeSaved'; entries: SyncedLists }
-  /** The service accepted the end of the load's symptom `id` (key `key`) at `moment`. */
-  | { type: 'symptomEnded'; id: number; key: string; moment: Date; loaded: SyncedState | null };
+  | { type: 'removeDisease'; name: string };
 
-export type WizardAction = PlaceAction | StepAction;
+export type WizardAction = PlaceAction | StepAction | SaveAction;
 
 function pressSymptom(s: PlaceState, a: Extract<StepAction, { type: 'pressSymptom' }>): PlaceState {
   const id = a.position + 1;
@@ -156,19 +145,6 @@ export function stepReducer(s: PlaceState, a: StepAction): PlaceState {
       diseases.set(a.name, null);
       return { ...s, entry: { ...s.entry, diseases } };
     }
-    case 'placeSaved':
-      return { ...s, wizardSynced: gainEntries(s.wizardSynced, a.entries) };
-    case 'symptomEnded': {
-      const end = a.moment.toISOString();
-      const symptoms = new Map(s.entry.symptoms);
-      const mark = symptoms.get(a.key);
-      symptoms.set(a.key, mark ? { ...mark, end, active: false } : { end, active: false });
-      return {
-        ...s,
-        wizardSynced: withEndedSymptom(s.wizardSynced, a.loaded, String(a.id), end),
-        entry: { ...s.entry, symptoms },
-      };
-    }
   }
 }
 
@@ -178,15 +154,25 @@ const STEP_ACTIONS: ReadonlySet<string> = new Set<StepAction['type']>([
   'chooseDisease',
   'addDisease',
   'removeDisease',
-  'placeSaved',
-  'symptomEnded',
 ]);
 
 function isStepAction(a: WizardAction): a is StepAction {
   return STEP_ACTIONS.has(a.type);
 }
 
-/** The wizard's reducer: the symptom and disease steps' actions, and all the others. */
+function isSaveAction(a: WizardAction): a is SaveAction {
+  return a.type === 'saveStarted' || a.type === 'saveDone';
+}
+
+/**
+ * The wizard's reducer: the saves' results, the symptom and disease steps' actions, and all the
+ * others. A change the user makes marks the entries as not yet saved (kept as a draft); a failure
+ * line belongs to its card and goes when another card shows.
+ */
 export function wizardReducer(s: PlaceState, a: WizardAction): PlaceState {
-  return isStepAction(a) ? stepReducer(s, a) : placeReducer(s, a);
+  if (isSaveAction(a)) return saveReducer(s, a);
+  const next = isStepAction(a) ? stepReducer(s, a) : placeReducer(s, a);
+  if (next === s) return s;
+  const moved = shownTab(next) !== shownTab(s);
+  return { ...next, dirty: true, failure: moved ? null : next.failure };
 }

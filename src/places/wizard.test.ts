@@ -18,6 +18,7 @@ import {
   type NavControl,
   type PlaceAction,
   type PlaceState,
+  type Tab,
 } from './wizard.ts';
 
 const NOW = new Date(2025, 2, 14, 10, 7, 30);
@@ -75,7 +76,7 @@ describe('the first state', () => {
 
 describe('the buttons', () => {
   // tab, control, then the tab shown after the press (the same tab when the press does nothing).
-  it.each<[number, NavControl, number]>([
+  it.each<[Tab, NavControl, Tab]>([
     [2, 'yes', 70],
     [2, 'no', 3],
     [2, 'back', 1],
@@ -93,7 +94,6 @@ describe('the buttons', () => {
     [6, 'next', 6],
     [41, 'back', 41],
     [70, 'next', 70],
-    [99, 'back', 99],
   ])('tab %i, %s → tab %i', (tab, control, to) => {
     expect(shownTab(run(state({ tab }), press(control)))).toBe(to);
   });
@@ -125,7 +125,7 @@ describe('the buttons', () => {
   });
 
   it('shows the tab bar with the current step, none on cards 6, 41 and 70', () => {
-    const steps = [0, 1, 2, 3, 40, 41, 50, 6, 70].map((t) => [t, tabBarStep(t)]);
+    const steps = ([0, 1, 2, 3, 40, 41, 50, 6, 70] as const).map((t) => [t, tabBarStep(t)]);
     expect(steps).toEqual([
       [0, null],
       [1, 'place'],
@@ -141,7 +141,7 @@ describe('the buttons', () => {
 });
 
 describe('a resolved pin', () => {
-  it.each([0, 1, 2, 3, 40, 41, 50, 6, 70])(
+  it.each<Tab>([0, 1, 2, 3, 40, 41, 50, 6, 70])(
     'outside the home step goes from tab %i to "New Point"',
     (tab) => {
       for (const how of ['click', 'search', 'drag'] as const) {

@@ -15,6 +15,7 @@ import type {
 } from '../data/records.ts';
 import { hasHome } from '../data/store.ts';
 import { wrapLng, type GeocodeResult } from './geocoder.ts';
+import type { SavedMarker } from './savedMarkers.ts';
 
 /** The wizard's cards, numbered by step. */
 export const TAB = {
@@ -28,6 +29,16 @@ export const TAB = {
   summary: 6,
   repeat: 70,
 } as const;
+
+/** A card's code: only these exist, so a wrong code does not compile. */
+export type Tab = (typeof TAB)[keyof typeof TAB];
+
+const TAB_CODES: ReadonlySet<number> = new Set<number>(Object.values(TAB));
+
+/** Whether a number read from outside (a kept draft) is a card's code. */
+export function isTab(value: unknown): value is Tab {
+  return typeof value === 'number' && TAB_CODES.has(value);
+}
 
 export const WEEKDAYS = ['su', 'mo', 'tu', 'we', 'th', 'fr', 'sa'] as const;
 export type Weekday = (typeof WEEKDAYS)[number];
@@ -55,7 +66,7 @@ export interface PlaceState {
   newHome: boolean;
   /** Only its presence counts: it enables "Confirm" on the home step. */
   homeSelected: HomeSelection | null;
-  tab: number;
+  tab: Tab;
   /** Whether the pin snaps to the address's point (the profile's "Snap" switch). */
   snap: boolean;
   pin: PinState | null;
@@ -68,7 +79,18 @@ export interface PlaceState {
   symptomEndMoment: Date | null;
   diseaseSelection: { name: string; id: number } | null;
   wizardSynced: SyncedState;
+  /** The save whose request is under way; its button is busy and no other save starts. */
+  saving: SaveKind | null;
+  /** The line under the buttons after a save that did not go through; null otherwise. */
+  failure: string | null;
+  /** The markers that saves of this showing placed, in the order they were placed. */
+  saved: readonly SavedMarker[];
+  /** Entries were changed since the page was shown or last saved: they are kept as a draft. */
+  dirty: boolean;
 }
+
+/** The wizard's four saving operations. */
+export type SaveKind = 'home' | 'place' | 'repeat' | 'symptomEnd';
 
 export const NO_WEEKDAYS: Weekdays = {
   su: false,
@@ -104,11 +126,15 @@ export function initialPlaceState(
     symptomEndMoment: null,
     diseaseSelection: null,
     wizardSynced: { symptoms: {}, diseases: {} },
+    saving: null,
+    failure: null,
+    saved: [],
+    dirty: false,
   };
 }
 
 /** The card on screen: the home step while `newHome` is set, else the card of `tab`. */
-export function shownTab(s: PlaceState): number {
+export function shownTab(s: PlaceState): Tab {
   return s.newHome ? TAB.home : s.tab;
 }
 
@@ -116,7 +142,7 @@ export function shownTab(s: PlaceState): number {
 export type NavControl = 'back' | 'next' | 'yes' | 'no' | 'cancel';
 
 /** Where each card's navigation buttons lead. */
-const NAV: Partial<Record<number, Partial<Record<NavControl, number>>>> = {
+const NAV: Partial<Record<Tab, Partial<Record<NavControl, Tab>>>> = {
   [TAB.newPoint]: { yes: TAB.repeat, no: TAB.times, back: TAB.location },
   [TAB.times]: { back: TAB.newPoint, next: TAB.symptoms },
   [TAB.symptoms]: { back: TAB.times, next: TAB.diseases },
@@ -127,7 +153,7 @@ const NAV: Partial<Record<number, Partial<Record<NavControl, number>>>> = {
 };
 
 /** Whether the shown card has the button at all. */
-export function hasControl(tab: number, control: NavControl): boolean {
+export function hasControl(tab: Tab, control: NavControl): boolean {
   return NAV[tab]?.[control] !== undefined;
 }
 
@@ -234,7 +260,7 @@ export type PlaceAction =
   | { type: 'pinResolved'; how: PinMove; at: LatLng | null; result: GeocodeResult }
   /** A drag ended where the geocoder found nothing: the pin stays where it was dropped. */
   | { type: 'pinDropped'; at: LatLng }
-  | { type: 'setTab'; tab: number }
+  | { type: 'setTab'; tab: Tab }
   | { type: 'setnewHome'; value: boolean }
   | { type: 'sethomeSelected'; value: HomeSelection | null }
   | { type: 'setEntered'; moment: Date | null }
@@ -307,7 +333,7 @@ export function placeReducer(s: PlaceState, a: PlaceAction): PlaceState {
   }
 }
 
-const CARD_TITLES: Partial<Record<number, string>> = {
+const CARD_TITLES: Record<Tab, string> = {
   [TAB.home]: 'Home Address',
   [TAB.location]: 'Update points visited',
   [TAB.newPoint]: 'New Point',
@@ -319,10 +345,10 @@ const CARD_TITLES: Partial<Record<number, string>> = {
   [TAB.repeat]: 'Set new repeatable location',
 };
 
-/** The title of the shown card; the empty text for a tab without a card. */
+/** The title of the shown card. */
 export function cardTitle(s: PlaceState): string {
   const tab = shownTab(s);
-  const title = CARD_TITLES[tab] ?? '';
+  const title = CARD_TITLES[tab];
   return tab === TAB.symptomEnd ? title + (s.symptomEndTarget?.key ?? '') : title;
 }
 
@@ -339,7 +365,7 @@ export const TAB_BAR_GLYPHS = [
  * The tab bar of a card: undefined when the card shows none, else the glyph of the current step
  * (null on the home step, which shows the bar with no glyph active).
  */
-export function tabBarStep(tab: number): (typeof TAB_BAR_GLYPHS)[number] | null | undefined {
+export function tabBarStep(tab: Tab): (typeof TAB_BAR_GLYPHS)[number] | null | undefined {
   switch (tab) {
     case TAB.home:
       return null;

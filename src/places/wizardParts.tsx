@@ -13,6 +13,7 @@ import {
   TAB_BAR_GLYPHS,
   type PlaceAction,
   type PlaceState,
+  type Tab,
   type WizardEntry,
 } from './wizard.ts';
 import { NOT_LISTED_GLYPH } from './placeMarkers.ts';
@@ -29,7 +30,7 @@ export function Glyph({ name, className }: { name: string; className?: string })
 }
 
 /** The five step glyphs at the card's corner, the current one in dark red. */
-export function WizardTabBar({ tab }: { tab: number }) {
+export function WizardTabBar({ tab }: { tab: Tab }) {
   const step = tabBarStep(tab);
   if (step === undefined) return null;
   return (

@@ -9,15 +9,18 @@ interface Props {
   className?: string;
   children?: ReactNode;
   buttons?: ReactNode;
+  /** Below the buttons (the line that says a request did not go through). */
+  footer?: ReactNode;
 }
 
-export function Card({ title, className, children, buttons }: Props) {
+export function Card({ title, className, children, buttons, footer }: Props) {
   return (
     <div className={className ? `card ${className}` : 'card'}>
       <div className="card-body">
         {title !== undefined && <h5 className="card-title">{title}</h5>}
         {children}
         {buttons !== undefined && <div className="card-buttons">{buttons}</div>}
+        {footer}
       </div>
     </div>
   );

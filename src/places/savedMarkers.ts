@@ -1,0 +1,27 @@
+// The markers that the places page's saves place, as plain data: what each save achieved is
+// described here, kept in the wizard's state, and drawn by SavedMarkers through the map layer's
+// marker pair. The next showing of the page draws the user's places from the service's lists.
+import type { LatLng } from '../data/records.ts';
+
+export interface SavedMarker {
+  /** The marker's identifier: "home", or "syncedMark" followed by the saved place's id. */
+  name: 'home' | `syncedMark${string}`;
+  position: LatLng;
+  /** The glyph in the pin; null shows the "not listed" glyph. */
+  glyph: string | null;
+  /** The pin's colour; null is the default colour (orange). */
+  color: string | null;
+  /** The accessible name of the marker. */
+  label: string;
+  popup:
+    | { kind: 'lines'; lines: readonly string[] }
+    | { kind: 'repeat'; entered: string; left: string; days: readonly string[] };
+}
+
+/** The saved markers with `marker` placed last; one of the same name goes (a new home). */
+export function withSavedMarker(
+  markers: readonly SavedMarker[],
+  marker: SavedMarker,
+): SavedMarker[] {
+  return [...markers.filter((m) => m.name !== marker.name), marker];
+}
