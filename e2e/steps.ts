@@ -53,6 +53,16 @@ export async function recordVisit(
   page: Page,
   visit: { symptoms: readonly string[]; diseases: readonly string[]; icon: string },
 ): Promise<void> {
+  await fillVisit(page, visit);
+  await pressInWizard(page, 'Save');
+  await expect.poll(() => wizardTitle(page)).toBe('Update points visited');
+}
+
+/** From the "New Point" card to the summary of a single visit, with everything chosen. */
+export async function fillVisit(
+  page: Page,
+  visit: { symptoms: readonly string[]; diseases: readonly string[]; icon: string },
+): Promise<void> {
   await pressInWizard(page, /No\s*Single/);
   await pressInWizard(page, 'Next');
   expect(await wizardTitle(page)).toBe('Symptoms');
@@ -68,8 +78,7 @@ export async function recordVisit(
   }
   await pressInWizard(page, 'Next');
   await page.getByLabel('select icon').selectOption(visit.icon);
-  await pressInWizard(page, 'Save');
-  await expect.poll(() => wizardTitle(page)).toBe('Update points visited');
+  expect(await wizardTitle(page)).toBe('Summary of input');
 }
 
 /** From the "New Point" card: a repeatable place on the given weekdays ("Mo", "Tu", …), saved. */
