@@ -579,7 +579,7 @@ describe('own and repeat markers', () => {
     expect(await ownMarkers(page).count()).toBe(3);
   });
 
-  it('draw nothing of a failed download, and outside texts only as text', async () => {
+  it('draw only the home of a failed download, and outside texts only as text', async () => {
     service.answer('POST /users/getMyMarkers', {
       status: 500,
       body: { message: 'x' },
@@ -602,12 +602,18 @@ describe('own and repeat markers', () => {
       photonAnswer(51.5, -0.1, { street: '<img src=y onerror="window.__owned=2">', city: 'B' }),
     );
     const labels = page.locator('.leaflet-control-layers-overlays label');
-    await expect.poll(() => labels.count()).toBe(1);
-    expect(await ownMarkers(page).count()).toBe(1);
-    await ownMarkers(page).first().click();
+    // The home overlay and the repeatable places; no symptom or disease overlay.
+    await expect.poll(() => labels.count()).toBe(2);
+    expect((await labels.allTextContents()).map((t) => t.trim()).sort()).toEqual([
+      'home Home',
+      'repeat Repeatable Markers',
+    ]);
+    expect(await ownMarkers(page).count()).toBe(2);
+    const place = ownMarkers(page).and(page.locator('[alt^="<b>x</b>"]'));
+    await place.click();
     const popup = page.locator('#mymap .leaflet-popup-content');
     await expect.poll(() => popup.textContent()).toContain('entered: <img src=x');
-    expect(await ownMarkers(page).first().getAttribute('alt')).toBe(
+    expect(await place.getAttribute('alt')).toBe(
       '<b>x</b>, <img src=x onerror="window.__owned=1">',
     );
     await page.keyboard.press('Escape');

@@ -200,10 +200,10 @@ describe('a repeatable place', () => {
 
     await page.reload();
     await page.waitForSelector('#mymap .leaflet-control-zoom');
-    // The repeatable place, drawn from the service's list (with no visit saved, the own-marker
-    // answer is empty and draws nothing, not even the home).
-    await expect.poll(() => markerIcons(page).count()).toBe(1);
-    await markerIcons(page).dispatchEvent('click');
+    // The repeatable place, drawn from the service's list, and the home (drawn although the
+    // own-marker answer is empty: no visit was saved).
+    await expect.poll(() => markerIcons(page).count()).toBe(2);
+    await markerIcons(page).last().dispatchEvent('click');
     await popup(page, 'days:').waitFor();
     expect(await dayBlocks(page)).toEqual(['Mo', 'Fr']);
     await context.close();

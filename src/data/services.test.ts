@@ -132,6 +132,17 @@ describe('AuthService.logout and register', () => {
     expect(server.requests.length).toBe(before);
   });
 
+  it("logout drops the places wizard's draft; a session that ended keeps it for its account", () => {
+    const drafts = memoryKv();
+    const store = createStore(memoryKv(fullStore()), undefined, drafts);
+    store.writeDraft(7, { tab: 6 });
+    new AuthService(api, store).endSession(TEST_TOKEN);
+    expect(store.readDraft(7)).toEqual({ tab: 6 });
+    store.setUser(makeSession());
+    new AuthService(api, store).logout();
+    expect(drafts.dump()).toEqual({});
+  });
+
   it('logout ends the session at the service without waiting for its answer', async () => {
     let release = () => {};
     server.answer('POST /auth/logout', { hold: new Promise<void>((go) => (release = go)) });

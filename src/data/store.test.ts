@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { browserKv, memoryKv, type KeyValue } from './kv.ts';
 import {
   DEFAULT_HOME,
+  DRAFT_KEY,
   EMPTY_CATALOGUE,
   KEYS,
   catalogueLists,
@@ -450,6 +451,49 @@ describe('the account keys follow the session', () => {
     expect(kv.dump()[KEYS.synced]).toBeUndefined();
     expect(kv.dump()[KEYS.updateChecked]).toBeUndefined();
     expect(kv.dump()[KEYS.markers]).toBe(other[KEYS.markers]);
+  });
+});
+
+describe("the places wizard's draft", () => {
+  const DRAFT = { tab: 6, icon: 'work' };
+  function withDraft(account = 7) {
+    const drafts = memoryKv();
+    const store = createStore(memoryKv(fullStore()), undefined, drafts);
+    store.writeDraft(account, DRAFT);
+    return { store, drafts };
+  }
+
+  it('is read back by its own account only; another account removes it', () => {
+    const { store, drafts } = withDraft();
+    expect(store.readDraft(7)).toEqual(DRAFT);
+    expect(store.readDraft(7)).toEqual(DRAFT);
+    expect(store.readDraft(8)).toBeNull();
+    expect(drafts.dump()).toEqual({});
+    expect(store.readDraft(7)).toBeNull();
+  });
+
+  it.each<[string, (s: Store) => void, boolean]>([
+    ['a session of the same account is saved', (s) => s.setUser(makeSession()), true],
+    ['the session ends (logout or end)', (s) => s.removeUser(), true],
+    ['another account logs in', (s) => s.setUser(makeSession({ id: 8, token: 'x' })), false],
+    [
+      'its own account logs in after its session ended',
+      (s) => (s.removeUser(), s.setUser(makeSession())),
+      true,
+    ],
+    ['the account is deleted', (s) => void s.forgetAccount(), false],
+  ])('when %s, is kept: %s', (_, act, kept) => {
+    const { store } = withDraft();
+    act(store);
+    expect(store.readDraft(7)).toEqual(kept ? DRAFT : null);
+  });
+
+  it('without an account, or unreadable, is none', () => {
+    const drafts = memoryKv({ [DRAFT_KEY]: '{"account":7' });
+    const store = createStore(memoryKv(), undefined, drafts);
+    expect(store.readDraft(7)).toBeNull();
+    store.writeDraft(undefined, DRAFT);
+    expect(store.readDraft(undefined)).toBeNull();
   });
 });
 

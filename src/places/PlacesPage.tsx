@@ -231,7 +231,7 @@ const PlaceLayers = memo(function PlaceLayers({ own, repeat, lists, loadTime, ho
   useEffect(() => {
     if (!control || own === undefined) return;
     return drawWhenGlyphsReady(
-      () => drawOwnMarkers(map, control, own ?? [], lists, loadTime, home),
+      () => drawOwnMarkers(map, control, own, lists, loadTime, home),
       control,
     );
   }, [map, control, own, lists, loadTime, home]);

@@ -67,7 +67,10 @@ function group(views: readonly MarkerView[]): L.LayerGroup {
   return L.layerGroup(views.map((v) => placeMarker(v, () => lineElements(v.lines))));
 }
 
-/** The home, symptom and disease groups of a getMyMarkers answer, added to the map. */
+/**
+ * The home, symptom and disease groups of a getMyMarkers answer, added to the map. Without an
+ * answer (a failed download, or one with no data) only the home is drawn, when there is one.
+ */
 export function drawOwnMarkers(
   map: L.Map,
   control: L.Control.Layers,
@@ -76,13 +79,18 @@ export function drawOwnMarkers(
   loadTime: Date,
   homeText: unknown,
 ): L.LayerGroup[] {
-  const { symptoms, diseases } = ownMarkerViews(answer, lists, loadTime);
   const home = homeMarkerView(homeText);
-  const groups: [L.LayerGroup, string][] = [
-    [group(home ? [home] : []), HOME_OVERLAY],
-    [group(symptoms), SYMPTOMS_OVERLAY],
-    [group(diseases), DISEASES_OVERLAY],
-  ];
+  const groups: [L.LayerGroup, string][] = [];
+  if (answer === null) {
+    if (home) groups.push([group([home]), HOME_OVERLAY]);
+  } else {
+    const { symptoms, diseases } = ownMarkerViews(answer, lists, loadTime);
+    groups.push(
+      [group(home ? [home] : []), HOME_OVERLAY],
+      [group(symptoms), SYMPTOMS_OVERLAY],
+      [group(diseases), DISEASES_OVERLAY],
+    );
+  }
   for (const [g, label] of groups) {
     g.addTo(map);
     control.addOverlay(g, label);

@@ -1,9 +1,9 @@
 // The markers of one showing of the place map that later steps look up by name: `click` (the
-// pin), `home` (placed by the home save), `gps` (the device position) and "syncedMark" followed
-// by a saved place's id.
+// pin) and `gps` (the device position). The markers that saves place are kept in the wizard's
+// state instead (savedMarkers.ts).
 import type { Marker } from 'leaflet';
 
-export type PlaceMarkerName = 'click' | 'home' | 'gps' | `syncedMark${string}`;
+export type PlaceMarkerName = 'click' | 'gps';
 
 export type PlaceMarkerRegistry = Map<PlaceMarkerName, Marker>;
 
