@@ -138,6 +138,39 @@ describe('a save that does not go through', () => {
   });
 });
 
+describe('a save that the service refuses', () => {
+  it("shows the service's message and keeps the entries", async () => {
+    // One save a minute: the home set before the login uses it up.
+    const svc = await startService({
+      env: {
+        TILE_URL: env.maps.tileUrl,
+        GEOCODER_URL: env.maps.geocoderUrl,
+        SAVE_LIMIT_PER_MINUTE: '1',
+      },
+    });
+    try {
+      const { page, context } = await signedIn('rita', HOME, svc);
+      await openPlaces(page, svc);
+      await pickAddress(page, env.maps, PLACE, 'New Point');
+      await fillVisit(page, VISIT);
+      await pressInWizard(page, 'Save');
+      await expect
+        .poll(() => failureLine(page).textContent())
+        .toBe('Not saved: Too many saves in a minute: try again in a minute');
+      expect(await wizardTitle(page)).toBe('Summary of input');
+      expect(await summary(page)).toContain('symptoms: fever');
+      expect(await wizard(page).getByRole('button', { name: 'Save' }).isEnabled()).toBe(true);
+      // Another card, and the line has gone.
+      await pressInWizard(page, 'Back');
+      expect(await failureLine(page).count()).toBe(0);
+      expect(await ownReports(svc, 'rita')).toBe(0);
+      await context.close();
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
 describe('the entries kept as a draft', () => {
   it('come back after a reload and Back, and are gone once saved and at logout', async () => {
     const { page, context, pageErrors } = await signedIn('dora', HOME);

@@ -246,3 +246,44 @@ describe('the repeatable place', () => {
     expect(button('Save')).toBeDisabled();
   });
 });
+
+describe('a saving button', () => {
+  const weekday = { su: false, mo: true, tu: false, we: false, th: false, fr: false, sa: false };
+  const ENTERED = new Date(2025, 2, 14, 9, 0);
+  const LEFT = new Date(2025, 2, 14, 10, 0);
+
+  it.each<[string, Partial<PlaceState>, string]>([
+    [
+      '"Confirm" of the home',
+      { newHome: true, homeSelected: found.center, saving: 'home' },
+      'Confirm',
+    ],
+    ['"Save" of a visit', { tab: 6, entered: ENTERED, left: LEFT, saving: 'place' }, 'Save'],
+    [
+      '"Save" of a repeatable place',
+      { tab: 70, entered: ENTERED, left: LEFT, weekdays: weekday, saving: 'repeat' },
+      'Save',
+    ],
+  ])('%s is busy while its request is under way, and then says what failed', (_, state, name) => {
+    const ops = show(state);
+    expect(button(name)).toBeDisabled();
+    expect(button(name).querySelector('.spinner-border')).not.toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    document.body.innerHTML = '';
+    show({ ...state, saving: null, failure: 'Not saved: down' });
+    expect(button(name)).toBeEnabled();
+    expect(screen.getByRole('alert')).toHaveTextContent('Not saved: down');
+    // The line stands below the card's buttons.
+    const buttons = document.querySelector('.card-buttons') as HTMLElement;
+    expect(buttons.compareDocumentPosition(screen.getByRole('alert'))).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+    expect(ops.homeSave).not.toHaveBeenCalled();
+  });
+
+  it('is disabled while another save is under way', () => {
+    show({ tab: 6, entered: ENTERED, left: LEFT, saving: 'symptomEnd' });
+    expect(button('Save')).toBeDisabled();
+    expect(button('Save').querySelector('.spinner-border')).toBeNull();
+  });
+});
