@@ -12,7 +12,7 @@ import {
   type Repositories,
 } from '../types.ts';
 import { usernameKey } from '../../auth.ts';
-import { MemoryEvents } from '../../limits.ts';
+import { MemoryEvents } from '../memoryEvents.ts';
 import { SqliteAccounts, SqliteSessions } from './accounts.ts';
 import { SqliteCatalogue } from './catalogue.ts';
 import { SqlitePlaces, SqliteReports } from './places.ts';
