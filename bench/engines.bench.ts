@@ -381,7 +381,7 @@ const loadAverage = () =>
 const dir = mkdtempSync(join(tmpdir(), 'feverline-engines-'));
 try {
   const demo = join(dir, 'demo.sqlite');
-  const database = SqliteDatabase.open(demo);
+  const database = await SqliteDatabase.open(demo);
   const added = insertDemoData(database.db, { reports: REPORTS, seed: 11 });
   await database.close();
   console.log(`engines: ${added.reports} current reports of ${added.people} people`);

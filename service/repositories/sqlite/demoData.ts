@@ -232,7 +232,7 @@ export function insertDemoData(db: Db, options: Partial<DemoOptions> = {}) {
 
 async function main(argv: string[]): Promise<void> {
   const { loadConfig } = await import('../../config.ts');
-  const { openSqlite } = await import('./database.ts');
+  const { SqliteDatabase } = await import('./database.ts');
   const number = (flag: string, fallback: number) => {
     const i = argv.indexOf(flag);
     if (i < 0) return fallback;
@@ -248,9 +248,9 @@ async function main(argv: string[]): Promise<void> {
         'DATABASE_URL and copy it into an empty database with copy-to-postgres',
     );
   }
-  const db = openSqlite(config.dbFile);
+  const database = await SqliteDatabase.open(config.dbFile);
   try {
-    const added = insertDemoData(db, {
+    const added = insertDemoData(database.db, {
       reports: number('--reports', DEMO_DEFAULTS.reports),
       days: number('--days', DEMO_DEFAULTS.days),
       seed: number('--seed', Date.now() % 1_000_000_007),
@@ -260,7 +260,7 @@ async function main(argv: string[]): Promise<void> {
         'A running service shows them within a minute.\n',
     );
   } finally {
-    db.close();
+    await database.close();
   }
 }
 
