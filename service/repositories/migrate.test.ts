@@ -6,10 +6,12 @@ import { copyFileSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { schemaShape } from './schemaShape.ts';
 import {
   call,
   engineEnv,
   login,
+  openData,
   removeData,
   startService,
   TEST_ENGINE,
@@ -83,5 +85,21 @@ describe('a database made by an earlier version', () => {
     // New rows take ids past the old ones.
     const ids = after.map(([id]) => id);
     expect(Math.max(...ids.slice(0, 3))).toBeLessThan(ids[3]!);
+  });
+
+  it('holds the same tables, columns and indexes as a new database', async () => {
+    const old = await oldData();
+    const fresh = mkdtempSync(join(tmpdir(), 'feverline-migrate-'));
+    dirs.push(old, fresh);
+    const shapes = [];
+    for (const dir of [old, fresh]) {
+      const database = await openData(dir);
+      try {
+        shapes.push(await schemaShape(database));
+      } finally {
+        await database.close();
+      }
+    }
+    expect(shapes[0]).toEqual(shapes[1]);
   });
 });
