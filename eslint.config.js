@@ -41,6 +41,50 @@ const zones = [
   ),
 ];
 
+// The service's layers, one way: the shell (main, server, app) → routes → context → the domain
+// (auth, places, limits, catalogue, the public list, …) → storage (repositories/) → the pure
+// wire helpers (wire.ts), which import nothing. The test kit (testing.ts) serves tests only.
+const shell = [
+  './service/main.ts',
+  './service/server.ts',
+  './service/app.ts',
+  './service/demoData.ts',
+];
+const domain = [
+  'auth',
+  'catalogue',
+  'config',
+  'dates',
+  'errors',
+  'gzipJoin',
+  'limits',
+  'logging',
+  'ownData',
+  'passwords',
+  'places',
+  'publicList',
+  'publicPlaces',
+  'schemas',
+].map((m) => `./service/${m}.ts`);
+const productionOf = (path) => `${path}/**/!(*.test).ts`;
+
+const serviceZones = [
+  {
+    target: productionOf('./service/repositories'),
+    from: './service',
+    except: ['./repositories', './wire.ts'],
+    message: 'The storage imports no module of the service above it.',
+  },
+  { target: domain, from: [...shell, './service/routes', './service/context.ts'] },
+  { target: './service/context.ts', from: [...shell, './service/routes'] },
+  { target: productionOf('./service/routes'), from: shell },
+  {
+    target: [productionOf('./service'), ...shell],
+    from: './service/testing.ts',
+    message: 'service/testing.ts is for tests only.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'data', '.test-results', 'coverage'] },
   js.configs.recommended,
@@ -76,6 +120,23 @@ export default tseslint.config(
           selector: 'ImportDeclaration[source.value=/(^|\\/)index(\\.tsx?)?$/]',
           message: 'Import the module itself, not a barrel index file.',
         },
+      ],
+    },
+  },
+  {
+    files: ['service/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: serviceZones }],
+      // Type-only cycles too: they hide which layer needs which as much as the others do.
+      'import-x/no-cycle': ['error', { includeTypes: true }],
+    },
+  },
+  {
+    files: ['service/wire.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['*'], message: 'The wire helpers import nothing.' }] },
       ],
     },
   },

@@ -5,7 +5,16 @@
 // with the current one). The service runs as its own processes; the load comes from worker
 // threads, so that the load generator is not what is measured.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import BetterSqlite from 'better-sqlite3';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -223,6 +232,75 @@ async function savesFigure(svc: Service, who: string): Promise<Measured> {
   return saves;
 }
 
+/** getMyMarkers at 50 connections: ten people with 100 visits each, asking for theirs. */
+async function ownFigure(svc: Service, who: string): Promise<Measured> {
+  const run = Math.floor(Math.random() * 1e6);
+  const tokens = await Promise.all(
+    Array.from({ length: 10 }, async (_, i) => {
+      const token = await tokenOf(svc.url, `o${run}-${i}`);
+      for (let n = 0; n < 100; n++) {
+        await fetch(new URL('/users/setMarker', svc.url), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: token },
+          body: visitBody(n),
+        });
+      }
+      return token;
+    }),
+  );
+  const own = await measured([svc], () =>
+    load([svc.url], '/users/getMyMarkers', 50, { tokens, headers: GZIP, body: () => '{}' }),
+  );
+  console.log(line(`${who}: getMyMarkers gzip, 50 connections`, own) + cpuNote(own));
+  return own;
+}
+
+const FIGURES = { getMarkers: markersFigure, getMyMarkers: ownFigure, setMarker: savesFigure };
+
+/**
+ * The three figures of the service before and now, in turns, three times each (the machine's
+ * other load comes and goes); `start` gives a service of either over a fresh copy of the data.
+ */
+async function beforeAndNow(
+  engine: string,
+  rev: string,
+  start: (who: 'before' | 'now', round: number) => Promise<Service>,
+): Promise<void> {
+  const runs = { before: [] as Record<string, Measured>[], now: [] as Record<string, Measured>[] };
+  for (let round = 0; round < 3; round++) {
+    for (const who of ['before', 'now'] as const) {
+      const svc = await start(who, round);
+      try {
+        const label = who === 'before' ? `${engine} before (${rev})` : `${engine} now`;
+        const figures: Record<string, Measured> = {};
+        for (const [name, figure] of Object.entries(FIGURES)) {
+          figures[name] = await figure(svc, label);
+        }
+        runs[who].push(figures);
+      } finally {
+        await svc.stop();
+      }
+    }
+  }
+  const best = (xs: readonly Record<string, Measured>[], name: string) =>
+    Math.max(...xs.map((x) => x[name]?.perSecond ?? 0));
+  const cpu = (xs: readonly Record<string, Measured>[], name: string) =>
+    cpuPerAnswer(xs.map((x) => x[name]).filter((x) => x !== undefined));
+  for (const name of Object.keys(FIGURES)) {
+    const ratio = best(runs.now, name) / best(runs.before, name);
+    console.log(
+      `  ${engine} ${name} now ÷ before (best of 3 each): ` +
+        `${f(best(runs.now, name))} ÷ ${f(best(runs.before, name))} = ${f(ratio, 2)} → ` +
+        `${ratio >= 0.95 ? 'met' : 'NOT met'} (target ≥0.95: at most 5 % lower); the service's ` +
+        `CPU per answer now ÷ before: ${f(cpu(runs.now, name) / cpu(runs.before, name), 2)}`,
+    );
+  }
+}
+
+/** Whether the tree at `root` counts its schema version itself (before the migrator kept names). */
+const countsVersion = (root: string) =>
+  !existsSync(join(root, 'service', 'repositories', 'migrations.ts'));
+
 /** The source tree of the service before PostgreSQL came, beside its node_modules. */
 function baselineTree(dir: string): { root: string; rev: string } {
   const added = execFileSync(
@@ -253,37 +331,21 @@ const cpuPerAnswer = (xs: readonly Measured[]) =>
 
 async function sqliteBench(dir: string, demo: string): Promise<void> {
   const baseline = baselineTree(dir);
-  const runs: Record<'before' | 'now', { markers: Measured[]; saves: Measured[] }> = {
-    before: { markers: [], saves: [] },
-    now: { markers: [], saves: [] },
-  };
-  // In turns, three times each, every run on a fresh copy of the same database.
-  for (let round = 0; round < 3; round++) {
-    for (const who of ['before', 'now'] as const) {
-      const dataDir = join(dir, `${who}${round}`);
-      mkdirSync(dataDir);
-      copyFileSync(demo, join(dataDir, 'feverline.sqlite'));
-      const root = who === 'before' ? baseline.root : ROOT;
-      const svc = await spawnService(root, { DATA_DIR: dataDir });
-      try {
-        const label = who === 'before' ? `SQLite before (${baseline.rev})` : 'SQLite now';
-        runs[who].markers.push(await markersFigure(svc, label));
-        runs[who].saves.push(await savesFigure(svc, label));
-      } finally {
-        await svc.stop();
-      }
+  await beforeAndNow('SQLite', baseline.rev, async (who, round) => {
+    const dataDir = join(dir, `${who}${round}`);
+    mkdirSync(dataDir);
+    const file = join(dataDir, 'feverline.sqlite');
+    copyFileSync(demo, file);
+    const root = who === 'before' ? baseline.root : ROOT;
+    if (countsVersion(root)) {
+      // The same schema, as a service that counted its version itself finds it.
+      const db = new BetterSqlite(file);
+      db.exec('DROP TABLE kysely_migration; DROP TABLE kysely_migration_lock');
+      db.pragma('user_version = 3');
+      db.close();
     }
-  }
-  const best = (xs: readonly Measured[]) => Math.max(...xs.map((x) => x.perSecond));
-  for (const kind of ['markers', 'saves'] as const) {
-    const ratio = best(runs.now[kind]) / best(runs.before[kind]);
-    console.log(
-      `  SQLite ${kind === 'markers' ? 'getMarkers' : 'setMarker'} now ÷ before (best of 3 each): ` +
-        `${f(best(runs.now[kind]))} ÷ ${f(best(runs.before[kind]))} = ${f(ratio, 2)} → ` +
-        `${ratio >= 0.9 ? 'met' : 'NOT met'} (target ≥0.90: at most 10 % lower); the service's ` +
-        `CPU per answer now ÷ before: ${f(cpuPerAnswer(runs.now[kind]) / cpuPerAnswer(runs.before[kind]), 2)}`,
-    );
-  }
+    return spawnService(root, { DATA_DIR: dataDir });
+  });
 }
 
 async function postgresBench(demo: string): Promise<void> {
@@ -295,6 +357,7 @@ async function postgresBench(demo: string): Promise<void> {
   const server = new pg.Client({ connectionString: admin });
   await server.connect();
   const name = `bench_${Date.now()}`;
+  const copies: string[] = [];
   await server.query(`CREATE DATABASE ${name}`);
   const url = new URL(admin);
   url.pathname = `/${name}`;
@@ -313,6 +376,27 @@ async function postgresBench(demo: string): Promise<void> {
         `${reports} reports copied from SQLite in ${f((performance.now() - t0) / 1000, 1)} s`,
     );
     const env = { DATABASE_URL: url.toString() };
+    const baseline = baselineTree(mkdtempSync(join(tmpdir(), 'feverline-engines-pg-')));
+    await beforeAndNow('PostgreSQL', baseline.rev, async (who, round) => {
+      const copy = `${name}_${who}${round}`;
+      await server.query(`CREATE DATABASE ${copy} TEMPLATE ${name}`);
+      copies.push(copy);
+      const copyUrl = new URL(url);
+      copyUrl.pathname = `/${copy}`;
+      const root = who === 'before' ? baseline.root : ROOT;
+      if (countsVersion(root)) {
+        // The same schema, as a service that counted its version itself finds it.
+        const c = new pg.Client({ connectionString: copyUrl.toString() });
+        await c.connect();
+        await c.query(
+          'DROP TABLE kysely_migration, kysely_migration_lock; ' +
+            'CREATE TABLE schema_version (version INTEGER NOT NULL); ' +
+            'INSERT INTO schema_version VALUES (3)',
+        );
+        await c.end();
+      }
+      return spawnService(root, { DATABASE_URL: copyUrl.toString() });
+    });
     const one = await spawnService(ROOT, env);
     let two: Service | null = null;
     try {
@@ -367,6 +451,7 @@ async function postgresBench(demo: string): Promise<void> {
       await two?.stop();
     }
   } finally {
+    for (const copy of copies) await server.query(`DROP DATABASE IF EXISTS ${copy} WITH (FORCE)`);
     await server.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     await server.end();
   }
@@ -381,7 +466,7 @@ const loadAverage = () =>
 const dir = mkdtempSync(join(tmpdir(), 'feverline-engines-'));
 try {
   const demo = join(dir, 'demo.sqlite');
-  const database = SqliteDatabase.open(demo);
+  const database = await SqliteDatabase.open(demo);
   const added = insertDemoData(database.db, { reports: REPORTS, seed: 11 });
   await database.close();
   console.log(`engines: ${added.reports} current reports of ${added.people} people`);

@@ -95,7 +95,7 @@ async function inDataDir(work: (dataDir: string) => Promise<void>): Promise<void
 
 async function markersBench(): Promise<void> {
   await inDataDir(async (dataDir) => {
-    const database = SqliteDatabase.open(join(dataDir, 'feverline.sqlite'));
+    const database = await SqliteDatabase.open(join(dataDir, 'feverline.sqlite'));
     const added = insertDemoData(database.db, { reports: 10_000, seed: 1 });
     // What one caller would cost without the cache: read, serialise and compress the list.
     const { markers } = createContext(database, loadConfig({ DATA_DIR: dataDir }));
@@ -171,7 +171,7 @@ async function writeBench(): Promise<void> {
 
 async function memoryBench(): Promise<void> {
   await inDataDir(async (dataDir) => {
-    const database = SqliteDatabase.open(join(dataDir, 'feverline.sqlite'));
+    const database = await SqliteDatabase.open(join(dataDir, 'feverline.sqlite'));
     const added = insertDemoData(database.db, { reports: 100_000, seed: 2 });
     await database.close();
     const svc = await startService(dataDir);
@@ -245,7 +245,7 @@ function steadyWriter(url: string, token: string, rate: number): { stop(): Promi
 /** Readers of the public list while one writer saves at a steady rate. */
 async function readersUnderWriterBench(): Promise<void> {
   await inDataDir(async (dataDir) => {
-    const database = SqliteDatabase.open(join(dataDir, 'feverline.sqlite'));
+    const database = await SqliteDatabase.open(join(dataDir, 'feverline.sqlite'));
     insertDemoData(database.db, { reports: 10_000, seed: 3 });
     await database.close();
     const svc = await startService(dataDir);
@@ -289,7 +289,7 @@ async function readersUnderWriterBench(): Promise<void> {
 async function mixedLoadBench(): Promise<void> {
   const RUNS = 5;
   await inDataDir(async (dataDir) => {
-    const database = SqliteDatabase.open(join(dataDir, 'feverline.sqlite'));
+    const database = await SqliteDatabase.open(join(dataDir, 'feverline.sqlite'));
     const added = insertDemoData(database.db, { reports: 100_000, seed: 6 });
     await database.close();
     const svc = await startService(dataDir);
@@ -349,7 +349,7 @@ async function mixedLoadBench(): Promise<void> {
  */
 async function rebuildBench(): Promise<void> {
   await inDataDir(async (dataDir) => {
-    const database = SqliteDatabase.open(join(dataDir, 'feverline.sqlite'));
+    const database = await SqliteDatabase.open(join(dataDir, 'feverline.sqlite'));
     try {
       const added = insertDemoData(database.db, { reports: 100_000, seed: 4 });
       const { markers } = createContext(database, loadConfig({ DATA_DIR: dataDir }));

@@ -20,14 +20,9 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/**
- * The key under which user names are unique: compatibility forms and letter case fold together,
- * so "Admin", "ａｄｍｉｎ" and "admin" are one account.
- */
-export function usernameKey(username: string): string {
-  // Upper then lower case folds the letters whose lower case alone does not ("ß" and "SS").
-  return username.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
-}
+import { usernameKey } from './wire.ts';
+
+export { usernameKey };
 
 /** Sessions: tokens kept only as hashes, with a sliding expiry. */
 export class Sessions {

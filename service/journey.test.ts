@@ -409,7 +409,11 @@ describe('own markers of an account with many visits', () => {
     };
     let lastTen = '';
     for (let i = 0; i < 150; i++) {
-      if (i === 140) lastTen = new Date().toISOString();
+      if (i === 140) {
+        lastTen = new Date().toISOString();
+        // The saves after it are stamped in a later millisecond, which `since` compares against.
+        while (Date.now() <= Date.parse(lastTen));
+      }
       // Visits with both kinds, with a symptom only, and with neither; the two accounts' ids interleave.
       const body = {
         start: '2024/3/1 9:0',

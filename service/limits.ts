@@ -5,75 +5,7 @@
 import { HttpError } from './errors.ts';
 import type { EventCounts, Refusal } from './repositories/types.ts';
 
-/** Times of events per key within a sliding window. */
-export class WindowCounter {
-  private readonly events = new Map<string, number[]>();
-
-  constructor(private readonly windowMs: number) {}
-
-  private recent(key: string, now: number): number[] {
-    const list = (this.events.get(key) ?? []).filter((t) => t > now - this.windowMs);
-    if (list.length === 0) this.events.delete(key);
-    else this.events.set(key, list);
-    return list;
-  }
-
-  count(key: string, now: number): number {
-    return this.recent(key, now).length;
-  }
-
-  add(key: string, now: number): void {
-    const list = this.recent(key, now);
-    list.push(now);
-    this.events.set(key, list);
-    if (this.events.size > 100_000) this.sweep(now);
-  }
-
-  /** Takes back one event of that time, if it is still counted. */
-  remove(key: string, at: number): void {
-    const list = this.events.get(key);
-    const i = list?.indexOf(at) ?? -1;
-    if (list === undefined || i < 0) return;
-    list.splice(i, 1);
-    if (list.length === 0) this.events.delete(key);
-  }
-
-  /** Whole seconds until the key's oldest counted event leaves the window (at least 1). */
-  retryAfter(key: string, now: number): number {
-    const oldest = this.recent(key, now)[0] ?? now;
-    return Math.max(1, Math.ceil((oldest + this.windowMs - now) / 1000));
-  }
-
-  private sweep(now: number): void {
-    for (const key of [...this.events.keys()]) this.recent(key, now);
-  }
-}
-
-/** Events counted in this process's memory: for a database that one process uses alone. */
-export class MemoryEvents implements EventCounts {
-  private readonly counters = new Map<number, WindowCounter>();
-
-  private counter(windowMs: number): WindowCounter {
-    let c = this.counters.get(windowMs);
-    if (c === undefined) this.counters.set(windowMs, (c = new WindowCounter(windowMs)));
-    return c;
-  }
-
-  async take(keys: readonly { key: string; limit: number }[], windowMs: number, now: number) {
-    const c = this.counter(windowMs);
-    for (const { key, limit } of keys) {
-      if (c.count(key, now) >= limit) {
-        return { key, retryAfterMs: c.retryAfter(key, now) * 1000 } satisfies Refusal;
-      }
-    }
-    for (const { key } of keys) c.add(key, now);
-    return null;
-  }
-
-  async withdraw(keys: readonly string[], at: number): Promise<void> {
-    for (const c of this.counters.values()) for (const key of keys) c.remove(key, at);
-  }
-}
+export { MemoryEvents, WindowCounter } from './repositories/memoryEvents.ts';
 
 /** Whole seconds until a refused key may try again (at least 1). */
 const seconds = (r: Refusal) => Math.max(1, Math.ceil(r.retryAfterMs / 1000));

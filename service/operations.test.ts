@@ -357,15 +357,14 @@ describe('the schema version', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'feverline-newer-'));
     try {
       const first = await startService({ clientDir: null, dataDir });
+      // A migration that this service does not know, as a newer one would have run.
       await rows(
         first,
-        TEST_ENGINE === 'sqlite'
-          ? 'PRAGMA user_version = 99'
-          : 'UPDATE schema_version SET version = 99',
+        "INSERT INTO kysely_migration (name, timestamp) VALUES ('9999-later', '2099-01-01')",
       );
       await first.close();
       await expect(startService({ clientDir: null, dataDir })).rejects.toThrow(
-        /the database is at schema version 99, newer than this service knows \(\d+\)/,
+        /the database is at schema version \d+, newer than this service knows \(\d+\)/,
       );
     } finally {
       await removeData(dataDir);

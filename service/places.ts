@@ -17,18 +17,11 @@ import type {
 } from './repositories/types.ts';
 import type { RepeatBody, VisitBody } from './schemas.ts';
 import type { PublicPlace } from './publicPlaces.ts';
+import { coordsText, tileKey } from './wire.ts';
 
 export const REPORT_DAYS = 14;
 
-/** The coordinates text a location is kept under, as the client writes it. */
-export function coordsText(lat: number, lng: number): string {
-  return JSON.stringify([lat, lng]);
-}
-
-/** The name a client keys a catalogue item under: blanks become underscores. */
-export function tileKey(name: string): string {
-  return name.replace(/ /g, '_');
-}
+export { coordsText, tileKey };
 
 /** The kept form of a date field, or 400 naming the field. */
 export function dateField(field: string, value: string | undefined): string {

@@ -1,144 +1,48 @@
 // The operator's move from SQLite to PostgreSQL: every table of a SQLite database copied into an
 // empty PostgreSQL database in one transaction, ids kept and the id sequences moved past them,
 // then the rows of each table counted on both sides. Nothing is kept unless every count agrees.
+import type pg from 'pg';
 import { SqliteDatabase } from './sqlite/database.ts';
-import { PostgresDatabase, queryOn, type Query } from './postgres/database.ts';
+import { PostgresDatabase } from './postgres/database.ts';
+import { TABLES, WITH_IDS } from './schema.ts';
 import { DatabaseError } from './types.ts';
 
-/** Each table's columns with their PostgreSQL types, in the order references allow filling them. */
-const COPIED: readonly { table: string; columns: readonly [string, string][]; identity?: true }[] =
-  [
-    {
-      table: 'account',
-      identity: true,
-      columns: [
-        ['id', 'bigint'],
-        ['username', 'text'],
-        ['username_key', 'text'],
-        ['email', 'text'],
-        ['password_hash', 'text'],
-        ['created_at', 'text'],
-      ],
-    },
-    {
-      table: 'account_role',
-      columns: [
-        ['account_id', 'bigint'],
-        ['role', 'text'],
-      ],
-    },
-    {
-      table: 'person',
-      columns: [
-        ['id', 'bigint'],
-        ['firstname', 'text'],
-        ['middlename', 'text'],
-        ['lastname', 'text'],
-        ['home', 'text'],
-        ['sync', 'integer'],
-      ],
-    },
-    {
-      table: 'session',
-      columns: [
-        ['token_hash', 'text'],
-        ['account_id', 'bigint'],
-        ['created_at', 'bigint'],
-        ['expires_at', 'bigint'],
-      ],
-    },
-    {
-      table: 'symptom',
-      columns: [
-        ['id', 'bigint'],
-        ['name', 'text'],
-        ['description', 'text'],
-      ],
-    },
-    {
-      table: 'disease',
-      columns: [
-        ['id', 'bigint'],
-        ['name', 'text'],
-        ['description', 'text'],
-        ['color', 'text'],
-      ],
-    },
-    {
-      table: 'table_version',
-      columns: [
-        ['table_name', 'text'],
-        ['updated_at', 'text'],
-      ],
-    },
-    {
-      table: 'location',
-      identity: true,
-      columns: [
-        ['id', 'bigint'],
-        ['coords', 'text'],
-        ['lat', 'float8'],
-        ['lng', 'float8'],
-      ],
-    },
-    {
-      table: 'visit',
-      identity: true,
-      columns: [
-        ['id', 'bigint'],
-        ['person_id', 'bigint'],
-        ['location_id', 'bigint'],
-        ['fromdate', 'text'],
-        ['todate', 'text'],
-        ['icon', 'text'],
-        ['created_at', 'text'],
-      ],
-    },
-    {
-      table: 'repeat_place',
-      identity: true,
-      columns: [
-        ['id', 'bigint'],
-        ['person_id', 'bigint'],
-        ['location_id', 'bigint'],
-        ['days', 'text'],
-        ['start', 'text'],
-        ['"end"', 'text'],
-        ['icon', 'text'],
-        ['created_at', 'text'],
-      ],
-    },
-    ...(['symptom', 'disease'] as const).map((kind) => ({
-      table: `person_${kind}`,
-      identity: true as const,
-      columns: [
-        ['id', 'bigint'],
-        ['person_id', 'bigint'],
-        [`${kind}_id`, 'bigint'],
-        ['fromdate', 'text'],
-        ['todate', 'text'],
-        ['created_at', 'text'],
-        ['updated_at', 'text'],
-      ] as [string, string][],
-    })),
-    ...(['symptom', 'disease'] as const).map((kind) => ({
-      table: `visit_${kind}`,
-      identity: true as const,
-      columns: [
-        ['id', 'bigint'],
-        ['visit_id', 'bigint'],
-        [`person_${kind}_id`, 'bigint'],
-        ['created_at', 'text'],
-      ] as [string, string][],
-    })),
-    {
-      table: 'counter',
-      columns: [
-        ['name', 'text'],
-        ['value', 'bigint'],
-      ],
-    },
-  ];
+/** One statement on the target's connection. */
+type Query = <R extends object = Record<string, unknown>>(
+  text: string,
+  values?: readonly unknown[],
+) => Promise<{ rows: R[] }>;
+
+const queryOn =
+  (client: pg.PoolClient): Query =>
+  async <R extends object>(text: string, values: readonly unknown[] = []) => ({
+    rows: (await client.query(text, [...values])).rows as R[],
+  });
+
+/**
+ * The columns of a table that both databases have, as the source names them, with the target's
+ * type of each: read from the databases themselves, so that a column added to the schema is
+ * copied without a list of its own here.
+ */
+async function columnsOf(
+  source: SqliteDatabase,
+  q: Query,
+  table: string,
+): Promise<[string, string][]> {
+  const there = await q<{ name: string; type: string }>(
+    `SELECT a.attname AS name, format_type(a.atttypid, NULL) AS type FROM pg_attribute a
+     WHERE a.attrelid = $1::regclass AND a.attnum > 0 AND NOT a.attisdropped`,
+    [table],
+  );
+  const types = new Map(there.rows.map((c) => [c.name, c.type]));
+  const here = source.db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as {
+    name: string;
+  }[];
+  return here.flatMap(({ name }) => {
+    const type = types.get(name);
+    return type === undefined ? [] : [[name, type] as [string, string]];
+  });
+}
 
 /** Rows sent to PostgreSQL in one statement. */
 const BATCH = 5000;
@@ -153,7 +57,7 @@ export class CopyRefused extends Error {}
  * data yet (its schema is made first, if missing). Gives each table's row count.
  */
 export async function copySqliteToPostgres(file: string, url: string): Promise<CopyCounts> {
-  const source = SqliteDatabase.open(file);
+  const source = await SqliteDatabase.open(file);
   try {
     const target = await PostgresDatabase.open(url);
     try {
@@ -174,14 +78,14 @@ async function copyInto(source: SqliteDatabase, target: PostgresDatabase): Promi
     try {
       await refuseUnlessEmpty(q);
       // The catalogue the schema was seeded with gives way to the one being copied.
-      await q('DELETE FROM table_version; DELETE FROM disease; DELETE FROM symptom;');
+      for (const table of ['table_version', 'disease', 'symptom']) await q(`DELETE FROM ${table}`);
       const counts: CopyCounts = [];
       // One read transaction: the tables as they stood together at its start, even while a
       // service still saves into the file.
       source.db.exec('BEGIN');
-      for (const { table, columns, identity } of COPIED) {
-        const rows = await copyTable(source, q, table, columns);
-        if (identity) {
+      for (const table of TABLES) {
+        const rows = await copyTable(source, q, table, await columnsOf(source, q, table));
+        if (WITH_IDS.has(table)) {
           await q(
             `SELECT setval(pg_get_serial_sequence('${table}', 'id'),
                COALESCE((SELECT MAX(id) FROM ${table}), 0) + 1, false)`,
@@ -195,6 +99,7 @@ async function copyInto(source: SqliteDatabase, target: PostgresDatabase): Promi
         }
         counts.push({ table, rows });
       }
+      counts.push(...(await sameMigrations(source, q)));
       source.db.exec('COMMIT');
       await client.query('COMMIT');
       return counts;
@@ -208,8 +113,31 @@ async function copyInto(source: SqliteDatabase, target: PostgresDatabase): Promi
   }
 }
 
+/**
+ * The migrator's own tables are not copied: the target was migrated on opening, and must have run
+ * the same migrations as the file, so that both hold the same schema. Gives their row counts.
+ */
+async function sameMigrations(source: SqliteDatabase, q: Query): Promise<CopyCounts> {
+  const here = source.db.prepare('SELECT name FROM kysely_migration ORDER BY name').all() as {
+    name: string;
+  }[];
+  const there = (await q<{ name: string }>('SELECT name FROM kysely_migration ORDER BY name')).rows;
+  const names = (rows: { name: string }[]) => rows.map((r) => r.name).join(', ');
+  if (names(here) !== names(there)) {
+    throw new CopyRefused(
+      `the SQLite file has run the migrations ${names(here)} and PostgreSQL ${names(there)}; ` +
+        'copy with the service version that made the file',
+    );
+  }
+  const locks = (await q<{ n: number }>('SELECT COUNT(*) AS n FROM kysely_migration_lock')).rows;
+  return [
+    { table: 'kysely_migration', rows: here.length },
+    { table: 'kysely_migration_lock', rows: locks[0]?.n ?? 0 },
+  ];
+}
+
 async function refuseUnlessEmpty(q: Query): Promise<void> {
-  for (const { table } of COPIED) {
+  for (const table of TABLES) {
     if (['symptom', 'disease', 'table_version'].includes(table)) continue;
     const n = (await q<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)).rows[0]?.n ?? 0;
     if (n > 0) {
@@ -228,7 +156,7 @@ async function copyTable(
   table: string,
   columns: readonly [string, string][],
 ): Promise<number> {
-  const names = columns.map(([name]) => name).join(', ');
+  const names = columns.map(([name]) => `"${name}"`).join(', ');
   const insert = `INSERT INTO ${table} (${names}) SELECT * FROM unnest(${columns
     .map(([, type], i) => `$${i + 1}::${type}[]`)
     .join(', ')})`;

@@ -1,9 +1,9 @@
-// The SQLite engine: opening the file with durable settings, the schema and its migrations, the
-// seed, and transactions over the one connection.
+// The SQLite engine: opening the file with durable settings (then migrating and seeding it), and
+// transactions over the one connection.
 import BetterSqlite from 'better-sqlite3';
 import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { CATALOGUE_TABLE, SEED_DISEASES, SEED_SYMPTOMS } from '../../catalogue.ts';
+import { Kysely, SqliteDialect } from 'kysely';
 import {
   DatabaseError,
   DatabaseUnavailable,
@@ -11,176 +11,45 @@ import {
   type DatabaseLog,
   type Repositories,
 } from '../types.ts';
-import { usernameKey } from '../../auth.ts';
-import { MemoryEvents } from '../../limits.ts';
-import { SqliteAccounts, SqliteSessions } from './accounts.ts';
-import { SqliteCatalogue } from './catalogue.ts';
-import { SqlitePlaces, SqliteReports } from './places.ts';
+import { MemoryEvents } from '../memoryEvents.ts';
+import type { Schema } from '../schema.ts';
+import { migrate, repositoriesOf } from '../store.ts';
+import { SQLITE_RULES } from './rules.ts';
 
 export type Db = BetterSqlite.Database;
 
-// Each entry moves the schema one version up; user_version says how many have run. An entry is
-// SQL, or a function for a change that needs the service's own rules.
-const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
-  `
-  CREATE TABLE account (
-    id INTEGER PRIMARY KEY,
-    username TEXT NOT NULL,
-    username_key TEXT NOT NULL UNIQUE,
-    email TEXT NOT NULL,
-    password_hash TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  );
-  CREATE TABLE account_role (
-    account_id INTEGER NOT NULL REFERENCES account(id) ON DELETE CASCADE,
-    role TEXT NOT NULL,
-    PRIMARY KEY (account_id, role)
-  ) WITHOUT ROWID;
-  -- A person has the id of its account: the client sends the account's id as the person's.
-  CREATE TABLE person (
-    id INTEGER PRIMARY KEY REFERENCES account(id) ON DELETE CASCADE,
-    firstname TEXT NOT NULL DEFAULT '',
-    middlename TEXT NOT NULL DEFAULT '',
-    lastname TEXT NOT NULL DEFAULT '',
-    home TEXT NOT NULL DEFAULT '',
-    sync INTEGER NOT NULL DEFAULT 1
-  );
-  CREATE TABLE session (
-    token_hash TEXT PRIMARY KEY,
-    account_id INTEGER NOT NULL REFERENCES account(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX session_account ON session(account_id);
-  CREATE TABLE symptom (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    description TEXT
-  );
-  CREATE TABLE disease (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    description TEXT,
-    color TEXT NOT NULL
-  );
-  CREATE TABLE table_version (
-    table_name TEXT PRIMARY KEY,
-    updated_at TEXT NOT NULL
-  );
-  CREATE TABLE location (
-    id INTEGER PRIMARY KEY,
-    coords TEXT NOT NULL UNIQUE,
-    lat REAL NOT NULL,
-    lng REAL NOT NULL
-  );
-  -- One visit of a person at a location.
-  CREATE TABLE visit (
-    id INTEGER PRIMARY KEY,
-    person_id INTEGER NOT NULL REFERENCES person(id) ON DELETE CASCADE,
-    location_id INTEGER NOT NULL REFERENCES location(id),
-    fromdate TEXT NOT NULL,
-    todate TEXT NOT NULL,
-    icon TEXT,
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX visit_person ON visit(person_id);
-  CREATE TABLE repeat_place (
-    id INTEGER PRIMARY KEY,
-    person_id INTEGER NOT NULL REFERENCES person(id) ON DELETE CASCADE,
-    location_id INTEGER NOT NULL REFERENCES location(id),
-    days TEXT NOT NULL,
-    start TEXT NOT NULL,
-    "end" TEXT NOT NULL,
-    icon TEXT,
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX repeat_place_person ON repeat_place(person_id);
-  -- A person's record of one symptom: open while todate is null.
-  CREATE TABLE person_symptom (
-    id INTEGER PRIMARY KEY,
-    person_id INTEGER NOT NULL REFERENCES person(id) ON DELETE CASCADE,
-    symptom_id INTEGER NOT NULL REFERENCES symptom(id),
-    fromdate TEXT NOT NULL,
-    todate TEXT,
-    created_at TEXT NOT NULL,
-    updated_at TEXT NOT NULL
-  );
-  CREATE INDEX person_symptom_person ON person_symptom(person_id, symptom_id);
-  CREATE TABLE person_disease (
-    id INTEGER PRIMARY KEY,
-    person_id INTEGER NOT NULL REFERENCES person(id) ON DELETE CASCADE,
-    disease_id INTEGER NOT NULL REFERENCES disease(id),
-    fromdate TEXT NOT NULL,
-    todate TEXT,
-    created_at TEXT NOT NULL,
-    updated_at TEXT NOT NULL
-  );
-  CREATE INDEX person_disease_person ON person_disease(person_id, disease_id);
-  -- One report per visit and symptom or disease; its own id is what the public list shows,
-  -- so that no public field ties two reports to one person.
-  CREATE TABLE visit_symptom (
-    id INTEGER PRIMARY KEY,
-    visit_id INTEGER NOT NULL REFERENCES visit(id) ON DELETE CASCADE,
-    person_symptom_id INTEGER NOT NULL REFERENCES person_symptom(id) ON DELETE CASCADE,
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX visit_symptom_created ON visit_symptom(created_at);
-  CREATE INDEX visit_symptom_record ON visit_symptom(person_symptom_id);
-  CREATE TABLE visit_disease (
-    id INTEGER PRIMARY KEY,
-    visit_id INTEGER NOT NULL REFERENCES visit(id) ON DELETE CASCADE,
-    person_disease_id INTEGER NOT NULL REFERENCES person_disease(id) ON DELETE CASCADE,
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX visit_disease_created ON visit_disease(created_at);
-  CREATE INDEX visit_disease_record ON visit_disease(person_disease_id);
-  `,
-  rekeyUsernames,
-  `
-  -- Counts of events that other processes must notice (an operator's removal of an account).
-  CREATE TABLE counter (
-    name TEXT PRIMARY KEY,
-    value INTEGER NOT NULL
-  );
-  -- A visit's reports, and whether a location is still used, are looked up by these.
-  CREATE INDEX visit_symptom_visit ON visit_symptom(visit_id);
-  CREATE INDEX visit_disease_visit ON visit_disease(visit_id);
-  CREATE INDEX visit_location ON visit(location_id);
-  CREATE INDEX repeat_place_location ON repeat_place(location_id);
-  `,
-];
+/** Statements kept prepared at most; past it the least recently added go. */
+const STATEMENT_CACHE = 500;
 
 /**
- * User names became unique after compatibility folding and full case folding. Each key is
- * recomputed; where two accounts now fold together, the older one takes the new key and the
- * newer keeps its old one, so both can still log in.
+ * The connection as the query builder's dialect sees it, with each statement prepared once by its
+ * text rather than afresh on every run.
  */
-function rekeyUsernames(db: Db): void {
-  const rows = db
-    .prepare<[], { id: number; username: string }>('SELECT id, username FROM account ORDER BY id')
-    .all();
-  const taken = new Set(
-    db
-      .prepare<[], { k: string }>('SELECT username_key AS k FROM account')
-      .all()
-      .map((r) => r.k),
-  );
-  const update = db.prepare('UPDATE account SET username_key = ? WHERE id = ?');
-  const current = db.prepare<[number], { k: string }>(
-    'SELECT username_key AS k FROM account WHERE id = ?',
-  );
-  for (const row of rows) {
-    const old = current.get(row.id)?.k ?? '';
-    const key = usernameKey(row.username);
-    if (key === old || taken.has(key)) continue;
-    taken.delete(old);
-    taken.add(key);
-    update.run(key, row.id);
-  }
+function preparedOnce(db: Db) {
+  const statements = new Map<string, BetterSqlite.Statement>();
+  return {
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = db.prepare(text);
+        if (statements.size >= STATEMENT_CACHE) {
+          statements.delete(statements.keys().next().value ?? '');
+        }
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+    /** The connection is closed by the database, not by the query builder. */
+    close() {},
+  };
+}
+
+export function kyselyOn(db: Db): Kysely<Schema> {
+  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(db) }) });
 }
 
 /** Opens (and creates or migrates) the database file; throws when it cannot be made durable. */
-export function openSqlite(file: string): Db {
+export async function openSqlite(file: string): Promise<Db> {
   mkdirSync(dirname(file), { recursive: true });
   const db = new BetterSqlite(file);
   try {
@@ -199,8 +68,8 @@ export function openSqlite(file: string): Db {
         `database durability not set: journal_mode=${journalMode}, synchronous=${synchronous}`,
       );
     }
-    migrate(db);
-    seed(db);
+    const kysely = kyselyOn(db);
+    await migrate(kysely, 'sqlite', countedVersion(db));
     return db;
   } catch (e) {
     db.close();
@@ -214,7 +83,7 @@ export function openSqlite(file: string): Db {
  * request runs inside it.
  */
 export class SqliteDatabase implements Database {
-  readonly repos: Repositories;
+  readonly kysely: Kysely<Schema>;
   /** One process holds the file: the limits count in its memory. */
   readonly shared = false;
   readonly events = new MemoryEvents();
@@ -237,17 +106,11 @@ export class SqliteDatabase implements Database {
     this.totalChanges = db.prepare<[], { n: number }>('SELECT total_changes() AS n');
     this.begin = db.prepare('BEGIN');
     this.commit = db.prepare('COMMIT');
-    this.repos = {
-      accounts: new SqliteAccounts(db),
-      sessions: new SqliteSessions(db),
-      catalogue: new SqliteCatalogue(db),
-      places: new SqlitePlaces(db),
-      reports: new SqliteReports(db),
-    };
+    this.kysely = kyselyOn(db);
   }
 
-  static open(file: string): SqliteDatabase {
-    return new SqliteDatabase(openSqlite(file), file);
+  static async open(file: string): Promise<SqliteDatabase> {
+    return new SqliteDatabase(await openSqlite(file), file);
   }
 
   transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T> {
@@ -255,7 +118,7 @@ export class SqliteDatabase implements Database {
       const before = this.changes();
       this.begin.run();
       try {
-        const result = await work(this.repos);
+        const result = await work(repositoriesOf(this.kysely, SQLITE_RULES));
         if (this.changes() !== before) this.checkFiles();
         this.commit.run();
         return result;
@@ -331,48 +194,13 @@ function identity(path: string): string | null {
   }
 }
 
-/** The schema version the code knows. */
-export const SCHEMA_VERSION = MIGRATIONS.length;
-
 /**
- * Moves the schema up to the code's version in one transaction, which also holds off any other
- * process opening the file meanwhile; a file of a newer version is refused, not used.
+ * The version that the file counted itself before the migrator kept the names of the migrations
+ * run; 0 once it keeps them, or for a new file.
  */
-function migrate(db: Db): void {
-  db.transaction(() => {
-    const current = Number(db.pragma('user_version', { simple: true }));
-    if (current > MIGRATIONS.length) {
-      throw new DatabaseError(
-        `the database is at schema version ${current}, newer than this service knows ` +
-          `(${MIGRATIONS.length}); run the newer service it was made by, or restore a backup`,
-      );
-    }
-    for (let v = current; v < MIGRATIONS.length; v++) {
-      const step = MIGRATIONS[v];
-      if (typeof step === 'function') step(db);
-      else db.exec(step ?? '');
-    }
-    if (current !== MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`);
-  }).immediate();
-}
-
-function seed(db: Db): void {
-  db.transaction(() => {
-    const symptoms = db.prepare('SELECT COUNT(*) AS n FROM symptom').get() as { n: number };
-    if (symptoms.n === 0) {
-      const insert = db.prepare('INSERT INTO symptom (id, name, description) VALUES (?, ?, ?)');
-      SEED_SYMPTOMS.forEach((s, i) => insert.run(i + 1, s.name, s.description));
-    }
-    const diseases = db.prepare('SELECT COUNT(*) AS n FROM disease').get() as { n: number };
-    if (diseases.n === 0) {
-      const insert = db.prepare(
-        'INSERT INTO disease (id, name, description, color) VALUES (?, ?, ?, ?)',
-      );
-      SEED_DISEASES.forEach((d, i) => insert.run(i + 1, d.name, d.description, d.color));
-    }
-    db.prepare('INSERT OR IGNORE INTO table_version (table_name, updated_at) VALUES (?, ?)').run(
-      CATALOGUE_TABLE,
-      new Date().toISOString(),
-    );
-  })();
+function countedVersion(db: Db): number {
+  const kept = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'kysely_migration'")
+    .get();
+  return kept === undefined ? Number(db.pragma('user_version', { simple: true })) : 0;
 }

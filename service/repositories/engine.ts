@@ -1,0 +1,50 @@
+// What truly differs between the engines, as small named rules that each engine gives the
+// repositories (sqlite/rules.ts, postgres/rules.ts). Everything else is written once.
+import type { Kysely, RawBuilder, SelectQueryBuilder } from 'kysely';
+import type { ReportQuery } from './reportQuery.ts';
+import type { EngineName, Schema } from './schema.ts';
+import type { PlannedVisit, RecordKind, ReportSpan, SavedVisit } from './types.ts';
+
+export type Db = Kysely<Schema>;
+
+/** A select, kept as it is or with a row lock added. */
+export type Lock = <DB, TB extends keyof DB, O>(
+  q: SelectQueryBuilder<DB, TB, O>,
+) => SelectQueryBuilder<DB, TB, O>;
+
+export interface EngineRules {
+  readonly engine: EngineName;
+  /**
+   * Locks the rows read until the transaction ends, where transactions of several instances run
+   * side by side (PostgreSQL); SQLite's one writer needs none.
+   */
+  forUpdate: Lock;
+  /** Keeps the rows read from being removed until the transaction ends; others may still read. */
+  forKeyShare: Lock;
+  /** The person's saves and removal take turns from here to the end of the transaction. */
+  forNoKeyUpdate: Lock;
+  /** Locks the rows read, passing over those that another transaction holds. */
+  forUpdateSkipLocked: Lock;
+  /** The session's roles read with it, where the engine can (one query less); null: none. */
+  sessionRoles: RawBuilder<string[]> | null;
+  /** A save of a visit in one statement, where the engine has one; null: the repositories' own. */
+  saveVisit:
+    ((db: Db, personId: number, v: PlannedVisit, at: string) => Promise<SavedVisit>) | null;
+  /** See ReportRepository.horizon. */
+  horizon(db: Db): Promise<string | null>;
+  /**
+   * The reports of `query` (one kind, in id order) created at or after `since` with an id above
+   * `afterId`, and within `span` where the engine gives spans (see ReportRepository).
+   */
+  reportsAfter(
+    db: Db,
+    query: ReportQuery,
+    kind: RecordKind,
+    since: string,
+    afterId: number,
+    span?: ReportSpan,
+  ): Promise<ReportQuery>;
+}
+
+/** No lock: for the engine of one writer at a time. */
+export const unlocked: Lock = (q) => q;

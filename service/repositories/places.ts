@@ -1,0 +1,409 @@
+// Locations, visits, repeatable places and the person's symptom and disease records. Where saves
+// of several instances run side by side (PostgreSQL), a person's saves take turns on the person's
+// row (so that an open record is continued, never started twice), and a removal leaves alone a
+// location that a save is using at that moment.
+import { sql, type ExpressionBuilder } from 'kysely';
+import { coordsText } from '../wire.ts';
+import { KIND_TABLES, type Schema } from './schema.ts';
+import type { Db, EngineRules } from './engine.ts';
+import type {
+  OwnVisitRow,
+  PlaceRepository,
+  PlannedMark,
+  PlannedRepeat,
+  PlannedVisit,
+  RecordKind,
+  RecordRow,
+  RemovedRows,
+  RepeatRow,
+  SavedVisit,
+  TouchedRecord,
+} from './types.ts';
+
+const KINDS = ['symptom', 'disease'] as const;
+const listOf = (kind: RecordKind) => (kind === 'symptom' ? 'symptoms' : 'diseases');
+/** Both kinds have the same shape: typed as the symptom's, named as each kind's own. */
+const tablesOf = (kind: RecordKind) => KIND_TABLES[kind] as (typeof KIND_TABLES)['symptom'];
+
+/** Ids sent in one statement at most, within every engine's limit of parameters. */
+const ID_BATCH = 500;
+
+type VisitWhere = (
+  eb: ExpressionBuilder<Schema & { v: Schema['visit'] }, 'v'>,
+) => ReturnType<ExpressionBuilder<Schema & { v: Schema['visit'] }, 'v'>['and']>;
+
+export class Places implements PlaceRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly rules: EngineRules,
+  ) {}
+
+  /** The person's saves and removal take turns from here to the end of the transaction. */
+  private async lockPerson(personId: number): Promise<void> {
+    await this.rules
+      .forNoKeyUpdate(this.db.selectFrom('person').select('id').where('id', '=', personId))
+      .execute();
+  }
+
+  /**
+   * The location of these coordinates, made when there is none, and kept from removal until the
+   * transaction ends.
+   */
+  private async location(lat: number, lng: number): Promise<{ id: number; coords: string }> {
+    const coords = coordsText(lat, lng);
+    for (;;) {
+      // Most saves are at a place already known: look first, make it only when missing.
+      const found = await this.rules
+        .forKeyShare(this.db.selectFrom('location').select('id').where('coords', '=', coords))
+        .executeTakeFirst();
+      if (found) return { id: found.id, coords };
+      const made = await this.db
+        .insertInto('location')
+        .values({ coords, lat, lng })
+        .onConflict((oc) => oc.column('coords').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (made) return { id: made.id, coords };
+      // Made by another save between the two statements: look again.
+    }
+  }
+
+  /** Continues or starts the open record of an active mark, or ends it; adds a report when active. */
+  private async mark(
+    kind: RecordKind,
+    personId: number,
+    visitId: number,
+    m: PlannedMark,
+    at: string,
+  ): Promise<TouchedRecord | null> {
+    const t = tablesOf(kind);
+    const open = await this.db
+      .selectFrom(t.record)
+      .select(['id', 'fromdate'])
+      .where('person_id', '=', personId)
+      .where(t.item, '=', m.itemId)
+      .where('todate', 'is', null)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (m.active) {
+      const record =
+        open ??
+        (await this.db
+          .insertInto(t.record)
+          .values({
+            person_id: personId,
+            [t.item]: m.itemId,
+            fromdate: m.start,
+            todate: null,
+            created_at: at,
+            updated_at: at,
+          } as Schema['person_symptom'] & { id?: never })
+          .returning(['id', 'fromdate'])
+          .executeTakeFirstOrThrow());
+      await this.db
+        .insertInto(t.report)
+        .values({ visit_id: visitId, [t.recordRef]: record.id, created_at: at } as {
+          visit_id: number;
+          person_symptom_id: number;
+          created_at: string;
+        })
+        .execute();
+      return {
+        kind,
+        recordId: record.id,
+        itemId: m.itemId,
+        fromdate: record.fromdate,
+        todate: null,
+      };
+    }
+    if (m.end === null || !open) return null;
+    await this.db
+      .updateTable(t.record)
+      .set({ todate: m.end, updated_at: at })
+      .where('id', '=', open.id)
+      .execute();
+    return { kind, recordId: open.id, itemId: m.itemId, fromdate: open.fromdate, todate: m.end };
+  }
+
+  async saveVisit(personId: number, v: PlannedVisit, createdAt: string): Promise<SavedVisit> {
+    if (this.rules.saveVisit !== null) return this.rules.saveVisit(this.db, personId, v, createdAt);
+    return this.saveVisitByRows(personId, v, createdAt);
+  }
+
+  /** The save of a visit one row at a time: the rule of the marks, in one place. */
+  async saveVisitByRows(personId: number, v: PlannedVisit, createdAt: string): Promise<SavedVisit> {
+    await this.lockPerson(personId);
+    const location = await this.location(v.lat, v.lng);
+    const { id: visitId } = await this.db
+      .insertInto('visit')
+      .values({
+        person_id: personId,
+        location_id: location.id,
+        fromdate: v.start,
+        todate: v.end,
+        icon: v.icon,
+        created_at: createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const records: TouchedRecord[] = [];
+    for (const [kind, marks] of [
+      ['symptom', v.symptoms],
+      ['disease', v.diseases],
+    ] as const) {
+      for (const m of marks) {
+        const touched = await this.mark(kind, personId, visitId, m, createdAt);
+        if (touched) records.push(touched);
+      }
+    }
+    return { visitId, locationId: location.id, coords: location.coords, records };
+  }
+
+  async saveRepeat(personId: number, r: PlannedRepeat, createdAt: string) {
+    const location = await this.location(r.lat, r.lng);
+    const { id } = await this.db
+      .insertInto('repeat_place')
+      .values({
+        person_id: personId,
+        location_id: location.id,
+        days: r.days,
+        start: r.start,
+        end: r.end,
+        icon: r.icon,
+        created_at: createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id, coords: location.coords };
+  }
+
+  async endRecord(
+    kind: RecordKind,
+    personId: number,
+    recordId: number,
+    todate: string,
+    at: string,
+  ): Promise<RecordRow | null> {
+    const t = tablesOf(kind);
+    const row = await this.db
+      .updateTable(t.record)
+      .set({ todate, updated_at: at })
+      .where('id', '=', recordId)
+      .where('person_id', '=', personId)
+      .returning(['fromdate', `${t.item} as item`])
+      .executeTakeFirst();
+    return row ? { id: recordId, itemId: row.item, fromdate: row.fromdate, todate } : null;
+  }
+
+  async ownVisits(personId: number, since: string | null): Promise<OwnVisitRow[]> {
+    const after = since ?? '';
+    // The person's visits saved after `since`, or whose symptom or disease record changed since.
+    return this.visitsWithRecords((eb) =>
+      eb.and([
+        eb('v.person_id', '=', personId),
+        eb.or([
+          eb('v.created_at', '>', after),
+          ...KINDS.map((kind) => {
+            const t = tablesOf(kind);
+            return eb.exists(
+              eb
+                .selectFrom(`${t.report} as x`)
+                .innerJoin(`${t.record} as r`, 'r.id', `x.${t.recordRef}`)
+                .select(sql.lit(1).as('one'))
+                .whereRef('x.visit_id', '=', 'v.id')
+                .where('r.updated_at', '>', after),
+            );
+          }),
+        ]),
+      ]),
+    );
+  }
+
+  async repeats(personId: number): Promise<RepeatRow[]> {
+    return this.db
+      .selectFrom('repeat_place as r')
+      .innerJoin('location as l', 'l.id', 'r.location_id')
+      .select(['r.id', 'l.coords', 'r.days', 'r.start', 'r.end', 'r.icon'])
+      .where('r.person_id', '=', personId)
+      .orderBy('r.id')
+      .execute();
+  }
+
+  async records(kind: RecordKind, personId: number): Promise<RecordRow[]> {
+    const t = tablesOf(kind);
+    return this.db
+      .selectFrom(t.record)
+      .select(['id', `${t.item} as itemId`, 'fromdate', 'todate'])
+      .where('person_id', '=', personId)
+      .orderBy(sql`todate IS NOT NULL`)
+      .orderBy('id', 'desc')
+      .execute();
+  }
+
+  async visitPage(personId: number, afterId: number, limit: number): Promise<OwnVisitRow[]> {
+    return this.visitsWithRecords(
+      (eb) => eb.and([eb('v.person_id', '=', personId), eb('v.id', '>', afterId)]),
+      limit,
+    );
+  }
+
+  /**
+   * The visits that `where` (over `visit v`) names, in id order, at most `limit`, with their
+   * symptom and disease records: three queries, however many visits there are.
+   */
+  private async visitsWithRecords(where: VisitWhere, limit?: number): Promise<OwnVisitRow[]> {
+    const visits = this.db
+      .selectFrom('visit as v')
+      .innerJoin('location as l', 'l.id', 'v.location_id')
+      .select([
+        'v.id as visitId',
+        'v.location_id as locationId',
+        'l.coords',
+        'v.fromdate',
+        'v.todate',
+        'v.icon',
+        'v.created_at as createdAt',
+      ])
+      .where(where)
+      .orderBy('v.id');
+    const rows = await (limit === undefined ? visits : visits.limit(limit)).execute();
+    const page = rows.map((v) => ({
+      ...v,
+      symptoms: [] as RecordRow[],
+      diseases: [] as RecordRow[],
+    }));
+    const first = page[0]?.visitId;
+    const last = page[page.length - 1]?.visitId;
+    if (first === undefined || last === undefined) return page;
+    const byId = new Map(page.map((v) => [v.visitId, v]));
+    for (const kind of KINDS) {
+      const t = tablesOf(kind);
+      const records = await this.db
+        .selectFrom(`${t.report} as x`)
+        .innerJoin('visit as v', 'v.id', 'x.visit_id')
+        .innerJoin(`${t.record} as r`, 'r.id', `x.${t.recordRef}`)
+        .select([
+          'x.visit_id as visitId',
+          'r.id',
+          `r.${t.item} as itemId`,
+          'r.fromdate',
+          'r.todate',
+        ])
+        .where(where)
+        .where('v.id', '>=', first)
+        .where('v.id', '<=', last)
+        .orderBy('x.id')
+        .execute();
+      for (const { visitId, ...record } of records) byId.get(visitId)?.[listOf(kind)].push(record);
+    }
+    return page;
+  }
+
+  async removePerson(personId: number): Promise<RemovedRows> {
+    await this.lockPerson(personId);
+    const locations = await this.db
+      .selectFrom('visit')
+      .select('location_id as id')
+      .where('person_id', '=', personId)
+      .union(
+        this.db
+          .selectFrom('repeat_place')
+          .select('location_id as id')
+          .where('person_id', '=', personId),
+      )
+      .execute();
+    const visits = this.db.selectFrom('visit').select('id').where('person_id', '=', personId);
+    for (const kind of KINDS) {
+      await this.db.deleteFrom(tablesOf(kind).report).where('visit_id', 'in', visits).execute();
+    }
+    const count = async (q: { executeTakeFirst(): Promise<{ numDeletedRows: bigint }> }) =>
+      Number((await q.executeTakeFirst()).numDeletedRows);
+    return {
+      visits: await count(this.db.deleteFrom('visit').where('person_id', '=', personId)),
+      repeats: await count(this.db.deleteFrom('repeat_place').where('person_id', '=', personId)),
+      symptoms: await count(this.db.deleteFrom('person_symptom').where('person_id', '=', personId)),
+      diseases: await count(this.db.deleteFrom('person_disease').where('person_id', '=', personId)),
+      locations: await this.removeUnused(locations.map((l) => l.id)),
+    };
+  }
+
+  async removeOlderThan(cutoff: string): Promise<RemovedRows> {
+    const locations = await this.db
+      .selectFrom('visit')
+      .select('location_id as id')
+      .where('todate', '<', cutoff)
+      .union(
+        this.db
+          .selectFrom('repeat_place')
+          .select('location_id as id')
+          .where('created_at', '<', cutoff),
+      )
+      .execute();
+    const count = async (q: { executeTakeFirst(): Promise<{ numDeletedRows: bigint }> }) =>
+      Number((await q.executeTakeFirst()).numDeletedRows);
+    const oldVisits = this.db.selectFrom('visit').select('id').where('todate', '<', cutoff);
+    for (const kind of KINDS) {
+      await this.db.deleteFrom(tablesOf(kind).report).where('visit_id', 'in', oldVisits).execute();
+    }
+    const visits = await count(this.db.deleteFrom('visit').where('todate', '<', cutoff));
+    const repeats = await count(
+      this.db.deleteFrom('repeat_place').where('created_at', '<', cutoff),
+    );
+    const ended = async (kind: RecordKind) => {
+      const t = tablesOf(kind);
+      const old = this.db
+        .selectFrom(t.record)
+        .select('id')
+        .where('todate', 'is not', null)
+        .where('todate', '<', cutoff);
+      await this.db.deleteFrom(t.report).where(t.recordRef, 'in', old).execute();
+      return count(
+        this.db.deleteFrom(t.record).where('todate', 'is not', null).where('todate', '<', cutoff),
+      );
+    };
+    return {
+      visits,
+      repeats,
+      symptoms: await ended('symptom'),
+      diseases: await ended('disease'),
+      locations: await this.removeUnused(locations.map((l) => l.id)),
+    };
+  }
+
+  /**
+   * Removes those of the locations that no visit or repeatable place uses; gives how many. A
+   * location that a save running now has locked is left: that save is about to use it.
+   */
+  private async removeUnused(ids: readonly number[]): Promise<number> {
+    let removed = 0;
+    for (let i = 0; i < ids.length; i += ID_BATCH) {
+      const unused = this.rules.forUpdateSkipLocked(
+        this.db
+          .selectFrom('location as l')
+          .select('l.id')
+          .where('l.id', 'in', ids.slice(i, i + ID_BATCH))
+          .where(({ not, exists, selectFrom }) =>
+            not(
+              exists(selectFrom('visit').select('id').whereRef('visit.location_id', '=', 'l.id')),
+            ),
+          )
+          .where(({ not, exists, selectFrom }) =>
+            not(
+              exists(
+                selectFrom('repeat_place')
+                  .select('id')
+                  .whereRef('repeat_place.location_id', '=', 'l.id'),
+              ),
+            ),
+          ),
+      );
+      const done = await this.db
+        .deleteFrom('location')
+        .where('id', 'in', unused)
+        .executeTakeFirst();
+      removed += Number(done.numDeletedRows);
+    }
+    return removed;
+  }
+}

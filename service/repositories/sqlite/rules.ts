@@ -1,0 +1,31 @@
+// What SQLite does its own way: one writer at a time, so no row locks, report ids handed out in
+// commit order, and the public list's pages walking the ids.
+import { sql } from 'kysely';
+import { unlocked, type EngineRules } from '../engine.ts';
+import { KIND_TABLES } from '../schema.ts';
+
+export const SQLITE_RULES: EngineRules = {
+  engine: 'sqlite',
+  forUpdate: unlocked,
+  forKeyShare: unlocked,
+  forNoKeyUpdate: unlocked,
+  forUpdateSkipLocked: unlocked,
+  sessionRoles: null,
+  saveVisit: null,
+  // One writer at a time: ids are handed out in commit order.
+  horizon: async () => null,
+  // Pages walk the ids (the unary plus keeps SQLite off the time index, which would sort each
+  // page); the walk of the whole list starts at the first report of the window.
+  async reportsAfter(db, query, kind, since, afterId) {
+    let from = afterId;
+    if (from <= 0) {
+      const first = await db
+        .selectFrom(KIND_TABLES[kind].report)
+        .select((eb) => eb.fn.min('id').as('id'))
+        .where('created_at', '>=', since)
+        .executeTakeFirst();
+      from = (first?.id ?? Number.MAX_SAFE_INTEGER) - 1;
+    }
+    return query.where(sql<string>`+x.created_at`, '>=', since).where('x.id', '>', from);
+  },
+};

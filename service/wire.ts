@@ -1,0 +1,21 @@
+// Pure helpers of the wire and stored formats, used by every layer of the service: this module
+// imports nothing.
+
+/** The coordinates text a location is kept under, as the client writes it. */
+export function coordsText(lat: number, lng: number): string {
+  return JSON.stringify([lat, lng]);
+}
+
+/** The name a client keys a catalogue item under: blanks become underscores. */
+export function tileKey(name: string): string {
+  return name.replace(/ /g, '_');
+}
+
+/**
+ * The key under which user names are unique: compatibility forms and letter case fold together,
+ * so "Admin", "ａｄｍｉｎ" and "admin" are one account.
+ */
+export function usernameKey(username: string): string {
+  // Upper then lower case folds the letters whose lower case alone does not ("ß" and "SS").
+  return username.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
+}
