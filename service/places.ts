@@ -1,6 +1,7 @@
 // Saved places in the service's own terms: checking a visit or repeatable place before it is
 // stored, and the wire forms of the three lists read from them (public reports, own markers,
 // synced state). Engine-neutral; the repositories store and read.
+import { tileKey } from '../src/data/catalogueNames.ts';
 import { normaliseDate } from './dates.ts';
 import { badRequest } from './errors.ts';
 import type {
@@ -23,11 +24,6 @@ export const REPORT_DAYS = 14;
 /** The coordinates text a location is kept under, as the client writes it. */
 export function coordsText(lat: number, lng: number): string {
   return JSON.stringify([lat, lng]);
-}
-
-/** The name a client keys a catalogue item under: blanks become underscores. */
-export function tileKey(name: string): string {
-  return name.replace(/ /g, '_');
 }
 
 /** The kept form of a date field, or 400 naming the field. */

@@ -9,7 +9,7 @@ import { useRequest } from '../ui/useRequest.ts';
 import { catalogueLists } from '../data/store.ts';
 import { clampEnd, endBounds } from '../data/endBounds.ts';
 import { isEmptyBody } from '../data/parse.ts';
-import { DiseaseTile, SymptomTile, TileErrorLine } from '../places/SymptomTiles.tsx';
+import { DiseaseTile, SymptomTile, TileErrorLine } from '../ui/SymptomTiles.tsx';
 import { diseaseLines, symptomLines, type DiseaseLine, type SymptomLine } from './boardItems.ts';
 import { EndDialog } from './EndDialog.tsx';
 import './health.css';
