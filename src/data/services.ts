@@ -174,7 +174,7 @@ export class DataService {
 
   /**
    * Sends an end date (`word` is "updateSymptom" or "updateDisease"). The callback gets the body
-   * on status 200 only; anything else is logged as a warning.
+   * on status 200 only; anything else is logged as a warning. Gives the request's outcome.
    */
   async postUpdateTodate(
     word: 'updateSymptom' | 'updateDisease',
@@ -182,10 +182,11 @@ export class DataService {
     end: Date | string,
     callback: (body: unknown) => void,
     options: RequestOptions = this.options,
-  ): Promise<void> {
+  ): Promise<Outcome> {
     const o = await this.api.updateTodate(word, options, id, datetimeToSQL(end));
     if (is200(o)) callback(o.body);
     else log.warn(`${word} failed: ${o.ok ? `status ${o.status}` : o.reason}`);
+    return o;
   }
 
   /** A catalogue edit: the body on status 200, a failure otherwise. */
@@ -194,10 +195,10 @@ export class DataService {
     id: number,
     name: string,
     description: string | null,
-  ): Promise<{ ok: true; body: unknown } | { ok: false; reason: string }> {
+  ): Promise<{ ok: true; body: unknown } | Extract<Outcome, { ok: false }>> {
     const o = await this.api.modSymDis(kind, this.options, id, name, description);
     if (is200(o)) return { ok: true, body: o.body };
-    return { ok: false, reason: o.ok ? `status ${o.status}` : o.reason };
+    return o.ok ? { ok: false, status: o.status, reason: `status ${o.status}` } : o;
   }
 }
 
