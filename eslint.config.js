@@ -1,6 +1,6 @@
 // Lint rules, including the one-way import direction between the client's folders:
-// app → feature folders → shared layers (map, ui) → data; features never reach into each other,
-// except for the symptom tiles that places/ makes for health/; testing/ serves tests only.
+// app → feature folders → shared layers (map, ui) → data; features never reach into each other;
+// testing/ serves tests only.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -9,7 +9,6 @@ import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
 
 const features = ['accounts', 'overview', 'places', 'health', 'admin'];
-const sharedFromPlaces = ['./src/places/SymptomTiles.tsx', './src/places/symptomTiles.ts'];
 
 const screens = ['./src/app', ...features.map((f) => `./src/${f}`)];
 const production = ['app', 'data', 'map', 'ui', ...features];
@@ -28,16 +27,11 @@ const zones = [
     from: './src/testing',
     message: 'src/testing is for tests only.',
   },
-  // No feature imports another, except the shared symptom tiles of places/.
+  // No feature imports another.
   ...features.flatMap((target) =>
     features
       .filter((from) => from !== target)
-      .map((from) => ({
-        target: `./src/${target}`,
-        from: `./src/${from}`,
-        except:
-          from === 'places' ? sharedFromPlaces.map((p) => p.replace('./src/places/', './')) : [],
-      })),
+      .map((from) => ({ target: `./src/${target}`, from: `./src/${from}` })),
   ),
 ];
 

@@ -1,8 +1,12 @@
 // The boards in Chromium against the reference service: an administrator renames a symptom and
-// every screen shows the new name after a reload; a moderator's board and the admin guard; a
-// user ends an active symptom on the health board and it stays ended after a reload.
+// every screen shows the new name after a reload; the rename asks in the app's own dialog, warns
+// of a lost picture, sends one request per press and shows a refusal on its card; a moderator's
+// board and the admin guard; a user ends an active symptom on the health board and it stays ended
+// after a reload; an end is sent once however often it is pressed, and a refused one keeps its
+// tile and says so.
+import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Request } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { launchBrowser, newPage, serveMapServices, type MapServices } from './harness.ts';
 import { logIn } from './withService.ts';
 import {
@@ -64,6 +68,40 @@ async function recordSymptom(token: string, index: number) {
   return symptom;
 }
 
+/** Counts the requests that reach the service for one path, from now on. */
+function arrivals(path: string): () => number {
+  let n = 0;
+  svc.started.app.server.on('request', (req: IncomingMessage) => {
+    if (req.method === 'POST' && req.url === path) n++;
+  });
+  return () => n;
+}
+
+/** Holds the page's requests to `path` in the browser until `release`, then sends them on. */
+async function holdRequests(page: Page, path: string) {
+  let release = () => {};
+  const gate = new Promise<void>((go) => (release = go));
+  const held: string[] = [];
+  await page.route(`**${path}`, async (route) => {
+    held.push(route.request().url());
+    await gate;
+    await route.continue();
+  });
+  return { held: () => held.length, release };
+}
+
+/** Native dialogs the page opened (none should: the app asks in its own). */
+function nativeDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (d) => {
+    seen.push(d.message());
+    void d.dismiss();
+  });
+  return seen;
+}
+
+const confirmDialog = (page: Page) => page.getByRole('dialog');
+
 /** The service requests the client sent (not the page loads of the same paths). */
 const apiPaths = (requests: Request[]) =>
   requests
@@ -76,7 +114,7 @@ describe('the catalogue editor', () => {
     const admin = await login(svc, svc.adminUsername, svc.adminPassword);
     const symptom = await recordSymptom(admin.token, 4); // "fever"
     const { page, context, pageErrors } = await newPage(browser);
-    page.on('dialog', (d) => void d.accept());
+    const dialogs = nativeDialogs(page);
     await logIn(page, svc, svc.adminUsername, svc.adminPassword);
 
     await page.getByRole('link', { name: 'Admin Board' }).click();
@@ -84,6 +122,7 @@ describe('the catalogue editor', () => {
     const renamed = '<b>high</b> fever';
     await page.getByLabel('Name:').fill(renamed);
     await page.getByRole('button', { name: 'Save' }).click();
+    await confirmDialog(page).getByRole('button', { name: 'OK' }).click();
     await expect
       .poll(() => page.locator('#symptomSelect option:checked').textContent())
       .toBe(renamed);
@@ -115,6 +154,67 @@ describe('the catalogue editor', () => {
 
     // Nowhere did the name become markup.
     expect(await page.locator('b:text-is("high")').count()).toBe(0);
+    expect(dialogs).toEqual([]);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('asks in its own dialog, warns of a lost picture, renames once per press, and shows a refusal on the card', async () => {
+    const { page, context, pageErrors } = await newPage(browser);
+    const dialogs = nativeDialogs(page);
+    await logIn(page, svc, svc.adminUsername, svc.adminPassword);
+    await page.getByRole('link', { name: 'Admin Board' }).click();
+    const renames = arrivals('/users/modsymptom');
+    const warning = 'This name has no picture: its tile will be blank.';
+
+    // "headache" has its picture; "bad headache" has none, which the card tells before Save.
+    await page.selectOption('#symptomSelect', { label: 'headache' });
+    const card = page.locator('.card').filter({ has: page.getByLabel('Name:') });
+    await page.getByLabel('Name:').fill('bad headache');
+    await card.getByText(warning).waitFor();
+    await page.getByRole('button', { name: 'Save' }).click();
+    expect(await confirmDialog(page).getByText('Save the item?').isVisible()).toBe(true);
+    expect(await confirmDialog(page).getByText(warning).isVisible()).toBe(true);
+    await confirmDialog(page).getByRole('button', { name: 'Cancel' }).click();
+    await confirmDialog(page).waitFor({ state: 'detached' });
+
+    // Confirmed, the rename is under way: Save is busy, and pressing it again asks nothing.
+    const gate = await holdRequests(page, '/users/modsymptom');
+    const save = page.getByRole('button', { name: 'Save' });
+    await save.click();
+    await confirmDialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => gate.held()).toBe(1);
+    await confirmDialog(page).waitFor({ state: 'detached' });
+    expect(await save.isDisabled()).toBe(true);
+    await save.click({ force: true });
+    expect(await confirmDialog(page).count()).toBe(0);
+    gate.release();
+    await expect
+      .poll(() => page.locator('#symptomSelect option:checked').textContent())
+      .toBe('bad headache');
+    expect(renames()).toBe(1);
+    expect(gate.held()).toBe(1);
+
+    // A name another disease has is refused by the service, and the card says so.
+    await page.selectOption('#diseaseSelect', { label: 'influenza' });
+    await page.getByLabel('Name:').fill(' COVID19');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await confirmDialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect
+      .poll(() => card.getByRole('alert').textContent())
+      .toBe(
+        'Not saved: Another disease is already named "covid19": choose a name that no other disease has.',
+      );
+    expect(await page.locator('#diseaseSelect option:checked').textContent()).toBe('influenza');
+    expect(await page.getByLabel('Name:').inputValue()).toBe(' COVID19');
+    const catalogue = (await call(svc, 'GET', '/users/getClientUpdate')).body as {
+      diseases: { name: string }[];
+    };
+    expect(catalogue.diseases.map((d) => d.name.toLowerCase())).toEqual([
+      ...new Set(catalogue.diseases.map((d) => d.name.toLowerCase())),
+    ]);
+
+    expect(dialogs).toEqual([]);
     expect(pageErrors).toEqual([]);
     await context.close();
   });
@@ -181,6 +281,70 @@ describe('the health board', () => {
       (s) => s.symptom_id === symptom.symptom_id,
     );
     expect(record?.todate).not.toBeNull();
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('sends an end once, however often "remove" is pressed while it is under way', async () => {
+    await createAccount(svc, 'hana', 'hana-password-1');
+    const me = await login(svc, 'hana', 'hana-password-1');
+    await recordSymptom(me.token, 7); // "fatigue"
+    const tile = { name: 'fatigue', exact: true };
+    const { page, context, pageErrors } = await newPage(browser);
+    await logIn(page, svc, 'hana', 'hana-password-1');
+    await page.getByRole('link', { name: 'User' }).click();
+    const ends = arrivals('/users/updateSymptom');
+    const gate = await holdRequests(page, '/users/updateSymptom');
+
+    await page.getByRole('button', tile).click();
+    const remove = page.getByRole('dialog').getByRole('button', { name: 'remove' });
+    await remove.dblclick();
+    await expect.poll(() => gate.held()).toBe(1);
+    // Under way: the dialog stays, "remove" is busy, and so it is after Cancel and a new opening.
+    expect(await remove.isDisabled()).toBe(true);
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', tile).click();
+    expect(await remove.isDisabled()).toBe(true);
+    await remove.click({ force: true });
+
+    gate.release();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', tile).count()).toBe(0);
+    expect(ends()).toBe(1);
+    expect(gate.held()).toBe(1);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the tile and the dialog of an end the service refuses, and says why', async () => {
+    await createAccount(svc, 'hugo', 'hugo-password-1');
+    const me = await login(svc, 'hugo', 'hugo-password-1');
+    const symptom = await recordSymptom(me.token, 16); // "nausea"
+    const tile = { name: 'nausea', exact: true };
+    const { page, context, pageErrors } = await newPage(browser);
+    await logIn(page, svc, 'hugo', 'hugo-password-1');
+    // The device holds a record number the service does not know for this account.
+    const stored = await page.evaluate((id) => {
+      const synced = JSON.parse(localStorage.getItem('synced')!);
+      synced.symptoms[String(id)].id = 987654;
+      localStorage.setItem('synced', JSON.stringify(synced));
+      return localStorage.getItem('synced');
+    }, symptom.symptom_id);
+    await page.getByRole('link', { name: 'User' }).click();
+
+    await page.getByRole('button', tile).click();
+    const dialog = page.getByRole('dialog');
+    const chosen = await dialog.getByRole('textbox').inputValue();
+    await dialog.getByRole('button', { name: 'remove' }).click();
+    await expect
+      .poll(() => dialog.getByRole('alert').textContent())
+      .toBe('Not saved: You have no symptom record 987654');
+    expect(await dialog.getByRole('textbox').inputValue()).toBe(chosen);
+    expect(await dialog.getByRole('button', { name: 'remove' }).isEnabled()).toBe(true);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByRole('button', tile).count()).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('synced'))).toBe(stored);
     expect(pageErrors).toEqual([]);
     await context.close();
   });

@@ -37,6 +37,7 @@ import {
   type RunningService,
 } from '../service/testing.ts';
 import { guardPage, type PageGuard } from '../src/testing/pageGuard.ts';
+import { NOT_REACHED } from '../src/ui/FailureLine.tsx';
 
 const env = browserAndService();
 
@@ -58,10 +59,7 @@ async function coldPage(
 ): Promise<{ page: Page; guard: PageGuard; close(): Promise<void> }> {
   const { context, page } = await newPage(browser);
   await page.setViewportSize({ width: 1200, height: 800 });
-  const guard = await guardPage(page, {
-    allowConsole,
-    allowDialog: (message) => message === 'Save the item?',
-  });
+  const guard = await guardPage(page, { allowConsole });
   return { page, guard, close: () => context.close() };
 }
 
@@ -236,6 +234,7 @@ describe('journeys', () => {
     await admin.page.selectOption('#diseaseSelect', { label: 'influenza' });
     await admin.page.getByLabel('Name:').fill('seasonal flu');
     await admin.page.getByRole('button', { name: 'Save' }).click();
+    await admin.page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
     await expect
       .poll(() => admin.page.locator('#diseaseSelect option:checked').textContent())
       .toBe('seasonal flu');
@@ -324,9 +323,13 @@ describe('the client on its own', () => {
       expect(await popupRowsAt(page, VISIT)).toEqual([['fever', '1']]);
       await navTo(page, 'User');
       await expect.poll(() => boardTiles(page)).toEqual(['fever']);
-      // Ending the fever needs the service: the dialog closes, the tile stays, nothing is stored.
+      // Ending the fever needs the service: the dialog says so, the tile stays, nothing is stored.
       await page.getByRole('button', { name: 'fever', exact: true }).click();
       await page.getByRole('button', { name: 'remove' }).click();
+      await expect
+        .poll(() => page.getByRole('dialog').getByRole('alert').textContent())
+        .toBe(NOT_REACHED);
+      await page.getByRole('button', { name: 'Cancel' }).click();
       await page.locator('.modal').waitFor({ state: 'detached' });
       expect(await boardTiles(page)).toEqual(['fever']);
       await navTo(page, 'My Poi');

@@ -1,6 +1,7 @@
 // Sessions and accounts: tokens kept only as hashes with a sliding expiry, roles, user name keys,
 // and the account operations of the routes and the operator commands.
 import { createHash, randomBytes } from 'node:crypto';
+import { DAY_MS } from '../src/data/dayLength.ts';
 import type { Database, Repositories } from './repositories/types.ts';
 import { forbidden, unauthorized } from './errors.ts';
 import type { Passwords } from './passwords.ts';
@@ -29,7 +30,7 @@ export class Sessions {
   private readonly lifeMs: number;
 
   constructor(sessionDays: number) {
-    this.lifeMs = sessionDays * 86_400_000;
+    this.lifeMs = sessionDays * DAY_MS;
   }
 
   /** A new session for the account; the token goes to the client and only its hash is kept. */

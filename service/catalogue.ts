@@ -1,7 +1,9 @@
 // The catalogue the service starts with: the symptoms the client has pictures for, and diseases
 // with distinct colours. Ids follow list order from 1, which the client relies on. Also the
-// catalogue's version and its download.
-import type { Repositories } from './repositories/types.ts';
+// catalogue's version, its download, and the rename of an entry.
+import { nameIdentity } from '../src/data/catalogueNames.ts';
+import { HttpError, notFound } from './errors.ts';
+import type { RecordKind, Repositories } from './repositories/types.ts';
 import { CATALOGUE_TABLE, SEED_DISEASES, SEED_SYMPTOMS } from './repositories/seed.ts';
 
 export { CATALOGUE_TABLE, SEED_DISEASES, SEED_SYMPTOMS };
@@ -17,4 +19,43 @@ export async function touchCatalogue(repos: Repositories, now = Date.now()): Pro
 /** The catalogue as the client downloads it, in id order from 1. */
 export async function catalogueLists(repos: Repositories) {
   return { symptoms: await repos.catalogue.symptoms(), diseases: await repos.catalogue.diseases() };
+}
+
+/** The refusal of a name that another entry of the same list has (in any letter case). */
+export function nameTakenMessage(kind: RecordKind, name: string): string {
+  return `Another ${kind} is already named "${name}": choose a name that no other ${kind} has.`;
+}
+
+/**
+ * Renames an entry and moves the catalogue's version; gives the new version. Refused with 404 for
+ * an id the list does not hold, and with 409 for a name that another entry of the list has,
+ * compared without surrounding white space and letter case. An entry that shares its name with
+ * another already (a database from before this rule) may keep that name, so that its description
+ * can still be edited; renaming it to anything else frees the name for good.
+ */
+export async function renameEntry(
+  repos: Repositories,
+  kind: RecordKind,
+  id: number,
+  name: string,
+  description: string | null,
+): Promise<string> {
+  // The version row is read first: on PostgreSQL that read locks it, so two renames wait for
+  // each other here and cannot both find a name free.
+  await repos.catalogue.version(CATALOGUE_TABLE);
+  const entries =
+    kind === 'symptom'
+      ? (await repos.catalogue.symptoms()).map((e) => ({ id: e.symptom_id, name: e.name }))
+      : (await repos.catalogue.diseases()).map((e) => ({ id: e.disease_id, name: e.name }));
+  const own = entries.find((e) => e.id === id);
+  if (!own) throw notFound(`There is no ${kind} ${id}`);
+  const wanted = nameIdentity(name);
+  const taken = entries.find((e) => e.id !== id && nameIdentity(e.name) === wanted);
+  if (taken && nameIdentity(own.name) !== wanted) {
+    throw new HttpError(409, nameTakenMessage(kind, taken.name));
+  }
+  if (!(await repos.catalogue.rename(kind, id, name, description))) {
+    throw notFound(`There is no ${kind} ${id}`);
+  }
+  return touchCatalogue(repos);
 }

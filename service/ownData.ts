@@ -5,6 +5,7 @@
 import { Readable } from 'node:stream';
 import { ROLE_ADMIN } from './auth.ts';
 import { catalogueLists } from './catalogue.ts';
+import { DAY_MS } from '../src/data/dayLength.ts';
 import { nowIso } from './dates.ts';
 import type {
   Database,
@@ -165,7 +166,7 @@ export async function removeAccount(
   return { removed: { ...places, sessions }, removals: await repos.reports.countRemoval() };
 }
 
-export const DAY_MS = 86_400_000;
+export { DAY_MS };
 
 /**
  * Removes what is older than `days`: visits that ended, repeatable places saved, and symptom and

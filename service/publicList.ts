@@ -14,6 +14,7 @@
 // brotli compresses the whole version, off the event loop, one version at a time, while callers
 // get the last version made as long as it is within the second (or gzip, where they take it).
 import { constants, createBrotliCompress } from 'node:zlib';
+import { DAY_MS } from '../src/data/dayLength.ts';
 import { nowIso } from './dates.ts';
 import { gzipPart, gzipPartSync, joinGzip, type GzipPart } from './gzipJoin.ts';
 import { publicReport, REPORT_DAYS } from './places.ts';
@@ -439,7 +440,7 @@ export class PublicList {
     this.reads++;
     const blocks = this.blocks;
     const forgotten = (this.forgotten = new Set());
-    const since = nowIso(now - REPORT_DAYS * 86_400_000);
+    const since = nowIso(now - REPORT_DAYS * DAY_MS);
     const refreshing = this.fetch(since, { ...this.lastId }, this.settled)
       .then(({ added, lastId, settled }): Version | Promise<Version> => {
         // A list forgotten meanwhile is built anew.

@@ -1,15 +1,14 @@
 // Pure helpers of the wire and stored formats, used by every layer of the service: this module
-// imports nothing.
+// imports nothing but the pure names module it shares with the client.
 
 /** The coordinates text a location is kept under, as the client writes it. */
 export function coordsText(lat: number, lng: number): string {
   return JSON.stringify([lat, lng]);
 }
 
-/** The name a client keys a catalogue item under: blanks become underscores. */
-export function tileKey(name: string): string {
-  return name.replace(/ /g, '_');
-}
+/** The name a client keys a catalogue item under, shared with the client. */
+// eslint-disable-next-line no-restricted-imports -- the client's names module imports nothing either
+export { tileKey } from '../src/data/catalogueNames.ts';
 
 /**
  * The key under which user names are unique: compatibility forms and letter case fold together,

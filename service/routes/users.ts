@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import type { Context } from '../context.ts';
 import { ROLE_ADMIN, ROLE_MODERATOR, usernameKey } from '../auth.ts';
-import { catalogueLists, touchCatalogue } from '../catalogue.ts';
+import { catalogueLists, renameEntry } from '../catalogue.ts';
 import { normaliseDate, nowIso } from '../dates.ts';
 import { forbidden, HttpError, notFound, unauthorized } from '../errors.ts';
 import { exportStream, LastAdministrator, removeAccount } from '../ownData.ts';
@@ -240,12 +240,9 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     app.post(`/mod${kind}`, { schema: { body: RenameBody }, onRequest: admin }, async (req) => {
       const { id, name } = req.body;
       const description = req.body.description ?? null;
-      const updatedAt = await database.transaction(async (r) => {
-        if (!(await r.catalogue.rename(kind, id, name, description))) {
-          throw notFound(`There is no ${kind} ${id}`);
-        }
-        return touchCatalogue(r);
-      });
+      const updatedAt = await database.transaction((r) =>
+        renameEntry(r, kind, id, name, description),
+      );
       return {
         message: `${kind === 'symptom' ? 'Symptom' : 'Disease'} updated`,
         [`${kind}_id`]: id,

@@ -16,8 +16,9 @@ import {
   storeTexts,
 } from '../testing/fixtures.ts';
 import { renderScreen } from '../testing/screen.tsx';
-import { startTestServer, type TestServer } from '../testing/server.ts';
-import { ADD_NOTE, AdminBoard } from './AdminBoard.tsx';
+import { closedPortUrl, startTestServer, type TestServer } from '../testing/server.ts';
+import { NOT_REACHED } from '../ui/FailureLine.tsx';
+import { ADD_NOTE, AdminBoard, NO_PICTURE } from './AdminBoard.tsx';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -46,8 +47,8 @@ function stored(options: { outdated?: boolean; cat?: unknown; markers?: unknown[
   });
 }
 
-function show(texts = stored()) {
-  const shown = renderScreen(AdminBoard, server.url, { stored: texts });
+function show(texts = stored(), url = server.url) {
+  const shown = renderScreen(AdminBoard, url, { stored: texts });
   return { ...shown, user: userEvent.setup() };
 }
 
@@ -55,6 +56,8 @@ const list = (id: string) => document.getElementById(id) as HTMLSelectElement;
 const optionTexts = (id: string) => [...list(id).options].map((o) => o.textContent);
 const sent = () => server.requests.map((r) => `${r.method} ${r.path}`);
 const button = (name: string) => screen.queryByRole('button', { name });
+const dialog = () => screen.getByRole('dialog');
+const renames = () => server.requests.filter((r) => r.path === '/users/modsymptom');
 const storedCatalogue = (kv: { get(k: string): string | null }) =>
   JSON.parse(kv.get('staticContent') ?? 'null') as { diseases: unknown[]; symptoms: unknown[] };
 
@@ -133,17 +136,30 @@ describe('editing', () => {
     expect(screen.getByText(ADD_NOTE)).toBeTruthy();
   });
 
-  it('asks before saving; on confirm sends the change, and an accepted one renames only that entry', async () => {
-    server.answer('POST /users/modsymptom', { status: 200, body: { message: 'Symptom updated' } });
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValue(true);
+  it('asks in its own dialog before saving; on OK sends the change once, and an accepted one renames only that entry', async () => {
+    let release = () => undefined as void;
+    server.answer('POST /users/modsymptom', {
+      status: 200,
+      body: { message: 'Symptom updated' },
+      hold: new Promise<void>((ok) => (release = ok)),
+    });
+    const confirm = vi.spyOn(window, 'confirm');
     const { user, kv } = show();
     await user.selectOptions(list('symptomSelect'), '4');
     await user.type(screen.getByLabelText('Name:'), ' & migraine');
     await user.click(button('Save')!);
-    expect(confirm).toHaveBeenCalledWith('Save the item?');
+    expect(within(dialog()).getByText('Save the item?')).toBeTruthy();
+    await user.click(within(dialog()).getByRole('button', { name: 'Cancel' }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(sent()).not.toContain('POST /users/modsymptom');
 
     await user.click(button('Save')!);
+    await user.click(within(dialog()).getByRole('button', { name: 'OK' }));
+    await vi.waitFor(() => expect(renames()).toHaveLength(1));
+    expect(button('Save')).toBeDisabled();
+    await user.click(button('Save')!);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await act(async () => release());
     await vi.waitFor(() =>
       expect(list('symptomSelect').selectedOptions[0]?.textContent).toBe('Headache & migraine'),
     );
@@ -163,16 +179,18 @@ describe('editing', () => {
       ),
     );
     expect(screen.getByLabelText('Name:')).toHaveValue('Headache & migraine'); // the entry stays chosen
+    expect(renames()).toHaveLength(1);
+    expect(confirm).not.toHaveBeenCalled();
   });
 
   it('a renamed disease keeps its colour', async () => {
     server.answer('POST /users/moddisease', { status: 200, body: {} });
-    vi.spyOn(window, 'confirm').mockReturnValue(true);
     const { user, kv } = show();
     await user.selectOptions(list('diseaseSelect'), '3');
     await user.clear(screen.getByLabelText('Description:'));
     await user.type(screen.getByLabelText('Description:'), 'Rubeola');
     await user.click(button('Save')!);
+    await user.click(within(dialog()).getByRole('button', { name: 'OK' }));
     await vi.waitFor(() =>
       expect(storedCatalogue(kv).diseases[2]).toEqual({
         disease_id: 3,
@@ -184,33 +202,68 @@ describe('editing', () => {
   });
 
   it.each([
-    ['refused', { status: 403, body: { message: 'Require Admin Role!' } }],
-    ['another 2xx status', { status: 202, body: {} }],
-  ])('a %s change leaves the list and the store as they were', async (_, answer) => {
-    server.answer('POST /users/modsymptom', answer);
-    vi.spyOn(window, 'confirm').mockReturnValue(true);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { user, kv } = show();
-    const before = kv.get('staticContent');
-    await user.selectOptions(list('symptomSelect'), '1');
-    await user.type(screen.getByLabelText('Name:'), '!');
+    [
+      'refused',
+      { status: 409, body: { message: 'Another symptom is already named "Fever!".' } },
+      'Not saved: Another symptom is already named "Fever!".',
+    ],
+    ['answered with another 2xx status', { status: 202, body: {} }, 'Not saved: status 202'],
+    ['unanswered', null, NOT_REACHED],
+  ])(
+    'a change that is %s says so on the card and leaves the lists and the store',
+    async (_, answer, line) => {
+      const url = answer ? server.url : await closedPortUrl();
+      if (answer) server.answer('POST /users/modsymptom', answer);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { user, kv } = show(stored(), url);
+      const before = kv.get('staticContent');
+      await user.selectOptions(list('symptomSelect'), '1');
+      await user.type(screen.getByLabelText('Name:'), '!');
+      await user.click(button('Save')!);
+      await user.click(within(dialog()).getByRole('button', { name: 'OK' }));
+      await vi.waitFor(() => expect(screen.getByRole('alert').textContent).toBe(line));
+      expect(warn).toHaveBeenCalled();
+      expect(list('symptomSelect').selectedOptions[0]?.textContent).toBe('Fever');
+      expect(screen.getByLabelText('Name:')).toHaveValue('Fever!');
+      expect(button('Save')).toBeEnabled();
+      expect(kv.get('staticContent')).toBe(before);
+
+      // Choosing another entry clears the line.
+      await user.selectOptions(list('symptomSelect'), '2');
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
+
+  it.each([
+    ['a symptom name without a picture', 'symptomSelect', '1', 'fever!', true],
+    ['a symptom name with a picture', 'symptomSelect', '1', 'fever', false],
+    ['a disease that loses its picture', 'diseaseSelect', '1', 'covid 19', true],
+    ['a disease that had none', 'diseaseSelect', '2', 'Seasonal flu', false],
+  ])('warns before the confirmation of %s', async (_, listId, value, name, warned) => {
+    const cat = makeCatalogue();
+    cat.diseases[0] = { ...cat.diseases[0]!, name: 'covid19' };
+    const { user } = show(stored({ cat }));
+    await user.selectOptions(list(listId), value);
+    expect(screen.queryByText(NO_PICTURE)).toBeNull();
+    // Typed over the whole name: emptying it would close the card.
+    await user.tripleClick(screen.getByLabelText('Name:'));
+    await user.keyboard(name);
+    expect(screen.getByLabelText('Name:')).toHaveValue(name);
+    expect(screen.queryByText(NO_PICTURE) !== null).toBe(warned);
     await user.click(button('Save')!);
-    await vi.waitFor(() => expect(warn).toHaveBeenCalled());
-    expect(list('symptomSelect').selectedOptions[0]?.textContent).toBe('Fever');
-    expect(kv.get('staticContent')).toBe(before);
+    expect(within(dialog()).queryByText(NO_PICTURE) !== null).toBe(warned);
   });
 
   it('"Delete" only asks, whatever the answer', async () => {
-    const confirm = vi
-      .spyOn(window, 'confirm')
-      .mockReturnValueOnce(true)
-      .mockReturnValueOnce(false);
     const { user, kv } = show();
     const before = kv.dump();
     await user.selectOptions(list('diseaseSelect'), '1');
-    await user.click(button('Delete')!);
-    await user.click(button('Delete')!);
-    expect(confirm.mock.calls).toEqual([['Delete the item?'], ['Delete the item?']]);
+    for (const answer of ['OK', 'Cancel']) {
+      await user.click(button('Delete')!);
+      expect(within(dialog()).getByText('Delete the item?')).toBeTruthy();
+      await user.click(within(dialog()).getByRole('button', { name: answer }));
+      await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    }
     await vi.waitFor(() => expect(sent()).toEqual(['POST /users/admin']));
     expect(kv.dump()).toEqual(before);
     expect(optionTexts('diseaseSelect')).toHaveLength(6);

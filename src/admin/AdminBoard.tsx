@@ -1,17 +1,21 @@
 // The screen at /users/admin: the catalogue editor. The administrator picks a disease or a
 // symptom, changes its name and description and confirms; an accepted change goes into the
 // working lists, and every replacement of the lists is written back to the store as exactly
-// those two lists. The stored report markers are listed for reading only.
+// those two lists. The stored report markers are listed for reading only. A rename asks in the
+// app's own dialog, warns first of a name without a picture, and a refused or unanswered one
+// says so on the card and keeps what was typed.
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { log } from '../data/log.ts';
-import { confirmDialog } from '../data/platform.ts';
 import type { CatalogueLists } from '../data/records.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
 import { useRequest } from '../ui/useRequest.ts';
 import { catalogueLists } from '../data/store.ts';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { Card } from '../ui/Card.tsx';
+import { useConfirm } from '../ui/ConfirmDialog.tsx';
+import { FailureLine, notSavedText } from '../ui/FailureLine.tsx';
 import { Field } from '../ui/Field.tsx';
+import { namePicture } from '../ui/symptomTiles.ts';
 import {
   NONE,
   addEnabled,
@@ -30,6 +34,7 @@ import {
 
 export const ADD_NOTE =
   'New entries cannot be created here: choose an existing entry to change its name or description.';
+export const NO_PICTURE = 'This name has no picture: its tile will be blank.';
 
 export function AdminBoard({ services, sync }: ScreenProps) {
   const { data } = services;
@@ -39,6 +44,10 @@ export function AdminBoard({ services, sync }: ScreenProps) {
   );
   const [markers] = useState(() => data.getMarkers());
   const [saving, setSaving] = useState(false);
+  // Set from the press until the answer: a second press sends nothing.
+  const inFlight = useRef(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const confirm = useConfirm();
 
   // Sent once when the screen is first shown; its answer or failure changes nothing on screen.
   useRequest(
@@ -75,25 +84,44 @@ export function AdminBoard({ services, sync }: ScreenProps) {
     data.saveCatalogue(catalogueRecord(state));
   }, [data, state]);
 
+  const warning = pictureWarning(state);
+
   async function modifySVButton(): Promise<void> {
     const request = renameRequest(state);
-    if (!request || !confirmDialog('Save the item?')) return;
-    setSaving(true);
-    const outcome = await data.renameSymDis(
-      request.kind,
-      request.itemId,
-      request.name,
-      request.description,
-    );
-    setSaving(false);
-    if (outcome.ok) dispatch({ type: 'renamed', ...request });
-    else log.warn(`the ${request.kind} ${request.itemId} was not renamed: ${outcome.reason}`);
+    if (!request || inFlight.current) return;
+    inFlight.current = true;
+    try {
+      if (!(await confirm.ask({ question: 'Save the item?', note: warning }))) return;
+      setSaving(true);
+      setFailure(null);
+      const outcome = await data.renameSymDis(
+        request.kind,
+        request.itemId,
+        request.name,
+        request.description,
+      );
+      if (outcome.ok) {
+        dispatch({ type: 'renamed', ...request });
+      } else {
+        log.warn(`the ${request.kind} ${request.itemId} was not renamed: ${outcome.reason}`);
+        setFailure(notSavedText(outcome));
+      }
+    } finally {
+      inFlight.current = false;
+      setSaving(false);
+    }
   }
 
-  function modifyRMButton(): void {
-    const answer = confirmDialog('Delete the item?');
+  async function modifyRMButton(): Promise<void> {
+    const answer = await confirm.ask({ question: 'Delete the item?' });
     log.info(`delete ${answer ? 'confirmed' : 'cancelled'}; entries cannot be deleted here`);
   }
+
+  // A failure line speaks of the entry it was about: choosing another one clears it.
+  const choose = (action: { type: 'choose'; kind: Kind; value: string }) => {
+    setFailure(null);
+    dispatch(action);
+  };
 
   const addButton = (
     <button
@@ -108,8 +136,9 @@ export function AdminBoard({ services, sync }: ScreenProps) {
 
   return (
     <div className="container admin-board">
-      <CatalogueCard kind="disease" state={state} dispatch={dispatch} addButton={addButton} />
-      <CatalogueCard kind="symptom" state={state} dispatch={dispatch} addButton={addButton} />
+      {confirm.dialog}
+      <CatalogueCard kind="disease" state={state} dispatch={choose} addButton={addButton} />
+      <CatalogueCard kind="symptom" state={state} dispatch={choose} addButton={addButton} />
       {editCardShown(state) && (
         <Card
           className="text-bg-primary mb-3"
@@ -127,7 +156,7 @@ export function AdminBoard({ services, sync }: ScreenProps) {
                 type="button"
                 className="btn btn-danger btn-sm"
                 disabled={validDelete(state)}
-                onClick={modifyRMButton}
+                onClick={() => void modifyRMButton()}
               >
                 Delete
               </button>
@@ -143,6 +172,7 @@ export function AdminBoard({ services, sync }: ScreenProps) {
             message={null}
             onChange={(text) => dispatch({ type: 'name', text })}
           />
+          {warning && <p className="small fw-bold">{warning}</p>}
           <Field
             id="editDescription"
             label="Description:"
@@ -151,6 +181,7 @@ export function AdminBoard({ services, sync }: ScreenProps) {
             onChange={(text) => dispatch({ type: 'description', text })}
           />
           {state.adding && <p className="small">{ADD_NOTE}</p>}
+          <FailureLine text={failure} />
         </Card>
       )}
       <Card className="text-bg-primary mb-3" buttons={addButton}>
@@ -168,6 +199,19 @@ export function AdminBoard({ services, sync }: ScreenProps) {
       </Card>
     </div>
   );
+}
+
+/**
+ * The warning for a rename that would leave the entry's tile without its picture (pictures
+ * follow the name): any symptom name without a row, and a disease that has its picture now.
+ */
+function pictureWarning(state: EditorState): string | null {
+  const kind = state.editField;
+  const name = state.editNameField;
+  if (kind === '' || state.adding || name === undefined) return null;
+  const now = editedName(state);
+  if (name === now || namePicture(kind, name)) return null;
+  return kind === 'symptom' || namePicture(kind, now) ? NO_PICTURE : null;
 }
 
 /** The name of the entry being edited, as the working list holds it. */

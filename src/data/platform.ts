@@ -5,11 +5,6 @@ export function reloadAt(path: string): void {
   window.location.assign(path);
 }
 
-/** The platform's blocking confirmation dialog: true when the question was confirmed. */
-export function confirmDialog(question: string): boolean {
-  return window.confirm(question);
-}
-
 /** Where the client goes when its session has ended; the login screen says so. */
 export const SESSION_ENDED_PATH = '/login?session=ended';
 

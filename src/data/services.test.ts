@@ -295,11 +295,11 @@ describe('DataService', () => {
       { status: 200, body: { id: 3, name: 'Measles' } },
       { ok: true, body: { id: 3, name: 'Measles' } },
     ],
-    ['another 2xx', { status: 204 }, { ok: false, reason: 'status 204' }],
+    ['another 2xx', { status: 204 }, { ok: false, status: 204, reason: 'status 204' }],
     [
       'an error status',
       { status: 403, body: { message: 'Require Admin Role!' } },
-      { ok: false, reason: 'Require Admin Role!' },
+      { ok: false, status: 403, reason: 'Require Admin Role!', body: expect.anything() },
     ],
   ])(
     'renameSymDis gives back the body on 200 and a failure otherwise (%s)',
@@ -322,6 +322,7 @@ describe('DataService', () => {
     );
     expect(await data.renameSymDis('symptom', 4, 'Headache', 'Pain')).toMatchObject({
       ok: false,
+      status: null,
       reason: NETWORK_ERROR,
     });
   });

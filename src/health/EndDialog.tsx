@@ -1,6 +1,9 @@
 // One end-date dialog of the health board: the item, its start, and the picker for when it
-// stopped. Only "remove" and "Cancel" close it: a click beside it or Escape does nothing.
+// stopped. Only "remove" and "Cancel" close it: a click beside it or Escape does nothing. While
+// its end is under way "remove" is busy; an end that did not take is told under the buttons.
 import Modal from 'react-bootstrap/Modal';
+import { BusyButton } from '../ui/BusyButton.tsx';
+import { FailureLine } from '../ui/FailureLine.tsx';
 import { PICKER_FORMATS } from '../data/dateTexts.ts';
 import { DateTimePicker } from '../ui/DateTimePicker.tsx';
 import { clampEnd, endBounds, endTimeAllowed } from '../data/endBounds.ts';
@@ -13,6 +16,10 @@ interface Props {
   name: string | undefined;
   start: unknown;
   value: Date | null;
+  /** Its end is under way. */
+  busy: boolean;
+  /** The line for an end of this item that did not take; null when there is none. */
+  failure: string | null;
   onChange(value: Date | null): void;
   onRemove(): void;
   onCancel(): void;
@@ -23,7 +30,18 @@ const TEXTS = {
   disease: { title: 'Disease: ', question: 'Date and time you stopped having this disease.' },
 };
 
-export function EndDialog({ kind, show, name, start, value, onChange, onRemove, onCancel }: Props) {
+export function EndDialog({
+  kind,
+  show,
+  name,
+  start,
+  value,
+  busy,
+  failure,
+  onChange,
+  onRemove,
+  onCancel,
+}: Props) {
   const texts = TEXTS[kind];
   // The bounds move with the clock: "now" is taken again at each drawing and each choice.
   const bounds = () => endBounds(start, new Date());
@@ -61,17 +79,22 @@ export function EndDialog({ kind, show, name, start, value, onChange, onRemove, 
             </div>
           </Modal.Body>
           <Modal.Footer>
-            <button
-              type="button"
+            <BusyButton
+              busy={busy}
               className="btn btn-danger btn-sm"
               disabled={value === null}
               onClick={onRemove}
             >
               remove
-            </button>
+            </BusyButton>
             <button type="button" className="btn btn-secondary btn-sm" onClick={onCancel}>
               Cancel
             </button>
+            {failure !== null && (
+              <div className="w-100">
+                <FailureLine text={failure} />
+              </div>
+            )}
           </Modal.Footer>
         </>
       )}

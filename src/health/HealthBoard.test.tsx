@@ -9,7 +9,8 @@ import { datetimeToSQL } from '../data/dates.ts';
 import type { SyncedState } from '../data/records.ts';
 import { makeCatalogue, makeSession, makeSyncedEntry, storeTexts } from '../testing/fixtures.ts';
 import { renderScreen } from '../testing/screen.tsx';
-import { startTestServer, type Answer, type TestServer } from '../testing/server.ts';
+import { closedPortUrl, startTestServer, type Answer, type TestServer } from '../testing/server.ts';
+import { NOT_REACHED } from '../ui/FailureLine.tsx';
 import { HealthBoard } from './HealthBoard.tsx';
 
 // The board's clock: ends may lie between a start on March 10 and now, March 14, 12:07.
@@ -50,8 +51,8 @@ const SYNCED: SyncedState = {
   },
 };
 
-function show(synced: SyncedState | null = SYNCED, cat = catalogue) {
-  const shown = renderScreen(HealthBoard, server.url, {
+function show(synced: SyncedState | null = SYNCED, cat = catalogue, url = server.url) {
+  const shown = renderScreen(HealthBoard, url, {
     stored: storeTexts({ session: makeSession(), catalogue: cat, synced: synced ?? undefined }),
   });
   return { ...shown, user: userEvent.setup({ advanceTimers: () => undefined }) };
@@ -198,7 +199,7 @@ describe('the end-date dialogs', () => {
 });
 
 describe('"remove"', () => {
-  it('sends the entry id and the chosen end, and closes before the answer arrives', async () => {
+  it('sends the entry id and the chosen end once, busy until the answer, then closes', async () => {
     let release = () => undefined as void;
     server.answer('POST /users/updateSymptom', {
       status: 200,
@@ -206,14 +207,19 @@ describe('"remove"', () => {
       hold: new Promise<void>((ok) => (release = ok)),
     });
     const { user, kv } = show();
-    await openSymptom(user, 'Runny_nose');
-    await user.click(screen.getByRole('button', { name: 'remove' }));
-    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    const dialog = await openSymptom(user, 'Runny_nose');
+    const remove = within(dialog).getByRole('button', { name: 'remove' });
+    await user.dblClick(remove);
+    await user.click(remove);
     await vi.waitFor(() => expect(ends()).toHaveLength(1));
     expect(ends()[0]!.json).toEqual({ id: 109, todate: datetimeToSQL(NOW) });
+    expect(remove).toBeDisabled();
+    expect(screen.getByRole('dialog')).toBe(dialog);
     expect(boardButtons()).toContain('Runny_nose');
     await act(async () => release());
-    await vi.waitFor(() => expect(boardButtons()).not.toContain('Runny_nose'));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(boardButtons()).not.toContain('Runny_nose');
+    expect(ends()).toHaveLength(1);
     expect(storedSynced(kv).symptoms['9']).toEqual({
       fromdate: local(10, 8, 7).toISOString(),
       id: 109,
@@ -221,21 +227,62 @@ describe('"remove"', () => {
     });
   });
 
-  it.each<[string, Answer]>([
-    ['an error answer', { status: 404, body: { message: 'You have no symptom record 109' } }],
-    ['another 2xx status', { status: 204 }],
-    ['an empty body', { status: 200 }],
-    ['an empty record', { status: 200, body: {} }],
-  ])('after %s changes nothing and logs a warning', async (_, answer) => {
-    server.answer('POST /users/updateSymptom', answer);
+  it.each<[string, Answer | null, string]>([
+    [
+      'an error answer',
+      { status: 404, body: { message: 'You have no symptom record 109' } },
+      'Not saved: You have no symptom record 109',
+    ],
+    ['another 2xx status', { status: 204 }, 'Not saved: the service answered with status 204.'],
+    ['an empty body', { status: 200 }, 'Not saved: the service answered without the ended record.'],
+    [
+      'an empty record',
+      { status: 200, body: {} },
+      'Not saved: the service answered without the ended record.',
+    ],
+    ['no answer', null, NOT_REACHED],
+  ])('after %s keeps the tile, the dialog and the end, and says so', async (_, answer, line) => {
+    const url = answer ? server.url : await closedPortUrl();
+    if (answer) server.answer('POST /users/updateSymptom', answer);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { user, kv } = show();
+    const { user, kv } = show(SYNCED, catalogue, url);
     const before = kv.get('synced');
-    await openSymptom(user, 'Runny_nose');
-    await user.click(screen.getByRole('button', { name: 'remove' }));
-    await vi.waitFor(() => expect(warn).toHaveBeenCalled());
+    const dialog = await openSymptom(user, 'Runny_nose');
+    await user.click(within(dialog).getByRole('button', { name: 'remove' }));
+    await vi.waitFor(() => expect(within(dialog).getByRole('alert').textContent).toBe(line));
+    expect(warn).toHaveBeenCalled();
+    expect(screen.getByRole('dialog')).toBe(dialog);
+    expect(pickerValue(dialog)).toBe('March 14, 2025 12:07 PM');
+    expect(within(dialog).getByRole('button', { name: 'remove' })).toBeEnabled();
     expect(boardButtons()).toContain('Runny_nose');
     expect(kv.get('synced')).toBe(before);
+
+    // Cancel takes the line with it; a later try starts clean.
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('tells on the board of an end that failed after its dialog was closed', async () => {
+    let release = () => undefined as void;
+    server.answer('POST /users/updateSymptom', {
+      status: 500,
+      body: { message: 'The database cannot be reached' },
+      hold: new Promise<void>((ok) => (release = ok)),
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { user } = show();
+    await openSymptom(user, 'Runny_nose');
+    await user.click(screen.getByRole('button', { name: 'remove' }));
+    await vi.waitFor(() => expect(ends()).toHaveLength(1));
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    await act(async () => release());
+    await vi.waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toBe(
+        'Not saved: The database cannot be reached',
+      ),
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(boardButtons()).toContain('Runny_nose');
   });
 
   it('ends a disease through its own request, and two outstanding ends both hold', async () => {
@@ -249,6 +296,7 @@ describe('"remove"', () => {
     const { user, kv } = show();
     await openSymptom(user, 'Dry_cough');
     await user.click(screen.getByRole('button', { name: 'remove' }));
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
     await user.click(screen.getByRole('button', { name: 'Measles' }));
     await user.click(within(screen.getByRole('dialog')).getByRole('textbox'));
     await user.click(day(13));

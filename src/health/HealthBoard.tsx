@@ -1,16 +1,19 @@
 // The screen at /users/user: the user's active symptoms and diseases as the stored synced state
 // records them, and the two end-date dialogs through which the user ends one. An accepted end is
 // merged into the synced state as the store holds it then, and the board shows what it stored.
+// A dialog stays open while its end is under way ("remove" busy, so one press sends one request),
+// and an end that is refused or gets no answer keeps its tile and says so.
 import { useRef, useState } from 'react';
+import { is200, type Outcome } from '../data/http.ts';
 import { log } from '../data/log.ts';
-import { is200 } from '../data/http.ts';
 import type { SyncedState } from '../data/records.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
 import { useRequest } from '../ui/useRequest.ts';
 import { catalogueLists } from '../data/store.ts';
 import { clampEnd, endBounds } from '../data/endBounds.ts';
 import { isEmptyBody } from '../data/parse.ts';
-import { DiseaseTile, SymptomTile, TileErrorLine } from '../places/SymptomTiles.tsx';
+import { FailureLine, notSavedText } from '../ui/FailureLine.tsx';
+import { DiseaseTile, SymptomTile, TileErrorLine } from '../ui/SymptomTiles.tsx';
 import { diseaseLines, symptomLines, type DiseaseLine, type SymptomLine } from './boardItems.ts';
 import { EndDialog } from './EndDialog.tsx';
 import './health.css';
@@ -28,6 +31,22 @@ interface DiseaseEnd {
   endDiseaseId: unknown;
 }
 
+type List = 'symptoms' | 'diseases';
+
+/** An end under way or failed: the list and the synced state's key of its item. */
+interface EndOf {
+  list: List;
+  key: string;
+}
+
+/** The line for an end that did not take: a failed request, or a 200 without the ended record. */
+export function endFailureText(o: Outcome): string {
+  if (!o.ok) return notSavedText(o);
+  return o.status === 200
+    ? 'Not saved: the service answered without the ended record.'
+    : `Not saved: the service answered with status ${o.status}.`;
+}
+
 export function HealthBoard({ services, settings }: ScreenProps) {
   const { data } = services;
   const [catalogue] = useState(() => catalogueLists(data.getStaticData().catalogue));
@@ -38,6 +57,15 @@ export function HealthBoard({ services, settings }: ScreenProps) {
   const [diseaseEnd, setDiseaseEnd] = useState<DiseaseEnd | null>(null);
   const [symptomendDate, setSymptomendDate] = useState<Date | null>(() => new Date());
   const [diseaseendDate, setDiseaseendDate] = useState<Date | null>(null);
+  // The ends under way, by list and key: a second press on "remove" sends nothing.
+  const inFlight = useRef(new Set<string>());
+  const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
+  const [failure, setFailure] = useState<(EndOf & { text: string }) | null>(null);
+  // The item each dialog shows now, for answers that arrive after it was closed or changed.
+  const shownEnd = useRef<{ symptoms: string | null; diseases: string | null }>({
+    symptoms: null,
+    diseases: null,
+  });
 
   // Sent once when the screen is first shown; its answer or failure changes nothing on screen.
   useRequest(
@@ -48,28 +76,47 @@ export function HealthBoard({ services, settings }: ScreenProps) {
   function symptomUpdateCloseModal(): void {
     setSymptomEnd(null);
     setDiseaseEnd(null);
+    shownEnd.current = { symptoms: null, diseases: null };
+    setFailure(null);
+  }
+
+  const idOf = ({ list, key }: EndOf) => `${list}:${key}`;
+
+  function setInFlight(end: EndOf, on: boolean): void {
+    if (on) inFlight.current.add(idOf(end));
+    else inFlight.current.delete(idOf(end));
+    setBusy(new Set(inFlight.current));
   }
 
   /**
-   * Sends an end. On a 200 answer with a body that entry alone takes the end in the synced state
-   * as the store holds it then (a state stored after the board was made stays), the entry as
-   * shown standing in when the store has none; the board then shows what was stored.
+   * Sends an end, once: while it is under way its "remove" sends nothing more. On a 200 answer
+   * with a body that entry alone takes the end in the synced state as the store holds it then (a
+   * state stored after the board was made stays), the entry as shown standing in when the store
+   * has none; the board then shows what was stored and the dialog closes. Anything else keeps
+   * the tile, the dialog and the chosen end, and says so: in the dialog while it shows the item,
+   * on the board when it was closed meanwhile.
    */
-  function sendEnd(
+  async function sendEnd(
     word: 'updateSymptom' | 'updateDisease',
-    list: 'symptoms' | 'diseases',
+    list: List,
     key: string,
     recordId: unknown,
     end: Date,
-  ): void {
-    void data
-      .postUpdateTodate(word, typeof recordId === 'number' ? recordId : undefined, end)
-      .then((o) => {
-        if (!is200(o)) return;
-        if (isEmptyBody(o.body)) {
-          log.warn(`${word} answered without a body; nothing changes`);
-          return;
-        }
+  ): Promise<void> {
+    const which = { list, key };
+    if (inFlight.current.has(idOf(which))) return;
+    setInFlight(which, true);
+    setFailure(null);
+    const outcome = await data.postUpdateTodate(
+      word,
+      typeof recordId === 'number' ? recordId : undefined,
+      end,
+    );
+    let stored = false;
+    if (is200(outcome)) {
+      if (isEmptyBody(outcome.body)) {
+        log.warn(`${word} answered without a body; nothing changes`);
+      } else {
         const shown = latest.current?.[list] ?? {};
         const written = data.endSynced(
           list,
@@ -81,8 +128,16 @@ export function HealthBoard({ services, settings }: ScreenProps) {
           latest.current = written;
           setSynced(written);
         }
-      });
-    symptomUpdateCloseModal();
+        stored = true;
+      }
+    }
+    setInFlight(which, false);
+    const stillShown = shownEnd.current[list] === key;
+    if (stored) {
+      if (stillShown) symptomUpdateCloseModal();
+    } else {
+      setFailure({ ...which, text: endFailureText(outcome) });
+    }
   }
 
   function symptomUpdatebutton(): void {
@@ -90,12 +145,12 @@ export function HealthBoard({ services, settings }: ScreenProps) {
     const key = String(symptomEnd.endSymptomId);
     const entries = latest.current?.symptoms ?? {};
     const recordId = Object.hasOwn(entries, key) ? entries[key]?.id : undefined;
-    sendEnd('updateSymptom', 'symptoms', key, recordId, symptomendDate);
+    void sendEnd('updateSymptom', 'symptoms', key, recordId, symptomendDate);
   }
 
   function diseaseUpdatebutton(): void {
     if (!diseaseEnd || !diseaseendDate) return;
-    sendEnd(
+    void sendEnd(
       'updateDisease',
       'diseases',
       String(diseaseEnd.endDiseaseIndex),
@@ -107,6 +162,8 @@ export function HealthBoard({ services, settings }: ScreenProps) {
   // Opening a dialog: a carried-over end outside the item's bounds becomes the nearest allowed one.
   function symptomButton(line: Extract<SymptomLine, { kind: 'symptom' }>): void {
     setSymptomendDate((d) => clampEnd(d, endBounds(line.fromdate, new Date())));
+    setFailure(null);
+    shownEnd.current.symptoms = String(line.symptomId);
     setSymptomEnd({
       endSymptomName: line.key,
       endSymptomStartDate: line.fromdate,
@@ -116,6 +173,8 @@ export function HealthBoard({ services, settings }: ScreenProps) {
 
   function diseaseButton(line: Extract<DiseaseLine, { kind: 'disease' }>): void {
     setDiseaseendDate((d) => clampEnd(d, endBounds(line.fromdate, new Date())));
+    setFailure(null);
+    shownEnd.current.diseases = String(line.diseaseId);
     setDiseaseEnd({
       endDiseaseName: line.key,
       endDiseaseStartDate: line.fromdate,
@@ -123,6 +182,17 @@ export function HealthBoard({ services, settings }: ScreenProps) {
       endDiseaseId: line.recordId,
     });
   }
+
+  const symptomKey = symptomEnd ? String(symptomEnd.endSymptomId) : null;
+  const diseaseKey = diseaseEnd ? String(diseaseEnd.endDiseaseIndex) : null;
+  const failureIn = (list: List, key: string | null) =>
+    failure && failure.list === list && failure.key === key ? failure.text : null;
+  // A failure whose dialog was closed meanwhile is told on the board.
+  const boardFailure =
+    failure &&
+    failureIn(failure.list, failure.list === 'symptoms' ? symptomKey : diseaseKey) === null
+      ? failure.text
+      : null;
 
   const unnamed = (at: string) => (
     <TileErrorLine key={at} crashReportAddress={settings.crashReportAddress} />
@@ -136,6 +206,8 @@ export function HealthBoard({ services, settings }: ScreenProps) {
         name={symptomEnd?.endSymptomName}
         start={symptomEnd?.endSymptomStartDate}
         value={symptomendDate}
+        busy={symptomKey !== null && busy.has(`symptoms:${symptomKey}`)}
+        failure={failureIn('symptoms', symptomKey)}
         onChange={setSymptomendDate}
         onRemove={symptomUpdatebutton}
         onCancel={symptomUpdateCloseModal}
@@ -146,11 +218,14 @@ export function HealthBoard({ services, settings }: ScreenProps) {
         name={diseaseEnd?.endDiseaseName}
         start={diseaseEnd?.endDiseaseStartDate}
         value={diseaseendDate}
+        busy={diseaseKey !== null && busy.has(`diseases:${diseaseKey}`)}
+        failure={failureIn('diseases', diseaseKey)}
         onChange={setDiseaseendDate}
         onRemove={diseaseUpdatebutton}
         onCancel={symptomUpdateCloseModal}
       />
       <p>Here you can manage your active symptoms.</p>
+      <FailureLine text={boardFailure} />
       <p>
         <em>Click on active symptom to end it, or click on inactive to set new symptom!</em>
       </p>

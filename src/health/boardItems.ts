@@ -4,7 +4,7 @@ import type { CatalogueLists, SyncedState } from '../data/records.ts';
 import { parseDate } from '../data/dates.ts';
 import { isRecord, parseId } from '../data/parse.ts';
 import { isActiveEntry } from '../data/store.ts';
-import { tileKey } from '../places/symptomTiles.ts';
+import { tileKey } from '../data/catalogueNames.ts';
 
 /** One line of a board list: a button for an active item, or the error line for an unnamed one. */
 export type SymptomLine =

@@ -6,8 +6,8 @@ import type { CatalogueLists, SyncedState } from '../data/records.ts';
 import { isRecord } from '../data/parse.ts';
 import { clampEnd, endTimeAllowed } from '../data/endBounds.ts';
 import { DateTimePicker } from '../ui/DateTimePicker.tsx';
-import { SymptomTile, TileErrorLine } from './SymptomTiles.tsx';
-import { tileKey } from './symptomTiles.ts';
+import { SymptomTile, TileErrorLine } from '../ui/SymptomTiles.tsx';
+import { tileKey } from '../data/catalogueNames.ts';
 import {
   diseaseChoices,
   diseaseLines,

@@ -4,11 +4,12 @@
 // drawn (unreadable coords, no readable end, `days` of the wrong length) is skipped alone.
 import type { CatalogueLists, LatLng, OwnMarker, RepeatMarker } from '../data/records.ts';
 import { localDateTimeText } from '../data/dateTexts.ts';
+import { DAY_MS } from '../data/dayLength.ts';
 import { parseDate } from '../data/dates.ts';
 import { asList, isRecord, parseId, readLatLng } from '../data/parse.ts';
 import { WEEKDAYS, type Weekday, type Weekdays } from './wizard.ts';
 
-export const DAY_MS = 86_400_000;
+export { DAY_MS };
 /** Visits that ended this many days or more before the load are not drawn. */
 export const FADE_DAYS = 60;
 

@@ -1,6 +1,7 @@
 // Demo data: a few thousand realistic reports around one city, for demos and benchmarks.
 // `npm run demo-data -- [--reports N] [--days D]` fills the database in DATA_DIR.
 import { randomBytes } from 'node:crypto';
+import { DAY_MS } from '../../../src/data/dayLength.ts';
 import type { Db } from './database.ts';
 import { coordsText } from '../../wire.ts';
 
@@ -164,8 +165,8 @@ export function insertDemoData(db: Db, options: Partial<DemoOptions> = {}) {
       addRole.run(id);
       added.people++;
 
-      const onset = o.now - rnd() * o.days * 86_400_000;
-      const ended = rnd() < 0.35 ? onset + (1 + rnd() * 5) * 86_400_000 : null;
+      const onset = o.now - rnd() * o.days * DAY_MS;
+      const ended = rnd() < 0.35 ? onset + (1 + rnd() * 5) * DAY_MS : null;
       const records: { kind: 's' | 'd'; id: number }[] = [];
       const chosen = new Set<number>();
       const symptomTotal = 1 + Math.floor(rnd() * 3);
@@ -189,7 +190,7 @@ export function insertDemoData(db: Db, options: Partial<DemoOptions> = {}) {
           addDisease.run(
             id,
             weighted(rnd, diseases),
-            wallClock(onset + 86_400_000),
+            wallClock(onset + DAY_MS),
             null,
             created,
             created,

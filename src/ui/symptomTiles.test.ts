@@ -2,28 +2,14 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tileKey } from '../data/catalogueNames.ts';
 import {
   DISEASE_PICTURES,
   SYMPTOM_PICTURES,
   diseasePicture,
+  namePicture,
   symptomPicture,
-  tileKey,
 } from './symptomTiles.ts';
-
-describe('tileKey', () => {
-  it.each([
-    ['dry cough', 'dry_cough'],
-    ['runny  nose', 'runny__nose'],
-    [' fever ', '_fever_'],
-    ['Fever', 'Fever'],
-    ['dry\tcough', 'dry\tcough'],
-    ['dry\u00a0cough', 'dry\u00a0cough'],
-    ['covid 19', 'covid_19'],
-    ['', ''],
-  ])('%j gives %j', (name, key) => {
-    expect(tileKey(name)).toBe(key);
-  });
-});
 
 describe('symptom pictures', () => {
   it.each([
@@ -71,6 +57,17 @@ describe('symptom pictures', () => {
     'toString',
   ])('the catalogue name %j matches no row', (name) => {
     expect(symptomPicture(tileKey(name))).toBeUndefined();
+  });
+
+  it.each([
+    ['symptom', 'dry cough', true],
+    ['symptom', 'Dry cough', false],
+    ['symptom', 'covid19', false],
+    ['disease', 'covid19', true],
+    ['disease', 'covid 19', false],
+    ['disease', 'fever', false],
+  ] as const)('a %s named %j has a picture: %s', (kind, name, has) => {
+    expect(namePicture(kind, name)).toBe(has);
   });
 
   it('has a picture only for the disease covid19', () => {

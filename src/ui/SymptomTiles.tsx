@@ -1,5 +1,5 @@
-// The symptom tile and the disease tile, shared by the wizard's symptom step and the health
-// board: a picture with its label as a button that the keyboard reaches, its selected state
+// The symptom tile and the disease tile, shared by the wizard's symptom step (places/) and the
+// health board (health/): a picture with its label as a button that the keyboard reaches, its selected state
 // announced; and the error line that stands in for a catalogue item without a name.
 import { diseasePicture, symptomPicture } from './symptomTiles.ts';
 import './symptomTiles.css';

@@ -1,5 +1,7 @@
-// Symptom and disease pictures: the tile key of a catalogue name, and the table that gives each
-// key its picture and the label shown on its tile. Shared by the symptom steps and the health board.
+// Symptom and disease pictures: the table that gives each tile key (catalogueNames.ts) its
+// picture and the label shown on its tile. Shared by the symptom steps, the health board and the
+// catalogue editor, which warns of a name without a picture.
+import { tileKey } from '../data/catalogueNames.ts';
 
 // The bundled symptom drawings' addresses, by path. The disease drawings are the stylesheet's
 // (symptomTiles.css), so that each ships once.
@@ -11,15 +13,6 @@ const drawings = import.meta.glob<string>('../assets/symptoms/*.svg', {
 
 function drawingUrl(picture: string): string {
   return drawings[`../assets/symptoms/${picture}.svg`] ?? '';
-}
-
-/**
- * A catalogue name with every blank (U+0020) replaced by an underscore; nothing else changes,
- * letter case and other white space included. The key names the picture's style class
- * (`symptom_` or `disease_` + key), the wizard's entries and the text of summaries.
- */
-export function tileKey(name: string): string {
-  return name.replaceAll(' ', '_');
 }
 
 export interface SymptomPicture {
@@ -80,4 +73,10 @@ export const DISEASE_PICTURES: ReadonlyMap<string, DiseasePicture> = new Map(
 
 export function diseasePicture(key: string): DiseasePicture | undefined {
   return DISEASE_PICTURES.get(key);
+}
+
+/** Whether a catalogue name has a picture: pictures follow the name, through its tile key. */
+export function namePicture(kind: 'symptom' | 'disease', name: string): boolean {
+  const key = tileKey(name);
+  return kind === 'symptom' ? SYMPTOM_PICTURES.has(key) : DISEASE_PICTURES.has(key);
 }
