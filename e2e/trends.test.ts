@@ -38,7 +38,6 @@ afterAll(async () => {
 const HOME: [number, number] = [51.5, -0.1];
 // Symptoms: 1 Fever, 2 Dry cough, …; diseases: 1 COVID-19, 2 Influenza, …
 const catalogue = makeCatalogue();
-const DAY = 86_400_000;
 /** A time of the local day `n` days before today (negative: after it), before now on today. */
 const daysAgo = (n: number) => {
   const now = new Date();
