@@ -140,11 +140,11 @@ export class TrendsControl extends L.Control {
     requestAnimationFrame(() => performance.mark('trends-drawn'));
   }
 
-  /** The open panel starts at the corner's left edge below the button and ends above the zoom buttons. */
+  /** The open panel starts where the corner's controls start, below the button, and ends above the zoom buttons. */
   private fitPanel(): void {
     const map = this.map;
     if (!map || this.panel.hidden) return;
-    this.panel.style.left = `${-this.box.offsetLeft}px`;
+    this.panel.style.left = `${CORNER_MARGIN - this.box.offsetLeft}px`;
     const top =
       this.panel.getBoundingClientRect().top - map.getContainer().getBoundingClientRect().top;
     this.panel.style.maxHeight = `${Math.max(160, map.getSize().y - top - ROOM_BELOW)}px`;
@@ -161,4 +161,6 @@ export class TrendsControl extends L.Control {
 }
 
 /** Room kept below the open panel for the zoom buttons, in px. */
-const ROOM_BELOW = 60;
+const ROOM_BELOW = 90;
+/** Leaflet's margin of a control from the map's edge, in px. */
+const CORNER_MARGIN = 10;
