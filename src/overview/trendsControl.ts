@@ -136,7 +136,12 @@ export class TrendsControl extends L.Control {
   private refresh(): void {
     const map = this.map;
     if (!this.isOpen || !map || !this.view) return;
+    // Timings for the benchmarks: the last redraw's script, and the frame after it.
+    for (const name of ['trends-refresh', 'trends-drawn']) performance.clearMarks(name);
+    performance.clearMeasures('trends-refresh');
+    performance.mark('trends-refresh');
     this.view.refresh();
+    performance.measure('trends-refresh', 'trends-refresh');
     requestAnimationFrame(() => performance.mark('trends-drawn'));
   }
 

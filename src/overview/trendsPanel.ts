@@ -179,6 +179,8 @@ export function mountTrends(content: HTMLElement, parts: TrendsParts, map: L.Map
   return {
     refresh() {
       table ??= dayTableOf(drawing);
+      performance.clearMeasures('trends-count');
+      const counting = performance.now();
       const crs = map.options.crs ?? L.CRS.EPSG3857;
       const k = crs.scale(map.getZoom()) / crs.scale(0);
       const bounds = map.getPixelBounds();
@@ -195,6 +197,7 @@ export function mountTrends(content: HTMLElement, parts: TrendsParts, map: L.Map
         (visit) => canvas.eachShownLocation(visit),
         new Date(),
       );
+      performance.measure('trends-count', { start: counting });
       first = counted.first;
       const series = seriesOf(drawing, counted);
       const colors = seriesColors(series, drawing.names, diseases);
