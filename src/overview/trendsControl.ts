@@ -41,7 +41,7 @@ export class TrendsControl extends L.Control {
     this.box = L.DomUtil.create('div', 'leaflet-control trendsControl');
     L.DomEvent.disableClickPropagation(this.box);
     L.DomEvent.disableScrollPropagation(this.box);
-    const button = L.DomUtil.create('button', 'reportsInViewToggle trendsToggle', this.box);
+    const button = L.DomUtil.create('button', 'trendsToggle', this.box);
     button.type = 'button';
     button.title = TRENDS_LABEL;
     button.setAttribute('aria-label', TRENDS_LABEL);
