@@ -12,6 +12,7 @@ import {
   dayLabel,
   dayTableOf,
   localDay,
+  seriesColors,
   seriesOf,
   stackedOf,
   summaryOf,
@@ -222,6 +223,44 @@ describe('the summary, the table and the chart hold the same numbers', () => {
     expect(summaryOf(seriesOf(drawing, c))).toContain(
       `${distinct[0]}: 1 report in the last 7 days`,
     );
+  });
+});
+
+describe('seriesColors', () => {
+  it("gives a disease its catalogue colour when valid, the others the palette's in turn, and Other grey", () => {
+    const catalogue: CatalogueLists = {
+      symptoms: [1, 2, 3, 4, 5].map((i) => ({ symptom_id: i, name: `s${i}`, description: null })),
+      diseases: [
+        { disease_id: 1, name: 'good', description: null, color: '#d9534f' },
+        { disease_id: 2, name: 'bad', description: null, color: 'url(javascript:1)' },
+      ],
+    };
+    const markers = [
+      ...[1, 1, 1, 2, 2, 3, 4, 5].map((id) => symptom('2025-03-14T08:00:00.000Z', id)),
+      disease('2025-03-14T08:00:00.000Z', 1),
+      disease('2025-03-14T08:00:00.000Z', 1),
+      disease('2025-03-14T08:00:00.000Z', 2),
+    ];
+    const { drawing, choices, table } = setUp(markers, catalogue);
+    const c = countInView(
+      drawing,
+      table,
+      choices,
+      EVERYWHERE,
+      each(drawing),
+      new Date('2025-03-14T12:00:00.000Z'),
+    );
+    const series = seriesOf(drawing, c);
+    const check = (color: string) => color.startsWith('#');
+    expect(series.map((s) => s.label)).toEqual(['s1', 'good', 's2', 'bad', 's3', 'Other']);
+    expect(seriesColors(series, drawing.names, catalogue.diseases, check)).toEqual([
+      '#055fbf',
+      '#d9534f',
+      '#e8710a',
+      '#1e8e3e',
+      '#9334e6',
+      '#6c757d',
+    ]);
   });
 });
 

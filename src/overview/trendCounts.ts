@@ -7,7 +7,8 @@
 // report objects.
 import { parseDate } from '../data/dates.ts';
 import { isRecord } from '../data/parse.ts';
-import type { ReportMarker } from '../data/records.ts';
+import type { DiseaseItem, ReportMarker } from '../data/records.ts';
+import { browserColorCheck, diseaseColor, type ColorCheck } from './markup.ts';
 import type { Kind, LayerChoices, ReportDrawing } from './reportDrawing.ts';
 import type { EachPoint } from './reportsInView.ts';
 
@@ -185,6 +186,26 @@ export function seriesOf(drawing: ReportDrawing, counted: DayCounts): Series[] {
   }
   top.push({ label: OTHER_LABEL, kind: 'other', name: -1, perDay, total });
   return top;
+}
+
+/** Colours for series without a catalogue colour of their own, in turn; "Other" is grey. */
+const PALETTE = ['#055fbf', '#e8710a', '#1e8e3e', '#9334e6', '#d01884', '#00838f'];
+const OTHER_COLOR = '#6c757d';
+
+/** The colour of each series: a disease's own when it is a valid colour, else the palette's next. */
+export function seriesColors(
+  series: readonly Series[],
+  names: ReportDrawing['names'],
+  diseases: readonly DiseaseItem[],
+  check: ColorCheck = browserColorCheck,
+): string[] {
+  let next = 0;
+  return series.map((s) => {
+    if (s.kind === 'other') return OTHER_COLOR;
+    const own =
+      s.kind === 'disease' ? diseaseColor(names.disease[s.name] as string, diseases, check) : null;
+    return own ?? (PALETTE[next++ % PALETTE.length] as string);
+  });
 }
 
 /**

@@ -6,11 +6,11 @@ import * as L from 'leaflet';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import './trends.css';
-import { diseaseColor } from './markup.ts';
 import {
   TREND_DAYS,
   countInView,
   dayTableOf,
+  seriesColors,
   seriesOf,
   shortDayLabel,
   stackedOf,
@@ -21,9 +21,6 @@ import {
 } from './trendCounts.ts';
 import type { TrendsParts } from './trendsControl.ts';
 
-/** Colours for series without a catalogue colour of their own, in turn; "Other" is grey. */
-const PALETTE = ['#055fbf', '#e8710a', '#1e8e3e', '#9334e6', '#d01884', '#00838f'];
-const OTHER_COLOR = '#6c757d';
 const CHART_HEIGHT = 170;
 
 export interface TrendsView {
@@ -32,21 +29,6 @@ export interface TrendsView {
   /** Fits the chart to the panel's width. */
   resize(): void;
   destroy(): void;
-}
-
-/** The colour of each series: a disease's own when it has a valid one, else the next of the palette. */
-export function seriesColors(
-  series: readonly Series[],
-  names: TrendsParts['drawing']['names'],
-  diseases: TrendsParts['diseases'],
-): string[] {
-  let next = 0;
-  return series.map((s) => {
-    if (s.kind === 'other') return OTHER_COLOR;
-    const own =
-      s.kind === 'disease' ? diseaseColor(names.disease[s.name] as string, diseases) : null;
-    return own ?? (PALETTE[next++ % PALETTE.length] as string);
-  });
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
