@@ -165,7 +165,7 @@ export class TrendsControl extends L.Control {
   }
 }
 
-/** Room kept below the open panel for the zoom buttons, in px. */
-const ROOM_BELOW = 90;
+/** Room kept below the open panel for the zoom buttons (44 px each on a touch screen), in px. */
+const ROOM_BELOW = 110;
 /** Leaflet's margin of a control from the map's edge, in px. */
 const CORNER_MARGIN = 10;
