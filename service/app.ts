@@ -14,6 +14,7 @@ import { RequestLog } from './logging.ts';
 import { DatabaseUnavailable } from './repositories/types.ts';
 import { authRoutes } from './routes/auth.ts';
 import { healthRoutes } from './routes/health.ts';
+import { publicRoutes } from './routes/public.ts';
 import { userRoutes } from './routes/users.ts';
 import { webRoutes } from './routes/web.ts';
 
@@ -141,6 +142,7 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
     });
     api.register(authRoutes, { prefix: '/auth', ctx });
     api.register(userRoutes, { prefix: '/users', ctx });
+    api.register(publicRoutes, { prefix: '/public', ctx });
   });
   app.register(healthRoutes, { ctx });
   app.register(webRoutes, { ctx });

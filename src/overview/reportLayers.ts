@@ -18,6 +18,7 @@ import { REPORTS_PANE, ReportCanvas, type CircleStyle } from './reportCanvas.ts'
 import { LayerChoices, drawingOf, locationHas, type Kind } from './reportDrawing.ts';
 import { groupReports, popupRows, type LocationEntry } from './reportGroups.ts';
 import { ReportsInView } from './reportList.ts';
+import { TrendsControl } from './trendsControl.ts';
 
 /**
  * The markers of one name. It shows them through its kind's main group, so that unchecking the
@@ -207,6 +208,9 @@ export function renderMarkers(
   );
 
   const inView = new ReportsInView(entries, canvas);
+  const trends = new TrendsControl({ drawing, choices, canvas, diseases: lists.diseases });
+  inView.onOpen = () => trends.close();
+  trends.onOpen = () => inView.close();
 
   const onMap = (kind: Kind, name: number) => (on: boolean) => {
     if (on) choices.show(kind, name);
@@ -219,6 +223,7 @@ export function renderMarkers(
     }
     canvas.repaint();
     inView.update();
+    trends.update();
   };
   const registry: LayerRegistry = { disease: new Map(), symptom: new Map() };
   for (const kind of ['disease', 'symptom'] as const) {
@@ -235,11 +240,13 @@ export function renderMarkers(
   // Painted once, with every name shown.
   map.addLayer(canvas);
   inView.addTo(map);
+  trends.addTo(map);
   return () => {
     container.removeEventListener('click', choosePopupFilter, true);
     container.removeEventListener('focusin', showFilterFocus);
     container.removeEventListener('focusout', showFilterFocus);
     inView.remove();
+    trends.remove();
     control.remove();
     for (const layer of added) map.removeLayer(layer);
     canvas.remove();

@@ -23,7 +23,7 @@ let made = 0;
  * Runs `task` once the next frame has been drawn and the page is idle (within half a second of
  * that frame): whatever that frame draws, such as the map after a move, does not wait for it.
  */
-function afterNextFrame(task: () => void): void {
+export function afterNextFrame(task: () => void): void {
   L.Util.requestAnimFrame(() =>
     setTimeout(() => {
       if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 500 });
@@ -55,6 +55,8 @@ export class ReportsInView extends L.Control {
    */
   private opened: { popup: L.Popup; location: number; aside: boolean } | null = null;
   private map: L.Map | null = null;
+  /** Called when the list opens (the trends panel beside it closes then). */
+  onOpen: (() => void) | null = null;
 
   constructor(
     private readonly entries: readonly LocationEntry[],
@@ -132,11 +134,12 @@ export class ReportsInView extends L.Control {
     this.toggleButton.setAttribute('aria-expanded', 'true');
     this.panel.hidden = false;
     L.DomUtil.addClass(map.getContainer(), 'withReportsInView');
+    this.onOpen?.();
     this.fitPanel();
     this.refresh();
   }
 
-  private close(): void {
+  close(): void {
     const map = this.map;
     const hadFocus = this.panel.contains(document.activeElement);
     this.isOpen = false;
