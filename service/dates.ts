@@ -48,3 +48,37 @@ export function normaliseDate(input: string): string | null {
 export function nowIso(now = Date.now()): string {
   return new Date(now).toISOString();
 }
+
+/** No time the service keeps lies before this. */
+export const EARLIEST_TIME = Date.UTC(2020, 0, 1);
+/** A time may be this far ahead of the service's clock (clocks differ a little). */
+export const AHEAD_MS = 5 * 60_000;
+/** A wall-clock text may be this far ahead of UTC: the furthest zone is UTC+14. */
+const FURTHEST_ZONE_MS = 14 * 60 * 60_000;
+
+/** The milliseconds of a kept date text; a wall-clock text read as if it were UTC. */
+function keptMs(kept: string): number {
+  return Date.parse(kept.endsWith('Z') ? kept : `${kept}Z`);
+}
+
+/**
+ * What is wrong with a span of two kept date texts, as the message naming the field, or null: a
+ * time before 2020, one more than five minutes ahead (a wall-clock text may be ahead by its zone
+ * too), or an end before its start.
+ */
+export function spanProblem(
+  start: { field: string; kept: string },
+  end: { field: string; kept: string },
+  now = Date.now(),
+): string | null {
+  for (const { field, kept } of [start, end]) {
+    const ms = keptMs(kept);
+    if (ms < EARLIEST_TIME) return `${field} lies before 2020: ${kept}`;
+    const ahead = kept.endsWith('Z') ? AHEAD_MS : AHEAD_MS + FURTHEST_ZONE_MS;
+    if (ms > now + ahead) return `${field} lies in the future: ${kept}`;
+  }
+  if (keptMs(end.kept) < keptMs(start.kept)) {
+    return `${end.field} lies before ${start.field}: ${end.kept} < ${start.kept}`;
+  }
+  return null;
+}

@@ -1,9 +1,10 @@
 // Saved places in the service's own terms: checking a visit or repeatable place before it is
 // stored, and the wire forms of the three lists read from them (public reports, own markers,
 // synced state). Engine-neutral; the repositories store and read.
-import { normaliseDate } from './dates.ts';
+import { normaliseDate, spanProblem } from './dates.ts';
 import { badRequest } from './errors.ts';
 import type {
+  ChangedVisit,
   DiseaseItem,
   OwnVisitRow,
   PlannedMark,
@@ -12,10 +13,12 @@ import type {
   PublicReportRow,
   RecordKind,
   RecordRow,
+  RemovedVisit,
+  RepeatRow,
   SavedVisit,
   SymptomItem,
 } from './repositories/types.ts';
-import type { RepeatBody, VisitBody } from './schemas.ts';
+import type { ChangeRepeatBody, RepeatBody, VisitBody } from './schemas.ts';
 import type { PublicPlace } from './publicPlaces.ts';
 import { coordsText, tileKey } from './wire.ts';
 
@@ -29,6 +32,30 @@ export function dateField(field: string, value: string | undefined): string {
   if (kept === null) throw badRequest(`${field} is not a date: ${JSON.stringify(value ?? null)}`);
   return kept;
 }
+
+/** The kept forms of a span's two date fields, in order and not ahead, or 400 naming the field. */
+export function spanFields(
+  startField: string,
+  start: string,
+  endField: string,
+  end: string,
+  now = Date.now(),
+): { start: string; end: string } {
+  const kept = { start: dateField(startField, start), end: dateField(endField, end) };
+  const problem = spanProblem(
+    { field: startField, kept: kept.start },
+    { field: endField, kept: kept.end },
+    now,
+  );
+  if (problem !== null) throw badRequest(problem);
+  return kept;
+}
+
+/** The highest id the tables hand out: a larger one names no record (and no 5xx). */
+const LAST_ID = 2 ** 31 - 1;
+
+/** Whether an id sent can name a record at all. */
+export const possibleId = (id: number): boolean => id >= 1 && id <= LAST_ID;
 
 interface CatalogueEntry {
   id: number;
@@ -130,15 +157,24 @@ export function visitAnswer(v: PlannedVisit, saved: SavedVisit) {
   };
 }
 
+/** The weekday flags as kept: seven comma-separated flags, Sunday first. */
+export function dayFlags(d: RepeatBody['days']): string {
+  return [d.su, d.mo, d.tu, d.we, d.th, d.fr, d.sa].map((f) => (f ? '1' : '0')).join(',');
+}
+
+/** The change of a repeatable place, checked as a new one is. */
+export function planRepeatChange(body: ChangeRepeatBody) {
+  return { ...spanFields('start', body.start, 'end', body.end), days: dayFlags(body.days) };
+}
+
 export function planRepeat(body: RepeatBody): PlannedRepeat {
-  const d = body.days;
   return {
     start: dateField('start', body.start),
     end: dateField('end', body.end),
     lat: body.point.lat,
     lng: body.point.lng,
     icon: body.icon ?? null,
-    days: [d.su, d.mo, d.tu, d.we, d.th, d.fr, d.sa].map((f) => (f ? '1' : '0')).join(','),
+    days: dayFlags(body.days),
   };
 }
 
@@ -152,6 +188,46 @@ export function repeatAnswer(r: PlannedRepeat, saved: { id: number; coords: stri
         location: { coords: saved.coords },
       },
     },
+  };
+}
+
+/** A repeatable place as the lists and the change answer give it. */
+export function repeatRow(r: RepeatRow) {
+  return {
+    id: r.id,
+    location: { coords: r.coords },
+    days: r.days,
+    start: r.start,
+    end: r.end,
+    icon: r.icon ?? '',
+  };
+}
+
+/** The answer of a removed visit: the records that went with it, for the synced state. */
+export function removedVisitAnswer(id: number, removed: RemovedVisit) {
+  const of = (kind: RecordKind) =>
+    removed.records
+      .filter((r) => r.kind === kind)
+      .map((r) => ({ id: r.id, [`${kind}_id`]: r.itemId }));
+  return { message: 'Visit deleted', id, symptoms: of('symptom'), diseases: of('disease') };
+}
+
+/** The answer of a changed visit: its times, and the records whose start moved with it. */
+export function changedVisitAnswer(c: ChangedVisit) {
+  const of = (kind: RecordKind) =>
+    c.records
+      .filter((r) => r.kind === kind)
+      .map((r) => ({
+        id: r.recordId,
+        [`${kind}_id`]: r.itemId,
+        fromdate: r.fromdate,
+        todate: r.todate,
+      }));
+  return {
+    message: 'Visit changed',
+    pal: { id: c.visitId, fromdate: c.fromdate, todate: c.todate },
+    symptoms: of('symptom'),
+    diseases: of('disease'),
   };
 }
 

@@ -57,15 +57,26 @@ export const VisitBody = Type.Object({
 });
 
 const flag = Type.Boolean();
+const days = Type.Object({ su: flag, mo: flag, tu: flag, we: flag, th: flag, fr: flag, sa: flag });
 export const RepeatBody = Type.Object({
   start: dateText,
   end: dateText,
   point,
   icon,
-  days: Type.Object({ su: flag, mo: flag, tu: flag, we: flag, th: flag, fr: flag, sa: flag }),
+  days,
 });
 
 export const TodateBody = Type.Object({ id: Type.Integer(), todate: dateText });
+
+/** One of the person's own records by its id. */
+export const IdBody = Type.Object({ id: Type.Integer() });
+export const ChangeVisitBody = Type.Object({ id: Type.Integer(), start: dateText, end: dateText });
+export const ChangeRepeatBody = Type.Object({
+  id: Type.Integer(),
+  start: dateText,
+  end: dateText,
+  days,
+});
 
 export const RenameBody = Type.Object({
   id: Type.Integer(),
@@ -81,4 +92,5 @@ export type SetHomeBody = Static<typeof SetHomeBody>;
 export type VisitBody = Static<typeof VisitBody>;
 export type RepeatBody = Static<typeof RepeatBody>;
 export type TodateBody = Static<typeof TodateBody>;
+export type ChangeRepeatBody = Static<typeof ChangeRepeatBody>;
 export type RenameBody = Static<typeof RenameBody>;

@@ -15,6 +15,8 @@ import type {
   RecordKind,
   RecordRow,
   RemovedRows,
+  RemovedVisit,
+  ChangedVisit,
   RepeatRow,
   SavedVisit,
   TouchedRecord,
@@ -194,6 +196,165 @@ export class Places implements PlaceRepository {
       .returning(['fromdate', `${t.item} as item`])
       .executeTakeFirst();
     return row ? { id: recordId, itemId: row.item, fromdate: row.fromdate, todate } : null;
+  }
+
+  /** The person's visit of that id, kept from other changes until the transaction ends. */
+  private async ownVisit(personId: number, visitId: number) {
+    await this.lockPerson(personId);
+    return this.db
+      .selectFrom('visit')
+      .select(['id', 'location_id', 'fromdate'])
+      .where('id', '=', visitId)
+      .where('person_id', '=', personId)
+      .executeTakeFirst();
+  }
+
+  async removeVisit(personId: number, visitId: number): Promise<RemovedVisit | null> {
+    const visit = await this.ownVisit(personId, visitId);
+    if (!visit) return null;
+    const records: RemovedVisit['records'] = [];
+    for (const kind of KINDS) {
+      const t = tablesOf(kind);
+      const marked = await this.db
+        .selectFrom(t.report)
+        .select(`${t.recordRef} as id`)
+        .where('visit_id', '=', visitId)
+        .execute();
+      await this.db.deleteFrom(t.report).where('visit_id', '=', visitId).execute();
+      const ids = [...new Set(marked.map((m) => m.id))];
+      if (ids.length === 0) continue;
+      // A record goes with the visit when no other visit marks it.
+      const unmarked = await this.db
+        .selectFrom(`${t.record} as r`)
+        .select(['r.id', `r.${t.item} as itemId`])
+        .where('r.id', 'in', ids)
+        .where('r.person_id', '=', personId)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom(`${t.report} as x`)
+                .select('x.id')
+                .whereRef(`x.${t.recordRef}`, '=', 'r.id'),
+            ),
+          ),
+        )
+        .execute();
+      if (unmarked.length > 0) {
+        await this.db
+          .deleteFrom(t.record)
+          .where(
+            'id',
+            'in',
+            unmarked.map((r) => r.id),
+          )
+          .execute();
+      }
+      for (const r of unmarked) records.push({ kind, id: r.id, itemId: r.itemId });
+    }
+    await this.db.deleteFrom('visit').where('id', '=', visitId).execute();
+    await this.removeUnused([visit.location_id]);
+    return { records };
+  }
+
+  async changeVisit(
+    personId: number,
+    visitId: number,
+    fromdate: string,
+    todate: string,
+  ): Promise<ChangedVisit | null> {
+    const visit = await this.ownVisit(personId, visitId);
+    if (!visit) return null;
+    await this.db
+      .updateTable('visit')
+      .set({ fromdate, todate })
+      .where('id', '=', visitId)
+      .execute();
+    const records: TouchedRecord[] = [];
+    for (const kind of KINDS) {
+      const t = tablesOf(kind);
+      // A record that started when the visit did (its start taken from the visit's) moves with
+      // it, unless it ended before the new start. Its change time stays: a correction is no news.
+      const starting = await this.db
+        .selectFrom(`${t.record} as r`)
+        .select('r.id')
+        .where('r.person_id', '=', personId)
+        .where('r.fromdate', '=', visit.fromdate)
+        .where((eb) => eb.or([eb('r.todate', 'is', null), eb('r.todate', '>=', fromdate)]))
+        .where(({ exists, selectFrom }) =>
+          exists(
+            selectFrom(`${t.report} as x`)
+              .select('x.id')
+              .whereRef(`x.${t.recordRef}`, '=', 'r.id')
+              .where('x.visit_id', '=', visitId),
+          ),
+        )
+        .execute();
+      if (starting.length === 0) continue;
+      const moved = await this.db
+        .updateTable(t.record)
+        .set({ fromdate })
+        .where(
+          'id',
+          'in',
+          starting.map((r) => r.id),
+        )
+        .returning(['id', `${t.item} as itemId`, 'fromdate', 'todate'])
+        .execute();
+      for (const r of moved) {
+        records.push({
+          kind,
+          recordId: r.id,
+          itemId: r.itemId,
+          fromdate: r.fromdate,
+          todate: r.todate,
+        });
+      }
+    }
+    return { visitId, fromdate, todate, records };
+  }
+
+  async removeRepeat(personId: number, repeatId: number): Promise<boolean> {
+    const removed = await this.db
+      .deleteFrom('repeat_place')
+      .where('id', '=', repeatId)
+      .where('person_id', '=', personId)
+      .returning('location_id')
+      .executeTakeFirst();
+    if (!removed) return false;
+    await this.removeUnused([removed.location_id]);
+    return true;
+  }
+
+  async changeRepeat(
+    personId: number,
+    repeatId: number,
+    change: { days: string; start: string; end: string },
+  ): Promise<RepeatRow | null> {
+    const changed = await this.db
+      .updateTable('repeat_place')
+      .set(change)
+      .where('id', '=', repeatId)
+      .where('person_id', '=', personId)
+      .returning('id')
+      .executeTakeFirst();
+    if (!changed) return null;
+    const rows = await this.repeats(personId);
+    return rows.find((r) => r.id === repeatId) ?? null;
+  }
+
+  async removeRecord(kind: RecordKind, personId: number, recordId: number): Promise<boolean> {
+    const t = tablesOf(kind);
+    await this.lockPerson(personId);
+    const own = await this.db
+      .selectFrom(t.record)
+      .select('id')
+      .where('id', '=', recordId)
+      .where('person_id', '=', personId)
+      .executeTakeFirst();
+    if (!own) return false;
+    await this.db.deleteFrom(t.report).where(t.recordRef, '=', recordId).execute();
+    await this.db.deleteFrom(t.record).where('id', '=', recordId).execute();
+    return true;
   }
 
   async ownVisits(personId: number, since: string | null): Promise<OwnVisitRow[]> {

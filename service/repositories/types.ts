@@ -209,6 +209,31 @@ export interface PlaceRepository {
     todate: string,
     at: string,
   ): Promise<RecordRow | null>;
+  /**
+   * Removes one of the person's visits with its reports, and the symptom and disease records that
+   * no other visit marks; null when the person has no visit of that id.
+   */
+  removeVisit(personId: number, visitId: number): Promise<RemovedVisit | null>;
+  /**
+   * Gives one of the person's visits new times; a record that started with the visit starts with
+   * it still. Null when the person has no visit of that id.
+   */
+  changeVisit(
+    personId: number,
+    visitId: number,
+    fromdate: string,
+    todate: string,
+  ): Promise<ChangedVisit | null>;
+  /** Removes one of the person's repeatable places; false when the person has none of that id. */
+  removeRepeat(personId: number, repeatId: number): Promise<boolean>;
+  /** Gives one of the person's repeatable places new weekdays and times; null when none. */
+  changeRepeat(
+    personId: number,
+    repeatId: number,
+    change: { days: string; start: string; end: string },
+  ): Promise<RepeatRow | null>;
+  /** Removes one of the person's records with its reports; false when the person has none. */
+  removeRecord(kind: RecordKind, personId: number, recordId: number): Promise<boolean>;
   /** The person's visits, each with its records; with `since`, those created or changed after it. */
   ownVisits(personId: number, since: string | null): Promise<OwnVisitRow[]>;
   repeats(personId: number): Promise<RepeatRow[]>;
@@ -227,6 +252,19 @@ export interface PlaceRepository {
    * reports, and the locations left unused.
    */
   removeOlderThan(cutoff: string): Promise<RemovedRows>;
+}
+
+/** What went with a removed visit: the records that only it marked. */
+export interface RemovedVisit {
+  records: { kind: RecordKind; id: number; itemId: number }[];
+}
+
+/** A visit with its new times, and the records whose start moved with it. */
+export interface ChangedVisit {
+  visitId: number;
+  fromdate: string;
+  todate: string;
+  records: TouchedRecord[];
 }
 
 /** One public report: a symptom or disease at one visit. */

@@ -12,17 +12,27 @@ import { forbidden, HttpError, notFound, unauthorized } from '../errors.ts';
 import { exportStream, LastAdministrator, removeAccount } from '../ownData.ts';
 import { pickEncodings } from '../publicList.ts';
 import {
+  changedVisitAnswer,
   dateField,
   endedAnswer,
   ownMarkers,
   planRepeat,
+  planRepeatChange,
   planVisit,
+  possibleId,
+  removedVisitAnswer,
   repeatAnswer,
+  repeatRow,
+  spanFields,
   syncedLists,
   visitAnswer,
 } from '../places.ts';
+import type { Repositories } from '../repositories/types.ts';
 import {
+  ChangeRepeatBody,
+  ChangeVisitBody,
   DeleteAccountBody,
+  IdBody,
   MarkersBody,
   RenameBody,
   RepeatBody,
@@ -59,6 +69,21 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   const admin = accessHook(ctx, { role: ROLE_ADMIN });
   /** A save counts against the account's limit once its body passed its checks. */
   const save = async (req: FastifyRequest) => ctx.saves.take(String(accountOf(req).id));
+
+  /**
+   * Runs `work` in one transaction; when it changed the public reports (it gave something back),
+   * the change is counted there, so that every instance builds its public list anew within
+   * `maxLagMs`, and this one at once.
+   */
+  async function changingReports<T>(work: (r: Repositories) => Promise<T | null>) {
+    const done = await database.transaction(async (r) => {
+      const out = await work(r);
+      return out === null ? null : { out, removals: await r.reports.countRemoval() };
+    });
+    if (done === null) return null;
+    ctx.markers.invalidate(done.removals);
+    return done.out;
+  }
 
   app.post('/public', async () => ({ message: 'Public content.' }));
 
@@ -122,14 +147,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   app.post('/getRepeatMarkers', { onRequest: session }, async (req) => {
     const me = accountOf(req);
     const rows = await database.transaction((r) => r.places.repeats(me.id));
-    return rows.map((r) => ({
-      id: r.id,
-      location: { coords: r.coords },
-      days: r.days,
-      start: r.start,
-      end: r.end,
-      icon: r.icon ?? '',
-    }));
+    return rows.map(repeatRow);
   });
 
   app.get('/lastUpdate', { onRequest: visitor }, async () =>
@@ -174,6 +192,68 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       const repeat = planRepeat(req.body);
       const saved = await database.transaction((r) => r.places.saveRepeat(me.id, repeat, nowIso()));
       return repeatAnswer(repeat, saved);
+    },
+  );
+
+  // A person's corrections of their own records: another account's id, or one no longer there,
+  // gets 404 as an unknown one does.
+  const noVisit = (id: number) => notFound(`You have no visit ${id}`);
+  const noRepeat = (id: number) => notFound(`You have no repeatable place ${id}`);
+
+  app.post(
+    '/deleteMarker',
+    { schema: { body: IdBody }, onRequest: session, preHandler: save },
+    async (req) => {
+      const me = accountOf(req);
+      const { id } = req.body;
+      const removed = possibleId(id)
+        ? await changingReports((r) => r.places.removeVisit(me.id, id))
+        : null;
+      if (removed === null) throw noVisit(id);
+      return removedVisitAnswer(id, removed);
+    },
+  );
+
+  app.post(
+    '/changeMarker',
+    { schema: { body: ChangeVisitBody }, onRequest: session, preHandler: save },
+    async (req) => {
+      const me = accountOf(req);
+      const { id } = req.body;
+      const span = spanFields('start', req.body.start, 'end', req.body.end);
+      const changed = possibleId(id)
+        ? await changingReports((r) => r.places.changeVisit(me.id, id, span.start, span.end))
+        : null;
+      if (changed === null) throw noVisit(id);
+      return changedVisitAnswer(changed);
+    },
+  );
+
+  app.post(
+    '/deleteRepeat',
+    { schema: { body: IdBody }, onRequest: session, preHandler: save },
+    async (req) => {
+      const me = accountOf(req);
+      const { id } = req.body;
+      const removed =
+        possibleId(id) && (await database.transaction((r) => r.places.removeRepeat(me.id, id)));
+      if (!removed) throw noRepeat(id);
+      return { message: 'Repeatable place deleted', id };
+    },
+  );
+
+  app.post(
+    '/changeRepeat',
+    { schema: { body: ChangeRepeatBody }, onRequest: session, preHandler: save },
+    async (req) => {
+      const me = accountOf(req);
+      const { id } = req.body;
+      const change = planRepeatChange(req.body);
+      const changed = possibleId(id)
+        ? await database.transaction((r) => r.places.changeRepeat(me.id, id, change))
+        : null;
+      if (changed === null) throw noRepeat(id);
+      return { message: 'Repeatable place changed', repeat: repeatRow(changed) };
     },
   );
 
@@ -234,6 +314,24 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
         // The public reports show the visits' times, not the records': the list stays as it is.
         if (ended === null) throw notFound(`You have no ${kind} record ${req.body.id}`);
         return endedAnswer(kind, ended);
+      },
+    );
+
+    // A record entered by mistake, not one that ended: it goes, with its reports.
+    const deleteWord = kind === 'symptom' ? 'deleteSymptom' : 'deleteDisease';
+    app.post(
+      `/${deleteWord}`,
+      { schema: { body: IdBody }, onRequest: session, preHandler: save },
+      async (req) => {
+        const me = accountOf(req);
+        const { id } = req.body;
+        const removed =
+          possibleId(id) &&
+          (await changingReports(async (r) =>
+            (await r.places.removeRecord(kind, me.id, id)) ? true : null,
+          ));
+        if (!removed) throw notFound(`You have no ${kind} record ${id}`);
+        return { message: `${kind === 'symptom' ? 'Symptom' : 'Disease'} deleted`, id };
       },
     );
 
