@@ -94,7 +94,9 @@ describe('the places journey', () => {
     await visit.focus();
     await page.keyboard.press('Enter');
     const popup = page.locator('#mymap .leaflet-popup-content');
-    await expect.poll(() => popup.textContent()).toMatch(/^entered: .+left: .+symptom: none$/);
+    await expect
+      .poll(() => popup.textContent())
+      .toMatch(/^entered: .+left: .+symptom: noneChange timesDelete$/);
     const place = page.getByRole('button', { name: /^work, / });
     await place.focus();
     await page.keyboard.press('Enter');

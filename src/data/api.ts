@@ -93,6 +93,22 @@ export function createApi(baseUrl: string, hooks: ApiHooks = {}) {
     /** updateSymptom / updateDisease: `todate` is already a datetimeToSQL text. */
     updateTodate: (word: string, opts: RequestOptions, id: number | undefined, todate: string) =>
       send('POST', users(word), { id, todate }, opts),
+    /** A person's corrections of their own records, each naming the record by its id. */
+    deleteMarker: (opts: RequestOptions, id: number): Promise<Outcome> =>
+      send('POST', users('deleteMarker'), { id }, opts),
+    /** `start` and `end` are datetimeToSQL texts. */
+    changeMarker: (opts: RequestOptions, id: number, start: string, end: string) =>
+      send('POST', users('changeMarker'), { id, start, end }, opts),
+    deleteRepeat: (opts: RequestOptions, id: number): Promise<Outcome> =>
+      send('POST', users('deleteRepeat'), { id }, opts),
+    changeRepeat: (
+      opts: RequestOptions,
+      id: number,
+      change: Pick<RepeatPayload, 'start' | 'end' | 'days'>,
+    ): Promise<Outcome> => send('POST', users('changeRepeat'), { id, ...change }, opts),
+    /** deleteSymptom / deleteDisease: a record entered by mistake. */
+    deleteRecord: (kind: 'symptom' | 'disease', opts: RequestOptions, id: number) =>
+      send('POST', users(kind === 'symptom' ? 'deleteSymptom' : 'deleteDisease'), { id }, opts),
     /** moddisease / modsymptom. */
     modSymDis: (
       kind: 'disease' | 'symptom',

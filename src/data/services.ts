@@ -131,6 +131,14 @@ export class DataService {
     todate: string,
     fallback?: SyncedEntry,
   ) => this.store.endSynced(list, key, todate, fallback);
+  /** Takes corrections into the synced state as the store holds it now (see Store). */
+  correctSynced = (
+    list: 'symptoms' | 'diseases',
+    removed: readonly number[],
+    revised?: readonly SyncedEntry[],
+  ) => this.store.correctSynced(list, removed, revised);
+  /** The stored report list is behind a correction: the next load downloads it again. */
+  markReportsOutdated = () => this.store.markReportsOutdated();
   /** Writes a catalogue the service accepted, dated `now`. */
   storeCatalogue = (content: unknown, now: Date = new Date()) =>
     this.store.storeCatalogue(content, now);
@@ -176,6 +184,39 @@ export class DataService {
   setRepeat = (payload: RepeatPayload): Promise<Outcome> =>
     this.api.setRepeat(this.options, payload);
 
+  /** A person's corrections of their own records; a failure is logged as a warning. */
+  async deleteMarker(id: number): Promise<Outcome> {
+    return refused('deleteMarker', await this.api.deleteMarker(this.options, id));
+  }
+
+  async changeMarker(id: number, entered: Date, left: Date): Promise<Outcome> {
+    const o = await this.api.changeMarker(
+      this.options,
+      id,
+      datetimeToSQL(entered),
+      datetimeToSQL(left),
+    );
+    return refused('changeMarker', o);
+  }
+
+  async deleteRepeat(id: number): Promise<Outcome> {
+    return refused('deleteRepeat', await this.api.deleteRepeat(this.options, id));
+  }
+
+  async changeRepeat(
+    id: number,
+    entered: Date,
+    left: Date,
+    days: RepeatPayload['days'],
+  ): Promise<Outcome> {
+    const change = { start: datetimeToSQL(entered), end: datetimeToSQL(left), days };
+    return refused('changeRepeat', await this.api.changeRepeat(this.options, id, change));
+  }
+
+  async deleteRecord(kind: 'symptom' | 'disease', id: number): Promise<Outcome> {
+    return refused(`delete ${kind}`, await this.api.deleteRecord(kind, this.options, id));
+  }
+
   /**
    * Sends an end date (`word` is "updateSymptom" or "updateDisease"); only status 200 counts as
    * accepted, anything else is logged as a warning.
@@ -186,9 +227,7 @@ export class DataService {
     end: Date | string,
     options: RequestOptions = this.options,
   ): Promise<Outcome> {
-    const o = await this.api.updateTodate(word, options, id, datetimeToSQL(end));
-    if (!is200(o)) log.warn(`${word} failed: ${o.ok ? `status ${o.status}` : o.reason}`);
-    return o;
+    return refused(word, await this.api.updateTodate(word, options, id, datetimeToSQL(end)));
   }
 
   /** A catalogue edit: success on status 200 only; another 2xx is a failure naming its status. */
@@ -201,6 +240,12 @@ export class DataService {
     const o = await this.api.modSymDis(kind, this.options, id, name, description);
     return o.ok && !is200(o) ? { ok: false, status: o.status, reason: `status ${o.status}` } : o;
   }
+}
+
+/** `o`, with anything but a 200 answer written to the diagnostic log as a warning. */
+function refused(what: string, o: Outcome): Outcome {
+  if (!is200(o)) log.warn(`${what} failed: ${o.ok ? `status ${o.status}` : o.reason}`);
+  return o;
 }
 
 /** `o`, with a failure written to the diagnostic log as a warning. */

@@ -4,10 +4,11 @@ import type {
   CatalogueLists,
   ReportMarker,
   StaticContent,
+  SyncedEntry,
   SyncedState,
   UserSession,
 } from './records.ts';
-import { catalogueLists, homePosition, type Store } from './store.ts';
+import { catalogueLists, correctedSynced, homePosition, type Store } from './store.ts';
 
 export interface LoadSnapshot {
   session: UserSession | null;
@@ -43,4 +44,17 @@ export function takeLoadSnapshot(store: Store, now: Date = new Date()): LoadSnap
 export function confirmHome(snapshot: LoadSnapshot, session: UserSession): void {
   snapshot.session = session;
   snapshot.home = homePosition(session);
+}
+
+/**
+ * A correction in this load (a record deleted, a start moved) is this load's synced state too:
+ * the wizard's symptom steps shown after it take it.
+ */
+export function correctLoadedSynced(
+  snapshot: LoadSnapshot,
+  list: 'symptoms' | 'diseases',
+  removed: readonly number[],
+  revised?: readonly SyncedEntry[],
+): void {
+  if (snapshot.synced) snapshot.synced = correctedSynced(snapshot.synced, list, removed, revised);
 }

@@ -346,6 +346,42 @@ describe('store writes', () => {
     expect(store.getSynced()).toEqual({ symptoms: { '9': added }, diseases: { '8': added } });
   });
 
+  it('correctSynced drops entries by record id and moves the starts of revised ones only', () => {
+    const kv = memoryKv({ synced: JSON.stringify(makeSynced()) });
+    const store = createStore(kv);
+    const moved = '2025-03-09T07:00:00';
+    // Record 103 went; 101 moved; a revision of a record the state holds under no key (999) and
+    // a removal of a record of the other list (202) change nothing.
+    const corrected = store.correctSynced(
+      'symptoms',
+      [103, 202],
+      [
+        { id: 101, fromdate: moved, todate: null },
+        { id: 999, fromdate: moved, todate: null },
+      ],
+    );
+    const expected = {
+      ...makeSynced(),
+      symptoms: { '1': makeSyncedEntry({ id: 101, fromdate: moved }) },
+    };
+    expect(corrected).toEqual(expected);
+    expect(JSON.parse(kv.get(KEYS.synced) ?? 'null')).toEqual(expected);
+    // Nothing stored: nothing is written.
+    const empty = memoryKv({});
+    expect(createStore(empty).correctSynced('diseases', [202])).toBeNull();
+    expect(empty.get(KEYS.synced)).toBeNull();
+  });
+
+  it('markReportsOutdated removes the version list alone, so that the next load runs a cycle', () => {
+    const before = fullStore();
+    expect(before[KEYS.lastUpdate]).toBeDefined();
+    const kv = memoryKv({ ...before });
+    createStore(kv).markReportsOutdated();
+    for (const [key, text] of Object.entries(before)) {
+      expect(kv.get(key), key).toBe(key === KEYS.lastUpdate ? null : text);
+    }
+  });
+
   describe('endSynced', () => {
     const END = '2025-03-14T10:00:00.000Z';
     const shown = makeSyncedEntry({ id: 101, fromdate: 'as shown' });

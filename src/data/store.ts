@@ -79,6 +79,22 @@ export interface Store {
     todate: string,
     fallback?: SyncedEntry,
   ): SyncedState | null;
+  /**
+   * Takes corrections into the synced state as the store holds it now: entries whose record id
+   * is among `removed` go, and an entry whose record id is that of a `revised` record takes its
+   * dates; every other entry stays. Writes the result whole and gives it; with nothing stored,
+   * nothing is written and null is given.
+   */
+  correctSynced(
+    list: 'symptoms' | 'diseases',
+    removed: readonly number[],
+    revised?: readonly SyncedEntry[],
+  ): SyncedState | null;
+  /**
+   * The stored report list holds reports the service no longer shows (a correction): the stored
+   * version list goes, so that the next load's cycle downloads the reports again.
+   */
+  markReportsOutdated(): void;
   getSnap(): boolean;
   updateSnap(value: boolean): void;
   getStaticData(now?: Date): { catalogue: StaticContent; outdated: boolean };
@@ -184,6 +200,16 @@ export function createStore(
       const entry = isRecord(stored) ? stored : fallback;
       if (!isRecord(entry)) return null;
       return store.mergeSynced({ [list]: { [key]: { ...entry, todate } } });
+    },
+    correctSynced(list, removed, revised = []) {
+      const current = store.getSynced();
+      if (current === null) return null;
+      const corrected = correctedSynced(current, list, removed, revised);
+      write(KEYS.synced, corrected);
+      return corrected;
+    },
+    markReportsOutdated() {
+      kv.remove(KEYS.lastUpdate);
     },
     getSnap() {
       const text = kv.get(KEYS.snapData);
@@ -299,6 +325,29 @@ export function createStore(
 }
 
 /** The `updatedAt` of the last entry named `name`, as a time; null when there is none. */
+/**
+ * `state` with corrections: in `list`, entries whose record id is among `removed` go, and an
+ * entry whose record id is that of a `revised` record takes its dates.
+ */
+export function correctedSynced(
+  state: SyncedState,
+  list: 'symptoms' | 'diseases',
+  removed: readonly number[],
+  revised: readonly SyncedEntry[] = [],
+): SyncedState {
+  const gone = new Set(removed);
+  const entries: Record<string, SyncedEntry> = {};
+  for (const [key, entry] of Object.entries(state[list])) {
+    const id = isRecord(entry) ? entry.id : undefined;
+    if (typeof id === 'number' && gone.has(id)) continue;
+    const revision = revised.find((r) => r.id !== undefined && r.id === id);
+    entries[key] = revision
+      ? { ...entry, fromdate: revision.fromdate, todate: revision.todate }
+      : entry;
+  }
+  return { ...state, [list]: entries };
+}
+
 export function returnTableName(list: unknown, name: string): Date | null {
   if (!Array.isArray(list)) return null;
   let found: unknown = undefined;

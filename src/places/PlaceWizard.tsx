@@ -3,12 +3,9 @@
 // actions, and hands the saving buttons' payloads to the page's save operations.
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { LatLng, RepeatPayload, VisitPayload } from '../data/records.ts';
-import { PICKER_FORMATS } from '../data/dateTexts.ts';
-import { clampEnd, endBounds, endTimeAllowed } from '../data/endBounds.ts';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { Card } from '../ui/Card.tsx';
 import { FailureLine } from '../ui/FailureLine.tsx';
-import { DateTimePicker } from '../ui/DateTimePicker.tsx';
 import { addressLine } from './geocoder.ts';
 import { daysRow, fullPositionText, momentText, shortPositionText } from './summaryTexts.ts';
 import {
@@ -19,13 +16,11 @@ import {
   shownTab,
   visitPayload,
   TAB,
-  WEEKDAYS,
   type NavControl,
   type PlaceState,
   type SaveKind,
   type Tab,
 } from './wizard.ts';
-import { DAY_LETTERS } from './placeMarkers.ts';
 import {
   DiseaseAdder,
   SymptomEndPicker,
@@ -43,6 +38,8 @@ import {
   IconRow,
   Row,
   SummaryBox,
+  VisitTimePickers,
+  WeekdayPickers,
 } from './wizardParts.tsx';
 
 /** What the wizard's saving and searching buttons start; the page binds them to its map. */
@@ -240,10 +237,6 @@ function NewPointCard({ state, dispatch }: CardProps) {
 function TimesCard(props: CardProps) {
   const { state, dispatch } = props;
   const { entered, left } = state;
-  // A visit lies in the past: neither time after now (taken again at each drawing and choice),
-  // and the place not left before it was entered.
-  const enteredBounds = () => endBounds(null, new Date());
-  const leftBounds = () => endBounds(entered, new Date());
   return (
     <Card buttons={<BackAnd {...props} />}>
       <CardTitle state={state} />
@@ -254,29 +247,12 @@ function TimesCard(props: CardProps) {
         <PinRows state={state} label="location:" text={fullPositionText} />
         <Moments state={state} />
       </SummaryBox>
-      <div className="wizardPickers">
-        <label htmlFor="entered-picker">entered:</label>
-        <DateTimePicker
-          id="entered-picker"
-          selected={entered}
-          maxDate={enteredBounds().latest}
-          timeAllowed={(t) => endTimeAllowed(t, enteredBounds())}
-          onChange={(moment) =>
-            dispatch({ type: 'setEntered', moment: clampEnd(moment, enteredBounds()) })
-          }
-        />
-        <label htmlFor="left-picker">left:</label>
-        <DateTimePicker
-          id="left-picker"
-          selected={left}
-          minDate={entered}
-          maxDate={leftBounds().latest}
-          timeAllowed={(t) => endTimeAllowed(t, leftBounds())}
-          onChange={(moment) =>
-            dispatch({ type: 'setLeft', moment: clampEnd(moment, leftBounds()) })
-          }
-        />
-      </div>
+      <VisitTimePickers
+        entered={entered}
+        left={left}
+        onEntered={(moment) => dispatch({ type: 'setEntered', moment })}
+        onLeft={(moment) => dispatch({ type: 'setLeft', moment })}
+      />
     </Card>
   );
 }
@@ -405,37 +381,14 @@ function RepeatCard(props: CardProps) {
       payload={repeatPayload(state)}
       save={operations.repeatSave}
     >
-      <fieldset className="weekdays">
-        <legend className="visually-hidden">days</legend>
-        {WEEKDAYS.map((day) => (
-          <label key={day} className={state.weekdays[day] ? 'weekday weekdayTicked' : 'weekday'}>
-            <input
-              type="checkbox"
-              checked={state.weekdays[day]}
-              onChange={() => dispatch({ type: 'toggleWeekday', day })}
-            />
-            {DAY_LETTERS[day]}
-          </label>
-        ))}
-      </fieldset>
-      <div className="wizardPickers timePanel">
-        <label htmlFor="from-picker">From:</label>
-        <DateTimePicker
-          id="from-picker"
-          timeOnly
-          dateFormat={PICKER_FORMATS.time}
-          selected={state.entered}
-          onChange={(time) => dispatch({ type: 'setEnteredTime', time })}
-        />
-        <label htmlFor="till-picker">Till:</label>
-        <DateTimePicker
-          id="till-picker"
-          timeOnly
-          dateFormat={PICKER_FORMATS.time}
-          selected={state.left}
-          onChange={(time) => dispatch({ type: 'setLeftTime', time })}
-        />
-      </div>
+      <WeekdayPickers
+        weekdays={state.weekdays}
+        entered={state.entered}
+        left={state.left}
+        onToggle={(day) => dispatch({ type: 'toggleWeekday', day })}
+        onEnteredTime={(time) => dispatch({ type: 'setEnteredTime', time })}
+        onLeftTime={(time) => dispatch({ type: 'setLeftTime', time })}
+      />
       <SummaryBox>
         <IconRow icon={state.icon} />
         <PinRows state={state} label={<b>location</b>} text={fullPositionText} />

@@ -2,10 +2,18 @@
 // pin, the position button and line, and the place-entry wizard over the map. The page's state is
 // one value moved by the rules of wizard.ts; the map's layers are drawn once per answer and are
 // not touched when the wizard moves on.
-import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Navigate } from 'react-router';
 import * as L from 'leaflet';
-import type { CatalogueLists, UserSession } from '../data/records.ts';
+import type { UserSession } from '../data/records.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
 import { is200, type Outcome } from '../data/http.ts';
 import { log } from '../data/log.ts';
@@ -22,7 +30,8 @@ import { LocationPin, usePinMoves } from './LocationPin.tsx';
 import { MyPositionButton } from './MyPositionButton.tsx';
 import { PlaceWizard, type WizardOperations } from './PlaceWizard.tsx';
 import { PositionReadout } from './PositionReadout.tsx';
-import { drawOwnMarkers, drawRepeatMarkers } from './placeLayers.ts';
+import { CorrectableMarkers, drawOwnMarkers, drawRepeatMarkers } from './placeLayers.ts';
+import { CorrectionCard, useCorrections } from './CorrectionCard.tsx';
 import { draftOf, withDraft } from './placeDraft.ts';
 import { createPlaceMarkerRegistry, type PlaceMarkerRegistry } from './placeMarkerRegistry.ts';
 import { homeSave, placeSave, repeatSave, symptomEnd, type SaveContext } from './placeSaves.ts';
@@ -86,6 +95,12 @@ function PlacesScreen({
     else services.data.dropDraft();
   }, [services.data, account, state]);
   const [registry] = useState(createPlaceMarkerRegistry);
+  // The markers are made once; their popups start the page's current corrections.
+  const [markers] = useState(() => new CorrectableMarkers(snapshot.lists, snapshot.loadTime));
+  const corrections = useCorrections(services.data, snapshot, markers);
+  useLayoutEffect(() => {
+    markers.onCorrect(corrections.correct);
+  });
   const own = useDownload((signal) => services.data.getMyMarkers(signal));
   const repeat = useDownload((signal) => services.data.getRepeatMarkers(signal));
   const area = useRef<HTMLDivElement>(null);
@@ -113,14 +128,18 @@ function PlacesScreen({
               synced: snapshot.synced,
               crashReportAddress: settings.crashReportAddress,
             }}
+            correcting={
+              corrections.correction && (
+                <CorrectionCard
+                  correction={corrections.correction}
+                  dispatch={corrections.dispatch}
+                  onSend={corrections.send}
+                  onCancel={corrections.cancel}
+                />
+              )
+            }
           />
-          <PlaceLayers
-            own={own}
-            repeat={repeat}
-            lists={snapshot.lists}
-            loadTime={snapshot.loadTime}
-            home={loaded.home}
-          />
+          <PlaceLayers own={own} repeat={repeat} markers={markers} home={loaded.home} />
           <SavedMarkers markers={state.saved} />
           <TileLayer url={settings.tileUrl} />
           <MyPositionButton geocoderUrl={settings.geocoderUrl} registry={registry} />
@@ -142,6 +161,7 @@ function PlacesScreen({
           }}
         />
       </div>
+      {corrections.dialog}
     </MapProvider>
   );
 }
@@ -153,10 +173,20 @@ interface OnMapProps {
   registry: PlaceMarkerRegistry;
   saveContext: SaveContext;
   steps: StepsContext;
+  /** A correction's card, shown in place of the wizard while it is open. */
+  correcting: ReactNode;
 }
 
 /** The wizard over the map and the pin on it, with the operations that join them. */
-function PlacesOnMap({ state, dispatch, geocoderUrl, registry, saveContext, steps }: OnMapProps) {
+function PlacesOnMap({
+  state,
+  dispatch,
+  geocoderUrl,
+  registry,
+  saveContext,
+  steps,
+  correcting,
+}: OnMapProps) {
   const current = useRef(state);
   useLayoutEffect(() => {
     current.current = state;
@@ -193,7 +223,9 @@ function PlacesOnMap({ state, dispatch, geocoderUrl, registry, saveContext, step
   };
   return (
     <>
-      <PlaceWizard state={state} dispatch={dispatch} operations={operations} steps={steps} />
+      {correcting ?? (
+        <PlaceWizard state={state} dispatch={dispatch} operations={operations} steps={steps} />
+      )}
       <LocationPin pin={state.pin} registry={registry} lookUp={lookUp} />
     </>
   );
@@ -201,8 +233,7 @@ function PlacesOnMap({ state, dispatch, geocoderUrl, registry, saveContext, step
 interface LayersProps {
   own: unknown;
   repeat: unknown;
-  lists: CatalogueLists;
-  loadTime: Date;
+  markers: CorrectableMarkers;
   home: unknown;
 }
 
@@ -224,20 +255,17 @@ function drawWhenGlyphsReady(draw: () => L.LayerGroup[], control: L.Control.Laye
 }
 
 /** The own-marker and repeat-marker layers, each drawn once when its answer arrives. */
-const PlaceLayers = memo(function PlaceLayers({ own, repeat, lists, loadTime, home }: LayersProps) {
+const PlaceLayers = memo(function PlaceLayers({ own, repeat, markers, home }: LayersProps) {
   const map = useMap();
   const control = useLayersControl({ collapsed: true, position: 'topleft' });
   // The home is drawn whenever the session has one, also when the download failed or was empty.
   useEffect(() => {
     if (!control || own === undefined) return;
-    return drawWhenGlyphsReady(
-      () => drawOwnMarkers(map, control, own, lists, loadTime, home),
-      control,
-    );
-  }, [map, control, own, lists, loadTime, home]);
+    return drawWhenGlyphsReady(() => drawOwnMarkers(map, control, own, markers, home), control);
+  }, [map, control, own, markers, home]);
   useEffect(() => {
     if (!control || repeat === undefined || repeat === null) return;
-    return drawWhenGlyphsReady(() => [drawRepeatMarkers(map, control, repeat)], control);
-  }, [map, control, repeat]);
+    return drawWhenGlyphsReady(() => [drawRepeatMarkers(map, control, repeat, markers)], control);
+  }, [map, control, repeat, markers]);
   return null;
 });

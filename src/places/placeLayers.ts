@@ -1,14 +1,18 @@
 // The place map's own-marker and repeat-marker layers in Leaflet: one marker per view, faded by
 // its opacity, reachable with Tab and opened with Enter under its accessible name, with its popup
 // built from text only when it is first opened. Each layer is one group registered in the layer
-// control as an overlay.
+// control as an overlay. The popup of a visit or repeatable place offers its corrections, and
+// takes the focus to them when it opens; a correction's answer reaches the markers through
+// CorrectableMarkers.
 import * as L from 'leaflet';
 import { materialMarkerImage } from '../map/materialMarkerIcon.ts';
 import type { CatalogueLists } from '../data/records.ts';
+import { asList, isRecord } from '../data/parse.ts';
+import { repeatTarget, visitTargets, type RecordTarget, type VisitTarget } from './corrections.ts';
 import {
   homeMarkerView,
-  ownMarkerViews,
-  repeatMarkerViews,
+  ownMarkerView,
+  repeatMarkerView,
   type MarkerView,
   type RepeatView,
 } from './placeMarkers.ts';
@@ -67,6 +71,160 @@ function group(views: readonly MarkerView[]): L.LayerGroup {
   return L.layerGroup(views.map((v) => placeMarker(v, () => lineElements(v.lines))));
 }
 
+/** What a popup's correction buttons start. */
+export type CorrectRecord = (target: RecordTarget, action: 'change' | 'delete') => void;
+
+/** The popup's row of buttons, after its lines. */
+function withButtons(box: HTMLElement, buttons: readonly [string, () => void][]): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'popupActions';
+  for (const [text, press] of buttons) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'btn btn-outline-secondary btn-sm';
+    button.textContent = text;
+    button.addEventListener('click', press);
+    row.append(button);
+  }
+  box.append(row);
+  return box;
+}
+
+/** An open popup's first button takes the focus, so that Enter on a marker leads on to it. */
+function focusFirstButton(e: L.PopupEvent): void {
+  e.popup.getElement()?.querySelector<HTMLElement>('.popupActions button')?.focus({
+    preventScroll: true,
+  });
+}
+
+interface Drawn {
+  group: L.LayerGroup;
+  record: unknown;
+  p: number;
+  marker: L.Marker;
+}
+
+/**
+ * The markers of the visits and repeatable places drawn, by the service's ids, with the popups
+ * that offer their corrections; a correction's answer changes or removes them at once.
+ */
+export class CorrectableMarkers {
+  private readonly visits = new Map<number, Drawn[]>();
+  private readonly repeats = new Map<number, Drawn>();
+  private targets = new Map<number, VisitTarget>();
+  private correct: CorrectRecord = () => undefined;
+
+  constructor(
+    private readonly lists: CatalogueLists,
+    private readonly loadTime: Date,
+  ) {}
+
+  /** What the popups' buttons start from now on: the page's current operation. */
+  onCorrect(correct: CorrectRecord): void {
+    this.correct = correct;
+  }
+
+  /** The own-marker groups of a getMyMarkers answer: symptoms, then diseases. */
+  ownGroups(answer: unknown): { symptoms: L.LayerGroup; diseases: L.LayerGroup } {
+    this.targets = visitTargets(answer, this.lists);
+    const groups = { symptoms: L.layerGroup(), diseases: L.layerGroup() };
+    (asList(answer) ?? []).forEach((record, p) => {
+      const view = ownMarkerView(record, p, this.lists, this.loadTime);
+      if (!view) return;
+      const g = view.id.startsWith('dis') ? groups.diseases : groups.symptoms;
+      this.addVisitMarker({ group: g, record, p, marker: this.visitMarker(view) }, view);
+    });
+    return groups;
+  }
+
+  /** The group of a getRepeatMarkers answer. */
+  repeatGroup(answer: unknown): L.LayerGroup {
+    const g = L.layerGroup();
+    (asList(answer) ?? []).forEach((record, p) => {
+      const view = repeatMarkerView(record, p);
+      if (!view) return;
+      const marker = this.repeatMarker(view, record);
+      g.addLayer(marker);
+      if (view.recordId !== undefined)
+        this.repeats.set(view.recordId, { group: g, record, p, marker });
+    });
+    return g;
+  }
+
+  /** A deleted visit's markers leave the map. */
+  removeVisit(visitId: number): void {
+    for (const d of this.visits.get(visitId) ?? []) d.group.removeLayer(d.marker);
+    this.visits.delete(visitId);
+    this.targets.delete(visitId);
+  }
+
+  /** A changed visit's markers show its new times (and fade by them). */
+  changeVisit(visitId: number, fromdate: string, todate: string): void {
+    const drawn = this.visits.get(visitId) ?? [];
+    this.visits.delete(visitId);
+    const target = this.targets.get(visitId);
+    if (target) this.targets.set(visitId, { ...target, fromdate, todate });
+    for (const d of drawn) {
+      d.group.removeLayer(d.marker);
+      const record = isRecord(d.record) ? { ...d.record, fromdate, todate } : d.record;
+      const view = ownMarkerView(record, d.p, this.lists, this.loadTime);
+      if (view) this.addVisitMarker({ ...d, record, marker: this.visitMarker(view) }, view);
+    }
+  }
+
+  removeRepeat(repeatId: number): void {
+    const d = this.repeats.get(repeatId);
+    d?.group.removeLayer(d.marker);
+    this.repeats.delete(repeatId);
+  }
+
+  /** A changed repeatable place shows its new weekdays and times. */
+  changeRepeat(repeatId: number, record: unknown): void {
+    const d = this.repeats.get(repeatId);
+    if (!d) return;
+    d.group.removeLayer(d.marker);
+    this.repeats.delete(repeatId);
+    const view = repeatMarkerView(record, d.p);
+    if (!view) return;
+    const marker = this.repeatMarker(view, record);
+    d.group.addLayer(marker);
+    this.repeats.set(repeatId, { ...d, record, marker });
+  }
+
+  private addVisitMarker(d: Drawn, view: MarkerView): void {
+    d.group.addLayer(d.marker);
+    if (view.recordId === undefined) return;
+    this.visits.set(view.recordId, [...(this.visits.get(view.recordId) ?? []), d]);
+  }
+
+  private visitMarker(view: MarkerView): L.Marker {
+    const visitId = view.recordId;
+    const marker = placeMarker(view, () => {
+      const box = lineElements(view.lines);
+      const target = visitId === undefined ? undefined : this.targets.get(visitId);
+      if (!target) return box;
+      return withButtons(box, [
+        ['Change times', () => this.correct(target, 'change')],
+        ['Delete', () => this.correct(target, 'delete')],
+      ]);
+    });
+    return marker.on('popupopen', focusFirstButton);
+  }
+
+  private repeatMarker(view: RepeatView, record: unknown): L.Marker {
+    const target = repeatTarget(record);
+    const marker = placeMarker(view, () => {
+      const box = repeatPopup(view.entered, view.left, view.days);
+      if (!target) return box;
+      return withButtons(box, [
+        ['Change', () => this.correct(target, 'change')],
+        ['Delete', () => this.correct(target, 'delete')],
+      ]);
+    });
+    return marker.on('popupopen', focusFirstButton);
+  }
+}
+
 /**
  * The home, symptom and disease groups of a getMyMarkers answer, added to the map. Without an
  * answer (a failed download, or one with no data) only the home is drawn, when there is one.
@@ -75,8 +233,7 @@ export function drawOwnMarkers(
   map: L.Map,
   control: L.Control.Layers,
   answer: unknown,
-  lists: CatalogueLists,
-  loadTime: Date,
+  markers: CorrectableMarkers,
   homeText: unknown,
 ): L.LayerGroup[] {
   const home = homeMarkerView(homeText);
@@ -84,11 +241,11 @@ export function drawOwnMarkers(
   if (answer === null) {
     if (home) groups.push([group([home]), HOME_OVERLAY]);
   } else {
-    const { symptoms, diseases } = ownMarkerViews(answer, lists, loadTime);
+    const { symptoms, diseases } = markers.ownGroups(answer);
     groups.push(
       [group(home ? [home] : []), HOME_OVERLAY],
-      [group(symptoms), SYMPTOMS_OVERLAY],
-      [group(diseases), DISEASES_OVERLAY],
+      [symptoms, SYMPTOMS_OVERLAY],
+      [diseases, DISEASES_OVERLAY],
     );
   }
   for (const [g, label] of groups) {
@@ -103,11 +260,9 @@ export function drawRepeatMarkers(
   map: L.Map,
   control: L.Control.Layers,
   answer: unknown,
+  markers: CorrectableMarkers,
 ): L.LayerGroup {
-  const views: RepeatView[] = repeatMarkerViews(answer);
-  const g = L.layerGroup(
-    views.map((v) => placeMarker(v, () => repeatPopup(v.entered, v.left, v.days))),
-  );
+  const g = markers.repeatGroup(answer);
   g.addTo(map);
   control.addOverlay(g, REPEAT_OVERLAY);
   return g;

@@ -26,6 +26,8 @@ export interface MarkerView {
   lines: string[];
   /** What a screen reader announces for the marker: its glyph's name and its date. */
   label: string;
+  /** The visit (or repeatable place) the marker stands for, when the service gave its id. */
+  recordId?: number;
 }
 
 export interface RepeatView extends Omit<MarkerView, 'lines'> {
@@ -61,7 +63,7 @@ function glyphName(glyph: string): string {
 }
 
 /** A catalogue name by id (the item with id N at position N − 1); "unknown" for any other id. */
-function catalogueName(items: readonly { name?: unknown }[], id: unknown): string {
+export function catalogueName(items: readonly { name?: unknown }[], id: unknown): string {
   const n = parseId(id);
   const name = n === null ? undefined : items[n - 1]?.name;
   return typeof name === 'string' ? name : 'unknown';
@@ -104,7 +106,9 @@ export function ownMarkerView(
     : typeof r.icon === 'string' && r.icon !== ''
       ? r.icon
       : NOT_LISTED_GLYPH;
+  const visitId = parseId(r.pal_id);
   return {
+    ...(visitId === null ? {} : { recordId: visitId }),
     id: `${isDisease ? 'disMark_' : 'symMark_'}${p}`,
     position,
     glyph,
@@ -180,7 +184,9 @@ export function repeatMarkerView(record: unknown, p: number): RepeatView | null 
   const days = parseDays(r.days);
   if (!position || !days || typeof r.start !== 'string' || typeof r.end !== 'string') return null;
   const glyph = typeof r.icon === 'string' && r.icon !== '' ? r.icon : NOT_LISTED_GLYPH;
+  const repeatId = parseId(r.id);
   return {
+    ...(repeatId === null ? {} : { recordId: repeatId }),
     id: `repMark_${p}`,
     position,
     glyph,

@@ -1,7 +1,10 @@
 // Pieces that several wizard cards share: the tab bar, a glyph, the icon list, the summary box
 // and its rows, and the address search of the location cards.
 import { useId, useState, type ReactNode } from 'react';
+import { PICKER_FORMATS } from '../data/dateTexts.ts';
+import { clampEnd, endBounds, endTimeAllowed } from '../data/endBounds.ts';
 import { BusyButton } from '../ui/BusyButton.tsx';
+import { DateTimePicker } from '../ui/DateTimePicker.tsx';
 import { SEARCH_MAX_LENGTH } from './geocoder.ts';
 import { diseasesRow, symptomsRow } from './summaryTexts.ts';
 import {
@@ -13,10 +16,13 @@ import {
   TAB_BAR_GLYPHS,
   type PlaceAction,
   type PlaceState,
+  WEEKDAYS,
   type Tab,
+  type Weekday,
+  type Weekdays,
   type WizardEntry,
 } from './wizard.ts';
-import { NOT_LISTED_GLYPH } from './placeMarkers.ts';
+import { DAY_LETTERS, NOT_LISTED_GLYPH } from './placeMarkers.ts';
 
 export function Glyph({ name, className }: { name: string; className?: string }) {
   return (
@@ -173,5 +179,94 @@ export function AddressSearch({ onSearch }: { onSearch(text: string): Promise<bo
         </div>
       )}
     </form>
+  );
+}
+
+/**
+ * The entered and left pickers of a single visit. A visit lies in the past: neither time after
+ * now (taken again at each drawing and choice), and the place not left before it was entered.
+ */
+export function VisitTimePickers({
+  entered,
+  left,
+  onEntered,
+  onLeft,
+}: {
+  entered: Date | null;
+  left: Date | null;
+  onEntered(moment: Date | null): void;
+  onLeft(moment: Date | null): void;
+}) {
+  const enteredBounds = () => endBounds(null, new Date());
+  const leftBounds = () => endBounds(entered, new Date());
+  return (
+    <div className="wizardPickers">
+      <label htmlFor="entered-picker">entered:</label>
+      <DateTimePicker
+        id="entered-picker"
+        selected={entered}
+        maxDate={enteredBounds().latest}
+        timeAllowed={(t) => endTimeAllowed(t, enteredBounds())}
+        onChange={(moment) => onEntered(clampEnd(moment, enteredBounds()))}
+      />
+      <label htmlFor="left-picker">left:</label>
+      <DateTimePicker
+        id="left-picker"
+        selected={left}
+        minDate={entered}
+        maxDate={leftBounds().latest}
+        timeAllowed={(t) => endTimeAllowed(t, leftBounds())}
+        onChange={(moment) => onLeft(clampEnd(moment, leftBounds()))}
+      />
+    </div>
+  );
+}
+
+/** The weekdays and the two times of day of a repeatable place. */
+export function WeekdayPickers({
+  weekdays,
+  entered,
+  left,
+  onToggle,
+  onEnteredTime,
+  onLeftTime,
+}: {
+  weekdays: Weekdays;
+  entered: Date | null;
+  left: Date | null;
+  onToggle(day: Weekday): void;
+  onEnteredTime(time: Date | null): void;
+  onLeftTime(time: Date | null): void;
+}) {
+  return (
+    <>
+      <fieldset className="weekdays">
+        <legend className="visually-hidden">days</legend>
+        {WEEKDAYS.map((day) => (
+          <label key={day} className={weekdays[day] ? 'weekday weekdayTicked' : 'weekday'}>
+            <input type="checkbox" checked={weekdays[day]} onChange={() => onToggle(day)} />
+            {DAY_LETTERS[day]}
+          </label>
+        ))}
+      </fieldset>
+      <div className="wizardPickers timePanel">
+        <label htmlFor="from-picker">From:</label>
+        <DateTimePicker
+          id="from-picker"
+          timeOnly
+          dateFormat={PICKER_FORMATS.time}
+          selected={entered}
+          onChange={onEnteredTime}
+        />
+        <label htmlFor="till-picker">Till:</label>
+        <DateTimePicker
+          id="till-picker"
+          timeOnly
+          dateFormat={PICKER_FORMATS.time}
+          selected={left}
+          onChange={onLeftTime}
+        />
+      </div>
+    </>
   );
 }

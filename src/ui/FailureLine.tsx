@@ -11,6 +11,15 @@ export function notSavedText(outcome: Extract<Outcome, { ok: false }>): string {
   return `Not saved: ${outcome.reason}`;
 }
 
+/** The text for a deletion that did not go through: no answer, a refusal, another status. */
+export function notDeletedText(outcome: Outcome): string {
+  if (outcome.ok) return `Not deleted: the service answered with status ${outcome.status}.`;
+  if (outcome.status === null || outcome.reason === NETWORK_ERROR) {
+    return 'Not deleted: the service could not be reached; try again.';
+  }
+  return `Not deleted: ${outcome.reason}`;
+}
+
 /** Shows `text` (nothing when null) as an alert, read out when it appears. */
 export function FailureLine({ text }: { text: string | null }) {
   if (text === null) return null;
