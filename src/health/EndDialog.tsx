@@ -1,6 +1,8 @@
 // One end-date dialog of the health board: the item, its start, and the picker for when it
-// stopped. Only "remove" and "Cancel" close it: a click beside it or Escape does nothing. While
-// its end is under way "remove" is busy; an end that did not take is told under the buttons.
+// stopped, and beside the end the deletion of a record entered by mistake. Only "remove",
+// "Cancel" and an accepted deletion close it: a click beside it or Escape does nothing. While
+// its end (or deletion) is under way its button is busy; one that did not take is told under
+// the buttons.
 import Modal from 'react-bootstrap/Modal';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { FailureLine } from '../ui/FailureLine.tsx';
@@ -18,10 +20,14 @@ interface Props {
   value: Date | null;
   /** Its end is under way. */
   busy: boolean;
+  /** Its deletion is under way. */
+  deleting: boolean;
   /** The line for an end of this item that did not take; null when there is none. */
   failure: string | null;
   onChange(value: Date | null): void;
   onRemove(): void;
+  /** "This was a mistake: delete it". */
+  onDelete(): void;
   onCancel(): void;
 }
 
@@ -37,9 +43,11 @@ export function EndDialog({
   start,
   value,
   busy,
+  deleting,
   failure,
   onChange,
   onRemove,
+  onDelete,
   onCancel,
 }: Props) {
   const texts = TEXTS[kind];
@@ -82,10 +90,18 @@ export function EndDialog({
             <BusyButton
               busy={busy}
               className="btn btn-danger btn-sm"
-              disabled={value === null}
+              disabled={value === null || deleting}
               onClick={onRemove}
             >
               remove
+            </BusyButton>
+            <BusyButton
+              busy={deleting}
+              className="btn btn-outline-danger btn-sm"
+              disabled={busy}
+              onClick={onDelete}
+            >
+              This was a mistake: delete it
             </BusyButton>
             <button type="button" className="btn btn-secondary btn-sm" onClick={onCancel}>
               Cancel

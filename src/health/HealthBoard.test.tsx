@@ -355,3 +355,59 @@ describe('"remove"', () => {
     await vi.waitFor(() => expect(boardButtons()).toEqual([]));
   });
 });
+
+describe('a record entered by mistake', () => {
+  const deletions = () => server.requests.filter((r) => r.path.startsWith('/users/delete'));
+
+  /** Presses the dialog's deletion and answers the question; gives the question's text. */
+  async function deleteFrom(user: ReturnType<typeof show>['user'], confirm: boolean) {
+    await user.click(screen.getByRole('button', { name: 'This was a mistake: delete it' }));
+    const question = await screen.findByText(/entered by mistake, not ended/);
+    const asking = question.closest('.modal') as HTMLElement;
+    await user.click(within(asking).getByRole('button', { name: confirm ? 'OK' : 'Cancel' }));
+    return question.textContent;
+  }
+
+  it('asks first, deletes the record by its id, and takes it off the board and the store', async () => {
+    server.answer('POST /users/deleteDisease', { status: 200, body: { id: 203 } });
+    const { user, kv } = show();
+    await user.click(screen.getByRole('button', { name: 'Measles' }));
+    expect(await deleteFrom(user, false)).toBe(
+      'Delete Measles? It was entered by mistake, not ended.',
+    );
+    expect(deletions()).toEqual([]);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+
+    await deleteFrom(user, true);
+    await vi.waitFor(() =>
+      expect(deletions().map((r) => [r.path, r.json])).toEqual([
+        ['/users/deleteDisease', { id: 203 }],
+      ]),
+    );
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(boardButtons()).not.toContain('Measles');
+    expect(storedSynced(kv).diseases).toEqual({ '1': SYNCED.diseases['1'] });
+    expect(storedSynced(kv).symptoms).toEqual(SYNCED.symptoms);
+    expect(kv.get('lastUpdate')).toBeNull();
+  });
+
+  it('keeps the tile, the dialog and the store when the service refuses, and says so', async () => {
+    server.answer('POST /users/deleteSymptom', {
+      status: 404,
+      body: { message: 'You have no symptom record 109' },
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { user, kv } = show();
+    const before = kv.get('synced');
+    const dialog = await openSymptom(user, 'Runny_nose');
+    await deleteFrom(user, true);
+    await vi.waitFor(() =>
+      expect(within(dialog).getByRole('alert').textContent).toBe(
+        'Not deleted: You have no symptom record 109',
+      ),
+    );
+    expect(deletions().map((r) => r.json)).toEqual([{ id: 109 }]);
+    expect(boardButtons()).toContain('Runny_nose');
+    expect(kv.get('synced')).toBe(before);
+  });
+});

@@ -2,7 +2,8 @@
 // records them, and the two end-date dialogs through which the user ends one. An accepted end is
 // merged into the synced state as the store holds it then, and the board shows what it stored.
 // A dialog stays open while its end is under way ("remove" busy, so one press sends one request),
-// and an end that is refused or gets no answer keeps its tile and says so.
+// and an end that is refused or gets no answer keeps its tile and says so. A record entered by
+// mistake is deleted from its dialog, after the app's confirmation: it leaves the synced state.
 import { useRef, useState } from 'react';
 import { is200, type Outcome } from '../data/http.ts';
 import { log } from '../data/log.ts';
@@ -12,7 +13,8 @@ import { useRequest } from '../ui/useRequest.ts';
 import { catalogueLists } from '../data/store.ts';
 import { clampEnd, endBounds } from '../data/endBounds.ts';
 import { isEmptyBody } from '../data/parse.ts';
-import { FailureLine, notSavedText } from '../ui/FailureLine.tsx';
+import { useConfirm } from '../ui/ConfirmDialog.tsx';
+import { FailureLine, notDeletedText, notSavedText } from '../ui/FailureLine.tsx';
 import { DiseaseTile, SymptomTile, TileErrorLine } from '../ui/SymptomTiles.tsx';
 import { diseaseLines, symptomLines, type DiseaseLine, type SymptomLine } from './boardItems.ts';
 import { EndDialog } from './EndDialog.tsx';
@@ -39,6 +41,11 @@ interface EndOf {
   key: string;
 }
 
+/** `entries` without the one under `key`. */
+function withoutKey<T>(entries: Record<string, T>, key: string): Record<string, T> {
+  return Object.fromEntries(Object.entries(entries).filter(([k]) => k !== key));
+}
+
 /** The line for an end that did not take: a failed request, or a 200 without the ended record. */
 export function endFailureText(o: Outcome): string {
   if (!o.ok) return notSavedText(o);
@@ -60,6 +67,9 @@ export function HealthBoard({ services, settings }: ScreenProps) {
   // The ends under way, by list and key: a second press on "remove" sends nothing.
   const inFlight = useRef(new Set<string>());
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
+  // Of those, the deletions.
+  const [deleting, setDeleting] = useState<ReadonlySet<string>>(new Set());
+  const { dialog, ask } = useConfirm();
   const [failure, setFailure] = useState<(EndOf & { text: string }) | null>(null);
   // The item each dialog shows now, for answers that arrive after it was closed or changed.
   const shownEnd = useRef<{ symptoms: string | null; diseases: string | null }>({
@@ -140,6 +150,45 @@ export function HealthBoard({ services, settings }: ScreenProps) {
     }
   }
 
+  /**
+   * Deletes a record entered by mistake, once it is confirmed: on a 200 answer its entry leaves
+   * the synced state as the store holds it then, the dialog closes and the tile goes; anything
+   * else keeps them and says so, as an end does.
+   */
+  async function sendDelete(
+    kind: 'symptom' | 'disease',
+    list: List,
+    key: string,
+    recordId: unknown,
+    name: string,
+  ): Promise<void> {
+    const which = { list, key };
+    if (inFlight.current.has(idOf(which)) || typeof recordId !== 'number') return;
+    const confirmed = await ask({
+      question: `Delete ${name}? It was entered by mistake, not ended.`,
+      note: 'It goes from the health board, your places and the public map.',
+    });
+    if (!confirmed || inFlight.current.has(idOf(which))) return;
+    setInFlight(which, true);
+    setDeleting((d) => new Set([...d, idOf(which)]));
+    setFailure(null);
+    const outcome = await data.deleteRecord(kind, recordId);
+    setInFlight(which, false);
+    setDeleting((d) => new Set([...d].filter((id) => id !== idOf(which))));
+    if (!is200(outcome)) {
+      setFailure({ ...which, text: notDeletedText(outcome) });
+      return;
+    }
+    data.markReportsOutdated();
+    const written = data.correctSynced(list, [recordId]);
+    const shown = latest.current;
+    // Without a stored state the board's own copy loses the entry.
+    const next = written ?? (shown && { ...shown, [list]: withoutKey(shown[list], key) });
+    latest.current = next;
+    setSynced(next);
+    if (shownEnd.current[list] === key) symptomUpdateCloseModal();
+  }
+
   function symptomUpdatebutton(): void {
     if (!symptomEnd || !symptomendDate) return;
     const key = String(symptomEnd.endSymptomId);
@@ -183,6 +232,20 @@ export function HealthBoard({ services, settings }: ScreenProps) {
     });
   }
 
+  function symptomDelete(): void {
+    if (!symptomEnd) return;
+    const key = String(symptomEnd.endSymptomId);
+    const entries = latest.current?.symptoms ?? {};
+    const recordId = Object.hasOwn(entries, key) ? entries[key]?.id : undefined;
+    void sendDelete('symptom', 'symptoms', key, recordId, symptomEnd.endSymptomName);
+  }
+
+  function diseaseDelete(): void {
+    if (!diseaseEnd) return;
+    const key = String(diseaseEnd.endDiseaseIndex);
+    void sendDelete('disease', 'diseases', key, diseaseEnd.endDiseaseId, diseaseEnd.endDiseaseName);
+  }
+
   const symptomKey = symptomEnd ? String(symptomEnd.endSymptomId) : null;
   const diseaseKey = diseaseEnd ? String(diseaseEnd.endDiseaseIndex) : null;
   const failureIn = (list: List, key: string | null) =>
@@ -207,9 +270,11 @@ export function HealthBoard({ services, settings }: ScreenProps) {
         start={symptomEnd?.endSymptomStartDate}
         value={symptomendDate}
         busy={symptomKey !== null && busy.has(`symptoms:${symptomKey}`)}
+        deleting={symptomKey !== null && deleting.has(`symptoms:${symptomKey}`)}
         failure={failureIn('symptoms', symptomKey)}
         onChange={setSymptomendDate}
         onRemove={symptomUpdatebutton}
+        onDelete={symptomDelete}
         onCancel={symptomUpdateCloseModal}
       />
       <EndDialog
@@ -219,11 +284,14 @@ export function HealthBoard({ services, settings }: ScreenProps) {
         start={diseaseEnd?.endDiseaseStartDate}
         value={diseaseendDate}
         busy={diseaseKey !== null && busy.has(`diseases:${diseaseKey}`)}
+        deleting={diseaseKey !== null && deleting.has(`diseases:${diseaseKey}`)}
         failure={failureIn('diseases', diseaseKey)}
         onChange={setDiseaseendDate}
         onRemove={diseaseUpdatebutton}
+        onDelete={diseaseDelete}
         onCancel={symptomUpdateCloseModal}
       />
+      {dialog}
       <p>Here you can manage your active symptoms.</p>
       <FailureLine text={boardFailure} />
       <p>

@@ -1,0 +1,204 @@
+// A person's corrections in Chromium against the reference service: a visit saved at the wrong
+// time is changed from its popup, another is deleted from its popup after the app's dialog, both
+// by keyboard from the markers' accessible names; a symptom entered by mistake is deleted from
+// the health board. After a reload the places map, the health board, the download and (after the
+// next load's synchronisation) the overview all show the records as they are now.
+import { describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import type { Download, Page } from 'playwright-core';
+import { newPage, storedReports } from './harness.ts';
+import { localStore, navTo, popupRowsAt } from './steps.ts';
+import { browserAndService, logIn } from './withService.ts';
+import { call, createAccount, login } from '../service/testing.ts';
+import { datetimeToSQL } from '../src/data/dates.ts';
+
+const env = browserAndService();
+const PASSWORD = 'pw-corrections-4410';
+const FEVER = 5;
+const COUGH = 4;
+const COVID = 1;
+const WRONG: [number, number] = [48.2102, 16.3701];
+const GONE: [number, number] = [48.2203, 16.3702];
+const HOME: [number, number] = [48.215, 16.37];
+
+/** A moment `days` before now's day at the local time given. */
+function dayAt(days: number, hours: number, minutes: number): Date {
+  const d = new Date();
+  d.setDate(d.getDate() - days);
+  d.setHours(hours, minutes, 0, 0);
+  return d;
+}
+
+/** The text the pickers take: "March 14, 2025 17:30". */
+function pickerText(d: Date): string {
+  const month = d.toLocaleString('en-US', { month: 'long' });
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${month} ${d.getDate()}, ${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+function visit([lat, lng]: [number, number], marks: { symptoms: number[]; diseases: number[] }) {
+  const start = datetimeToSQL(dayAt(3, 9, 0));
+  return {
+    start,
+    end: datetimeToSQL(dayAt(3, 10, 30)),
+    point: { lat, lng },
+    icon: marks.diseases.length > 0 ? 'school' : 'work',
+    symptoms: Object.fromEntries(
+      marks.symptoms.map((i) => [`s${i}`, { start, end: '', active: true, index: i }]),
+    ),
+    diseases: Object.fromEntries(marks.diseases.map((i) => [`d${i}`, { start, index: i }])),
+  };
+}
+
+async function save(page: Page, name: RegExp): Promise<string> {
+  const [download] = await Promise.all([
+    page.waitForEvent('download') as Promise<Download>,
+    page.getByRole('link', { name }).click(),
+  ]);
+  return readFile(await download.path(), 'utf8');
+}
+
+const markers = (page: Page, name: RegExp) => page.locator('#mymap').getByRole('button', { name });
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent);
+const wizardTitle = (page: Page) => page.locator('.placeWizard .wizardTitle').textContent();
+
+/** Opens a marker's popup from its accessible name by keyboard: its first button has the focus. */
+async function openByKeyboard(page: Page, name: RegExp): Promise<void> {
+  await markers(page, name).first().focus();
+  await page.keyboard.press('Enter');
+  // One popup at a time: the one opened before is gone.
+  await expect.poll(() => page.locator('.leaflet-popup .popupActions').count()).toBe(1);
+  await expect.poll(() => focusedText(page)).toMatch(/^Change/);
+}
+
+async function openPlaces(page: Page): Promise<void> {
+  await page.goto(`${env.svc.url}/mypoi`);
+  await markers(page, /^work, /)
+    .first()
+    .waitFor();
+}
+
+describe('corrections of own records', () => {
+  it('changes a visit from its popup, deletes another, deletes a symptom, and every view agrees', async () => {
+    await createAccount(env.svc, 'mara', PASSWORD);
+    const { token, id } = await login(env.svc, 'mara', PASSWORD);
+    const home = await call(env.svc, 'POST', '/users/setHome', {
+      token,
+      body: { person_id: id, home: HOME },
+    });
+    expect(home.status).toBe(200);
+    for (const body of [
+      visit(WRONG, { symptoms: [FEVER, COUGH], diseases: [] }),
+      visit(GONE, { symptoms: [], diseases: [COVID] }),
+    ]) {
+      expect((await call(env.svc, 'POST', '/users/setMarker', { token, body })).status).toBe(200);
+    }
+    const { page, context, pageErrors } = await newPage(env.browser);
+    await logIn(page, env.svc, 'mara', PASSWORD);
+    await openPlaces(page);
+    expect(await markers(page, /^work, /).count()).toBe(2);
+    expect(await markers(page, /^coronavirus, /).count()).toBe(1);
+
+    // The visit at the wrong time: its own card, with its stored times, saved.
+    await openByKeyboard(page, /^work, /);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => wizardTitle(page)).toBe('Change times');
+    expect(await page.locator('#entered-picker').inputValue()).toBe(pickerText(dayAt(3, 9, 0)));
+    const [entered, left] = [dayAt(4, 7, 0), dayAt(4, 8, 15)];
+    for (const [id, moment] of [
+      ['#entered-picker', entered],
+      ['#left-picker', left],
+    ] as const) {
+      await page.locator(id).fill(pickerText(moment));
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator(id).inputValue()).toBe(pickerText(moment));
+    }
+    await page.locator('.placeWizard').getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => wizardTitle(page)).toBe('Update points visited');
+    const changedName = new RegExp(`^work, .*${entered.getDate()}.*0?7:00`);
+    await expect.poll(() => markers(page, changedName).count()).toBe(2);
+
+    // The other visit: the dialog names what goes with it, and its marker leaves at once.
+    await openByKeyboard(page, /^coronavirus, /);
+    await page.keyboard.press('Tab');
+    expect(await focusedText(page)).toBe('Delete');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText(/^Delete the visit from /).waitFor();
+    expect(await dialog.locator('.confirm-note').textContent()).toBe(
+      'The symptoms and diseases first recorded there go with it: covid19.',
+    );
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => markers(page, /^coronavirus, /).count()).toBe(0);
+    const synced = JSON.parse((await localStore(page)).synced ?? '{}') as {
+      symptoms: Record<string, { fromdate: string }>;
+      diseases: Record<string, unknown>;
+    };
+    expect(Object.keys(synced.diseases)).toEqual([]);
+    // The symptoms started with the changed visit: their start moved with it.
+    expect(new Date(synced.symptoms[String(FEVER)]?.fromdate ?? '').getTime()).toBe(
+      entered.getTime(),
+    );
+
+    // The health board: a symptom entered by mistake goes after the question.
+    await navTo(page, 'User');
+    const cough = { name: 'dry cough', exact: true };
+    await page.getByRole('button', cough).click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: 'This was a mistake: delete it' })
+      .click();
+    await page.getByText('Delete dry_cough? It was entered by mistake, not ended.').waitFor();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', cough).count()).toBe(0);
+
+    // After a reload: the map, the board and the download show the records as they are now.
+    await openPlaces(page);
+    expect(await markers(page, changedName).count()).toBe(1);
+    expect(await markers(page, /^coronavirus, /).count()).toBe(0);
+    await navTo(page, 'User');
+    await page.getByRole('button', { name: 'fever', exact: true }).click();
+    // The board's start is the visit's new start.
+    const started = (await page.locator('.end-dialog-box div').first().textContent()) ?? '';
+    expect(started).toMatch(new RegExp(`\\b${entered.getDate()}\\b.* - 07:00$`));
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    expect(await page.getByRole('button', cough).count()).toBe(0);
+    expect(await page.locator('.diseaseTile').count()).toBe(0);
+
+    await navTo(page, 'mara');
+    await page.getByRole('button', { name: 'Download my data' }).click();
+    const data = JSON.parse(await save(page, /\.json$/)) as {
+      visits: { entered: string; left: string; symptoms: { name: string }[] }[];
+      symptoms: { name: string }[];
+      diseases: unknown[];
+    };
+    expect(data.visits.map((v) => [v.entered, v.symptoms.map((s) => s.name)])).toEqual([
+      [datetimeToSQLKept(entered), ['fever']],
+    ]);
+    expect(data.symptoms.map((s) => s.name)).toEqual(['fever']);
+    expect(data.diseases).toEqual([]);
+
+    // The overview: the load after a correction downloaded the public reports again (the reload
+    // of the places page), and the next one draws them.
+    await expect
+      .poll(async () => {
+        const reports = JSON.parse((await storedReports(page)) ?? '[]') as {
+          location: { coords: string };
+        }[];
+        return reports.map((r) => r.location.coords);
+      })
+      .toEqual([JSON.stringify(WRONG)]);
+    await page.goto(`${env.svc.url}/home`);
+    await page.waitForSelector('#mymap .leaflet-control-zoom');
+    expect(await popupRowsAt(page, WRONG)).toEqual([['fever', '1']]);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** The service's kept form of a wall-clock time: 2025-03-14T07:00:00. */
+function datetimeToSQLKept(d: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:00`;
+}
