@@ -197,6 +197,77 @@ describe('corrections of own records', () => {
   });
 });
 
+describe('corrections of a repeatable place', () => {
+  it('changes its weekdays, and a deletion that does not go through stays on the card', async () => {
+    await createAccount(env.svc, 'ravi', PASSWORD);
+    const { token, id } = await login(env.svc, 'ravi', PASSWORD);
+    await call(env.svc, 'POST', '/users/setHome', { token, body: { person_id: id, home: HOME } });
+    const days = { su: false, mo: true, tu: false, we: false, th: false, fr: false, sa: false };
+    const saved = await call(env.svc, 'POST', '/users/setRepeat', {
+      token,
+      body: {
+        start: datetimeToSQL(dayAt(1, 8, 0)),
+        end: datetimeToSQL(dayAt(1, 17, 0)),
+        point: { lat: GONE[0], lng: GONE[1] },
+        icon: 'work',
+        days,
+      },
+    });
+    expect(saved.status).toBe(200);
+    const { page, context, pageErrors } = await newPage(env.browser);
+    await logIn(page, env.svc, 'ravi', PASSWORD);
+    await openPlaces(page);
+
+    await openByKeyboard(page, /^work, /);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => wizardTitle(page)).toBe('Change repeatable place');
+    const card = page.locator('.placeWizard');
+    expect(await card.getByLabel('Mo', { exact: true }).isChecked()).toBe(true);
+    await card.getByLabel('Mo', { exact: true }).uncheck();
+    expect(await card.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+    await card.getByLabel('Fr', { exact: true }).check();
+    await card.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => wizardTitle(page)).toBe('Update points visited');
+    const repeats = async () =>
+      (await call(env.svc, 'POST', '/users/getRepeatMarkers', { token, body: {} })).body as {
+        days: string;
+      }[];
+    expect((await repeats()).map((r) => r.days)).toEqual(['0,0,0,0,0,1,0']);
+
+    // The deletion under way: the card stands busy; no answer: it says so, and the place stays.
+    let release = () => undefined as void;
+    const held = new Promise<void>((ok) => (release = ok));
+    await page.route('**/users/deleteRepeat', async (route) => {
+      await held;
+      await route.abort();
+    });
+    await openByKeyboard(page, /^work, /);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText(/^Delete the repeatable place \(Fr, /).waitFor();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    const remove = card.getByRole('button', { name: 'Delete' });
+    await expect.poll(() => remove.locator('.spinner-border').count()).toBe(1);
+    expect(await remove.isDisabled()).toBe(true);
+    release();
+    await expect
+      .poll(() => card.locator('.failure-line').textContent())
+      .toBe('Not deleted: the service could not be reached; try again.');
+    expect(await markers(page, /^work, /).count()).toBe(1);
+    expect(await repeats()).toHaveLength(1);
+
+    // Once the service is reached again, the card's "Delete" takes it off the map at once.
+    await page.unroute('**/users/deleteRepeat');
+    await remove.click();
+    await expect.poll(() => markers(page, /^work, /).count()).toBe(0);
+    expect(await wizardTitle(page)).toBe('Update points visited');
+    expect(await repeats()).toEqual([]);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+});
+
 /** The service's kept form of a wall-clock time: 2025-03-14T07:00:00. */
 function datetimeToSQLKept(d: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');

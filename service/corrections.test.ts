@@ -271,6 +271,21 @@ describe('corrections of own records', () => {
     expect(exported.diseases).toEqual([]);
   });
 
+  it('gives a changed visit no news: getMyMarkers since its save leaves it out', async () => {
+    const token = await person(svc, 'quiet');
+    const saved = await saveVisit(svc, token, visit(53.1, 10));
+    const mine = async () => {
+      const res = await post(svc, token, 'getMyMarkers', {});
+      return res.body as { pal_id: number; reatedAt: string; fromdate: string }[];
+    };
+    const [before] = await mine();
+    const change = { id: saved.pal.id, start: '2024/3/9 9:0', end: '2024/3/9 9:30' };
+    expect((await post(svc, token, 'changeMarker', change)).status).toBe(200);
+    const since = await post(svc, token, 'getMyMarkers', { lastupdate: before?.reatedAt });
+    expect(since.body).toEqual([]);
+    expect((await mine()).map((m) => m.fromdate)).toEqual(['2024-03-09T09:00:00']);
+  });
+
   it('changes and deletes a repeatable place', async () => {
     const token = await person(svc, 'repeater');
     const id = await saveRepeat(svc, token);
