@@ -76,7 +76,14 @@ async function ownPopups(page: Page, count: number): Promise<string[]> {
     await page.keyboard.press('Enter');
     const popup = page.locator('#mymap .leaflet-popup-content');
     await popup.waitFor();
-    texts.push((await popup.textContent()) ?? '');
+    // The popup's lines, without its buttons (the corrections of a visit or place).
+    texts.push(
+      await popup.evaluate((box) => {
+        const lines = box.cloneNode(true) as HTMLElement;
+        lines.querySelector('.popupActions')?.remove();
+        return lines.textContent ?? '';
+      }),
+    );
     await page.locator('#mymap .leaflet-popup-close-button').click();
     await page.locator('#mymap .leaflet-popup').waitFor({ state: 'detached' });
   }
