@@ -59,6 +59,16 @@ export class PgCatalogue implements CatalogueRepository {
     return done.rowCount > 0;
   }
 
+  async addDisease(id: number, name: string, description: string | null, color: string) {
+    await this.q('INSERT INTO disease (id, name, description, color) VALUES ($1, $2, $3, $4)', [
+      id,
+      name,
+      description,
+      color,
+    ]);
+    this.lists = null;
+  }
+
   async versions(): Promise<TableVersion[]> {
     return (
       await this.q<TableVersion>(

@@ -43,6 +43,12 @@ export class SqliteCatalogue implements CatalogueRepository {
     );
   }
 
+  async addDisease(id: number, name: string, description: string | null, color: string) {
+    this.db
+      .prepare('INSERT INTO disease (id, name, description, color) VALUES (?, ?, ?, ?)')
+      .run(id, name, description, color);
+  }
+
   async versions(): Promise<TableVersion[]> {
     return this.db
       .prepare<[], TableVersion>(
