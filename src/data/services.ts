@@ -200,6 +200,17 @@ export class DataService {
     if (is200(o)) return { ok: true, body: o.body };
     return o.ok ? { ok: false, status: o.status, reason: `status ${o.status}` } : o;
   }
+
+  /** A new disease: the body (with its `disease_id`) on status 200, a failure otherwise. */
+  async addDisease(
+    name: string,
+    description: string | null,
+    color: string,
+  ): Promise<{ ok: true; body: unknown } | Extract<Outcome, { ok: false }>> {
+    const o = await this.api.addDisease(this.options, name, description, color);
+    if (is200(o)) return { ok: true, body: o.body };
+    return o.ok ? { ok: false, status: o.status, reason: `status ${o.status}` } : o;
+  }
 }
 
 export interface Services {
