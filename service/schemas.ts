@@ -73,6 +73,13 @@ export const RenameBody = Type.Object({
   description: Type.Optional(textOrNull(2000)),
 });
 
+export const AddDiseaseBody = Type.Object({
+  name: Type.String({ minLength: 1, maxLength: 100 }),
+  description: Type.Optional(textOrNull(2000)),
+  /** A colour as #rrggbb, which every browser draws as it is. */
+  color: Type.String({ pattern: '^#[0-9a-fA-F]{6}$' }),
+});
+
 export const DeleteAccountBody = Type.Object({ password: text(1000) });
 
 export type LoginBody = Static<typeof LoginBody>;
@@ -82,3 +89,4 @@ export type VisitBody = Static<typeof VisitBody>;
 export type RepeatBody = Static<typeof RepeatBody>;
 export type TodateBody = Static<typeof TodateBody>;
 export type RenameBody = Static<typeof RenameBody>;
+export type AddDiseaseBody = Static<typeof AddDiseaseBody>;

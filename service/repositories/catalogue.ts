@@ -69,6 +69,11 @@ export class Catalogue implements CatalogueRepository {
     return done.numUpdatedRows > 0n;
   }
 
+  async addDisease(id: number, name: string, description: string | null, color: string) {
+    await this.db.insertInto('disease').values({ id, name, description, color }).execute();
+    this.lists = null;
+  }
+
   async versions(): Promise<TableVersion[]> {
     return this.db
       .selectFrom('table_version')

@@ -104,6 +104,8 @@ export interface CatalogueRepository {
   diseases(): Promise<DiseaseItem[]>;
   /** False when there is no item of that id. */
   rename(kind: RecordKind, id: number, name: string, description: string | null): Promise<boolean>;
+  /** Adds a disease under the id given (the next one: ids follow list order from 1). */
+  addDisease(id: number, name: string, description: string | null, color: string): Promise<void>;
   versions(): Promise<TableVersion[]>;
   version(table: string): Promise<string | null>;
   setVersion(table: string, updatedAt: string): Promise<void>;

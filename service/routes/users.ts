@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import type { Context } from '../context.ts';
 import { ROLE_ADMIN, ROLE_MODERATOR, usernameKey } from '../auth.ts';
-import { catalogueLists, renameEntry } from '../catalogue.ts';
+import { addDisease, catalogueLists, renameEntry } from '../catalogue.ts';
 import { normaliseDate, nowIso } from '../dates.ts';
 import { forbidden, HttpError, notFound, unauthorized } from '../errors.ts';
 import { exportStream, LastAdministrator, removeAccount } from '../ownData.ts';
@@ -22,6 +22,7 @@ import {
   visitAnswer,
 } from '../places.ts';
 import {
+  AddDiseaseBody,
   DeleteAccountBody,
   MarkersBody,
   RenameBody,
@@ -219,6 +220,13 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       return { message: ACCOUNT_DELETED };
     },
   );
+
+  app.post('/adddisease', { schema: { body: AddDiseaseBody }, onRequest: admin }, async (req) => {
+    const { name, color } = req.body;
+    const description = req.body.description ?? null;
+    const added = await database.transaction((r) => addDisease(r, name, description, color));
+    return { message: 'Disease added', ...added, name, description, color };
+  });
 
   for (const kind of ['symptom', 'disease'] as const) {
     const word = kind === 'symptom' ? 'updateSymptom' : 'updateDisease';

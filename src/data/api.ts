@@ -101,6 +101,13 @@ export function createApi(baseUrl: string, hooks: ApiHooks = {}) {
       name: string,
       description: string | null,
     ): Promise<Outcome> => send('POST', users(`mod${kind}`), { id, name, description }, opts),
+    /** A new disease at the end of the catalogue's list. */
+    addDisease: (
+      opts: RequestOptions,
+      name: string,
+      description: string | null,
+      color: string,
+    ): Promise<Outcome> => send('POST', users('adddisease'), { name, description, color }, opts),
     /** Everything the service holds about the account, as the file it answers. */
     getMyData: async (opts: RequestOptions): Promise<Download> =>
       heard(await download('POST', users('getMyData'), opts), opts),
