@@ -5,10 +5,10 @@
 // and what takes taps on a touch screen is at least 44 px in both directions. Checked by
 // geometry and by the pixels that are drawn.
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { newPage, photonAnswer, PHONE, seedStore } from './harness.ts';
 import { browserAndService } from './withService.ts';
-import { call, createAccount, login } from '../service/testing.ts';
+import { createAccount, login } from '../service/testing.ts';
 
 const env = browserAndService();
 
@@ -153,4 +153,87 @@ describe('the glyph pins that the saves place', () => {
     expect(await glyphWhite()).toBeGreaterThan(20);
     expect(errors).toEqual([]);
   });
+});
+
+/** The boxes of the open picker that lie outside the window (the time list's own scroll aside). */
+function pickerOutside(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const popper = document.querySelector('.react-datepicker-popper');
+    if (!popper) return ['no open picker'];
+    const inList = (e: Element) => e.closest('.react-datepicker__time-list') !== null;
+    return [popper, ...popper.querySelectorAll('*')]
+      .filter((e) => !inList(e) || e.classList.contains('react-datepicker__time-list'))
+      .map((e) => ({ e, r: e.getBoundingClientRect() }))
+      .filter(({ r }) => r.width > 0 && r.height > 0)
+      .filter(
+        ({ r }) =>
+          r.left < 0 || r.top < 0 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5,
+      )
+      .map(({ e, r }) => `${e.className}: ${r.left},${r.top} to ${r.right},${r.bottom}`);
+  });
+}
+
+/** Whether a tap at the middle of the element's box reaches it (nothing lies over it). */
+function reachable(element: Locator): Promise<boolean> {
+  return element.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return false;
+    return el.contains(document.elementFromPoint(x, y));
+  });
+}
+
+const boxOf = async (page: Page, selector: string) => (await page.locator(selector).boundingBox())!;
+
+/**
+ * Opens the picker `id`, checks that it lies inside the window without moving its card's fields
+ * or the card's forward button out of the card, and picks the last time its list offers.
+ */
+async function pickLastTime(page: Page, id: string, fields: string[], forward: string) {
+  const before = await Promise.all(fields.map((f) => boxOf(page, f)));
+  await page.locator(`#${id}`).click();
+  await page.locator('.react-datepicker-popper').waitFor();
+  await page.locator('.react-datepicker__time-list').waitFor();
+  expect(await pickerOutside(page)).toEqual([]);
+  expect(await Promise.all(fields.map((f) => boxOf(page, f)))).toEqual(before);
+  const card = await boxOf(page, '.placeWizard .card');
+  const button = (await wizard(page)
+    .getByRole('button', { name: forward, exact: true })
+    .boundingBox())!;
+  expect(button.x).toBeGreaterThanOrEqual(card.x);
+  expect(button.x + button.width).toBeLessThanOrEqual(card.x + card.width);
+  expect(button.y + button.height).toBeLessThanOrEqual(card.y + card.height);
+  const item = page
+    .locator('.react-datepicker__time-list-item:not(.react-datepicker__time-list-item--disabled)')
+    .last();
+  const time = (await item.textContent())!;
+  await item.click();
+  await page.locator('.react-datepicker-popper').waitFor({ state: 'detached' });
+  expect(await page.locator(`#${id}`).inputValue()).toMatch(new RegExp(`${time}$`));
+}
+
+describe('the date-and-time pickers', () => {
+  for (const [size, device] of SIZES) {
+    it(`open inside the window on ${size} and leave the card as it is`, async () => {
+      const { page, errors } = await openPlaces(device);
+      await pickPoint(page, 'New Point');
+      await press(page, /No\s*Single/);
+      const times = ['#entered-picker', '#left-picker'];
+      await pickLastTime(page, 'entered-picker', times, 'Next');
+      await pickLastTime(page, 'left-picker', times, 'Next');
+      expect(await reachable(wizard(page).getByRole('button', { name: 'Next' }))).toBe(true);
+      await press(page, 'Next');
+      await expect.poll(() => title(page).textContent()).toBe('Symptoms');
+
+      await pickPoint(page, 'New Point', 0.25, 0.85);
+      await press(page, /Yes\s*Multiple/);
+      await page.getByLabel('Tu', { exact: true }).check();
+      const repeat = ['#from-picker', '#till-picker'];
+      await pickLastTime(page, 'from-picker', repeat, 'Save');
+      await pickLastTime(page, 'till-picker', repeat, 'Save');
+      expect(await reachable(wizard(page).getByRole('button', { name: 'Save' }))).toBe(true);
+      expect(errors).toEqual([]);
+    });
+  }
 });
