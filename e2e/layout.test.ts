@@ -8,7 +8,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { newPage, photonAnswer, PHONE, seedStore } from './harness.ts';
 import { browserAndService } from './withService.ts';
-import { createAccount, login } from '../service/testing.ts';
+import { call, createAccount, login } from '../service/testing.ts';
 
 const env = browserAndService();
 
@@ -36,7 +36,17 @@ let accounts = 0;
 /** A new account, signed in on a new page of the given size; with a home unless told otherwise. */
 async function signedIn(
   device: BrowserContextOptions,
-  { home = HOME, before }: { home?: string; before?: (token: string) => Promise<void> } = {},
+  {
+    home = HOME,
+    before,
+    store = {},
+  }: {
+    home?: string;
+    /** Runs with the session's token before the page opens. */
+    before?: (token: string) => Promise<void>;
+    /** Further store keys and their texts. */
+    store?: Record<string, string>;
+  } = {},
 ): Promise<{ page: Page; token: string; errors: string[] }> {
   const name = `lay${++accounts}`;
   await createAccount(env.svc, name, `${name}-password-1`);
@@ -46,6 +56,7 @@ async function signedIn(
   const person = (session.person ?? {}) as Record<string, unknown>;
   await seedStore(opened.context, {
     user: JSON.stringify({ ...session, person: { ...person, home } }),
+    ...store,
   });
   return { page: opened.page, token: session.token, errors: opened.pageErrors };
 }
@@ -74,13 +85,20 @@ async function pickPoint(page: Page, next: string, fx = 0.3, fy = 0.8): Promise<
   await expect.poll(() => title(page).textContent()).toBe(next);
 }
 
-/** Whether the map shows the same view over two frames (a flight or an auto-pan has ended). */
+/**
+ * Whether the map shows the same view over two frames (a flight or an auto-pan has ended): its
+ * centre, its pane's place and its tile levels' scale, which a flight changes at every frame.
+ */
 async function mapAtRest(page: Page): Promise<boolean> {
   const now = () =>
-    page.evaluate(
-      () =>
-        (document.querySelector('.positionReadout')?.textContent ?? '') +
-        (document.querySelector('#mymap .leaflet-map-pane')?.getAttribute('style') ?? ''),
+    page.evaluate(() =>
+      [
+        document.querySelector('.positionReadout')?.textContent,
+        document.querySelector('#mymap .leaflet-map-pane')?.getAttribute('style'),
+        ...[...document.querySelectorAll('#mymap .leaflet-tile-container')].map((level) =>
+          level.getAttribute('style'),
+        ),
+      ].join('|'),
     );
   const before = await now();
   await page.evaluate(
@@ -123,7 +141,7 @@ describe('the glyph pins that the saves place', () => {
     const placed = page.locator('#mymap .leaflet-marker-pane div.materialMarker');
     /** The white pixels of the glyph's square in the head of the last pin placed. */
     const glyphWhite = async () => {
-      await expect.poll(() => mapAtRest(page)).toBe(true);
+      await expect.poll(() => mapAtRest(page), { timeout: 15_000 }).toBe(true);
       // Nothing hovers the pin while it is read.
       await page.mouse.move(1, 1);
       const icon = (await placed.last().boundingBox())!;
@@ -236,4 +254,123 @@ describe('the date-and-time pickers', () => {
       expect(errors).toEqual([]);
     });
   }
+});
+
+/** Whether two boxes share any area. */
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The boxes of `selector` with less than 44 px in either direction, as text. */
+function tooSmall(page: Page, selector: string): Promise<string[]> {
+  return page.$$eval(selector, (els) =>
+    els
+      .map((e) => ({ e, r: e.getBoundingClientRect() }))
+      .filter(({ r }) => r.width < 44 || r.height < 44)
+      .map(({ e, r }) => `${e.className} "${e.textContent}": ${r.width} × ${r.height}`),
+  );
+}
+
+/** A visit with the catalogue's first symptom, recorded from another device just now. */
+async function visitRecordedElsewhere(token: string): Promise<void> {
+  const catalogue = (await call(env.svc, 'GET', '/users/getClientUpdate', { token })).body as {
+    symptoms: { symptom_id: number; name: string }[];
+  };
+  const symptom = catalogue.symptoms[0]!;
+  const now = new Date();
+  const day = `${now.getFullYear()}/${now.getMonth() + 1}/${now.getDate()}`;
+  const saved = await call(env.svc, 'POST', '/users/setMarker', {
+    token,
+    body: {
+      start: `${day} 0:0`,
+      end: `${day} 0:30`,
+      point: { lat: 51.49, lng: -0.12 },
+      icon: 'None',
+      symptoms: {
+        [symptom.name.replaceAll(' ', '_')]: {
+          start: `${day} 0:0`,
+          end: '',
+          active: true,
+          index: symptom.symptom_id,
+        },
+      },
+      diseases: {},
+    },
+  });
+  expect(saved.status).toBe(200);
+}
+
+describe('the places map on a phone', () => {
+  it('brings the popup of a marker just saved out from under the card', async () => {
+    const { page } = await openPlaces(PHONE);
+    await pickPoint(page, 'New Point', 0.3, 0.45);
+    await expect.poll(() => mapAtRest(page), { timeout: 15_000 }).toBe(true);
+    await press(page, /No\s*Single/);
+    await press(page, 'Next');
+    await press(page, 'Next');
+    await press(page, 'Next');
+    await press(page, 'Save');
+    await expect.poll(() => title(page).textContent()).toBe('Update points visited');
+    const popup = page.locator('#mymap .leaflet-popup');
+    await expect.poll(() => popup.count()).toBe(1);
+    expect(await popup.textContent()).toMatch(/^entered: /);
+    const marker = page.locator('#mymap .leaflet-marker-pane div.materialMarker');
+    const map = await boxOf(page, '#mymap');
+    /** What of the popup and its marker lies under the card or outside the map. */
+    const hidden = async () => {
+      const card = await boxOf(page, '.placeWizard');
+      const found: string[] = [];
+      for (const [what, box] of [
+        ['popup', (await popup.boundingBox())!],
+        ['marker', (await marker.boundingBox())!],
+      ] as const) {
+        if (overlap(box, card)) found.push(`${what} under the card`);
+        const inside =
+          box.y >= map.y &&
+          box.x >= map.x &&
+          box.y + box.height <= map.y + map.height &&
+          box.x + box.width <= map.x + map.width;
+        if (!inside) found.push(`${what} outside the map`);
+      }
+      return found;
+    };
+    await expect
+      .poll(async () => (await mapAtRest(page)) && (await hidden()), { timeout: 15_000 })
+      .toEqual([]);
+    expect(await reachable(page.locator('#mymap .leaflet-popup-close-button'))).toBe(true);
+  });
+
+  for (const [size, device] of SIZES) {
+    it(`keeps the position line clear of the attribution on ${size}`, async () => {
+      const { page } = await openPlaces(device);
+      const line = await boxOf(page, '.positionReadout');
+      const attribution = await boxOf(page, '#mymap .leaflet-control-attribution');
+      expect(overlap(line, attribution)).toBe(false);
+      for (const corner of ['.leaflet-control-zoom', '.myPosition']) {
+        expect(overlap(line, await boxOf(page, `#mymap ${corner}`))).toBe(false);
+      }
+    });
+  }
+
+  it("gives the weekday boxes, the layer entries and a toast's close button 44 px", async () => {
+    const { page } = await openPlaces(PHONE, {
+      before: visitRecordedElsewhere,
+      // The last check was a while ago: the load's run tells of the visit.
+      store: { updateChecked: String(Date.now() - 200_000) },
+    });
+    await page.locator('.toast').first().waitFor();
+    expect(await tooSmall(page, '.toast .btn-close')).toEqual([]);
+    expect(await reachable(page.locator('.toast .btn-close').first())).toBe(true);
+    await page.locator('.toast .btn-close').first().tap();
+    await page.locator('#mymap .leaflet-control-layers-toggle').tap();
+    await page.locator('#mymap .leaflet-control-layers-expanded').waitFor();
+    expect(await tooSmall(page, '#mymap .leaflet-control-layers-overlays label')).toEqual([]);
+    await pickPoint(page, 'New Point', 0.5, 0.85);
+    await press(page, /Yes\s*Multiple/);
+    expect(await tooSmall(page, '.weekday')).toEqual([]);
+    // The whole box takes the tap, not only its check box.
+    const tuesday = page.locator('.weekday', { hasText: 'Tu' });
+    const box = (await tuesday.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width - 4, box.y + box.height - 4);
+    expect(await page.getByLabel('Tu', { exact: true }).isChecked()).toBe(true);
+  });
 });

@@ -10,6 +10,7 @@ import type { ScreenProps } from '../data/screenProps.ts';
 import { log } from '../data/log.ts';
 import { useRequest } from '../ui/useRequest.ts';
 import { MapProvider, MapReady, MapView, useMap } from '../map/MapView.tsx';
+import { PopupFit } from '../map/fitPopups.ts';
 import { TileLayer } from '../map/layers.tsx';
 import { glyphFontLoaded } from '../map/materialMarkerIcon.ts';
 import { useLayersControl } from '../map/useLayersControl.ts';
@@ -112,6 +113,11 @@ function PlacesScreen({
           <TileLayer url={settings.tileUrl} />
           <MyPositionButton geocoderUrl={settings.geocoderUrl} registry={registry} />
           <PositionReadout />
+          <PopupFit
+            card={() => area.current?.querySelector('.placeWizard') ?? null}
+            markerRoom={40}
+            cardChanges
+          />
         </MapReady>
         <MapView
           id="mymap"
