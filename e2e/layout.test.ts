@@ -7,6 +7,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { newPage, photonAnswer, PHONE, seedStore } from './harness.ts';
+import { recordVisit } from './steps.ts';
 import { browserAndService } from './withService.ts';
 import { call, createAccount, login } from '../service/testing.ts';
 
@@ -21,13 +22,9 @@ const SIZES = [
 const HOME = '[51.5,-0.1]';
 
 beforeAll(() => {
+  // Every click finds an address where it is.
   env.maps.setReverse((q: URLSearchParams) =>
-    photonAnswer(Number(q.get('lat')) + 0.0004, Number(q.get('lon')) + 0.0006, {
-      street: 'Baker Street',
-      housenumber: '221',
-      city: 'London',
-      country: 'United Kingdom',
-    }),
+    photonAnswer(Number(q.get('lat')), Number(q.get('lon')), { street: 'Oxford Street' }),
   );
 });
 
@@ -154,12 +151,7 @@ describe('the glyph pins that the saves place', () => {
     await expect.poll(() => placed.count()).toBe(1);
     expect(await glyphWhite()).toBeGreaterThan(20);
 
-    await press(page, /No\s*Single/);
-    await press(page, 'Next');
-    await press(page, 'Next');
-    await press(page, 'Next');
-    await page.getByLabel('select icon').selectOption('restaurant');
-    await press(page, 'Save');
+    await recordVisit(page, { symptoms: [], diseases: [], icon: 'restaurant' });
     await expect.poll(() => placed.count()).toBe(2);
     expect(await glyphWhite()).toBeGreaterThan(20);
 
@@ -304,12 +296,7 @@ describe('the places map on a phone', () => {
     const { page } = await openPlaces(PHONE);
     await pickPoint(page, 'New Point', 0.3, 0.45);
     await expect.poll(() => mapAtRest(page), { timeout: 15_000 }).toBe(true);
-    await press(page, /No\s*Single/);
-    await press(page, 'Next');
-    await press(page, 'Next');
-    await press(page, 'Next');
-    await press(page, 'Save');
-    await expect.poll(() => title(page).textContent()).toBe('Update points visited');
+    await recordVisit(page, { symptoms: [], diseases: [], icon: 'None' });
     const popup = page.locator('#mymap .leaflet-popup');
     await expect.poll(() => popup.count()).toBe(1);
     expect(await popup.textContent()).toMatch(/^entered: /);
