@@ -197,30 +197,45 @@ function reachable(element: Locator): Promise<boolean> {
 const boxOf = async (page: Page, selector: string) => (await page.locator(selector).boundingBox())!;
 
 /**
- * Opens the picker `id`, checks that it lies inside the window without moving its card's fields
- * or the card's forward button out of the card, and picks the last time its list offers.
+ * Opens the picker `id`, checks that it lies inside the window without moving the fields around
+ * it or its card's button `forward` out of the card, and picks the last time its list offers.
  */
-async function pickLastTime(page: Page, id: string, fields: string[], forward: string) {
+async function pickLastTime(
+  page: Page,
+  id: string,
+  fields: string[],
+  {
+    card,
+    forward,
+    written = (time) => new RegExp(`${time}$`),
+  }: {
+    card: string;
+    forward: string;
+    /** How the field ends once the list's `time` ("HH:mm") is chosen. */
+    written?: (time: string) => RegExp;
+  },
+) {
   const before = await Promise.all(fields.map((f) => boxOf(page, f)));
   await page.locator(`#${id}`).click();
   await page.locator('.react-datepicker-popper').waitFor();
   await page.locator('.react-datepicker__time-list').waitFor();
   expect(await pickerOutside(page)).toEqual([]);
   expect(await Promise.all(fields.map((f) => boxOf(page, f)))).toEqual(before);
-  const card = await boxOf(page, '.placeWizard .card');
-  const button = (await wizard(page)
+  const around = await boxOf(page, card);
+  const button = (await page
+    .locator(card)
     .getByRole('button', { name: forward, exact: true })
     .boundingBox())!;
-  expect(button.x).toBeGreaterThanOrEqual(card.x);
-  expect(button.x + button.width).toBeLessThanOrEqual(card.x + card.width);
-  expect(button.y + button.height).toBeLessThanOrEqual(card.y + card.height);
+  expect(button.x).toBeGreaterThanOrEqual(around.x);
+  expect(button.x + button.width).toBeLessThanOrEqual(around.x + around.width);
+  expect(button.y + button.height).toBeLessThanOrEqual(around.y + around.height);
   const item = page
     .locator('.react-datepicker__time-list-item:not(.react-datepicker__time-list-item--disabled)')
     .last();
   const time = (await item.textContent())!;
   await item.click();
   await page.locator('.react-datepicker-popper').waitFor({ state: 'detached' });
-  expect(await page.locator(`#${id}`).inputValue()).toMatch(new RegExp(`${time}$`));
+  expect(await page.locator(`#${id}`).inputValue()).toMatch(written(time));
 }
 
 describe('the date-and-time pickers', () => {
@@ -230,8 +245,9 @@ describe('the date-and-time pickers', () => {
       await pickPoint(page, 'New Point');
       await press(page, /No\s*Single/);
       const times = ['#entered-picker', '#left-picker'];
-      await pickLastTime(page, 'entered-picker', times, 'Next');
-      await pickLastTime(page, 'left-picker', times, 'Next');
+      const timesCard = { card: '.placeWizard .card', forward: 'Next' };
+      await pickLastTime(page, 'entered-picker', times, timesCard);
+      await pickLastTime(page, 'left-picker', times, timesCard);
       expect(await reachable(wizard(page).getByRole('button', { name: 'Next' }))).toBe(true);
       await press(page, 'Next');
       await expect.poll(() => title(page).textContent()).toBe('Symptoms');
@@ -240,12 +256,42 @@ describe('the date-and-time pickers', () => {
       await press(page, /Yes\s*Multiple/);
       await page.getByLabel('Tu', { exact: true }).check();
       const repeat = ['#from-picker', '#till-picker'];
-      await pickLastTime(page, 'from-picker', repeat, 'Save');
-      await pickLastTime(page, 'till-picker', repeat, 'Save');
+      const repeatCard = { card: '.placeWizard .card', forward: 'Save' };
+      await pickLastTime(page, 'from-picker', repeat, repeatCard);
+      await pickLastTime(page, 'till-picker', repeat, repeatCard);
       expect(await reachable(wizard(page).getByRole('button', { name: 'Save' }))).toBe(true);
       expect(errors).toEqual([]);
     });
   }
+
+  it("open inside the window in the health board's end dialog on a phone", async () => {
+    let symptom = '';
+    const { page } = await signedIn(PHONE, {
+      before: async (token) => void (symptom = await visitRecordedElsewhere(token)),
+    });
+    await page.goto(`${env.svc.url}/profile`);
+    // The load's run stores the active symptom, which the board reads when it is shown.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('synced') ?? ''))
+      .toContain('"todate":null');
+    await page.goto(`${env.svc.url}/users/user`);
+    await page.getByRole('button', { name: symptom.toLowerCase(), exact: true }).click();
+    await page.locator('.modal-body').waitFor();
+    // The dialog has slid into its place.
+    await expect
+      .poll(() => page.locator('.modal-dialog').evaluate((d) => getComputedStyle(d).transform))
+      .toBe('none');
+    await pickLastTime(page, 'symptom-end', ['#symptom-end'], {
+      card: '.modal-content',
+      forward: 'remove',
+      written: (time) => {
+        const [hour, minute] = time.split(':').map(Number) as [number, number];
+        const half = hour < 12 ? 'AM' : 'PM';
+        return new RegExp(`\\b${hour % 12 || 12}:${String(minute).padStart(2, '0')} ${half}$`);
+      },
+    });
+    expect(await reachable(page.getByRole('button', { name: 'remove' }))).toBe(true);
+  });
 });
 
 /** Whether two boxes share any area. */
@@ -262,8 +308,11 @@ function tooSmall(page: Page, selector: string): Promise<string[]> {
   );
 }
 
-/** A visit with the catalogue's first symptom, recorded from another device just now. */
-async function visitRecordedElsewhere(token: string): Promise<void> {
+/**
+ * A visit with the catalogue's first symptom, recorded from another device just now; gives the
+ * symptom's name.
+ */
+async function visitRecordedElsewhere(token: string): Promise<string> {
   const catalogue = (await call(env.svc, 'GET', '/users/getClientUpdate', { token })).body as {
     symptoms: { symptom_id: number; name: string }[];
   };
@@ -289,6 +338,7 @@ async function visitRecordedElsewhere(token: string): Promise<void> {
     },
   });
   expect(saved.status).toBe(200);
+  return symptom.name;
 }
 
 describe('the places map on a phone', () => {
