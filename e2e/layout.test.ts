@@ -40,7 +40,7 @@ async function signedIn(
   }: {
     home?: string;
     /** Runs with the session's token before the page opens. */
-    before?: (token: string) => Promise<void>;
+    before?: (token: string) => Promise<unknown>;
     /** Further store keys and their texts. */
     store?: Record<string, string>;
   } = {},
@@ -131,8 +131,11 @@ async function whitePixels(page: Page, box: Box): Promise<number> {
   }, png.toString('base64'));
 }
 
+/** The square of a glyph pin's box where its glyph is drawn. */
+const headOf = (icon: Box): Box => ({ x: icon.x + 6, y: icon.y + 5, width: 18, height: 18 });
+
 describe('the glyph pins that the saves place', () => {
-  it('show their white glyph over the pin: home, visit and repeatable place', async () => {
+  it('show their white glyph over the pin: home, visit and repeatable place, also when drawn again', async () => {
     const { page, errors } = await openPlaces(DESKTOP, { home: '' });
     await page.evaluate(() => document.fonts.load('18px "Material Icons"'));
     const placed = page.locator('#mymap .leaflet-marker-pane div.materialMarker');
@@ -141,8 +144,7 @@ describe('the glyph pins that the saves place', () => {
       await expect.poll(() => mapAtRest(page), { timeout: 15_000 }).toBe(true);
       // Nothing hovers the pin while it is read.
       await page.mouse.move(1, 1);
-      const icon = (await placed.last().boundingBox())!;
-      return whitePixels(page, { x: icon.x + 6, y: icon.y + 5, width: 18, height: 18 });
+      return whitePixels(page, headOf((await placed.last().boundingBox())!));
     };
 
     await pickPoint(page, 'Home Address');
@@ -161,6 +163,25 @@ describe('the glyph pins that the saves place', () => {
     await press(page, 'Save');
     await expect.poll(() => placed.count()).toBe(3);
     expect(await glyphWhite()).toBeGreaterThan(20);
+
+    // The next showing draws the same three from the service's lists, as pictures: each shows
+    // its glyph too.
+    await page.reload();
+    const drawn = page.locator('#mymap .leaflet-marker-pane img.materialMarker');
+    await expect.poll(() => drawn.count()).toBe(3);
+    await expect.poll(() => mapAtRest(page), { timeout: 15_000 }).toBe(true);
+    const pictureWhite: number[] = [];
+    for (let shown = 0; shown < 3; shown++) {
+      // The three may overlap: each is read alone.
+      await drawn.evaluateAll((images, only) => {
+        images.forEach(
+          (img, i) => ((img as HTMLElement).style.visibility = i === only ? '' : 'hidden'),
+        );
+      }, shown);
+      const icon = (await drawn.nth(shown).boundingBox())!;
+      pictureWhite.push(await whitePixels(page, headOf(icon)));
+    }
+    expect(pictureWhite.filter((white) => white <= 20)).toEqual([]);
     expect(errors).toEqual([]);
   });
 });
@@ -395,6 +416,7 @@ describe('the places map on a phone', () => {
       store: { updateChecked: String(Date.now() - 200_000) },
     });
     await page.locator('.toast').first().waitFor();
+    await page.screenshot({ path: '/tmp/shots/toast.png' });
     expect(await tooSmall(page, '.toast .btn-close')).toEqual([]);
     expect(await reachable(page.locator('.toast .btn-close').first())).toBe(true);
     await page.locator('.toast .btn-close').first().tap();
@@ -404,6 +426,7 @@ describe('the places map on a phone', () => {
     await pickPoint(page, 'New Point', 0.5, 0.85);
     await press(page, /Yes\s*Multiple/);
     expect(await tooSmall(page, '.weekday')).toEqual([]);
+    await page.screenshot({ path: '/tmp/shots/weekday.png' });
     // The whole box takes the tap, not only its check box.
     const tuesday = page.locator('.weekday', { hasText: 'Tu' });
     const box = (await tuesday.boundingBox())!;

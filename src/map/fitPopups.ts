@@ -50,6 +50,7 @@ export function fitPopups(
     watching = null;
   };
   const opened = ({ popup }: L.PopupEvent) => {
+    if (popup.options.autoPan === false) return;
     if (!cardChanges) return fit(popup);
     stopWatching();
     const element = card();
