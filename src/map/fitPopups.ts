@@ -22,14 +22,14 @@ export interface PopupFitOptions {
   cardChanges?: boolean;
 }
 
-/** Fits the map's popups as above, below or beside nothing but `card()`; gives the undoing. */
+/** Fits every popup of `map` that pans the map as above, below `card()`; gives the undoing. */
 export function fitPopups(
   map: L.Map,
   card: () => HTMLElement | null,
   { markerRoom = 0, cardChanges = false }: PopupFitOptions = {},
 ): () => void {
   const fit = (popup: L.Popup) => {
-    if (!map.hasLayer(popup) || popup.options.autoPan === false) return;
+    if (!map.hasLayer(popup)) return;
     const size = map.getSize();
     const cardBox = card()?.getBoundingClientRect();
     const top = map.getContainer().getBoundingClientRect().top;
