@@ -37,6 +37,9 @@ export function validationMessage(issues: readonly ValidationIssue[]): string {
 
 const LONE_SURROGATE = /\p{Cs}/u;
 
+export const NOT_UTF8 = 'The request body is not valid UTF-8';
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 /** What makes a text unstorable: half of a UTF-16 pair, or the NUL character, which no text column of PostgreSQL holds. */
 function textFault(text: string): string | null {
   if (LONE_SURROGATE.test(text)) return 'is not valid Unicode';
@@ -86,8 +89,14 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
   // The client sends POSTs without any body; an empty JSON body is taken as no body too.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    const textBody = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    let textBody: string;
+    try {
+      // Bytes that are not UTF-8 would be kept as U+FFFD, changing what was sent.
+      textBody = typeof body === 'string' ? body : strictUtf8.decode(body);
+    } catch {
+      return done(badRequest(NOT_UTF8), undefined);
+    }
     if (textBody.trim() === '') return done(null, undefined);
     void defaultJson(req, textBody, (error, parsed) => {
       if (error) return done(error, undefined);

@@ -259,6 +259,87 @@ describe('texts that cannot be stored as sent', () => {
   });
 });
 
+describe('bytes that are not UTF-8', () => {
+  let own: string;
+  beforeAll(async () => {
+    await createAccount(svc, 'bytes', 'password1');
+    own = (await login(svc, 'bytes', 'password1')).token;
+  });
+  const visitWithIcon = (icon: number[]) =>
+    Buffer.concat([
+      Buffer.from(
+        '{"start":"2024/3/1 9:0","end":"2024/3/1 10:0","point":{"lat":1,"lng":2},"icon":"',
+      ),
+      Buffer.from(icon),
+      Buffer.from('"}'),
+    ]);
+  it.each([
+    ['a broken sequence', [0xc3, 0x28, 0xff]],
+    ['the encoded half of a surrogate pair', [0xed, 0xa0, 0x80]],
+    ['an overlong slash', [0xc0, 0xaf]],
+    ['a sequence cut at the end of the text', [0xe2, 0x82]],
+  ])('refuses %s with 400 and stores nothing', async (_label, bytes) => {
+    const before = await call(svc, 'POST', '/users/getMyMarkers', { token: own, body: {} });
+    const res = await call(svc, 'POST', '/users/setMarker', {
+      token: own,
+      raw: visitWithIcon(bytes),
+      headers: JSON_TYPE,
+    });
+    expect(res.status, res.text).toBe(400);
+    expect(res.body).toEqual({ message: 'The request body is not valid UTF-8' });
+    const after = await call(svc, 'POST', '/users/getMyMarkers', { token: own, body: {} });
+    expect(after.body).toEqual(before.body);
+  });
+
+  it('takes whole characters of every length as sent', async () => {
+    const res = await call(svc, 'POST', '/users/setMarker', {
+      token: own,
+      raw: visitWithIcon([...Buffer.from('é€😀')]),
+      headers: JSON_TYPE,
+    });
+    expect(res.status, res.text).toBe(200);
+    expect((res.body as { pal: { icon: string } }).pal.icon).toBe('é€😀');
+  });
+});
+
+describe('integers past what every store holds', () => {
+  // 2^53 and above lose their last digits in a double, and 2^63 overflows PostgreSQL's BIGINT.
+  const BIG = [2 ** 53, 1e20, 2 ** 63];
+  it.each([
+    ['/users/updateSymptom', 'id', (id: number) => ({ id, todate: '2024/3/1 9:0' })],
+    ['/users/updateDisease', 'id', (id: number) => ({ id, todate: '2024/3/1 9:0' })],
+    ['/users/modsymptom', 'id', (id: number) => ({ id, name: 'x' })],
+    ['/users/moddisease', 'id', (id: number) => ({ id, name: 'x' })],
+    ['/users/setHome', 'person_id', (id: number) => ({ person_id: id, home: [1, 2] })],
+    [
+      '/users/setMarker',
+      'symptoms.fever.index',
+      (id: number) => visit({ symptoms: { fever: { end: '', active: true, index: id } } }),
+    ],
+    [
+      '/users/setMarker',
+      'diseases.covid19.index',
+      (id: number) => visit({ diseases: { covid19: { index: id } } }),
+    ],
+  ])('%s refuses a %s too large with 400 naming it', async (path, field, body) => {
+    for (const id of BIG) {
+      const res = await call(svc, 'POST', path, { token: admin, body: body(id) });
+      expect(res.status, `${id}: ${res.text}`).toBe(400);
+      expect((res.body as { message: string }).message).toBe(
+        `${field} must be <= ${Number.MAX_SAFE_INTEGER}`,
+      );
+    }
+  });
+
+  it('still answers 404 for the largest id that can be held', async () => {
+    const res = await call(svc, 'POST', '/users/updateSymptom', {
+      token,
+      body: { id: Number.MAX_SAFE_INTEGER, todate: '2024/3/1 9:0' },
+    });
+    expect(res.status, res.text).toBe(404);
+  });
+});
+
 describe('a refused request writes nothing', () => {
   it('keeps no visit and no record when a later mark of the same save is bad', async () => {
     const res = await call(svc, 'POST', '/users/setMarker', {
