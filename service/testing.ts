@@ -318,7 +318,7 @@ export interface CallOptions {
   /** Sent as JSON with Content-Type application/json; undefined sends no body at all. */
   body?: unknown;
   /** A raw body sent as it is (a text as UTF-8, bytes as they are), with the headers given. */
-  raw?: string | Uint8Array;
+  raw?: string | Uint8Array<ArrayBuffer>;
   token?: string;
   headers?: Record<string, string>;
 }
@@ -339,7 +339,7 @@ export async function call(
 ): Promise<CallResult> {
   const headers: Record<string, string> = { Accept: 'application/json', ...opts.headers };
   if (opts.token !== undefined) headers.Authorization = opts.token;
-  let body: string | Uint8Array | undefined = opts.raw;
+  let body: string | Uint8Array<ArrayBuffer> | undefined = opts.raw;
   if (opts.body !== undefined) {
     headers['Content-Type'] ??= 'application/json';
     body = JSON.stringify(opts.body);
