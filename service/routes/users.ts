@@ -12,13 +12,14 @@ import { forbidden, HttpError, notFound, unauthorized } from '../errors.ts';
 import { exportStream, LastAdministrator, removeAccount } from '../ownData.ts';
 import { pickEncodings } from '../publicList.ts';
 import {
-  dateField,
+  checkOrder,
   endedAnswer,
   ownMarkers,
   planRepeat,
   planVisit,
   repeatAnswer,
   syncedLists,
+  timeField,
   visitAnswer,
 } from '../places.ts';
 import {
@@ -227,10 +228,13 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       { schema: { body: TodateBody }, onRequest: session, preHandler: save },
       async (req) => {
         const me = accountOf(req);
-        const todate = dateField('todate', req.body.todate);
-        const ended = await database.transaction((r) =>
-          r.places.endRecord(kind, me.id, req.body.id, todate, nowIso()),
-        );
+        const todate = timeField('todate', req.body.todate, Date.now());
+        const ended = await database.transaction(async (r) => {
+          const record = (await r.places.records(kind, me.id)).find((x) => x.id === req.body.id);
+          if (record !== undefined)
+            checkOrder(record.fromdate, todate, 'todate', `the ${kind}'s start`);
+          return r.places.endRecord(kind, me.id, req.body.id, todate, nowIso());
+        });
         // The public reports show the visits' times, not the records': the list stays as it is.
         if (ended === null) throw notFound(`You have no ${kind} record ${req.body.id}`);
         return endedAnswer(kind, ended);
