@@ -268,6 +268,37 @@ describe('sessions', () => {
     },
   );
 
+  it('keeps the newest SESSIONS_PER_ACCOUNT sessions of an account, ending the oldest', async () => {
+    const limited = await startService({ clientDir: null, env: { SESSIONS_PER_ACCOUNT: '3' } });
+    try {
+      await createAccount(limited, 'many', 'password1');
+      await createAccount(limited, 'other', 'password1');
+      const elsewhere = (await login(limited, 'other', 'password1')).token;
+      const tokens: string[] = [];
+      for (let i = 0; i < 5; i++) tokens.push((await login(limited, 'many', 'password1')).token);
+      const statuses = await Promise.all(
+        [...tokens, elsewhere].map(
+          async (token) => (await call(limited, 'GET', '/users/user', { token })).status,
+        ),
+      );
+      // The two oldest ended; the newest three and the other account's session live.
+      expect(statuses).toEqual([401, 401, 200, 200, 200, 200]);
+      // Logins at once from many devices still end with the limit, each login's own session kept.
+      const together = await Promise.all(
+        Array.from({ length: 8 }, () => login(limited, 'many', 'password1')),
+      );
+      const live = await rows<{ n: number }>(
+        limited,
+        "SELECT COUNT(*) AS n FROM session s JOIN account a ON a.id = s.account_id WHERE a.username = 'many'",
+      );
+      expect(Number(live[0]?.n)).toBeLessThanOrEqual(3);
+      const last = together[together.length - 1]?.token ?? '';
+      expect((await call(limited, 'GET', '/users/user', { token: last })).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('raises an old hash to the current cost at the next login', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'feverline-rehash-'));
     const hashOf = async (svc: RunningService) =>

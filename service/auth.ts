@@ -29,19 +29,27 @@ export function usernameKey(username: string): string {
   return username.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
 }
 
-/** Sessions: tokens kept only as hashes, with a sliding expiry. */
+/** Sessions: tokens kept only as hashes, with a sliding expiry, a bounded number per account. */
 export class Sessions {
   private readonly lifeMs: number;
 
-  constructor(sessionDays: number) {
+  constructor(
+    sessionDays: number,
+    /** Sessions an account keeps at most: a new one ends the oldest past it. */
+    private readonly perAccount = Infinity,
+  ) {
     this.lifeMs = sessionDays * 86_400_000;
   }
 
   /** A new session for the account; the token goes to the client and only its hash is kept. */
   async issue(repos: Repositories, accountId: number, now = Date.now()): Promise<string> {
     const token = randomBytes(32).toString('base64url');
+    const hash = tokenHash(token);
     await repos.sessions.purgeExpired(now);
-    await repos.sessions.insert(tokenHash(token), accountId, now, now + this.lifeMs);
+    await repos.sessions.insert(hash, accountId, now, now + this.lifeMs);
+    if (Number.isFinite(this.perAccount)) {
+      await repos.sessions.endAllBut(accountId, hash, this.perAccount - 1);
+    }
     return token;
   }
 

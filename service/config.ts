@@ -31,6 +31,8 @@ export interface Config {
   trustProxy: string[];
   scryptN: number;
   sessionDays: number;
+  /** Sessions kept at most per account: a new one ends the oldest. */
+  sessionsPerAccount: number;
   loginLimits: LoginLimits;
   /** Sign-ups allowed per client address in one window. */
   signupLimit: { perAddress: number; windowMs: number };
@@ -120,6 +122,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     trustProxy: list(text(env, 'TRUST_PROXY')),
     scryptN,
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
+    sessionsPerAccount: int(env, 'SESSIONS_PER_ACCOUNT', 20, 1, 10_000),
     loginLimits: {
       perAccount: int(env, 'LOGIN_LIMIT_ACCOUNT', 100, 1, 1_000_000_000),
       perAddress: int(env, 'LOGIN_LIMIT_ADDRESS', 1000, 1, 1_000_000_000),

@@ -26,7 +26,7 @@ export function createContext(database: Database, config: Config): Context {
     database,
     config,
     passwords: new Passwords(config.scryptN, config.hashConcurrency),
-    sessions: new Sessions(config.sessionDays),
+    sessions: new Sessions(config.sessionDays, config.sessionsPerAccount),
     limiter: new LoginLimiter(database.events, config.loginLimits),
     signups: new RateLimit(
       database.events,

@@ -79,6 +79,8 @@ export interface SessionRepository {
   endAll(accountId: number): Promise<number>;
   /** The account's sessions, oldest first (times in milliseconds since the epoch). */
   ofAccount(accountId: number): Promise<{ createdAt: number; expiresAt: number }[]>;
+  /** Ends the account's sessions but that of the token hash and the `keep` newest others; gives how many ended. */
+  endAllBut(accountId: number, tokenHash: string, keep: number): Promise<number>;
 }
 
 export interface SymptomItem {

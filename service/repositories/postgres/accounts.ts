@@ -158,4 +158,16 @@ export class PgSessions implements SessionRepository {
     );
     return rows.rows;
   }
+
+  async endAllBut(accountId: number, tokenHash: string, keep: number): Promise<number> {
+    // Logins of one account at once take turns here, so that each sees the others' sessions.
+    await this.q('SELECT 1 FROM account WHERE id = $1 FOR NO KEY UPDATE', [accountId]);
+    const ended = await this.q(
+      `DELETE FROM session WHERE account_id = $1 AND token_hash <> $2 AND token_hash NOT IN (
+         SELECT token_hash FROM session WHERE account_id = $1 AND token_hash <> $2
+         ORDER BY created_at DESC, token_hash LIMIT $3)`,
+      [accountId, tokenHash, keep],
+    );
+    return ended.rowCount;
+  }
 }

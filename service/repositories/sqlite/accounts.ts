@@ -107,6 +107,7 @@ export class SqliteSessions implements SessionRepository {
   private readonly endAccount;
   private readonly endOne;
   private readonly listAccount;
+  private readonly endOlder;
 
   constructor(db: Db) {
     this.lookup = db.prepare<
@@ -126,6 +127,11 @@ export class SqliteSessions implements SessionRepository {
     this.listAccount = db.prepare<[number], { createdAt: number; expiresAt: number }>(
       `SELECT created_at AS createdAt, expires_at AS expiresAt FROM session WHERE account_id = ?
        ORDER BY created_at`,
+    );
+    this.endOlder = db.prepare(
+      `DELETE FROM session WHERE account_id = @account AND token_hash <> @kept AND token_hash NOT IN (
+         SELECT token_hash FROM session WHERE account_id = @account AND token_hash <> @kept
+         ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
     );
   }
 
@@ -158,5 +164,9 @@ export class SqliteSessions implements SessionRepository {
 
   async ofAccount(accountId: number) {
     return this.listAccount.all(accountId);
+  }
+
+  async endAllBut(accountId: number, tokenHash: string, keep: number): Promise<number> {
+    return this.endOlder.run({ account: accountId, kept: tokenHash, keep }).changes;
   }
 }
