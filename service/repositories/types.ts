@@ -344,6 +344,11 @@ export interface Database {
    */
   run<T>(work: (repos: Repositories) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /**
+   * After a removal: leaves no copy of the removed rows in the engine's own files where it keeps
+   * them beside the tables (SQLite's write-ahead log); false when a reader held part of it.
+   */
+  forgetRemoved(): Promise<boolean>;
 }
 
 /** The database cannot be used as it stands (damaged, or unreadable); the service does not start. */

@@ -211,6 +211,13 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
         throw e;
       }
       if (done === null) throw unauthorized();
+      // The answer tells that the data is gone: gone from the database's log files too.
+      if (!(await database.forgetRemoved())) {
+        req.log.warn(
+          { event: 'log-kept' },
+          'a reader held the write-ahead log: the removed rows stay in it until the next checkpoint',
+        );
+      }
       // The public list drops the person's reports now, not at its next refresh.
       ctx.markers.forget(me.id, done.removals);
       req.log.info(
