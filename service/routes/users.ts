@@ -33,6 +33,7 @@ import {
   VisitBody,
 } from '../schemas.ts';
 import { accessHook, accountOf } from './access.ts';
+import { asksOnlyJson } from './web.ts';
 
 /** An instant to compare with the service's own times; a zone-less text is none. */
 function sinceText(value: string | null | undefined): string | null {
@@ -65,8 +66,9 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   app.get('/user', async (req, reply) => {
     // The same path is a client route: a browser asking for a page gets the client.
-    const wantsPage = (req.headers.accept ?? '').includes('text/html');
-    if (req.headers.authorization === undefined && wantsPage) return reply.callNotFound();
+    if (req.headers.authorization === undefined && !asksOnlyJson(req.headers.accept)) {
+      return reply.callNotFound();
+    }
     await session(req, reply);
     const me = accountOf(req);
     return { message: 'User content.', username: me.username, roles: me.roles };
