@@ -76,7 +76,7 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
       : null;
   const app = Fastify({
     logger,
-    logController: new RequestLog(),
+    logController: new RequestLog(config.slowRequestMs),
     ...(https ? { https } : {}),
     bodyLimit: 1024 * 1024,
     // A request that arrived before the stop is answered as any other (see the hook below).

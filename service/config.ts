@@ -47,6 +47,8 @@ export interface Config {
   /** Visits, repeatable places and ended records older than this are removed; null: kept. */
   retentionDays: number | null;
   logLevel: string;
+  /** Requests answered after this many milliseconds are logged as warnings. */
+  slowRequestMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -72,6 +74,16 @@ function list(raw: string | null): string[] {
     .split(',')
     .map((s) => s.trim().replace(/\/+$/, ''))
     .filter((s) => s !== '');
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(env: NodeJS.ProcessEnv): string {
+  const level = (text(env, 'LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!LOG_LEVELS.includes(level)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${level}"`);
+  }
+  return level;
 }
 
 /** A password an operator gives: unset is null; a set one follows the sign-up password rule. */
@@ -138,6 +150,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     publicGridMeters: int(env, 'PUBLIC_GRID_METERS', 0, 0, 100_000),
     retentionDays:
       text(env, 'RETENTION_DAYS') === null ? null : int(env, 'RETENTION_DAYS', 0, 1, 36_500),
-    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logLevel: logLevel(env),
+    slowRequestMs: int(env, 'SLOW_REQUEST_MS', 1000, 0, 3_600_000),
   };
 }
