@@ -100,8 +100,10 @@ export async function createAccount(
   database: Database,
   passwords: Passwords,
   a: NewAccount,
+  /** The client's address, whose turn the hash takes; null for the service's own. */
+  address: string | null = null,
 ): Promise<number | null> {
-  const passwordHash = await passwords.hash(a.password);
+  const passwordHash = await passwords.hash(a.password, address);
   return database.transaction((repos) =>
     repos.accounts.create({
       username: a.username,

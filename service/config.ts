@@ -40,6 +40,8 @@ export interface Config {
   savesPerMinute: number;
   /** Password hashes computed at once; the others wait, so files are never queued behind them. */
   hashConcurrency: number;
+  /** Hashes one client address may have waiting behind its running one; past it 429. */
+  hashQueuePerAddress: number;
   /** A place is public only once this many different people reported there in the fourteen days. */
   publicMinPeople: number;
   /** Public positions are snapped to the centres of grid cells of this size; 0: not snapped. */
@@ -146,6 +148,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     },
     savesPerMinute: int(env, 'SAVE_LIMIT_PER_MINUTE', 60, 1, 1_000_000_000),
     hashConcurrency: int(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    hashQueuePerAddress: int(env, 'HASH_QUEUE_PER_ADDRESS', 4, 0, 1_000_000),
     publicMinPeople: int(env, 'PUBLIC_MIN_PEOPLE', 1, 1, 1000),
     publicGridMeters: int(env, 'PUBLIC_GRID_METERS', 0, 0, 100_000),
     retentionDays:

@@ -25,7 +25,7 @@ export function createContext(database: Database, config: Config): Context {
   return {
     database,
     config,
-    passwords: new Passwords(config.scryptN, config.hashConcurrency),
+    passwords: new Passwords(config.scryptN, config.hashConcurrency, config.hashQueuePerAddress),
     sessions: new Sessions(config.sessionDays, config.sessionsPerAccount),
     limiter: new LoginLimiter(database.events, config.loginLimits),
     signups: new RateLimit(

@@ -199,7 +199,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       const ok =
         account !== null &&
         account.id === me.id &&
-        (await ctx.passwords.verify(req.body.password, account.passwordHash));
+        (await ctx.passwords.verify(req.body.password, account.passwordHash, req.ip));
       if (!ok) {
         req.log.info({ event: 'delete-refused' }, 'account deletion refused: wrong password');
         throw new HttpError(403, DELETE_WRONG_PASSWORD);
