@@ -38,6 +38,10 @@ export interface Config {
   signupLimit: { perAddress: number; windowMs: number };
   /** Saves (places, home, end dates) allowed per account in one minute. */
   savesPerMinute: number;
+  /** Downloads of own data an account may start in an hour. */
+  exportLimitPerHour: number;
+  /** Downloads of own data streamed at once by one instance; past it 429. */
+  exportConcurrency: number;
   /** Password hashes computed at once; the others wait, so files are never queued behind them. */
   hashConcurrency: number;
   /** Hashes one client address may have waiting behind its running one; past it 429. */
@@ -147,6 +151,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       windowMs: int(env, 'SIGNUP_LIMIT_WINDOW_MINUTES', 60, 1, 100_000) * 60_000,
     },
     savesPerMinute: int(env, 'SAVE_LIMIT_PER_MINUTE', 60, 1, 1_000_000_000),
+    exportLimitPerHour: int(env, 'EXPORT_LIMIT_PER_HOUR', 6, 1, 1_000_000),
+    exportConcurrency: int(env, 'EXPORT_CONCURRENCY', 2, 1, 1000),
     hashConcurrency: int(env, 'HASH_CONCURRENCY', 2, 1, 64),
     hashQueuePerAddress: int(env, 'HASH_QUEUE_PER_ADDRESS', 4, 0, 1_000_000),
     publicMinPeople: int(env, 'PUBLIC_MIN_PEOPLE', 1, 1, 1000),

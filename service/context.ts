@@ -2,6 +2,7 @@
 import type { Config } from './config.ts';
 import type { Database } from './repositories/types.ts';
 import { Sessions } from './auth.ts';
+import { ExportGate } from './exports.ts';
 import { LoginLimiter, RateLimit } from './limits.ts';
 import { PublicList } from './publicList.ts';
 import { Passwords } from './passwords.ts';
@@ -17,6 +18,8 @@ export interface Context {
   /** Saves per account. */
   saves: RateLimit;
   markers: PublicList;
+  /** Downloads of own data: per account, per hour and at once. */
+  exports: ExportGate;
   /** Set once the service stops: it finishes what it is answering and takes nothing new. */
   closing: boolean;
 }
@@ -53,6 +56,10 @@ export function createContext(database: Database, config: Config): Context {
         shared: database.shared,
       },
     ),
+    exports: new ExportGate(database.events, {
+      perHour: config.exportLimitPerHour,
+      concurrency: config.exportConcurrency,
+    }),
     closing: false,
   };
 }

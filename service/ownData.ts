@@ -132,6 +132,8 @@ export async function exportStream(
         after = page[page.length - 1]?.visitId ?? after;
       }
       if (page.length < EXPORT_PAGE) break;
+      // Each page gives way to the requests that arrived meanwhile before the next is read.
+      await new Promise((next) => setImmediate(next));
     }
     yield ']}';
   }

@@ -181,8 +181,21 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   );
 
   app.post('/getMyData', { onRequest: session }, async (req, reply) => {
-    const stream = await exportStream(database, accountOf(req).id);
-    if (stream === null) throw unauthorized();
+    const me = accountOf(req);
+    const end = await ctx.exports.begin(me.id);
+    // The download ends when its answer is sent whole or its connection is cut.
+    reply.raw.once('close', end);
+    let stream;
+    try {
+      stream = await exportStream(database, me.id);
+    } catch (e) {
+      end();
+      throw e;
+    }
+    if (stream === null) {
+      end();
+      throw unauthorized();
+    }
     reply.header('Content-Type', 'application/json; charset=utf-8');
     return reply.send(stream);
   });
