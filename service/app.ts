@@ -12,10 +12,18 @@ import type { Context } from './context.ts';
 import { badRequest, HttpError } from './errors.ts';
 import { RequestLog } from './logging.ts';
 import { DatabaseUnavailable } from './repositories/types.ts';
+import { isStorageFull, STORAGE_FULL } from './storageState.ts';
 import { authRoutes } from './routes/auth.ts';
 import { healthRoutes } from './routes/health.ts';
 import { userRoutes } from './routes/users.ts';
 import { webRoutes } from './routes/web.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route writes to the database when it succeeds. */
+    writes?: boolean;
+  }
+}
 
 interface ValidationIssue {
   instancePath?: string;
@@ -111,6 +119,10 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
     if (error.validation) {
       return reply.code(400).send({ message: validationMessage(error.validation) });
     }
+    if (isStorageFull(error)) {
+      ctx.storage.failed(req.log);
+      return reply.code(503).send({ message: STORAGE_FULL });
+    }
     if (error instanceof DatabaseUnavailable) {
       return reply.code(503).send({ message: error.message });
     }
@@ -133,6 +145,13 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
   // connection ends instead of bringing more requests.
   app.addHook('onRequest', async (_req, reply) => {
     if (ctx.closing) reply.header('Connection', 'close');
+  });
+
+  // A write that succeeds while the disk was full ends the condition.
+  app.addHook('onResponse', async (req, reply) => {
+    if (ctx.storage.full && reply.statusCode < 400 && req.routeOptions.config.writes === true) {
+      ctx.storage.wrote(req.log);
+    }
   });
 
   app.register(cors, {

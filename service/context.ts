@@ -1,11 +1,12 @@
 // What every route needs: the database, the settings and the shared helpers built on them.
 import type { Config } from './config.ts';
 import type { Database } from './repositories/types.ts';
-import { Sessions } from './auth.ts';
+import { Sessions, usernameKey } from './auth.ts';
 import { ExportGate } from './exports.ts';
 import { LoginLimiter, RateLimit } from './limits.ts';
 import { PublicList } from './publicList.ts';
 import { Passwords } from './passwords.ts';
+import { StorageState } from './storageState.ts';
 
 export interface Context {
   database: Database;
@@ -20,6 +21,8 @@ export interface Context {
   markers: PublicList;
   /** Downloads of own data: per account, per hour and at once. */
   exports: ExportGate;
+  /** Whether the database has room for writes. */
+  storage: StorageState;
   /** Set once the service stops: it finishes what it is answering and takes nothing new. */
   closing: boolean;
 }
@@ -59,6 +62,10 @@ export function createContext(database: Database, config: Config): Context {
     exports: new ExportGate(database.events, {
       perHour: config.exportLimitPerHour,
       concurrency: config.exportConcurrency,
+    }),
+    storage: new StorageState(database, async () => {
+      const admin = await database.run((r) => r.accounts.byKey(usernameKey(config.adminUsername)));
+      return admin?.id ?? null;
     }),
     closing: false,
   };

@@ -71,7 +71,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     return answer;
   });
 
-  app.post('/signup', { schema: { body: SignupBody } }, async (req) => {
+  app.post('/signup', { schema: { body: SignupBody }, config: { writes: true } }, async (req) => {
     const b = req.body;
     const problem = signupFailure(b);
     if (problem !== null) throw new HttpError(400, problem);

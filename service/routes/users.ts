@@ -61,6 +61,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   const admin = accessHook(ctx, { role: ROLE_ADMIN });
   /** A save counts against the account's limit once its body passed its checks. */
   const save = async (req: FastifyRequest) => ctx.saves.take(String(accountOf(req).id));
+  /** A route whose success is a write: it tells that the database has room again. */
+  const writes = { writes: true };
 
   app.post('/public', async () => ({ message: 'Public content.' }));
 
@@ -145,7 +147,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   app.post(
     '/setHome',
-    { schema: { body: SetHomeBody }, onRequest: session, preHandler: save },
+    { schema: { body: SetHomeBody }, onRequest: session, preHandler: save, config: writes },
     async (req) => {
       const me = accountOf(req);
       if (req.body.person_id !== me.id) throw forbidden();
@@ -157,7 +159,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   app.post(
     '/setMarker',
-    { schema: { body: VisitBody }, onRequest: session, preHandler: save },
+    { schema: { body: VisitBody }, onRequest: session, preHandler: save, config: writes },
     async (req) => {
       const me = accountOf(req);
       const answer = await database.transaction(async (r) => {
@@ -171,7 +173,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   app.post(
     '/setRepeat',
-    { schema: { body: RepeatBody }, onRequest: session, preHandler: save },
+    { schema: { body: RepeatBody }, onRequest: session, preHandler: save, config: writes },
     async (req) => {
       const me = accountOf(req);
       const repeat = planRepeat(req.body);
@@ -202,7 +204,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   app.post(
     '/deleteAccount',
-    { schema: { body: DeleteAccountBody }, onRequest: session },
+    { schema: { body: DeleteAccountBody }, onRequest: session, config: writes },
     async (req) => {
       const me = accountOf(req);
       // The password is asked again, and a wrong one counts as a failed login of the account.
@@ -247,7 +249,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     const word = kind === 'symptom' ? 'updateSymptom' : 'updateDisease';
     app.post(
       `/${word}`,
-      { schema: { body: TodateBody }, onRequest: session, preHandler: save },
+      { schema: { body: TodateBody }, onRequest: session, preHandler: save, config: writes },
       async (req) => {
         const me = accountOf(req);
         const todate = timeField('todate', req.body.todate, Date.now());
@@ -263,22 +265,26 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       },
     );
 
-    app.post(`/mod${kind}`, { schema: { body: RenameBody }, onRequest: admin }, async (req) => {
-      const { id, name } = req.body;
-      const description = req.body.description ?? null;
-      const updatedAt = await database.transaction(async (r) => {
-        if (!(await r.catalogue.rename(kind, id, name, description))) {
-          throw notFound(`There is no ${kind} ${id}`);
-        }
-        return touchCatalogue(r);
-      });
-      return {
-        message: `${kind === 'symptom' ? 'Symptom' : 'Disease'} updated`,
-        [`${kind}_id`]: id,
-        name,
-        description,
-        updatedAt,
-      };
-    });
+    app.post(
+      `/mod${kind}`,
+      { schema: { body: RenameBody }, onRequest: admin, config: writes },
+      async (req) => {
+        const { id, name } = req.body;
+        const description = req.body.description ?? null;
+        const updatedAt = await database.transaction(async (r) => {
+          if (!(await r.catalogue.rename(kind, id, name, description))) {
+            throw notFound(`There is no ${kind} ${id}`);
+          }
+          return touchCatalogue(r);
+        });
+        return {
+          message: `${kind === 'symptom' ? 'Symptom' : 'Disease'} updated`,
+          [`${kind}_id`]: id,
+          name,
+          description,
+          updatedAt,
+        };
+      },
+    );
   }
 };
