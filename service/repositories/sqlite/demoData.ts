@@ -1,5 +1,6 @@
 // Demo data: a few thousand realistic reports around one city, for demos and benchmarks.
-// `npm run demo-data -- [--reports N] [--days D]` fills the database in DATA_DIR.
+// `npm run demo-data -- [--reports N] [--days D] [--center LAT,LNG]` fills the database in
+// DATA_DIR, by default around the centre where the client's maps open (London).
 import { randomBytes } from 'node:crypto';
 import type { Db } from './database.ts';
 import { coordsText } from '../../places.ts';
@@ -19,7 +20,8 @@ export interface DemoOptions {
 export const DEMO_DEFAULTS: DemoOptions = {
   reports: 3000,
   days: 13,
-  center: { lat: 48.2082, lng: 16.3738 }, // Vienna
+  // Where a new user's maps open (the client's default home), so that the first overview shows them.
+  center: { lat: 51.505, lng: -0.09 },
   radius: 7000,
   seed: 20240301,
   now: Date.now(),
@@ -241,6 +243,17 @@ async function main(argv: string[]): Promise<void> {
       throw new Error(`${flag} needs a whole number, not ${argv[i + 1]}`);
     return n;
   };
+  const center = (() => {
+    const i = argv.indexOf('--center');
+    if (i < 0) return DEMO_DEFAULTS.center;
+    const [lat, lng] = (argv[i + 1] ?? '').split(',').map((t) => Number(t.trim()));
+    const valid = (v: number | undefined, max: number) =>
+      v !== undefined && Number.isFinite(v) && Math.abs(v) <= max;
+    if (!valid(lat, 90) || !valid(lng, 180)) {
+      throw new Error(`--center needs LAT,LNG in degrees (51.505,-0.09), not ${argv[i + 1]}`);
+    }
+    return { lat: lat ?? 0, lng: lng ?? 0 };
+  })();
   const config = loadConfig();
   if (config.databaseUrl !== null) {
     throw new Error(
@@ -254,9 +267,10 @@ async function main(argv: string[]): Promise<void> {
       reports: number('--reports', DEMO_DEFAULTS.reports),
       days: number('--days', DEMO_DEFAULTS.days),
       seed: number('--seed', Date.now() % 1_000_000_007),
+      center,
     });
     process.stdout.write(
-      `demo-data: added ${added.reports} reports from ${added.visits} visits of ${added.people} people around Vienna to ${config.dbFile}\n` +
+      `demo-data: added ${added.reports} reports from ${added.visits} visits of ${added.people} people around ${center.lat},${center.lng} to ${config.dbFile}\n` +
         'A running service shows them within a minute.\n',
     );
   } finally {
