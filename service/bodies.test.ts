@@ -452,6 +452,16 @@ describe('times that cannot be true', () => {
     expect(ended.status, ended.text).toBe(200);
   });
 
+  it('takes a repeatable place whose times of day lie later today', async () => {
+    // Twenty hours ahead of UTC: no zone has that as its present, but a time of day later today.
+    const later = wallClock(Date.now() + 20 * 3_600_000);
+    const res = await call(svc, 'POST', '/users/setRepeat', {
+      token: own,
+      body: { ...visit({ start: later, end: later }), days: week },
+    });
+    expect(res.status, res.text).toBe(200);
+  });
+
   it.each([
     ['a visit of no length', visit({ end: '2024/3/1 9:0' })],
     ['an instant two minutes ahead', visit({ start: ahead(-60_000), end: ahead(120_000) })],

@@ -158,8 +158,10 @@ export function visitAnswer(v: PlannedVisit, saved: SavedVisit) {
 
 export function planRepeat(body: RepeatBody, now = Date.now()): PlannedRepeat {
   const d = body.days;
-  const start = timeField('start', body.start, now);
-  const end = timeField('end', body.end, now);
+  // The times of day of a weekly pattern sit on the day it was entered: later today is no future.
+  const endOfDay = now + 86_400_000;
+  const start = timeField('start', body.start, endOfDay);
+  const end = timeField('end', body.end, endOfDay);
   checkOrder(start, end, 'end', 'start');
   return {
     start,
