@@ -8,7 +8,7 @@ import { runInNewContext } from 'node:vm';
 import { request } from 'node:http';
 import { fork } from 'node:child_process';
 import { launchBrowser, newPage } from '../e2e/harness.ts';
-import { evaluate, FRAME_PROBES } from './browserBench.ts';
+import { evaluate, FRAME_PROBES, median } from './browserBench.ts';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -185,8 +185,6 @@ function timed(
   });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
-
 /** Another person's setMarker and getMarkers, one after the other, `rounds` times each. */
 async function others(url: string, token: string, rounds: number) {
   const save: number[] = [];
@@ -212,17 +210,9 @@ async function others(url: string, token: string, rounds: number) {
  * attempted at once (each one again as soon as it ended, or after its Retry-After), against the
  * service as a process of its own with its default download limits.
  */
-async function downloadsBench(dataDir: string, token: string) {
+async function downloadsBench(dataDir: string, token: string, other: string) {
   const svc = await spawnService(dataDir, { EXPORT_LIMIT_PER_HOUR: '6', EXPORT_CONCURRENCY: '2' });
   try {
-    await post(svc.url, '/auth/signup', {
-      username: 'bystander',
-      email: 'bystander@example.org',
-      password: PASSWORD,
-    });
-    const other = String(
-      (await post(svc.url, '/auth/login', { username: 'bystander', password: PASSWORD })).token,
-    );
     await others(svc.url, other, 10);
     const quiet = await others(svc.url, other, 100);
     // The downloads come from a process of their own, so that reading them does not delay the
@@ -257,13 +247,10 @@ function peakRss(pid: number): number {
   return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-async function post(url: string, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(new URL(path, url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
+/** Another person's session, for the requests measured beside the downloads. */
+async function bystander(svc: RunningService): Promise<string> {
+  await createAccount(svc, 'bystander', PASSWORD);
+  return (await login(svc, 'bystander', PASSWORD)).token;
 }
 
 /** The downloader process: 20 downloads attempted at once until told to stop; tells its counts. */
@@ -300,8 +287,9 @@ async function main() {
     try {
       const seeded = await startService({ dataDir, clientDir: null });
       const { token } = await seed(seeded);
+      const other = await bystander(seeded);
       await seeded.close();
-      await downloadsBench(dataDir, token);
+      await downloadsBench(dataDir, token, other);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
@@ -327,8 +315,9 @@ async function main() {
     console.log(
       `  the same parse and CSV on the page's own thread: one ${p.onThread.toFixed(0)} ms task`,
     );
+    const other = await bystander(svc);
     await svc.started.close();
-    await downloadsBench(svc.dataDir, token);
+    await downloadsBench(svc.dataDir, token, other);
   } finally {
     await svc.close();
   }

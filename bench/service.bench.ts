@@ -13,6 +13,7 @@ import { createContext } from '../service/context.ts';
 import { bytesOf } from '../service/publicList.ts';
 import { loadConfig } from '../service/config.ts';
 import { spawnService } from '../service/testing.ts';
+import { median } from './browserBench.ts';
 import { inProcess, newTally, post as timedPost, type LoadResult } from './loadWorker.ts';
 
 const DURATION_MS = 3000;
@@ -440,8 +441,6 @@ function loginFrom(
     req.end(JSON.stringify(body));
   });
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 /**
  * A correct login from one address while another address sends 200 failed logins with unknown
