@@ -229,7 +229,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       }
       if (done === null) throw unauthorized();
       // The answer tells that the data is gone: gone from the database's log files too.
-      if (!(await database.forgetRemoved())) {
+      // The deletion stands either way: a log that could not be emptied now is only told.
+      if (!(await database.forgetRemoved().catch(() => false))) {
         req.log.warn(
           { event: 'log-kept' },
           'a reader held the write-ahead log: the removed rows stay in it until the next checkpoint',
