@@ -149,6 +149,7 @@ function spawnService(root: string, env: Record<string, string>): Promise<Servic
         LOGIN_LIMIT_ADDRESS: '100000',
         SIGNUP_LIMIT_ADDRESS: '100000',
         SAVE_LIMIT_PER_MINUTE: '1000000',
+        HASH_QUEUE_PER_ADDRESS: '1000000',
         ADMIN_PASSWORD: 'bench-password',
         CLIENT_DIR: 'none',
         LOG_LEVEL: 'warn',

@@ -1,9 +1,9 @@
 // Service benchmarks: the public list under concurrent callers and under a steady writer, its
-// rebuild at 100,000 reports, saves with FULL durability, memory with 100,000 reports, and the
-// client's script during a flood of sign-ups. The service runs as its own process; the load
+// rebuild at 100,000 reports, saves with FULL durability, memory with 100,000 reports, the
+// client's script during a flood of sign-ups, and a login during a flood of failed logins. The service runs as its own process; the load
 // comes from here.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -13,6 +13,7 @@ import { createContext } from '../service/context.ts';
 import { bytesOf } from '../service/publicList.ts';
 import { loadConfig } from '../service/config.ts';
 import { spawnService } from '../service/testing.ts';
+import { median } from './browserBench.ts';
 import { inProcess, newTally, post as timedPost, type LoadResult } from './loadWorker.ts';
 
 const DURATION_MS = 3000;
@@ -415,6 +416,76 @@ async function signupFloodBench(): Promise<void> {
   });
 }
 
+/** One login from `localAddress` (a loopback address standing for a caller elsewhere). */
+function loginFrom(
+  url: string,
+  localAddress: string,
+  body: { username: string; password: string },
+): Promise<{ status: number; ms: number }> {
+  return new Promise((ok, fail) => {
+    const t0 = performance.now();
+    const req = request(
+      new URL('/auth/login', url),
+      {
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'Content-Type': 'application/json' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => ok({ status: res.statusCode ?? 0, ms: performance.now() - t0 }));
+      },
+    );
+    req.on('error', fail);
+    req.end(JSON.stringify(body));
+  });
+}
+
+/**
+ * A correct login from one address while another address sends 200 failed logins with unknown
+ * names (inside both login limits), at the default hash cost and queue.
+ */
+async function loginFloodBench(): Promise<void> {
+  await inDataDir(async (dataDir) => {
+    const svc = await spawnService(dataDir, {
+      SCRYPT_N: String(2 ** 17),
+      HASH_QUEUE_PER_ADDRESS: '4',
+      LOGIN_LIMIT_ACCOUNT: '100',
+      LOGIN_LIMIT_ADDRESS: '1000',
+    });
+    try {
+      await post(svc.url, '/auth/signup', {
+        username: 'patient',
+        email: 'patient@example.org',
+        password: 'password1',
+      });
+      const right = { username: 'patient', password: 'password1' };
+      const quiet: number[] = [];
+      for (let i = 0; i < 5; i++) quiet.push((await loginFrom(svc.url, '127.0.0.3', right)).ms);
+      const flood = Array.from({ length: 200 }, (_, i) =>
+        loginFrom(svc.url, '127.0.0.2', { username: `nobody${i}`, password: 'guess' }),
+      );
+      // Once the first of them is answered, the flood has reached the service.
+      await Promise.race(flood);
+      const busy: number[] = [];
+      for (let i = 0; i < 5; i++) busy.push((await loginFrom(svc.url, '127.0.0.3', right)).ms);
+      const answers = await Promise.all(flood);
+      const refused = answers.filter((a) => a.status === 429).length;
+      const q = median(quiet);
+      // Each login must pass: the slowest of them is the figure.
+      const b = Math.max(...busy);
+      console.log(
+        `login from another address during 200 failed logins from one: slowest of 5 ${f(b)} ms (median ${f(median(busy))} ms), quiet ${f(q)} ms ` +
+          `(the flood: ${answers.length - refused} checked, ${refused} refused with 429)`,
+      );
+      console.log(`  target ≤2× quiet: ${f(b / q, 2)}× → ${b <= 2 * q ? 'met' : 'NOT met'}`);
+    } finally {
+      await svc.stop();
+    }
+  });
+}
+
 const benches: Record<string, () => Promise<void>> = {
   markers: markersBench,
   writer: readersUnderWriterBench,
@@ -423,6 +494,7 @@ const benches: Record<string, () => Promise<void>> = {
   memory: memoryBench,
   mixed: mixedLoadBench,
   flood: signupFloodBench,
+  logins: loginFloodBench,
 };
 // `npx tsx bench/service.bench.ts mixed memory` runs only those; no names: all of them.
 const picked = process.argv.slice(2);

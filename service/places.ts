@@ -1,7 +1,7 @@
 // Saved places in the service's own terms: checking a visit or repeatable place before it is
 // stored, and the wire forms of the three lists read from them (public reports, own markers,
 // synced state). Engine-neutral; the repositories store and read.
-import { normaliseDate } from './dates.ts';
+import { endsBeforeStart, implausibleTime, normaliseDate } from './dates.ts';
 import { badRequest } from './errors.ts';
 import type {
   DiseaseItem,
@@ -28,6 +28,24 @@ export function dateField(field: string, value: string | undefined): string {
   const kept = value === undefined ? null : normaliseDate(value);
   if (kept === null) throw badRequest(`${field} is not a date: ${JSON.stringify(value ?? null)}`);
   return kept;
+}
+
+/**
+ * The kept form of the date field of a time something happened, or 400 naming the field: also
+ * for a time before 2020 or more than five minutes ahead of the service's clock.
+ */
+export function timeField(field: string, value: string | undefined, now: number): string {
+  const kept = dateField(field, value);
+  const fault = implausibleTime(kept, now);
+  if (fault !== null) throw badRequest(`${field} ${fault}: ${JSON.stringify(value)}`);
+  return kept;
+}
+
+/** 400 naming the end field when it lies before the start it belongs to. */
+export function checkOrder(start: string, end: string, endField: string, startName: string): void {
+  if (endsBeforeStart(start, end)) {
+    throw badRequest(`${endField} is before ${startName}: ${end} is earlier than ${start}`);
+  }
 }
 
 interface CatalogueEntry {
@@ -64,9 +82,10 @@ function resolve(
  * marks each catalogue item at most once: of marks naming the same item, the first in key order
  * counts, so that one save cannot add a report per copy of a mark.
  */
-export function planVisit(body: VisitBody, catalogue: Catalogue): PlannedVisit {
-  const start = dateField('start', body.start);
-  const end = dateField('end', body.end);
+export function planVisit(body: VisitBody, catalogue: Catalogue, now = Date.now()): PlannedVisit {
+  const start = timeField('start', body.start, now);
+  const end = timeField('end', body.end, now);
+  checkOrder(start, end, 'end', 'start');
   const symptoms = catalogue.symptoms.map((s) => ({ id: s.symptom_id, name: s.name }));
   const diseases = catalogue.diseases.map((d) => ({ id: d.disease_id, name: d.name }));
   const symptomMarks: PlannedMark[] = [];
@@ -81,14 +100,14 @@ export function planVisit(body: VisitBody, catalogue: Catalogue): PlannedVisit {
     const itemId = resolve(symptoms, 'symptom', key, mark.index, field);
     if (!first('symptom', itemId)) continue;
     if (mark.active) {
-      const from = mark.start === undefined ? start : dateField(`${field}.start`, mark.start);
+      const from = mark.start === undefined ? start : timeField(`${field}.start`, mark.start, now);
       symptomMarks.push({ itemId, active: true, start: from, end: null });
     } else if (mark.end !== undefined && mark.end !== '') {
       symptomMarks.push({
         itemId,
         active: false,
         start,
-        end: dateField(`${field}.end`, mark.end),
+        end: timeField(`${field}.end`, mark.end, now),
       });
     }
   }
@@ -97,7 +116,7 @@ export function planVisit(body: VisitBody, catalogue: Catalogue): PlannedVisit {
     const field = `diseases.${key}`;
     const itemId = resolve(diseases, 'disease', key, mark.index, field);
     if (!first('disease', itemId)) continue;
-    const from = mark.start === undefined ? start : dateField(`${field}.start`, mark.start);
+    const from = mark.start === undefined ? start : timeField(`${field}.start`, mark.start, now);
     diseaseMarks.push({ itemId, active: true, start: from, end: null });
   }
   return {
@@ -130,11 +149,16 @@ export function visitAnswer(v: PlannedVisit, saved: SavedVisit) {
   };
 }
 
-export function planRepeat(body: RepeatBody): PlannedRepeat {
+export function planRepeat(body: RepeatBody, now = Date.now()): PlannedRepeat {
   const d = body.days;
+  // The times of day of a weekly pattern sit on the day it was entered: later today is no future.
+  const endOfDay = now + 86_400_000;
+  const start = timeField('start', body.start, endOfDay);
+  const end = timeField('end', body.end, endOfDay);
+  checkOrder(start, end, 'end', 'start');
   return {
-    start: dateField('start', body.start),
-    end: dateField('end', body.end),
+    start,
+    end,
     lat: body.point.lat,
     lng: body.point.lng,
     icon: body.icon ?? null,

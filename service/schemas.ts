@@ -12,6 +12,12 @@ const latitude = Type.Number({ minimum: -90, maximum: 90 });
 const longitude = Type.Number({ minimum: -180, maximum: 180 });
 const point = Type.Object({ lat: latitude, lng: longitude });
 const icon = Type.Optional(text(64));
+/**
+ * An id or index: a whole number that a double keeps exactly and both stores hold (PostgreSQL's
+ * BIGINT ends at 2^63); past it the body is refused, naming the field.
+ */
+const id = (options: { minimum?: number } = {}) =>
+  Type.Integer({ ...options, maximum: Number.MAX_SAFE_INTEGER });
 /** An object keyed by the client's names, of at most `max` entries. */
 const keyed = <T extends TSchema>(value: T, max: number) =>
   Type.Record(Type.String(), value, { maxProperties: max });
@@ -31,7 +37,7 @@ export const SyncedBody = Type.Object({ date: Type.Optional(textOrNull(64)) });
 export const MarkersBody = Type.Object({ lastupdate: Type.Optional(textOrNull(64)) });
 
 export const SetHomeBody = Type.Object({
-  person_id: Type.Integer(),
+  person_id: id(),
   home: Type.Tuple([latitude, longitude]),
 });
 
@@ -39,12 +45,12 @@ const SymptomMark = Type.Object({
   start: Type.Optional(dateText),
   end: Type.Optional(dateText),
   active: Type.Boolean(),
-  index: Type.Optional(Type.Integer({ minimum: 1 })),
+  index: Type.Optional(id({ minimum: 1 })),
 });
 
 const DiseaseMark = Type.Object({
   start: Type.Optional(dateText),
-  index: Type.Optional(Type.Integer({ minimum: 1 })),
+  index: Type.Optional(id({ minimum: 1 })),
 });
 
 export const VisitBody = Type.Object({
@@ -65,10 +71,10 @@ export const RepeatBody = Type.Object({
   days: Type.Object({ su: flag, mo: flag, tu: flag, we: flag, th: flag, fr: flag, sa: flag }),
 });
 
-export const TodateBody = Type.Object({ id: Type.Integer(), todate: dateText });
+export const TodateBody = Type.Object({ id: id(), todate: dateText });
 
 export const RenameBody = Type.Object({
-  id: Type.Integer(),
+  id: id(),
   name: Type.String({ minLength: 1, maxLength: 100 }),
   description: Type.Optional(textOrNull(2000)),
 });

@@ -182,6 +182,28 @@ export class Sessions implements SessionRepository {
     return Number(removed.numDeletedRows);
   }
 
+  async endAllBut(accountId: number, tokenHash: string, keep: number): Promise<number> {
+    // Logins of one account at once take turns here, so that each sees the others' sessions.
+    await this.rules
+      .forNoKeyUpdate(this.db.selectFrom('account').select('id').where('id', '=', accountId))
+      .execute();
+    const kept = this.db
+      .selectFrom('session')
+      .select('token_hash')
+      .where('account_id', '=', accountId)
+      .where('token_hash', '<>', tokenHash)
+      .orderBy('created_at', 'desc')
+      .orderBy('token_hash')
+      .limit(keep);
+    const ended = await this.db
+      .deleteFrom('session')
+      .where('account_id', '=', accountId)
+      .where('token_hash', '<>', tokenHash)
+      .where('token_hash', 'not in', kept)
+      .executeTakeFirst();
+    return Number(ended.numDeletedRows);
+  }
+
   async ofAccount(accountId: number) {
     return this.db
       .selectFrom('session')

@@ -79,6 +79,8 @@ export interface SessionRepository {
   endAll(accountId: number): Promise<number>;
   /** The account's sessions, oldest first (times in milliseconds since the epoch). */
   ofAccount(accountId: number): Promise<{ createdAt: number; expiresAt: number }[]>;
+  /** Ends the account's sessions but that of the token hash and the `keep` newest others; gives how many ended. */
+  endAllBut(accountId: number, tokenHash: string, keep: number): Promise<number>;
 }
 
 export interface SymptomItem {
@@ -344,6 +346,11 @@ export interface Database {
    */
   run<T>(work: (repos: Repositories) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /**
+   * After a removal: leaves no copy of the removed rows in the engine's own files where it keeps
+   * them beside the tables (SQLite's write-ahead log); false when a reader held part of it.
+   */
+  forgetRemoved(): Promise<boolean>;
 }
 
 /** The database cannot be used as it stands (damaged, or unreadable); the service does not start. */

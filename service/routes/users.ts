@@ -12,13 +12,14 @@ import { forbidden, HttpError, notFound, unauthorized } from '../errors.ts';
 import { exportStream, LastAdministrator, removeAccount } from '../ownData.ts';
 import { pickEncodings } from '../publicList.ts';
 import {
-  dateField,
+  checkOrder,
   endedAnswer,
   ownMarkers,
   planRepeat,
   planVisit,
   repeatAnswer,
   syncedLists,
+  timeField,
   visitAnswer,
 } from '../places.ts';
 import {
@@ -33,6 +34,7 @@ import {
   VisitBody,
 } from '../schemas.ts';
 import { accessHook, accountOf } from './access.ts';
+import { asksOnlyJson } from './web.ts';
 
 /** An instant to compare with the service's own times; a zone-less text is none. */
 function sinceText(value: string | null | undefined): string | null {
@@ -60,13 +62,16 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   const admin = accessHook(ctx, { role: ROLE_ADMIN });
   /** A save counts against the account's limit once its body passed its checks. */
   const save = async (req: FastifyRequest) => ctx.saves.take(String(accountOf(req).id));
+  /** A route whose success is a write: it tells that the database has room again. */
+  const writes = { writes: true };
 
   app.post('/public', async () => ({ message: 'Public content.' }));
 
   app.get('/user', async (req, reply) => {
     // The same path is a client route: a browser asking for a page gets the client.
-    const wantsPage = (req.headers.accept ?? '').includes('text/html');
-    if (req.headers.authorization === undefined && wantsPage) return reply.callNotFound();
+    if (req.headers.authorization === undefined && !asksOnlyJson(req.headers.accept)) {
+      return reply.callNotFound();
+    }
     await session(req, reply);
     const me = accountOf(req);
     return { message: 'User content.', username: me.username, roles: me.roles };
@@ -143,7 +148,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   app.post(
     '/setHome',
-    { schema: { body: SetHomeBody }, onRequest: session, preHandler: save },
+    { schema: { body: SetHomeBody }, onRequest: session, preHandler: save, config: writes },
     async (req) => {
       const me = accountOf(req);
       if (req.body.person_id !== me.id) throw forbidden();
@@ -155,7 +160,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   app.post(
     '/setMarker',
-    { schema: { body: VisitBody }, onRequest: session, preHandler: save },
+    { schema: { body: VisitBody }, onRequest: session, preHandler: save, config: writes },
     async (req) => {
       const me = accountOf(req);
       const answer = await database.transaction(async (r) => {
@@ -169,7 +174,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   app.post(
     '/setRepeat',
-    { schema: { body: RepeatBody }, onRequest: session, preHandler: save },
+    { schema: { body: RepeatBody }, onRequest: session, preHandler: save, config: writes },
     async (req) => {
       const me = accountOf(req);
       const repeat = planRepeat(req.body);
@@ -179,15 +184,28 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   );
 
   app.post('/getMyData', { onRequest: session }, async (req, reply) => {
-    const stream = await exportStream(database, accountOf(req).id);
-    if (stream === null) throw unauthorized();
+    const me = accountOf(req);
+    const end = await ctx.exports.begin(me.id);
+    // The download ends when its answer is sent whole or its connection is cut.
+    reply.raw.once('close', end);
+    let stream;
+    try {
+      stream = await exportStream(database, me.id);
+    } catch (e) {
+      end();
+      throw e;
+    }
+    if (stream === null) {
+      end();
+      throw unauthorized();
+    }
     reply.header('Content-Type', 'application/json; charset=utf-8');
     return reply.send(stream);
   });
 
   app.post(
     '/deleteAccount',
-    { schema: { body: DeleteAccountBody }, onRequest: session },
+    { schema: { body: DeleteAccountBody }, onRequest: session, config: writes },
     async (req) => {
       const me = accountOf(req);
       // The password is asked again, and a wrong one counts as a failed login of the account.
@@ -197,7 +215,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       const ok =
         account !== null &&
         account.id === me.id &&
-        (await ctx.passwords.verify(req.body.password, account.passwordHash));
+        (await ctx.passwords.verify(req.body.password, account.passwordHash, req.ip));
       if (!ok) {
         req.log.info({ event: 'delete-refused' }, 'account deletion refused: wrong password');
         throw new HttpError(403, DELETE_WRONG_PASSWORD);
@@ -211,6 +229,14 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
         throw e;
       }
       if (done === null) throw unauthorized();
+      // The answer tells that the data is gone: gone from the database's log files too.
+      // The deletion stands either way: a log that could not be emptied now is only told.
+      if (!(await database.forgetRemoved().catch(() => false))) {
+        req.log.warn(
+          { event: 'log-kept' },
+          'a reader held the write-ahead log: the removed rows stay in it until the next checkpoint',
+        );
+      }
       // The public list drops the person's reports now, not at its next refresh.
       ctx.markers.forget(me.id, done.removals);
       req.log.info(
@@ -221,43 +247,54 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     },
   );
 
-  app.post('/adddisease', { schema: { body: AddDiseaseBody }, onRequest: admin }, async (req) => {
-    const { name, color } = req.body;
-    const description = req.body.description ?? null;
-    const added = await database.transaction((r) => addDisease(r, name, description, color));
-    return { message: 'Disease added', ...added, name, description, color };
-  });
+  app.post(
+    '/adddisease',
+    { schema: { body: AddDiseaseBody }, onRequest: admin, config: writes },
+    async (req) => {
+      const { name, color } = req.body;
+      const description = req.body.description ?? null;
+      const added = await database.transaction((r) => addDisease(r, name, description, color));
+      return { message: 'Disease added', ...added, name, description, color };
+    },
+  );
 
   for (const kind of ['symptom', 'disease'] as const) {
     const word = kind === 'symptom' ? 'updateSymptom' : 'updateDisease';
     app.post(
       `/${word}`,
-      { schema: { body: TodateBody }, onRequest: session, preHandler: save },
+      { schema: { body: TodateBody }, onRequest: session, preHandler: save, config: writes },
       async (req) => {
         const me = accountOf(req);
-        const todate = dateField('todate', req.body.todate);
-        const ended = await database.transaction((r) =>
-          r.places.endRecord(kind, me.id, req.body.id, todate, nowIso()),
-        );
+        const todate = timeField('todate', req.body.todate, Date.now());
+        const ended = await database.transaction(async (r) => {
+          const record = (await r.places.records(kind, me.id)).find((x) => x.id === req.body.id);
+          if (record !== undefined)
+            checkOrder(record.fromdate, todate, 'todate', `the ${kind}'s start`);
+          return r.places.endRecord(kind, me.id, req.body.id, todate, nowIso());
+        });
         // The public reports show the visits' times, not the records': the list stays as it is.
         if (ended === null) throw notFound(`You have no ${kind} record ${req.body.id}`);
         return endedAnswer(kind, ended);
       },
     );
 
-    app.post(`/mod${kind}`, { schema: { body: RenameBody }, onRequest: admin }, async (req) => {
-      const { id, name } = req.body;
-      const description = req.body.description ?? null;
-      const updatedAt = await database.transaction((r) =>
-        renameEntry(r, kind, id, name, description),
-      );
-      return {
-        message: `${kind === 'symptom' ? 'Symptom' : 'Disease'} updated`,
-        [`${kind}_id`]: id,
-        name,
-        description,
-        updatedAt,
-      };
-    });
+    app.post(
+      `/mod${kind}`,
+      { schema: { body: RenameBody }, onRequest: admin, config: writes },
+      async (req) => {
+        const { id, name } = req.body;
+        const description = req.body.description ?? null;
+        const updatedAt = await database.transaction((r) =>
+          renameEntry(r, kind, id, name, description),
+        );
+        return {
+          message: `${kind === 'symptom' ? 'Symptom' : 'Disease'} updated`,
+          [`${kind}_id`]: id,
+          name,
+          description,
+          updatedAt,
+        };
+      },
+    );
   }
 };

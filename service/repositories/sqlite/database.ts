@@ -165,6 +165,17 @@ export class SqliteDatabase implements Database {
     await this.tail;
     this.db.close();
   }
+
+  /** Copies the log into the file and empties it, in a turn of its own between transactions. */
+  forgetRemoved(): Promise<boolean> {
+    const turn = async () => {
+      const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      return result?.busy === 0;
+    };
+    const result = this.tail.then(turn, turn);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
 }
 
 /** SQLite's quick check at start: a damaged file stops the start with a message, not a 500 later. */
