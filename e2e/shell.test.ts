@@ -33,6 +33,18 @@ async function barTexts(page: Page): Promise<string[]> {
   );
 }
 
+/** Waits until the load's synchronisation cycle has stored its synced state and its check. */
+async function cycleDone(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          localStorage.getItem('synced') !== null && localStorage.getItem('updateChecked') !== null,
+      ),
+    )
+    .toBe(true);
+}
+
 async function open(path: string, store: Record<string, string> = {}) {
   const opened = await newPage(env.browser);
   await seedStore(opened.context, store);
@@ -113,6 +125,26 @@ describe('navigation bar', () => {
     });
     expect(ratios.length).toBe(2);
     for (const r of ratios) expect(r).toBeGreaterThanOrEqual(4.5);
+    await context.close();
+  });
+
+  it('follows the service: offline while a request gets no answer, online at the next answer', async () => {
+    await createAccount(env.svc, 'reach', 'reach-password-1');
+    const answer = await login(env.svc, 'reach', 'reach-password-1');
+    const { page, context } = await open('/profile', { user: JSON.stringify(answer) });
+    const status = () => page.textContent('[data-testid=status]');
+    await cycleDone(page);
+    expect(await status()).toBe('status: online');
+    // The service stops answering while the browser keeps its connection (no "offline" event).
+    const toService = (url: URL) =>
+      url.origin === env.svc.url && url.pathname.startsWith('/users/');
+    await page.route(toService, (route) => route.abort('connectionrefused'));
+    await page.click('nav a:text-is("User")');
+    await expect.poll(status).toBe('status: offline');
+    await page.unroute(toService);
+    await page.click('nav a:text-is("reach")');
+    await page.click('nav a:text-is("User")');
+    await expect.poll(status).toBe('status: online');
     await context.close();
   });
 
@@ -231,8 +263,8 @@ describe('screens', () => {
       .waitFor({ state: 'detached' });
     expect(await failed.count()).toBe(0);
     expect(await page.locator('main').innerText()).not.toContain('something went wrong');
-    // Within a load the status only turns from online to offline.
-    expect(await page.textContent('[data-testid=status]')).toBe('status: offline');
+    // The service answered again.
+    await expect.poll(() => page.textContent('[data-testid=status]')).toBe('status: online');
     expect(pageErrors).toEqual([]);
     await context.close();
   });
@@ -279,7 +311,7 @@ describe('settings', () => {
       await expect.poll(() => paths).toContain(env.svc.url + '/users/getSyncedUpdate');
       expect(paths).toContain(env.svc.url + '/settings.json');
       expect(paths.filter((u) => u.endsWith('settings.json'))).toHaveLength(1);
-      await page.waitForTimeout(300);
+      await cycleDone(page);
       expect(await page.textContent('[data-testid=status]')).toBe('status: online');
       await context.close();
     },

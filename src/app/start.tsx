@@ -35,6 +35,9 @@ export async function startClient(): Promise<void> {
       log.warn('the service no longer accepts the session; it has ended');
       reloadAt(SESSION_ENDED_PATH);
     },
+    // The bar's status follows the service: a request without an answer turns it to offline,
+    // the next answered one back to online.
+    onReached: (answered) => sync.serviceReached(answered),
   });
 
   // 1. AuthService and UserService, then the authorization options from the stored session.

@@ -758,7 +758,7 @@ describe('the cycle', () => {
     expect(catalogueWrites).toEqual(['staticContentDate', 'staticContent']);
   });
 
-  it('stays offline once offline, and tells its subscribers', async () => {
+  it('turns offline when the synced state gets no answer, and tells its subscribers', async () => {
     scripts = { getSyncedUpdate: 'drop' };
     const { cycle } = load(signedIn(100_000));
     const seen: boolean[] = [];
