@@ -2,7 +2,17 @@
 // kind of session, the guards, logging out, a broken settings file and the diagnostic log.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPage, PHONE, seedStore, serveClient, storedReports, type Served } from './harness.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  DIST,
+  newPage,
+  PHONE,
+  seedStore,
+  serveClient,
+  storedReports,
+  type Served,
+} from './harness.ts';
 import { browserAndService } from './withService.ts';
 import { createAccount, login } from '../service/testing.ts';
 
@@ -248,7 +258,7 @@ describe('screens', () => {
     await failed.waitFor();
 
     await context.setOffline(false);
-    await failed.locator('button:text-is("Retry")').click();
+    await failed.getByRole('button', { name: 'Retry' }).click();
     await page
       .locator('.screen-load-failed, .screen-loading')
       .first()
@@ -268,7 +278,76 @@ describe('screens', () => {
     expect(pageErrors).toEqual([]);
     await context.close();
   });
+
+  it.each([
+    ['its own code', ['src/health/HealthBoard.tsx']],
+    [
+      'code it shares with another screen',
+      ['src/health/HealthBoard.tsx', 'src/places/PlacesPage.tsx'],
+    ],
+  ])(
+    'shows a screen at "Retry" when %s arrived cut short, keeping what is stored',
+    async (_what, screens) => {
+      const { page, context, pageErrors } = await signedIn(`cut${screens.length}`);
+      await page.locator('.profile-page').waitFor();
+      const stored = await page.evaluate(() => localStorage.getItem('user'));
+      // The connection drops in the middle of one file: the page gets half of it, which the
+      // browser keeps as broken for the page's life (the network keeps no copy of it).
+      const file = chunkOf(screens);
+      await page.route(`**/${file}`, async (route) => {
+        const answer = await route.fetch();
+        const text = await answer.text();
+        await route.fulfill({
+          response: answer,
+          headers: { ...answer.headers(), 'cache-control': 'no-store' },
+          body: text.slice(0, text.length / 2),
+        });
+      });
+      const failed = page.locator('.screen-load-failed');
+      await page.click('nav a:text-is("User")');
+      await failed.waitFor();
+      if (screens.length > 1) {
+        await page.click('nav a:text-is("My Poi")');
+        await failed.waitFor();
+      }
+      await page.unroute(`**/${file}`);
+      await failed.getByRole('button', { name: 'Retry' }).click();
+      await page.locator(screens.length > 1 ? '#mymap' : '.health-board').waitFor();
+      expect(await failed.count()).toBe(0);
+      expect(new URL(page.url()).pathname).toBe(screens.length > 1 ? '/mypoi' : '/users/user');
+      expect(await page.evaluate(() => localStorage.getItem('user'))).toBe(stored);
+      await page.click('nav a:text-is("User")');
+      await page.locator('.health-board').waitFor();
+      expect(pageErrors).toEqual([]);
+      await context.close();
+    },
+  );
 });
+
+/**
+ * The built file of the first screen in `screens`: its own chunk for one screen, else a chunk
+ * that all of them import and that the profile and login screens do not.
+ */
+function chunkOf(screens: string[]): string {
+  const manifest = JSON.parse(readFileSync(join(DIST, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    { file: string; imports?: string[] }
+  >;
+  const entry = (key: string) => manifest[key] ?? { file: '', imports: [] };
+  if (screens.length === 1) return entry(screens[0]!).file;
+  const loaded = new Set(
+    ['src/accounts/ProfilePage.tsx', 'src/accounts/LoginPage.tsx', 'index.html'].flatMap((k) => [
+      k,
+      ...(entry(k).imports ?? []),
+    ]),
+  );
+  const shared = screens
+    .map((k) => entry(k).imports ?? [])
+    .reduce((a, b) => a.filter((k) => b.includes(k)))
+    .find((k) => !loaded.has(k));
+  if (!shared) throw new Error(`no chunk shared by ${screens.join(', ')}`);
+  return entry(shared).file;
+}
 
 describe('logging out', () => {
   it('removes the session with its synced state, keeps the other keys, and lands on /login', async () => {

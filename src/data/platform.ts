@@ -5,6 +5,11 @@ export function reloadAt(path: string): void {
   window.location.assign(path);
 }
 
+/** Loads the page again at its own address; everything stored stays. */
+export function reloadHere(): void {
+  window.location.reload();
+}
+
 /** The platform's blocking confirmation dialog: true when the question was confirmed. */
 export function confirmDialog(question: string): boolean {
   return window.confirm(question);
