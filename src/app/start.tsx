@@ -59,7 +59,10 @@ export async function startClient(): Promise<void> {
   const data = new DataService(api, store, options);
   const snapshot = takeLoadSnapshot(store);
   performance.mark('snapshot-end');
-  const notifier = createNotifier({ lists: () => catalogueLists(store.getStaticData().catalogue) });
+  const notifier = createNotifier({
+    lists: () => catalogueLists(store.getStaticData().catalogue),
+    memory: store,
+  });
 
   // The cycle's start decisions run now, so its first requests leave before anything is drawn.
   const sync = createSyncCycle({ api, store, options, session: snapshot.session, notifier });

@@ -23,7 +23,11 @@ export const KEYS = {
   staticContent: 'staticContent',
   staticContentDate: 'staticContentDate',
   snapData: 'snapData',
+  notified: 'notified',
 } as const;
+
+/** How many notified own reports the device remembers (the newest). */
+export const NOTIFIED_KEEP = 2000;
 
 export const DEFAULT_HOME: [number, number] = [51.505, -0.09];
 
@@ -49,7 +53,7 @@ export interface Store {
   removeUser(): void;
   /**
    * Removes every key of the person whose account was deleted: the session, `synced`,
-   * `updateChecked`, the "Snap" switch and the stored report list (it holds the person's own
+   * `updateChecked`, the "Snap" switch, the notified reports and the stored report list (it holds the person's own
    * reports, which the service no longer shows). The catalogue and its version stay: they are
    * the same for everyone. Settles once the report list is gone too.
    */
@@ -93,6 +97,10 @@ export interface Store {
   readUpdateChecked(): number;
   setUpdateChecked(ms: number): void;
   setLastUpdate(list: unknown): void;
+  /** The keys of the own reports already notified on this device, oldest first. */
+  readNotified(): string[];
+  /** Adds keys to the notified ones (merged with what the store holds now), keeping the newest. */
+  addNotified(keys: readonly string[]): void;
 }
 
 /**
@@ -123,6 +131,7 @@ export function createStore(kv: KeyValue, reports: ReportList = kvReportList(kv)
     forgetAccount() {
       store.removeUser();
       kv.remove(KEYS.snapData);
+      kv.remove(KEYS.notified);
       return reports.clear();
     },
     getMarkers() {
@@ -248,6 +257,21 @@ export function createStore(kv: KeyValue, reports: ReportList = kvReportList(kv)
     },
     setLastUpdate(list) {
       write(KEYS.lastUpdate, list);
+    },
+    readNotified() {
+      const parsed = parseJson(kv.get(KEYS.notified));
+      return parsed.ok && Array.isArray(parsed.value)
+        ? parsed.value.filter((k): k is string => typeof k === 'string')
+        : [];
+    },
+    addNotified(keys) {
+      const known = new Set(store.readNotified());
+      for (const key of keys) {
+        // A key added again moves to the newest end.
+        known.delete(key);
+        known.add(key);
+      }
+      write(KEYS.notified, [...known].slice(-NOTIFIED_KEEP));
     },
   };
 
