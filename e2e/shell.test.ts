@@ -14,7 +14,7 @@ import {
   type Served,
 } from './harness.ts';
 import { browserAndService } from './withService.ts';
-import { createAccount, login } from '../service/testing.ts';
+import { call, createAccount, login } from '../service/testing.ts';
 
 const env = browserAndService();
 
@@ -348,6 +348,49 @@ function chunkOf(screens: string[]): string {
   if (!shared) throw new Error(`no chunk shared by ${screens.join(', ')}`);
   return entry(shared).file;
 }
+
+describe('notifications', () => {
+  it.each([
+    ['a mouse click', undefined],
+    ['a tap on a phone', PHONE],
+  ])('show the waiting ones behind "and N more" at %s on its place', async (how, device) => {
+    const name = `toasts${device ? 'phone' : 'desk'}`;
+    await createAccount(env.svc, name, `${name}-password-1`);
+    const me = await login(env.svc, name, `${name}-password-1`);
+    const now = new Date();
+    const day = `${now.getFullYear()}/${now.getMonth() + 1}/${now.getDate()}`;
+    for (let i = 0; i < 6; i++) {
+      await call(env.svc, 'POST', '/users/setMarker', {
+        token: me.token,
+        body: {
+          start: `${day} 0:0`,
+          end: `${day} 0:${i + 1}`,
+          point: { lat: 51.5 + i / 1000, lng: -0.1 },
+          icon: '',
+          symptoms: {},
+          diseases: {},
+        },
+      });
+    }
+    const { page, context } = await newPage(env.browser, device ? { device } : {});
+    // The places were recorded after the device's last check: the next load tells of them.
+    await seedStore(context, {
+      user: JSON.stringify(me),
+      updateChecked: String(Date.now() - 86_400_000),
+    });
+    await page.goto(env.svc.url + '/profile');
+    const more = page.getByRole('button', { name: 'and 2 more' });
+    await more.waitFor();
+    expect(await page.locator('.toast').count()).toBe(4);
+    const box = (await more.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    if (how === 'a mouse click') await page.mouse.click(at.x, at.y);
+    else await page.touchscreen.tap(at.x, at.y);
+    await expect.poll(() => page.locator('.toast').count()).toBe(6);
+    expect(await more.count()).toBe(0);
+    await context.close();
+  });
+});
 
 describe('logging out', () => {
   it('removes the session with its synced state, keeps the other keys, and lands on /login', async () => {
