@@ -183,6 +183,17 @@ async function toSummary(page: Page): Promise<void> {
   await expect.poll(() => title(page).textContent()).toBe('Summary of input');
 }
 
+describe('the map', () => {
+  it('credits the OpenStreetMap contributors, linking to its licence page, and nothing else', async () => {
+    const { page } = await openPlaces();
+    const attribution = page.locator('#mymap .leaflet-control-attribution');
+    expect(await attribution.innerText()).toBe('© OpenStreetMap contributors');
+    expect(await attribution.locator('a').evaluateAll((as) => as.map((a) => a.outerHTML))).toEqual([
+      '<a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',
+    ]);
+  });
+});
+
 describe('the pin', () => {
   it('snaps to the address found for a click, shows it and flies there', async () => {
     const { page, errors } = await openPlaces();
