@@ -222,6 +222,34 @@ describe('screens', () => {
     await context.close();
   });
 
+  it('describes every page in its one meta description, which follows the route', async () => {
+    const description = (page: Page) =>
+      page.$$eval('meta[name="description"]', (metas) =>
+        metas.map((m) => m.getAttribute('content') ?? ''),
+      );
+    const html = await (
+      await fetch(env.svc.url + '/', { headers: { Accept: 'text/html' } })
+    ).text();
+    expect(html).toMatch(/<meta\s+name="description"\s+content="Feverline: [^"]{20,}"/);
+    const { page, context } = await open('/profile', { user: await session(['ROLE_ADMIN']) });
+    const seen = new Set<string>();
+    for (const [link, path] of [
+      ['ada', '/profile'],
+      ['User', '/users/user'],
+      ['Admin Board', '/users/admin'],
+      ['My Poi', '/mypoi'],
+    ]) {
+      await page.click(`nav a:text-is("${link}")`);
+      await expect.poll(() => new URL(page.url()).pathname).toBe(path);
+      await expect.poll(async () => (await description(page)).length).toBe(1);
+      const [text = ''] = await description(page);
+      expect(text.length).toBeGreaterThan(20);
+      seen.add(text);
+    }
+    expect(seen.size).toBe(4);
+    await context.close();
+  });
+
   it("shows a spinner, not the old screen, while the next screen's code loads", async () => {
     const { page, context } = await signedIn('spin');
     await page.locator('.profile-page').waitFor();
