@@ -3,9 +3,10 @@
 import { Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route, Routes, useLocation } from 'react-router';
 import { setPageDescription } from '../data/platform.ts';
+import type { UserSession } from '../data/records.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
 import { glyphFontLoaded } from '../map/glyphFont.ts';
-import { lazyScreen as screen } from './lazyScreen.tsx';
+import { lazyScreen as screen, type LazyScreen } from './lazyScreen.tsx';
 import { ShellLink } from './ShellLink.tsx';
 
 // The overview paints its pins with a glyph of the icon font: the font loads beside the map's
@@ -14,14 +15,44 @@ const OverviewPage = screen(
   () =>
     Promise.all([import('../overview/OverviewPage.tsx'), glyphFontLoaded()]).then(([page]) => page),
   'OverviewPage',
+  ScreenLoading,
 );
-const PlacesPage = screen(() => import('../places/PlacesPage.tsx'), 'PlacesPage');
-const LoginPage = screen(() => import('../accounts/LoginPage.tsx'), 'LoginPage');
-const SignupPage = screen(() => import('../accounts/SignupPage.tsx'), 'SignupPage');
-const ProfilePage = screen(() => import('../accounts/ProfilePage.tsx'), 'ProfilePage');
-const HealthBoard = screen(() => import('../health/HealthBoard.tsx'), 'HealthBoard');
-const ModeratorBoard = screen(() => import('../admin/ModeratorBoard.tsx'), 'ModeratorBoard');
-const AdminBoard = screen(() => import('../admin/AdminBoard.tsx'), 'AdminBoard');
+const PlacesPage = screen(() => import('../places/PlacesPage.tsx'), 'PlacesPage', ScreenLoading);
+const LoginPage = screen(() => import('../accounts/LoginPage.tsx'), 'LoginPage', ScreenLoading);
+const SignupPage = screen(() => import('../accounts/SignupPage.tsx'), 'SignupPage', ScreenLoading);
+const ProfilePage = screen(
+  () => import('../accounts/ProfilePage.tsx'),
+  'ProfilePage',
+  ScreenLoading,
+);
+const HealthBoard = screen(() => import('../health/HealthBoard.tsx'), 'HealthBoard', ScreenLoading);
+const ModeratorBoard = screen(
+  () => import('../admin/ModeratorBoard.tsx'),
+  'ModeratorBoard',
+  ScreenLoading,
+);
+const AdminBoard = screen(() => import('../admin/AdminBoard.tsx'), 'AdminBoard', ScreenLoading);
+
+/**
+ * Starts fetching the code of the screen that the client will show at `pathname`, beside the
+ * start's own reading: a visitor at the overview is sent to /login, so its map's code is not
+ * fetched for one.
+ */
+export function preloadScreen(pathname: string, session: UserSession | null): void {
+  const has = (role: string) => Array.isArray(session?.roles) && session.roles.includes(role);
+  const screens: Readonly<Record<string, LazyScreen | null>> = {
+    '/': session ? OverviewPage : null,
+    '/home': session ? OverviewPage : null,
+    '/mypoi': PlacesPage,
+    '/login': LoginPage,
+    '/register': SignupPage,
+    '/profile': session ? ProfilePage : null,
+    '/users/user': session ? HealthBoard : null,
+    '/users/mod': has('ROLE_MODERATOR') ? ModeratorBoard : null,
+    '/users/admin': has('ROLE_ADMIN') ? AdminBoard : null,
+  };
+  if (Object.hasOwn(screens, pathname)) screens[pathname]?.preload();
+}
 
 /** Guard over the session stored now: a visitor goes to /login, a session without the role to /home. */
 function Guard({

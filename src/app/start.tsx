@@ -11,9 +11,10 @@ import { AuthService, DataService, UserService } from '../data/services.ts';
 import { reloadAt, replaceAddress, SESSION_ENDED_PATH } from '../data/platform.ts';
 import { loadSettings } from '../data/settings.ts';
 import { takeLoadSnapshot } from '../data/snapshot.ts';
-import { catalogueLists, createStore } from '../data/store.ts';
+import { catalogueLists, createStore, readSession } from '../data/store.ts';
 import { createSyncCycle } from '../data/sync.ts';
 import { AppShell } from './AppShell.tsx';
+import { preloadScreen } from './routes.tsx';
 
 /** The longest that notifications wait for the cycle to finish. */
 const NOTIFY_WAIT_MS = 8000;
@@ -22,6 +23,8 @@ export async function startClient(): Promise<void> {
   // The LoadSnapshot's time counts from before the first read of the store.
   performance.mark('snapshot-start');
   const kv = browserKv();
+  // The code of the route's screen is fetched beside everything below, not after it.
+  preloadScreen(window.location.pathname, readSession(kv));
   // The stored reports are read while settings.json is fetched: both before the first render.
   const reports = openReportList(kv).finally(() => performance.mark('reports-read-end'));
   const settings = await loadSettings();

@@ -103,6 +103,12 @@ export interface Store {
   addNotified(keys: readonly string[]): void;
 }
 
+/** The stored session (`user`) read straight from `kv`; null when absent or unreadable. */
+export function readSession(kv: KeyValue): UserSession | null {
+  const parsed = parseJson(kv.get(KEYS.user));
+  return parsed.ok && isRecord(parsed.value) ? (parsed.value as UserSession) : null;
+}
+
 /**
  * The store over `kv`; the report list (`markers`) is kept by `reports`, by default under its key
  * in `kv` (the client opens IndexedDB for it at load).
@@ -111,10 +117,7 @@ export function createStore(kv: KeyValue, reports: ReportList = kvReportList(kv)
   const write = (key: string, value: unknown) => kv.set(key, JSON.stringify(value));
 
   const store: Store = {
-    getCurrentUser() {
-      const parsed = parseJson(kv.get(KEYS.user));
-      return parsed.ok && isRecord(parsed.value) ? (parsed.value as UserSession) : null;
-    },
+    getCurrentUser: () => readSession(kv),
     setUser(session) {
       // The synced state and the time of the last check belong to one account: a session of
       // another account must not inherit them (on a shared device they would show the previous
