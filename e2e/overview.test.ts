@@ -404,7 +404,8 @@ describe('the page', () => {
       await page.locator('.leaflet-bottom.leaflet-right button.myPosition').textContent(),
     ).toBe('gps_fixed');
     const attribution = page.locator('.leaflet-control-attribution');
-    expect(await attribution.innerText()).toContain('© OpenStreetMap contributors');
+    // The credit alone, without the map library's own prefix.
+    expect(await attribution.innerText()).toBe('© OpenStreetMap contributors');
     expect(
       await attribution.locator('a[href="https://www.openstreetmap.org/copyright"]').textContent(),
     ).toBe('OpenStreetMap');
