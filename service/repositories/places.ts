@@ -199,7 +199,7 @@ export class Places implements PlaceRepository {
   async ownVisits(personId: number, since: string | null): Promise<OwnVisitRow[]> {
     const after = since ?? '';
     // The person's visits saved after `since`, or whose symptom or disease record changed since.
-    return this.visitsWithRecords((eb) =>
+    return this.visitsWithRecords(personId, (eb) =>
       eb.and([
         eb('v.person_id', '=', personId),
         eb.or([
@@ -243,16 +243,22 @@ export class Places implements PlaceRepository {
 
   async visitPage(personId: number, afterId: number, limit: number): Promise<OwnVisitRow[]> {
     return this.visitsWithRecords(
+      personId,
       (eb) => eb.and([eb('v.person_id', '=', personId), eb('v.id', '>', afterId)]),
       limit,
     );
   }
 
   /**
-   * The visits that `where` (over `visit v`) names, in id order, at most `limit`, with their
-   * symptom and disease records: three queries, however many visits there are.
+   * The person's visits that `where` (over `visit v`) names, in id order, at most `limit`, with
+   * their symptom and disease records: three queries, however many visits there are. The records
+   * are read for the person's visits from the first id to the last, and kept for those named.
    */
-  private async visitsWithRecords(where: VisitWhere, limit?: number): Promise<OwnVisitRow[]> {
+  private async visitsWithRecords(
+    personId: number,
+    where: VisitWhere,
+    limit?: number,
+  ): Promise<OwnVisitRow[]> {
     const visits = this.db
       .selectFrom('visit as v')
       .innerJoin('location as l', 'l.id', 'v.location_id')
@@ -290,7 +296,7 @@ export class Places implements PlaceRepository {
           'r.fromdate',
           'r.todate',
         ])
-        .where(where)
+        .where('v.person_id', '=', personId)
         .where('v.id', '>=', first)
         .where('v.id', '<=', last)
         .orderBy('x.id')
