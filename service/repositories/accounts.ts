@@ -37,6 +37,7 @@ export class Accounts implements AccountRepository {
     const inserted = await this.db
       .insertInto('account')
       .values({
+        id: this.rules.newId('account'),
         username: a.username,
         username_key: a.usernameKey,
         email: a.email,

@@ -2,6 +2,9 @@
 // repositories (sqlite/rules.ts, postgres/rules.ts). Everything else is written once.
 import type { Kysely, RawBuilder, SelectQueryBuilder } from 'kysely';
 import type { ReportQuery } from './reportQuery.ts';
+import type { ID_KEPT } from './migrations.ts';
+
+export type IdKeptTable = (typeof ID_KEPT)[number];
 import type { EngineName, Schema } from './schema.ts';
 import type { PlannedVisit, RecordKind, ReportSpan, SavedVisit } from './types.ts';
 
@@ -25,6 +28,11 @@ export interface EngineRules {
   forNoKeyUpdate: Lock;
   /** Locks the rows read, passing over those that another transaction holds. */
   forUpdateSkipLocked: Lock;
+  /**
+   * The id of a new row of a table whose ids are never handed out twice, where the database
+   * does not see to it itself; undefined: the database's own.
+   */
+  newId(table: IdKeptTable): RawBuilder<number> | undefined;
   /** The session's roles read with it, where the engine can (one query less); null: none. */
   sessionRoles: RawBuilder<string[]> | null;
   /** A save of a visit in one statement, where the engine has one; null: the repositories' own. */

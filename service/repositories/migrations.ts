@@ -173,7 +173,30 @@ const STEPS: readonly [string, Step][] = [
            WHERE todate IS NULL`,
       ),
   ],
+  [
+    // SQLite hands out the highest id plus one, so that deleting the newest row would hand its id
+    // out again: to a new account (which a limit would count as the old one), a place or a report
+    // (which the public list would show as the old one). The highest id deleted is kept, and new
+    // rows are numbered past it (PostgreSQL's sequences never hand an id out twice).
+    '2027-03-ids',
+    (e) =>
+      ID_KEPT.flatMap((table) =>
+        only(
+          'sqlite',
+          e,
+          `CREATE TRIGGER ${table}_ids AFTER DELETE ON ${table}
+           WHEN OLD.id > COALESCE((SELECT MAX(id) FROM ${table}), 0)
+           BEGIN
+             INSERT INTO counter (name, value) VALUES ('ids.${table}', OLD.id)
+             ON CONFLICT (name) DO UPDATE SET value = MAX(value, excluded.value);
+           END`,
+        ),
+      ),
+  ],
 ];
+
+/** The tables whose ids a limit or the public list names: never handed out twice. */
+export const ID_KEPT = ['account', 'location', 'visit_symptom', 'visit_disease'] as const;
 
 // One take of a limit in one statement: its keys locked (in one order, so that two takes never
 // wait on each other), counted, and added to unless one is used up; gives the refused key with

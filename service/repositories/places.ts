@@ -59,7 +59,7 @@ export class Places implements PlaceRepository {
       if (found) return { id: found.id, coords };
       const made = await this.db
         .insertInto('location')
-        .values({ coords, lat, lng })
+        .values({ id: this.rules.newId('location'), coords, lat, lng })
         .onConflict((oc) => oc.column('coords').doNothing())
         .returning('id')
         .executeTakeFirst();
@@ -103,11 +103,12 @@ export class Places implements PlaceRepository {
           .executeTakeFirstOrThrow());
       await this.db
         .insertInto(t.report)
-        .values({ visit_id: visitId, [t.recordRef]: record.id, created_at: at } as {
-          visit_id: number;
-          person_symptom_id: number;
-          created_at: string;
-        })
+        .values({
+          id: this.rules.newId(t.report),
+          visit_id: visitId,
+          [t.recordRef]: record.id,
+          created_at: at,
+        } as { visit_id: number; person_symptom_id: number; created_at: string })
         .execute();
       return {
         kind,
