@@ -193,6 +193,12 @@ const STEPS: readonly [string, Step][] = [
         ),
       ),
   ],
+  [
+    // A take counts a key's events only up to its limit: its cost is bounded by the limit, not
+    // by how many events the key has in its window.
+    '2027-04-bounded-limit-take',
+    (e) => only('postgres', e, LIMIT_TAKE.replace('CREATE FUNCTION', 'CREATE OR REPLACE FUNCTION')),
+  ],
 ];
 
 /** The tables whose ids a limit or the public list names: never handed out twice. */
@@ -213,9 +219,13 @@ const LIMIT_TAKE = `
       SELECT DISTINCT hashtextextended(k, 0) AS h FROM unnest(keys) AS k ORDER BY h
     ) AS locks;
     FOR i IN 1 .. cardinality(keys) LOOP
-      SELECT COUNT(*), MIN(e.expires_at) INTO n, oldest FROM limit_event e
-      WHERE e.key = keys[i] AND e.expires_at > now_ms;
+      SELECT COUNT(*) INTO n FROM (
+        SELECT 1 FROM limit_event e WHERE e.key = keys[i] AND e.expires_at > now_ms
+        LIMIT limits[i]
+      ) AS counted;
       IF n >= limits[i] THEN
+        SELECT MIN(e.expires_at) INTO oldest FROM limit_event e
+        WHERE e.key = keys[i] AND e.expires_at > now_ms;
         refused := keys[i];
         retry_after_ms := oldest - now_ms;
         RETURN NEXT;
