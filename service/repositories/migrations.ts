@@ -219,10 +219,17 @@ const LIMIT_TAKE = `
       SELECT DISTINCT hashtextextended(k, 0) AS h FROM unnest(keys) AS k ORDER BY h
     ) AS locks;
     FOR i IN 1 .. cardinality(keys) LOOP
-      SELECT COUNT(*) INTO n FROM (
-        SELECT 1 FROM limit_event e WHERE e.key = keys[i] AND e.expires_at > now_ms
-        LIMIT limits[i]
-      ) AS counted;
+      -- Up to the limit only, where that is the cheaper count (a limit far above any real one
+      -- is counted whole, which the plain count does faster).
+      IF limits[i] <= 10000 THEN
+        SELECT COUNT(*) INTO n FROM (
+          SELECT 1 FROM limit_event e WHERE e.key = keys[i] AND e.expires_at > now_ms
+          LIMIT limits[i]
+        ) AS counted;
+      ELSE
+        SELECT COUNT(*) INTO n FROM limit_event e
+        WHERE e.key = keys[i] AND e.expires_at > now_ms;
+      END IF;
       IF n >= limits[i] THEN
         SELECT MIN(e.expires_at) INTO oldest FROM limit_event e
         WHERE e.key = keys[i] AND e.expires_at > now_ms;
