@@ -1,6 +1,7 @@
 // Ids that a limit or a public report names are never handed out twice: after the newest account
 // is deleted with its visits, the next sign-up gets an id of its own (not the deleted account's,
-// with its count of saves), and its reports and places ids that the deleted ones never had.
+// with its count of saves), and its reports and places ids that the deleted ones never had; the
+// deleted account's limit counts go with it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, login, startService, type RunningService } from '../testing.ts';
 
@@ -56,6 +57,10 @@ describe('ids after a deletion', () => {
       body: { password: 'password1' },
     });
     expect(deleted.status).toBe(200);
+
+    // Its limit counts went with it: its saves of this minute no longer count.
+    const events = svc.started.ctx.database.events;
+    expect(await events.take([{ key: `w:${first.id}`, limit: 1 }], 60_000, Date.now())).toBeNull();
 
     const next = await signUp('next-one');
     expect(next.id).toBeGreaterThan(first.id);

@@ -212,6 +212,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       if (done === null) throw unauthorized();
       // The public list drops the person's reports now, not at its next refresh.
       ctx.markers.forget(me.id, done.removals);
+      // Its limit counts go with it.
+      await ctx.saves.forget(String(me.id));
       req.log.info(
         { event: 'account-deleted', account: me.id, ...done.removed },
         'account deleted',
