@@ -70,6 +70,7 @@ const domain = [
   'acceptEncoding',
   'publicPlaces',
   'schemas',
+  'sendTurns',
 ].map((m) => `./service/${m}.ts`);
 const productionOf = (path) => `${path}/**/!(*.test).ts`;
 
