@@ -57,8 +57,14 @@ const domain = [
   'passwords',
   'places',
   'publicList',
+  'publicListBlocks',
+  'publicListEncodings',
+  'publicListRemovals',
+  'publicListTiming',
+  'acceptEncoding',
   'publicPlaces',
   'schemas',
+  'sendTurns',
 ].map((m) => `./service/${m}.ts`);
 const productionOf = (path) => `${path}/**/!(*.test).ts`;
 

@@ -300,9 +300,9 @@ async function mixedLoadBench(): Promise<void> {
       const encodings = ['br', 'gzip', 'identity'];
       // Each encoding's readers in a process of their own: receiving 23 MB answers, one thread
       // for all of them would be what limits the figure, not the service.
-      const readers = () =>
+      const readers = (asked = encodings) =>
         Promise.all(
-          encodings.map(async (encoding, i) =>
+          asked.map(async (encoding, i) =>
             summary(
               await inProcess({
                 url: svc.url,
@@ -320,18 +320,31 @@ async function mixedLoadBench(): Promise<void> {
       // Each encoding of the list made once before the timed runs.
       await readers();
       const runs: Load[][] = [];
+      // The compressed readers alone first, under the same writer: the readers that take no
+      // compression must leave them their pace.
+      const alone: Load[][] = [];
       const writer = steadyWriter(svc.url, token, 5);
+      for (let i = 0; i < RUNS; i++) alone.push(await readers(['br', 'gzip']));
       for (let i = 0; i < RUNS; i++) runs.push(await readers());
       const written = await writer.stop();
       const { peak } = rssOf(pid);
       const total = (loads: Load[]) => loads.reduce((sum, l) => sum + l.perSecond, 0);
-      const seconds = runs.flat().reduce((most, l) => Math.max(most, l.seconds), 0) * RUNS;
+      const seconds = runs.flat().reduce((most, l) => Math.max(most, l.seconds), 0) * RUNS * 2;
       const middle = [...runs].sort((a, b) => total(a) - total(b))[Math.floor(RUNS / 2)] ?? [];
       const perSecond = total(middle);
       console.log(
         `mixed load at ${added.reports} current reports: 4 connections each asking brotli, gzip and no compression, one writer at 5 saves/s (managed ${f(written / seconds, 1)}), ${RUNS} runs; the median run:`,
       );
       middle.forEach((l, i) => console.log(line(`  getMarkers ${encodings[i]}`, l)));
+      const compressed = (loads: Load[]) => total(loads.slice(0, 2));
+      const median = (xs: Load[][]) =>
+        compressed(
+          [...xs].sort((a, b) => compressed(a) - compressed(b))[Math.floor(RUNS / 2)] ?? [],
+        );
+      const share = median(runs) / median(alone);
+      console.log(
+        `  target compressed readers beside the uncompressed ÷ alone ≥0.67 (within 1.5×): ${f(median(runs))} ÷ ${f(median(alone))} = ${f(share, 2)} → ${share >= 1 / 1.5 ? 'met' : 'NOT met'}`,
+      );
       console.log(
         `  target readers ≥300 answers/s in all: ${f(perSecond)} (runs: ${runs.map((r) => f(total(r))).join(', ')}) → ${perSecond >= 300 ? 'met' : 'NOT met'} (ratio ${f(perSecond / 300, 2)})`,
       );

@@ -318,6 +318,8 @@ export interface EventCounts {
   ): Promise<Refusal | null>;
   /** Takes back the events counted at `at` for these keys. */
   withdraw(keys: readonly string[], at: number): Promise<void>;
+  /** Forgets every event of these keys. */
+  forget(keys: readonly string[]): Promise<void>;
 }
 
 export interface Database {
