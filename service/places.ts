@@ -1,6 +1,7 @@
 // Saved places in the service's own terms: checking a visit or repeatable place before it is
 // stored, and the wire forms of the three lists read from them (public reports, own markers,
 // synced state). Engine-neutral; the repositories store and read.
+import { DAY_MS } from '../src/data/dayLength.ts';
 import { endsBeforeStart, implausibleTime, normaliseDate } from './dates.ts';
 import { badRequest } from './errors.ts';
 import type {
@@ -152,7 +153,7 @@ export function visitAnswer(v: PlannedVisit, saved: SavedVisit) {
 export function planRepeat(body: RepeatBody, now = Date.now()): PlannedRepeat {
   const d = body.days;
   // The times of day of a weekly pattern sit on the day it was entered: later today is no future.
-  const endOfDay = now + 86_400_000;
+  const endOfDay = now + DAY_MS;
   const start = timeField('start', body.start, endOfDay);
   const end = timeField('end', body.end, endOfDay);
   checkOrder(start, end, 'end', 'start');
