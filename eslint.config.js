@@ -64,7 +64,6 @@ const domain = [
   'acceptEncoding',
   'publicPlaces',
   'schemas',
-  'sendTurns',
 ].map((m) => `./service/${m}.ts`);
 const productionOf = (path) => `${path}/**/!(*.test).ts`;
 

@@ -7,10 +7,6 @@ import { LoginLimiter, RateLimit } from './limits.ts';
 import { PublicList } from './publicList.ts';
 import { Passwords } from './passwords.ts';
 import { StorageState } from './storageState.ts';
-import { SendTurns } from './sendTurns.ts';
-
-/** Uncompressed public lists sent at once; the others wait their turn. */
-const PLAIN_LISTS_AT_ONCE = 2;
 
 export interface Context {
   database: Database;
@@ -23,12 +19,7 @@ export interface Context {
   /** Saves per account. */
   saves: RateLimit;
   markers: PublicList;
-  /** Downloads of own data: per account, per hour and at once. */
-  exports: ExportGate;
-  /** Whether the database has room for writes. */
-  storage: StorageState;
-  /** Turns for sending the whole public list uncompressed: a few at a time. */
-  plainLists: SendTurns;
+import { StorageState } from './storageState.ts';
   /** Set once the service stops: it finishes what it is answering and takes nothing new. */
   closing: boolean;
 }
@@ -54,7 +45,6 @@ export function createContext(database: Database, config: Config): Context {
       60_000,
       'Too many saves in a minute: try again in a minute',
     ),
-    plainLists: new SendTurns(PLAIN_LISTS_AT_ONCE),
     markers: new PublicList(
       (kind, since, afterId, limit, span) =>
         database.run((r) => r.reports.publicReports(kind, since, afterId, limit, span)),

@@ -109,13 +109,6 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       reply.header('Content-Length', length);
       reply.header('Vary', 'Accept-Encoding');
       if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
-      else {
-        // Uncompressed (megabytes), a few at a time: slow readers of it keep the sockets' time
-        // from the compressed readers only so far. A caller gone while waiting takes no turn.
-        const done = await ctx.plainLists.take();
-        if (req.raw.destroyed) done();
-        else reply.raw.once('close', done);
-      }
       // Sent block after block, never joined: a version's blocks are shared with the next.
       return reply.send(chunks.length === 1 ? chunks[0] : Readable.from(chunks));
     },
