@@ -19,7 +19,10 @@ export interface Context {
   /** Saves per account. */
   saves: RateLimit;
   markers: PublicList;
-import { StorageState } from './storageState.ts';
+  /** Downloads of own data: per account, per hour and at once. */
+  exports: ExportGate;
+  /** Whether the database has room for writes. */
+  storage: StorageState;
   /** Set once the service stops: it finishes what it is answering and takes nothing new. */
   closing: boolean;
 }
