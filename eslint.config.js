@@ -57,6 +57,11 @@ const domain = [
   'passwords',
   'places',
   'publicList',
+  'publicListBlocks',
+  'publicListEncodings',
+  'publicListRemovals',
+  'publicListTiming',
+  'acceptEncoding',
   'publicPlaces',
   'schemas',
 ].map((m) => `./service/${m}.ts`);

@@ -46,7 +46,12 @@ async function load(
   urls: readonly string[],
   path: string,
   connections: number,
-  opts: { headers?: Record<string, string>; body?: (n: number) => string; tokens?: string[] } = {},
+  opts: {
+    headers?: Record<string, string>;
+    body?: (n: number) => string;
+    tokens?: string[];
+    durationMs?: number;
+  } = {},
 ): Promise<Load> {
   const workers = Math.min(connections, WORKERS);
   let next = 0;
@@ -54,7 +59,7 @@ async function load(
     url: urls[i % urls.length] ?? '',
     path,
     connections: Math.floor(connections / workers) + (i < connections % workers ? 1 : 0),
-    durationMs: DURATION_MS,
+    durationMs: opts.durationMs ?? DURATION_MS,
     headers: opts.headers ?? {},
     body: opts.body === undefined ? null : opts.body.toString(),
     offset: i * 1_000_000,
@@ -149,6 +154,7 @@ function spawnService(root: string, env: Record<string, string>): Promise<Servic
         LOGIN_LIMIT_ADDRESS: '100000',
         SIGNUP_LIMIT_ADDRESS: '100000',
         SAVE_LIMIT_PER_MINUTE: '1000000',
+        HASH_QUEUE_PER_ADDRESS: '1000000',
         ADMIN_PASSWORD: 'bench-password',
         CLIENT_DIR: 'none',
         LOG_LEVEL: 'warn',
@@ -255,7 +261,40 @@ async function ownFigure(svc: Service, who: string): Promise<Measured> {
   return own;
 }
 
-const FIGURES = { getMarkers: markersFigure, getMyMarkers: ownFigure, setMarker: savesFigure };
+/**
+ * One person's saves as their history grows: 20 connections saving for one account, in four
+ * slices of 2 s; a save's cost must not grow with the visits saved before it. Gives the last slice.
+ */
+async function historyFigure(svc: Service, who: string): Promise<Measured> {
+  const token = await tokenOf(svc.url, `h${Math.floor(Math.random() * 1e6)}`);
+  const slices: Measured[] = [];
+  let visits = 0;
+  for (let i = 0; i < 4; i++) {
+    const slice = await measured([svc], () =>
+      load([svc.url], '/users/setMarker', 20, {
+        tokens: [token],
+        body: visitBody,
+        durationMs: 2000,
+      }),
+    );
+    visits += slice.answers;
+    slices.push(slice);
+    console.log(
+      line(`${who}: setMarker of one account, up to ${visits} visits`, slice) + cpuNote(slice),
+    );
+  }
+  const first = slices[0]?.perSecond ?? 0;
+  const last = slices[slices.length - 1] ?? slices[0]!;
+  console.log(`  ${who}: one account's saves, last slice ÷ first: ${f(last.perSecond / first, 2)}`);
+  return last;
+}
+
+const FIGURES = {
+  getMarkers: markersFigure,
+  getMyMarkers: ownFigure,
+  setMarker: savesFigure,
+  'setMarker of one account, last slice': historyFigure,
+};
 
 /**
  * The three figures of the service before and now, in turns, three times each (the machine's

@@ -1,6 +1,7 @@
 // The overview page in headless Chromium with 10,000, 50,000 and 100,000 stored reports (five
 // reports a location), each load after a real restart of the browser (the store read back from
-// disk): the time from the map's creation to the reports drawn and the layer control filled, a pan
+// disk): the time from the navigation's start to the drawn map painted, the time from the map's
+// creation to the reports drawn and the layer control filled, a pan
 // (release → map redrawn), the longest frame of a zoom out, checking "Symptoms" again after
 // unchecking it, a pan with the "Reports in view" list open, and the JavaScript heap. Medians of OVERVIEW_BENCH_RUNS runs (five by default),
 // each beside the same figure of a straightforward map (a DOM marker or SVG circle and a popup
@@ -31,6 +32,7 @@ const HOME: [number, number] = [51.5, -0.1];
 const STRAIGHTFORWARD_LIMIT_MS = 120_000;
 
 interface Targets {
+  sinceNavigation?: number;
   drawn?: number;
   panRelease?: number;
   zoomFrame?: number;
@@ -44,7 +46,12 @@ const SIZES: { reports: number; locations: number; targets: Targets }[] = [
   {
     reports: 10_000,
     locations: 2_000,
-    targets: { drawn: 200, panRelease: 30, ratio: { drawn: 10, zoomFrame: 10 } },
+    targets: {
+      sinceNavigation: 300,
+      drawn: 200,
+      panRelease: 30,
+      ratio: { drawn: 10, zoomFrame: 10 },
+    },
   },
   { reports: 50_000, locations: 10_000, targets: {} },
   {
@@ -55,6 +62,7 @@ const SIZES: { reports: number; locations: number; targets: Targets }[] = [
 ];
 
 interface Figures {
+  sinceNavigation: number;
   drawn: number;
   panFrame: number;
   panRelease: number;
@@ -68,6 +76,7 @@ interface Figures {
 }
 
 const LABELS: Record<keyof Figures, string> = {
+  sinceNavigation: 'navigation → drawn and painted',
   drawn: 'map created → drawn, control filled',
   panFrame: 'pan: longest frame while dragging',
   panRelease: 'pan: release → map redrawn',
@@ -122,7 +131,11 @@ const PROBES = `${FRAME_PROBES}
 })();
 `;
 
-async function waitDrawn(page: Page, timeout: number): Promise<number> {
+/** From the map's creation, and from the navigation's start, until the drawn map was painted. */
+async function waitDrawn(
+  page: Page,
+  timeout: number,
+): Promise<{ drawn: number; sinceNavigation: number }> {
   await page.waitForFunction(
     () => performance.getEntriesByName('overview-painted').length > 0,
     undefined,
@@ -131,7 +144,7 @@ async function waitDrawn(page: Page, timeout: number): Promise<number> {
   return page.evaluate(() => {
     const created = performance.getEntriesByName('overview-map-created')[0]?.startTime ?? NaN;
     const painted = performance.getEntriesByName('overview-painted')[0]?.startTime ?? NaN;
-    return painted - created;
+    return { drawn: painted - created, sinceNavigation: painted };
   });
 }
 
@@ -141,7 +154,7 @@ async function waitDrawn(page: Page, timeout: number): Promise<number> {
  */
 async function measure(page: Page, timeout: number): Promise<Figures> {
   page.setDefaultTimeout(timeout);
-  const drawn = await waitDrawn(page, timeout);
+  const { drawn, sinceNavigation } = await waitDrawn(page, timeout);
   await page.waitForTimeout(300);
   const heap = await heapMb(page);
   const panned = await pan(page);
@@ -149,6 +162,7 @@ async function measure(page: Page, timeout: number): Promise<Figures> {
   const zoomFrame = await evaluate<number>(page, '__zoomFrame', '.leaflet-control-zoom-out');
   await page.waitForTimeout(300);
   const moves = {
+    sinceNavigation,
     drawn,
     panFrame: panned.frame,
     panRelease: panned.release,

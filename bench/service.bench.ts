@@ -1,9 +1,9 @@
 // Service benchmarks: the public list under concurrent callers and under a steady writer, its
-// rebuild at 100,000 reports, saves with FULL durability, memory with 100,000 reports, and the
-// client's script during a flood of sign-ups. The service runs as its own process; the load
+// rebuild at 100,000 reports, saves with FULL durability, memory with 100,000 reports, the
+// client's script during a flood of sign-ups, and a login during a flood of failed logins. The service runs as its own process; the load
 // comes from here.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -13,6 +13,7 @@ import { createContext } from '../service/context.ts';
 import { bytesOf } from '../service/publicList.ts';
 import { loadConfig } from '../service/config.ts';
 import { spawnService } from '../service/testing.ts';
+import { median } from './browserBench.ts';
 import { inProcess, newTally, post as timedPost, type LoadResult } from './loadWorker.ts';
 
 const DURATION_MS = 3000;
@@ -299,9 +300,9 @@ async function mixedLoadBench(): Promise<void> {
       const encodings = ['br', 'gzip', 'identity'];
       // Each encoding's readers in a process of their own: receiving 23 MB answers, one thread
       // for all of them would be what limits the figure, not the service.
-      const readers = () =>
+      const readers = (asked = encodings) =>
         Promise.all(
-          encodings.map(async (encoding, i) =>
+          asked.map(async (encoding, i) =>
             summary(
               await inProcess({
                 url: svc.url,
@@ -319,18 +320,31 @@ async function mixedLoadBench(): Promise<void> {
       // Each encoding of the list made once before the timed runs.
       await readers();
       const runs: Load[][] = [];
+      // The compressed readers alone first, under the same writer: the readers that take no
+      // compression must leave them their pace.
+      const alone: Load[][] = [];
       const writer = steadyWriter(svc.url, token, 5);
+      for (let i = 0; i < RUNS; i++) alone.push(await readers(['br', 'gzip']));
       for (let i = 0; i < RUNS; i++) runs.push(await readers());
       const written = await writer.stop();
       const { peak } = rssOf(pid);
       const total = (loads: Load[]) => loads.reduce((sum, l) => sum + l.perSecond, 0);
-      const seconds = runs.flat().reduce((most, l) => Math.max(most, l.seconds), 0) * RUNS;
+      const seconds = runs.flat().reduce((most, l) => Math.max(most, l.seconds), 0) * RUNS * 2;
       const middle = [...runs].sort((a, b) => total(a) - total(b))[Math.floor(RUNS / 2)] ?? [];
       const perSecond = total(middle);
       console.log(
         `mixed load at ${added.reports} current reports: 4 connections each asking brotli, gzip and no compression, one writer at 5 saves/s (managed ${f(written / seconds, 1)}), ${RUNS} runs; the median run:`,
       );
       middle.forEach((l, i) => console.log(line(`  getMarkers ${encodings[i]}`, l)));
+      const compressed = (loads: Load[]) => total(loads.slice(0, 2));
+      const median = (xs: Load[][]) =>
+        compressed(
+          [...xs].sort((a, b) => compressed(a) - compressed(b))[Math.floor(RUNS / 2)] ?? [],
+        );
+      const share = median(runs) / median(alone);
+      console.log(
+        `  target compressed readers beside the uncompressed ÷ alone ≥0.67 (within 1.5×): ${f(median(runs))} ÷ ${f(median(alone))} = ${f(share, 2)} → ${share >= 1 / 1.5 ? 'met' : 'NOT met'}`,
+      );
       console.log(
         `  target readers ≥300 answers/s in all: ${f(perSecond)} (runs: ${runs.map((r) => f(total(r))).join(', ')}) → ${perSecond >= 300 ? 'met' : 'NOT met'} (ratio ${f(perSecond / 300, 2)})`,
       );
@@ -415,6 +429,76 @@ async function signupFloodBench(): Promise<void> {
   });
 }
 
+/** One login from `localAddress` (a loopback address standing for a caller elsewhere). */
+function loginFrom(
+  url: string,
+  localAddress: string,
+  body: { username: string; password: string },
+): Promise<{ status: number; ms: number }> {
+  return new Promise((ok, fail) => {
+    const t0 = performance.now();
+    const req = request(
+      new URL('/auth/login', url),
+      {
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'Content-Type': 'application/json' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => ok({ status: res.statusCode ?? 0, ms: performance.now() - t0 }));
+      },
+    );
+    req.on('error', fail);
+    req.end(JSON.stringify(body));
+  });
+}
+
+/**
+ * A correct login from one address while another address sends 200 failed logins with unknown
+ * names (inside both login limits), at the default hash cost and queue.
+ */
+async function loginFloodBench(): Promise<void> {
+  await inDataDir(async (dataDir) => {
+    const svc = await spawnService(dataDir, {
+      SCRYPT_N: String(2 ** 17),
+      HASH_QUEUE_PER_ADDRESS: '4',
+      LOGIN_LIMIT_ACCOUNT: '100',
+      LOGIN_LIMIT_ADDRESS: '1000',
+    });
+    try {
+      await post(svc.url, '/auth/signup', {
+        username: 'patient',
+        email: 'patient@example.org',
+        password: 'password1',
+      });
+      const right = { username: 'patient', password: 'password1' };
+      const quiet: number[] = [];
+      for (let i = 0; i < 5; i++) quiet.push((await loginFrom(svc.url, '127.0.0.3', right)).ms);
+      const flood = Array.from({ length: 200 }, (_, i) =>
+        loginFrom(svc.url, '127.0.0.2', { username: `nobody${i}`, password: 'guess' }),
+      );
+      // Once the first of them is answered, the flood has reached the service.
+      await Promise.race(flood);
+      const busy: number[] = [];
+      for (let i = 0; i < 5; i++) busy.push((await loginFrom(svc.url, '127.0.0.3', right)).ms);
+      const answers = await Promise.all(flood);
+      const refused = answers.filter((a) => a.status === 429).length;
+      const q = median(quiet);
+      // Each login must pass: the slowest of them is the figure.
+      const b = Math.max(...busy);
+      console.log(
+        `login from another address during 200 failed logins from one: slowest of 5 ${f(b)} ms (median ${f(median(busy))} ms), quiet ${f(q)} ms ` +
+          `(the flood: ${answers.length - refused} checked, ${refused} refused with 429)`,
+      );
+      console.log(`  target ≤2× quiet: ${f(b / q, 2)}× → ${b <= 2 * q ? 'met' : 'NOT met'}`);
+    } finally {
+      await svc.stop();
+    }
+  });
+}
+
 const benches: Record<string, () => Promise<void>> = {
   markers: markersBench,
   writer: readersUnderWriterBench,
@@ -423,6 +507,7 @@ const benches: Record<string, () => Promise<void>> = {
   memory: memoryBench,
   mixed: mixedLoadBench,
   flood: signupFloodBench,
+  logins: loginFloodBench,
 };
 // `npx tsx bench/service.bench.ts mixed memory` runs only those; no names: all of them.
 const picked = process.argv.slice(2);

@@ -1,6 +1,7 @@
 // The boards in Chromium against the reference service: an administrator renames a symptom and
 // every screen shows the new name after a reload; the rename asks in the app's own dialog, warns
-// of a lost picture, sends one request per press and shows a refusal on its card; a moderator's
+// of a lost picture, sends one request per press and shows a refusal on its card; a disease is
+// added once per press and its name refused a second time; a moderator's
 // board and the admin guard; a user ends an active symptom on the health board and it stays ended
 // after a reload; an end is sent once however often it is pressed, and a refused one keeps its
 // tile and says so.
@@ -214,6 +215,53 @@ describe('the catalogue editor', () => {
       ...new Set(catalogue.diseases.map((d) => d.name.toLowerCase())),
     ]);
 
+    expect(dialogs).toEqual([]);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('adding a disease', () => {
+  it('sends one add per press, chooses the new disease, and refuses its name a second time', async () => {
+    const { page, context, pageErrors } = await newPage(browser);
+    const dialogs = nativeDialogs(page);
+    await logIn(page, svc, svc.adminUsername, svc.adminPassword);
+    await page.getByRole('link', { name: 'Admin Board' }).click();
+    const adds = arrivals('/users/adddisease');
+    const diseaseCard = page.locator('.card').filter({ has: page.locator('#diseaseSelect') });
+    const save = page.getByRole('button', { name: 'Save' });
+
+    const gate = await holdRequests(page, '/users/adddisease');
+    await diseaseCard.getByRole('button', { name: 'Add' }).click();
+    await page.getByLabel('Name:').fill('dengue');
+    await page.getByLabel('Colour:').fill('#0a7e8c');
+    await save.click();
+    await confirmDialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => gate.held()).toBe(1);
+    await confirmDialog(page).waitFor({ state: 'detached' });
+    expect(await save.isDisabled()).toBe(true);
+    await save.click({ force: true });
+    gate.release();
+    await expect
+      .poll(() => page.locator('#diseaseSelect option:checked').textContent())
+      .toBe('dengue');
+    expect(adds()).toBe(1);
+    const catalogue = (await call(svc, 'GET', '/users/getClientUpdate')).body as {
+      diseases: { name: string; color: string }[];
+    };
+    expect(catalogue.diseases.at(-1)).toMatchObject({ name: 'dengue', color: '#0a7e8c' });
+
+    await page.selectOption('#diseaseSelect', 'None');
+    await diseaseCard.getByRole('button', { name: 'Add' }).click();
+    await page.getByLabel('Name:').fill('Dengue ');
+    await save.click();
+    await confirmDialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe(
+        'Not saved: Another disease is already named "dengue": choose a name that no other disease has.',
+      );
+    expect(adds()).toBe(2);
     expect(dialogs).toEqual([]);
     expect(pageErrors).toEqual([]);
     await context.close();

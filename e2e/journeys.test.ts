@@ -255,6 +255,8 @@ describe('journeys', () => {
     await expect
       .poll(async () => JSON.stringify(await stored(ben.page, 'staticContent')))
       .toContain('"seasonal flu"');
+    // The board shown by the reload may have read the store before the download: it is shown anew.
+    await navTo(ben.page, BEN.name);
     await navTo(ben.page, 'User');
     await expect.poll(() => boardTiles(ben.page)).toContain('seasonal_flu');
     expect(await boardTiles(ben.page)).not.toContain('influenza');

@@ -404,7 +404,8 @@ describe('the page', () => {
       await page.locator('.leaflet-bottom.leaflet-right button.myPosition').textContent(),
     ).toBe('gps_fixed');
     const attribution = page.locator('.leaflet-control-attribution');
-    expect(await attribution.innerText()).toContain('© OpenStreetMap contributors');
+    // The credit alone, without the map library's own prefix.
+    expect(await attribution.innerText()).toBe('© OpenStreetMap contributors');
     expect(
       await attribution.locator('a[href="https://www.openstreetmap.org/copyright"]').textContent(),
     ).toBe('OpenStreetMap');
@@ -555,11 +556,43 @@ describe('on a phone', () => {
       ]),
     ).toEqual([]);
     await page.locator('button.reportsInViewToggle').tap();
-    expect(await tooSmall(['button.reportsInViewToggle', '.reportsInViewOpen'])).toEqual([]);
+    expect(
+      await tooSmall(['button.reportsInViewToggle', '.reportsInViewRow', '.reportsInViewOpen']),
+    ).toEqual([]);
     await page.locator('button.reportsInViewToggle').tap();
     await clickPin(page, HOME);
     await page.locator('.leaflet-popup').waitFor();
     expect(await tooSmall(['.leaflet-popup .triLabels label'])).toEqual([]);
+  });
+});
+
+describe('the layer list on a phone', () => {
+  it('ends above the zoom buttons and scrolls to its last entry', async () => {
+    // A name for every symptom and disease: a list taller than the map.
+    const { page } = await openOverview({
+      phone: true,
+      markers: [
+        ...catalogue.symptoms.map((_, i) => symptom(east(0.002 * i), i + 1)),
+        ...catalogue.diseases.map((_, i) => disease(east(-0.002 * (i + 1)), i + 1)),
+      ],
+    });
+    await page.locator('.leaflet-control-layers-toggle').tap();
+    await page.locator('.leaflet-control-layers-expanded').waitFor();
+    const zoom = (await page.locator('.leaflet-control-zoom').boundingBox())!;
+    // The list, and the "Reports in view" button below it in the same corner, end above them.
+    for (const below of ['.leaflet-control-layers-list', 'button.reportsInViewToggle']) {
+      const box = (await page.locator(below).boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(zoom.y);
+    }
+    const labels = page.locator('.leaflet-control-layers-overlays label');
+    expect(await labels.count()).toBe(catalogue.symptoms.length + catalogue.diseases.length + 2);
+    await labels.last().scrollIntoViewIfNeeded();
+    expect(
+      await labels.last().evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+      }),
+    ).toBe(true);
   });
 });
 

@@ -100,8 +100,11 @@ describe('Download my data', () => {
 
 describe('Delete my account', () => {
   it('refuses a wrong password, then deletes everything and forgets the person here', async () => {
+    const others = (await publicReports()).length;
     const { page, context, token, pageErrors } = await withVisits('leaving');
     await page.evaluate(() => localStorage.setItem('snapData', 'false'));
+    // The saves reach the public list at its next refresh: the list is read once it holds them.
+    await expect.poll(async () => (await publicReports()).length).toBe(others + 4);
     const before = await publicReports();
     await writeStoredReports(page, JSON.stringify(before));
 

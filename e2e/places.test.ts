@@ -4,7 +4,7 @@
 // service on a localhost port answers what each test needs; Photon and the tiles are local
 // stand-ins answering in their real formats.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import {
   CORS_HEADERS,
   newPage,
@@ -106,6 +106,7 @@ async function openPlaces(options: OpenOptions = {}): Promise<{ page: Page; erro
   return { page: opened.page, errors: opened.pageErrors };
 }
 
+const LOOKUP_UNAVAILABLE = 'Address lookup is unavailable; the pin stays where you clicked.';
 const title = (page: Page) => page.locator('.placeWizard .wizardTitle');
 const readout = (page: Page) => page.locator('.positionReadout');
 const pin = (page: Page) => page.locator('#mymap .leaflet-marker-icon.leaflet-marker-draggable');
@@ -181,6 +182,17 @@ async function toSummary(page: Page): Promise<void> {
   await press(page, 'Next');
   await expect.poll(() => title(page).textContent()).toBe('Summary of input');
 }
+
+describe('the map', () => {
+  it('credits the OpenStreetMap contributors, linking to its licence page, and nothing else', async () => {
+    const { page } = await openPlaces();
+    const attribution = page.locator('#mymap .leaflet-control-attribution');
+    expect(await attribution.innerText()).toBe('© OpenStreetMap contributors');
+    expect(await attribution.locator('a').evaluateAll((as) => as.map((a) => a.outerHTML))).toEqual([
+      '<a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',
+    ]);
+  });
+});
 
 describe('the pin', () => {
   it('snaps to the address found for a click, shows it and flies there', async () => {
@@ -281,12 +293,12 @@ describe('the pin', () => {
     );
   });
 
-  it('is not placed or moved when the geocoder finds nothing or fails', async () => {
+  it('is not placed or moved when the geocoder finds nothing or refuses the request', async () => {
     const { page } = await openPlaces();
     maps.setReverse({ type: 'FeatureCollection', features: [] });
     await clickMap(page);
     await expect.poll(() => maps.geocoderRequests.length).toBe(1);
-    maps.setReverse({ message: 'down' }, 500);
+    maps.setReverse({ message: 'bad query' }, 400);
     await clickMap(page, 0.2, 0.6);
     await expect.poll(() => maps.geocoderRequests.length).toBe(2);
     // Let any late drawing happen before looking.
@@ -294,6 +306,46 @@ describe('the pin', () => {
     expect(await pin(page).count()).toBe(0);
     expect(await title(page).textContent()).toBe('Update points visited');
   });
+
+  it.each([
+    ['is down', 'New Point', HOME],
+    ['cannot be reached', 'Home Address', ''],
+  ])(
+    'stays where it was clicked when the geocoder %s, says so, and the place is saved there',
+    async (how, card, home) => {
+      const { page, errors } = await openPlaces({ home });
+      const asked: { lat: number; lng: number }[] = [];
+      await page.route(`${maps.url}/photon/**`, async (route) => {
+        const q = new URL(route.request().url()).searchParams;
+        asked.push({ lat: Number(q.get('lat')), lng: Number(q.get('lon')) });
+        if (how === 'is down') {
+          await route.fulfill({ status: 503, headers: CORS, body: '{"message":"down"}' });
+        } else await route.abort('connectionrefused');
+      });
+      const { x, y } = await mapPoint(page);
+      await page.mouse.click(x, y);
+      const line = page.locator('.placeWizard').getByText(LOOKUP_UNAVAILABLE, { exact: true });
+      await line.waitFor();
+      expect(await title(page).textContent()).toBe(card);
+      expect(asked).toHaveLength(1);
+      const clicked = asked[0]!;
+      // Not snapped: the map flies to the very point that was clicked, where the pin stands.
+      await mapCentredOn(page, clicked);
+      expect(await pin(page).count()).toBe(1);
+      if (card === 'Home Address') {
+        await press(page, 'Confirm');
+        await expect.poll(() => posted('setHome').length).toBe(1);
+        expect(posted('setHome')[0]?.json).toMatchObject({ home: [clicked.lat, clicked.lng] });
+      } else {
+        await toSummary(page);
+        await press(page, 'Save');
+        await expect.poll(() => title(page).textContent()).toBe('Update points visited');
+        expect((posted('setMarker')[0]?.json as { point: unknown }).point).toEqual(clicked);
+        expect(await line.count()).toBe(0);
+      }
+      expect(errors).toEqual([]);
+    },
+  );
 
   it('stays where a drag dropped it when no address is found there, and saves that point', async () => {
     const { page } = await openPlaces();
@@ -456,6 +508,34 @@ describe('the address search', () => {
     expect(await page.locator('#mymap .leaflet-popup-content').textContent()).toBe(
       "Place de l'Hôtel de Ville 3, Paris, France",
     );
+  });
+
+  it('tells a geocoder that cannot be reached apart from an empty result', async () => {
+    const { page } = await openPlaces();
+    const field = page.getByRole('textbox', { name: 'address' });
+    const message = page.locator('#search-message');
+    let asked = 0;
+    for (const [answer, text] of [
+      [(r: Route) => r.abort('connectionrefused'), 'Address search is unavailable just now'],
+      [
+        (r: Route) => r.fulfill({ status: 503, headers: CORS, body: '{}' }),
+        'Address search is unavailable just now',
+      ],
+      [
+        (r: Route) =>
+          r.fulfill({ headers: CORS, json: { type: 'FeatureCollection', features: [] } }),
+        'No address found',
+      ],
+    ] as const) {
+      await page.route(`${maps.url}/photon/api**`, answer);
+      await field.fill(`Marktstraße ${++asked}`);
+      await expect.poll(() => message.count()).toBe(0);
+      await field.press('Enter');
+      await expect.poll(() => message.textContent()).toBe(text);
+      await page.unroute(`${maps.url}/photon/api**`);
+    }
+    expect(await title(page).textContent()).toBe('Update points visited');
+    expect(await pin(page).count()).toBe(0);
   });
 });
 

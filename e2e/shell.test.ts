@@ -2,9 +2,19 @@
 // kind of session, the guards, logging out, a broken settings file and the diagnostic log.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPage, PHONE, seedStore, serveClient, storedReports, type Served } from './harness.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  DIST,
+  newPage,
+  PHONE,
+  seedStore,
+  serveClient,
+  storedReports,
+  type Served,
+} from './harness.ts';
 import { browserAndService } from './withService.ts';
-import { createAccount, login } from '../service/testing.ts';
+import { call, createAccount, login } from '../service/testing.ts';
 
 const env = browserAndService();
 
@@ -31,6 +41,18 @@ async function barTexts(page: Page): Promise<string[]> {
   return page.$$eval('nav a, nav .navbar-brand', (els) =>
     [...new Set(els)].map((e) => (e.textContent ?? '').trim()),
   );
+}
+
+/** Waits until the load's synchronisation cycle has stored its synced state and its check. */
+async function cycleDone(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          localStorage.getItem('synced') !== null && localStorage.getItem('updateChecked') !== null,
+      ),
+    )
+    .toBe(true);
 }
 
 async function open(path: string, store: Record<string, string> = {}) {
@@ -116,6 +138,26 @@ describe('navigation bar', () => {
     await context.close();
   });
 
+  it('follows the service: offline while a request gets no answer, online at the next answer', async () => {
+    await createAccount(env.svc, 'reach', 'reach-password-1');
+    const answer = await login(env.svc, 'reach', 'reach-password-1');
+    const { page, context } = await open('/profile', { user: JSON.stringify(answer) });
+    const status = () => page.textContent('[data-testid=status]');
+    await cycleDone(page);
+    expect(await status()).toBe('status: online');
+    // The service stops answering while the browser keeps its connection (no "offline" event).
+    const toService = (url: URL) =>
+      url.origin === env.svc.url && url.pathname.startsWith('/users/');
+    await page.route(toService, (route) => route.abort('connectionrefused'));
+    await page.click('nav a:text-is("User")');
+    await expect.poll(status).toBe('status: offline');
+    await page.unroute(toService);
+    await page.click('nav a:text-is("reach")');
+    await page.click('nav a:text-is("User")');
+    await expect.poll(status).toBe('status: online');
+    await context.close();
+  });
+
   it('turns the status to offline when the service cannot be reached', async () => {
     const client = await serveClient({ serviceBaseUrl: 'http://127.0.0.1:9' });
     const { page, context } = await newPage(env.browser);
@@ -180,6 +222,34 @@ describe('screens', () => {
     await context.close();
   });
 
+  it('describes every page in its one meta description, which follows the route', async () => {
+    const description = (page: Page) =>
+      page.$$eval('meta[name="description"]', (metas) =>
+        metas.map((m) => m.getAttribute('content') ?? ''),
+      );
+    const html = await (
+      await fetch(env.svc.url + '/', { headers: { Accept: 'text/html' } })
+    ).text();
+    expect(html).toMatch(/<meta\s+name="description"\s+content="Feverline: [^"]{20,}"/);
+    const { page, context } = await open('/profile', { user: await session(['ROLE_ADMIN']) });
+    const seen = new Set<string>();
+    for (const [link, path] of [
+      ['ada', '/profile'],
+      ['User', '/users/user'],
+      ['Admin Board', '/users/admin'],
+      ['My Poi', '/mypoi'],
+    ]) {
+      await page.click(`nav a:text-is("${link}")`);
+      await expect.poll(() => new URL(page.url()).pathname).toBe(path);
+      await expect.poll(async () => (await description(page)).length).toBe(1);
+      const [text = ''] = await description(page);
+      expect(text.length).toBeGreaterThan(20);
+      seen.add(text);
+    }
+    expect(seen.size).toBe(4);
+    await context.close();
+  });
+
   it("shows a spinner, not the old screen, while the next screen's code loads", async () => {
     const { page, context } = await signedIn('spin');
     await page.locator('.profile-page').waitFor();
@@ -216,7 +286,7 @@ describe('screens', () => {
     await failed.waitFor();
 
     await context.setOffline(false);
-    await failed.locator('button:text-is("Retry")').click();
+    await failed.getByRole('button', { name: 'Retry' }).click();
     await page
       .locator('.screen-load-failed, .screen-loading')
       .first()
@@ -231,9 +301,121 @@ describe('screens', () => {
       .waitFor({ state: 'detached' });
     expect(await failed.count()).toBe(0);
     expect(await page.locator('main').innerText()).not.toContain('something went wrong');
-    // Within a load the status only turns from online to offline.
-    expect(await page.textContent('[data-testid=status]')).toBe('status: offline');
+    // The service answered again.
+    await expect.poll(() => page.textContent('[data-testid=status]')).toBe('status: online');
     expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['its own code', ['src/health/HealthBoard.tsx']],
+    [
+      'code it shares with another screen',
+      ['src/health/HealthBoard.tsx', 'src/places/PlacesPage.tsx'],
+    ],
+  ])(
+    'shows a screen at "Retry" when %s arrived cut short, keeping what is stored',
+    async (_what, screens) => {
+      const { page, context, pageErrors } = await signedIn(`cut${screens.length}`);
+      await page.locator('.profile-page').waitFor();
+      const stored = await page.evaluate(() => localStorage.getItem('user'));
+      // The connection drops in the middle of one file: the page gets half of it, which the
+      // browser keeps as broken for the page's life (the network keeps no copy of it).
+      const file = chunkOf(screens);
+      await page.route(`**/${file}`, async (route) => {
+        const answer = await route.fetch();
+        const text = await answer.text();
+        await route.fulfill({
+          response: answer,
+          headers: { ...answer.headers(), 'cache-control': 'no-store' },
+          body: text.slice(0, text.length / 2),
+        });
+      });
+      const failed = page.locator('.screen-load-failed');
+      await page.click('nav a:text-is("User")');
+      await failed.waitFor();
+      if (screens.length > 1) {
+        await page.click('nav a:text-is("My Poi")');
+        await failed.waitFor();
+      }
+      await page.unroute(`**/${file}`);
+      await failed.getByRole('button', { name: 'Retry' }).click();
+      await page.locator(screens.length > 1 ? '#mymap' : '.health-board').waitFor();
+      expect(await failed.count()).toBe(0);
+      expect(new URL(page.url()).pathname).toBe(screens.length > 1 ? '/mypoi' : '/users/user');
+      expect(await page.evaluate(() => localStorage.getItem('user'))).toBe(stored);
+      await page.click('nav a:text-is("User")');
+      await page.locator('.health-board').waitFor();
+      expect(pageErrors).toEqual([]);
+      await context.close();
+    },
+  );
+});
+
+/**
+ * The built file of the first screen in `screens`: its own chunk for one screen, else a chunk
+ * that all of them import and that the profile and login screens do not.
+ */
+function chunkOf(screens: string[]): string {
+  const manifest = JSON.parse(readFileSync(join(DIST, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    { file: string; imports?: string[] }
+  >;
+  const entry = (key: string) => manifest[key] ?? { file: '', imports: [] };
+  if (screens.length === 1) return entry(screens[0]!).file;
+  const loaded = new Set(
+    ['src/accounts/ProfilePage.tsx', 'src/accounts/LoginPage.tsx', 'index.html'].flatMap((k) => [
+      k,
+      ...(entry(k).imports ?? []),
+    ]),
+  );
+  const shared = screens
+    .map((k) => entry(k).imports ?? [])
+    .reduce((a, b) => a.filter((k) => b.includes(k)))
+    .find((k) => !loaded.has(k));
+  if (!shared) throw new Error(`no chunk shared by ${screens.join(', ')}`);
+  return entry(shared).file;
+}
+
+describe('notifications', () => {
+  it.each([
+    ['a mouse click', undefined],
+    ['a tap on a phone', PHONE],
+  ])('show the waiting ones behind "and N more" at %s on its place', async (how, device) => {
+    const name = `toasts${device ? 'phone' : 'desk'}`;
+    await createAccount(env.svc, name, `${name}-password-1`);
+    const me = await login(env.svc, name, `${name}-password-1`);
+    const now = new Date();
+    const day = `${now.getFullYear()}/${now.getMonth() + 1}/${now.getDate()}`;
+    for (let i = 0; i < 6; i++) {
+      await call(env.svc, 'POST', '/users/setMarker', {
+        token: me.token,
+        body: {
+          start: `${day} 0:0`,
+          end: `${day} 0:${i + 1}`,
+          point: { lat: 51.5 + i / 1000, lng: -0.1 },
+          icon: '',
+          symptoms: {},
+          diseases: {},
+        },
+      });
+    }
+    const { page, context } = await newPage(env.browser, device ? { device } : {});
+    // The places were recorded after the device's last check: the next load tells of them.
+    await seedStore(context, {
+      user: JSON.stringify(me),
+      updateChecked: String(Date.now() - 86_400_000),
+    });
+    await page.goto(env.svc.url + '/profile');
+    const more = page.getByRole('button', { name: 'and 2 more' });
+    await more.waitFor();
+    expect(await page.locator('.toast').count()).toBe(4);
+    const box = (await more.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    if (how === 'a mouse click') await page.mouse.click(at.x, at.y);
+    else await page.touchscreen.tap(at.x, at.y);
+    await expect.poll(() => page.locator('.toast').count()).toBe(6);
+    expect(await more.count()).toBe(0);
     await context.close();
   });
 });
@@ -279,7 +461,7 @@ describe('settings', () => {
       await expect.poll(() => paths).toContain(env.svc.url + '/users/getSyncedUpdate');
       expect(paths).toContain(env.svc.url + '/settings.json');
       expect(paths.filter((u) => u.endsWith('settings.json'))).toHaveLength(1);
-      await page.waitForTimeout(300);
+      await cycleDone(page);
       expect(await page.textContent('[data-testid=status]')).toBe('status: online');
       await context.close();
     },

@@ -140,7 +140,7 @@ describe('a save that does not go through', () => {
 
 describe('a save that the service refuses', () => {
   it("shows the service's message and keeps the entries", async () => {
-    // One save a minute: the home set before the login uses it up.
+    // One save a minute, used up through the service just before the wizard's save.
     const svc = await startService({
       env: {
         TILE_URL: env.maps.tileUrl,
@@ -153,6 +153,13 @@ describe('a save that the service refuses', () => {
       await openPlaces(page, svc);
       await pickAddress(page, env.maps, PLACE, 'New Point');
       await fillVisit(page, VISIT);
+      // The minute's save (the home again) is taken now, however long the steps above took:
+      // refused when the home set before the login still counts, and counting itself when not.
+      const me = await login(svc, 'rita', password('rita'));
+      await call(svc, 'POST', '/users/setHome', {
+        token: me.token,
+        body: { person_id: me.id, home: HOME },
+      });
       await pressInWizard(page, 'Save');
       await expect
         .poll(() => failureLine(page).textContent())

@@ -97,6 +97,66 @@ describe('a flood of sign-ups', () => {
   }, 60_000);
 });
 
+describe('hashing shared between addresses', () => {
+  let svc: RunningService;
+  beforeAll(async () => {
+    // A cost at which a hash holds a thread for a while, so that a queue forms.
+    svc = await startService({
+      clientDir: null,
+      env: { SCRYPT_N: String(2 ** 14), HASH_CONCURRENCY: '2', HASH_QUEUE_PER_ADDRESS: '4' },
+    });
+    await createAccount(svc, 'patient', 'right-password');
+  });
+  afterAll(async () => svc?.close());
+
+  it("lets another address's login through a flood of unknown names from one address", async () => {
+    const flood = Array.from({ length: 200 }, (_, i) =>
+      postFrom(svc, '127.0.0.2', '/auth/login', { username: `nobody${i}`, password: 'guess' }),
+    );
+    let done = 0;
+    const answers = flood.map((p) =>
+      p.then((a) => {
+        if (a.status === 200) done++;
+        return a;
+      }),
+    );
+    // Once the first refusal is in, the flood has filled its queue (without a queue, it ends).
+    await Promise.race([
+      Promise.all(answers),
+      ...answers.map((p) => p.then((a) => a.status === 429 || new Promise(() => {}))),
+    ]);
+    const before = done;
+    const mine = await postFrom(svc, '127.0.0.3', '/auth/login', {
+      username: 'patient',
+      password: 'right-password',
+    });
+    const checkedMeanwhile = done - before;
+    expect(mine.body).toMatchObject({ success: true });
+    const all = await Promise.all(answers);
+    // Meanwhile the flood had its own place and no more: a handful of its hashes, not its 200
+    // (the steps around the hash, a database's round trips, let a few more of them finish).
+    expect(checkedMeanwhile).toBeLessThanOrEqual(10);
+    const refused = all.filter((a) => a.status === 429);
+    const checked = all.filter((a) => a.status === 200);
+    expect(refused.length + checked.length).toBe(200);
+    expect(refused.length).toBeGreaterThan(100);
+    // Unknown names took a hash each: they were queued and refused as known ones would be.
+    expect(checked.every((a) => (a.body as { success: boolean }).success === false)).toBe(true);
+    for (const r of refused) {
+      expect(r.body).toEqual({
+        message: expect.stringMatching(/Too many logins from this address/),
+      });
+      expect(Number(r.retryAfter)).toBeGreaterThanOrEqual(1);
+    }
+    // A refusal by the queue counts as no failed login: the address can log in right after.
+    const after = await postFrom(svc, '127.0.0.2', '/auth/login', {
+      username: 'patient',
+      password: 'right-password',
+    });
+    expect(after.body).toMatchObject({ success: true });
+  }, 60_000);
+});
+
 describe('limits per address and per account', () => {
   let svc: RunningService;
   beforeAll(async () => {

@@ -118,6 +118,12 @@ const rows: [string, string, Body | undefined, Record<Who, number>][] = [
     () => ({ id: 2, name: 'bloating', description: null }),
     { none: 401, user: 403, moderator: 403, administrator: 200 },
   ],
+  [
+    'POST',
+    '/users/adddisease',
+    () => ({ name: 'dengue', description: null, color: '#112233' }),
+    { none: 401, user: 403, moderator: 403, administrator: 200 },
+  ],
 ];
 
 function all(status: number): Record<Who, number> {
@@ -156,6 +162,7 @@ describe('a request without a valid token', () => {
     ['/users/getMyMarkers', '{"lastupdate": 5}'],
     ['/users/moddisease', '{}'],
     ['/users/modsymptom', '{"id": 1, "name": ""}'],
+    ['/users/adddisease', '{"name": 5}'],
     ['/users/mod', 'not json'],
     ['/users/admin', 'not json'],
     ['/users/deleteAccount', '{}'],

@@ -268,6 +268,37 @@ describe('sessions', () => {
     },
   );
 
+  it('keeps the newest SESSIONS_PER_ACCOUNT sessions of an account, ending the oldest', async () => {
+    const limited = await startService({ clientDir: null, env: { SESSIONS_PER_ACCOUNT: '3' } });
+    try {
+      await createAccount(limited, 'many', 'password1');
+      await createAccount(limited, 'other', 'password1');
+      const elsewhere = (await login(limited, 'other', 'password1')).token;
+      const tokens: string[] = [];
+      for (let i = 0; i < 5; i++) tokens.push((await login(limited, 'many', 'password1')).token);
+      const statuses = await Promise.all(
+        [...tokens, elsewhere].map(
+          async (token) => (await call(limited, 'GET', '/users/user', { token })).status,
+        ),
+      );
+      // The two oldest ended; the newest three and the other account's session live.
+      expect(statuses).toEqual([401, 401, 200, 200, 200, 200]);
+      // Logins at once from many devices still end with the limit, each login's own session kept.
+      const together = await Promise.all(
+        Array.from({ length: 8 }, () => login(limited, 'many', 'password1')),
+      );
+      const live = await rows<{ n: number }>(
+        limited,
+        "SELECT COUNT(*) AS n FROM session s JOIN account a ON a.id = s.account_id WHERE a.username = 'many'",
+      );
+      expect(Number(live[0]?.n)).toBeLessThanOrEqual(3);
+      const last = together[together.length - 1]?.token ?? '';
+      expect((await call(limited, 'GET', '/users/user', { token: last })).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('raises an old hash to the current cost at the next login', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'feverline-rehash-'));
     const hashOf = async (svc: RunningService) =>
@@ -372,7 +403,7 @@ describe('the first administrator and the operator commands', () => {
     }
   }, 30_000);
 
-  it('prints one address at the first start, the password in a frame, and one line per request', async () => {
+  it('prints one address at the first start and the password in a frame, which requests do not scroll away', async () => {
     const svc = await spawnService(tempDir(), { ADMIN_PASSWORD: '', LOG_LEVEL: 'info' });
     try {
       await expect.poll(() => svc.output()).toMatch(/reset-password admin +\|\n\+-+\+\n/);
@@ -388,21 +419,21 @@ describe('the first administrator and the operator commands', () => {
         body: JSON.stringify({ username: 'admin', password }),
       });
       expect(((await res.json()) as { success: boolean }).success).toBe(true);
-      await fetch(`${svc.url}/users/lastUpdate`);
-
+      for (let i = 0; i < 20; i++) await fetch(`${svc.url}/users/lastUpdate`);
+      // A failed login logs its event at the default level: once it is there, so is the rest.
+      await fetch(`${svc.url}/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'admin', password: 'wrong-password' }),
+      });
       const lines = () => svc.output().split('\n');
       const json = () =>
         lines()
           .filter((l) => l.startsWith('{'))
-          .map((l) => JSON.parse(l) as { reqId?: string; url?: string; msg: string });
-      await expect.poll(() => json().some((l) => l.url === '/users/lastUpdate')).toBe(true);
-      const perRequest = new Map<string, number>();
-      for (const l of json()) {
-        if (l.reqId !== undefined) perRequest.set(l.reqId, (perRequest.get(l.reqId) ?? 0) + 1);
-      }
-      // The login logs its own event too; the plain read is one line.
-      const read = json().find((l) => l.url === '/users/lastUpdate');
-      expect(perRequest.get(read?.reqId ?? '')).toBe(1);
+          .map((l) => JSON.parse(l) as { url?: string; msg: string });
+      await expect.poll(() => json().some((l) => l.msg === 'login failed')).toBe(true);
+      // Answered requests are debug lines: at the default level none follows the frame.
+      expect(json().filter((l) => l.url !== undefined)).toEqual([]);
       expect(lines().filter((l) => /https?:\/\//.test(l))).toHaveLength(1);
       expect(svc.output()).not.toMatch(/Server listening/);
     } finally {

@@ -12,11 +12,19 @@ import type { Context } from './context.ts';
 import { badRequest, HttpError } from './errors.ts';
 import { RequestLog } from './logging.ts';
 import { DatabaseUnavailable } from './repositories/types.ts';
+import { isStorageFull, STORAGE_FULL } from './storageState.ts';
 import { authRoutes } from './routes/auth.ts';
 import { healthRoutes } from './routes/health.ts';
 import { publicRoutes } from './routes/public.ts';
 import { userRoutes } from './routes/users.ts';
 import { webRoutes } from './routes/web.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route writes to the database when it succeeds. */
+    writes?: boolean;
+  }
+}
 
 interface ValidationIssue {
   instancePath?: string;
@@ -37,6 +45,9 @@ export function validationMessage(issues: readonly ValidationIssue[]): string {
 }
 
 const LONE_SURROGATE = /\p{Cs}/u;
+
+export const NOT_UTF8 = 'The request body is not valid UTF-8';
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** What makes a text unstorable: half of a UTF-16 pair, or the NUL character, which no text column of PostgreSQL holds. */
 function textFault(text: string): string | null {
@@ -74,7 +85,7 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
       : null;
   const app = Fastify({
     logger,
-    logController: new RequestLog(),
+    logController: new RequestLog(config.slowRequestMs),
     ...(https ? { https } : {}),
     bodyLimit: 1024 * 1024,
     // A request that arrived before the stop is answered as any other (see the hook below).
@@ -87,8 +98,14 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
   // The client sends POSTs without any body; an empty JSON body is taken as no body too.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    const textBody = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    let textBody: string;
+    try {
+      // Bytes that are not UTF-8 would be kept as U+FFFD, changing what was sent.
+      textBody = typeof body === 'string' ? body : strictUtf8.decode(body);
+    } catch {
+      return done(badRequest(NOT_UTF8), undefined);
+    }
     if (textBody.trim() === '') return done(null, undefined);
     void defaultJson(req, textBody, (error, parsed) => {
       if (error) return done(error, undefined);
@@ -102,6 +119,10 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error.validation) {
       return reply.code(400).send({ message: validationMessage(error.validation) });
+    }
+    if (isStorageFull(error)) {
+      ctx.storage.failed(req.log);
+      return reply.code(503).send({ message: STORAGE_FULL });
     }
     if (error instanceof DatabaseUnavailable) {
       return reply.code(503).send({ message: error.message });
@@ -125,6 +146,13 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
   // connection ends instead of bringing more requests.
   app.addHook('onRequest', async (_req, reply) => {
     if (ctx.closing) reply.header('Connection', 'close');
+  });
+
+  // A write that succeeds while the disk was full ends the condition.
+  app.addHook('onResponse', async (req, reply) => {
+    if (ctx.storage.full && reply.statusCode < 400 && req.routeOptions.config.writes === true) {
+      ctx.storage.wrote(req.log);
+    }
   });
 
   app.register(cors, {

@@ -25,19 +25,27 @@ import { usernameKey } from './wire.ts';
 
 export { usernameKey };
 
-/** Sessions: tokens kept only as hashes, with a sliding expiry. */
+/** Sessions: tokens kept only as hashes, with a sliding expiry, a bounded number per account. */
 export class Sessions {
   private readonly lifeMs: number;
 
-  constructor(sessionDays: number) {
+  constructor(
+    sessionDays: number,
+    /** Sessions an account keeps at most: a new one ends the oldest past it. */
+    private readonly perAccount = Infinity,
+  ) {
     this.lifeMs = sessionDays * DAY_MS;
   }
 
   /** A new session for the account; the token goes to the client and only its hash is kept. */
   async issue(repos: Repositories, accountId: number, now = Date.now()): Promise<string> {
     const token = randomBytes(32).toString('base64url');
+    const hash = tokenHash(token);
     await repos.sessions.purgeExpired(now);
-    await repos.sessions.insert(tokenHash(token), accountId, now, now + this.lifeMs);
+    await repos.sessions.insert(hash, accountId, now, now + this.lifeMs);
+    if (Number.isFinite(this.perAccount)) {
+      await repos.sessions.endAllBut(accountId, hash, this.perAccount - 1);
+    }
     return token;
   }
 
@@ -88,8 +96,10 @@ export async function createAccount(
   database: Database,
   passwords: Passwords,
   a: NewAccount,
+  /** The client's address, whose turn the hash takes; null for the service's own. */
+  address: string | null = null,
 ): Promise<number | null> {
-  const passwordHash = await passwords.hash(a.password);
+  const passwordHash = await passwords.hash(a.password, address);
   return database.transaction((repos) =>
     repos.accounts.create({
       username: a.username,

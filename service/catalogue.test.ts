@@ -1,8 +1,14 @@
-// Catalogue renames: a name is one entry's alone within its list, compared without surrounding
-// white space and letter case; a refused rename changes nothing, not even the catalogue's
-// version. A database that already holds two entries of one name stays usable.
+// Catalogue renames and added diseases: a name is one entry's alone within its list, compared
+// without surrounding white space and letter case; a refused change changes nothing, not even
+// the catalogue's version. A database that already holds two entries of one name stays usable.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED_DISEASES, SEED_SYMPTOMS, nameTakenMessage, renameEntry } from './catalogue.ts';
+import {
+  SEED_DISEASES,
+  SEED_SYMPTOMS,
+  addDisease,
+  nameTakenMessage,
+  renameEntry,
+} from './catalogue.ts';
 import { TEST_ENGINE, call, login, rows, startService, type RunningService } from './testing.ts';
 
 let svc: RunningService;
@@ -22,7 +28,7 @@ const rename = (kind: 'symptom' | 'disease', body: object) =>
 
 interface Catalogue {
   symptoms: { symptom_id: number; name: string; description: string | null }[];
-  diseases: { disease_id: number; name: string; description: string | null }[];
+  diseases: { disease_id: number; name: string; description: string | null; color: string }[];
 }
 const catalogue = async () =>
   (await call(svc, 'GET', '/users/getClientUpdate', { token: admin })).body as Catalogue;
@@ -76,21 +82,10 @@ describe('a rename', () => {
   });
 
   it('to a free name, sent for every disease at once, is accepted for one', async () => {
-    // Straight to the database, where PostgreSQL's transactions all begin before any of them
-    // renames (SQLite runs one transaction after the other).
-    const { database } = svc.started.ctx;
-    const n = SEED_DISEASES.length;
-    let begun = 0;
-    let allBegun = () => {};
-    const together = new Promise<void>((go) => (allBegun = go));
-    const answers = await Promise.allSettled(
-      SEED_DISEASES.map((_, i) =>
-        database.transaction(async (r) => {
-          if (TEST_ENGINE === 'postgres' && ++begun < n) await together;
-          allBegun();
-          return renameEntry(r, 'disease', i + 1, 'gastroenteritis', null);
-        }),
-      ),
+    // Straight to the database, where the transactions truly run side by side.
+    const answers = await together(
+      SEED_DISEASES.length,
+      (i) => (r) => renameEntry(r, 'disease', i + 1, 'gastroenteritis', null),
     );
     expect(answers.filter((a) => a.status === 'fulfilled')).toHaveLength(1);
     for (const a of answers.filter((a) => a.status === 'rejected'))
@@ -102,6 +97,87 @@ describe('a rename', () => {
   it('of an id the list does not hold is refused with 404', async () => {
     const res = await rename('disease', { id: 99, name: 'covid19' });
     expect(res.status).toBe(404);
+  });
+});
+
+/** Starts `work` in each of `n` transactions at once: on PostgreSQL none goes on before all began. */
+async function together<T>(n: number, work: (i: number) => (r: never) => Promise<T>) {
+  const { database } = svc.started.ctx;
+  let begun = 0;
+  let allBegun = () => {};
+  const all = new Promise<void>((go) => (allBegun = go));
+  return Promise.allSettled(
+    Array.from({ length: n }, (_, i) =>
+      database.transaction(async (r) => {
+        // SQLite runs one transaction after the other: waiting there would wait forever.
+        if (TEST_ENGINE === 'postgres' && ++begun < n) await all;
+        allBegun();
+        return work(i)(r as never);
+      }),
+    ),
+  );
+}
+
+describe('an added disease', () => {
+  const add = (body: object) => call(svc, 'POST', '/users/adddisease', { token: admin, body });
+
+  it('comes at the end of the list under the next id, and moves the version', async () => {
+    const before = { catalogue: await catalogue(), version: await version() };
+    const res = await add({
+      name: 'dengue',
+      description: 'Fever carried by mosquitoes',
+      color: '#0a7e8c',
+    });
+    expect(res.status).toBe(200);
+    const id = before.catalogue.diseases.length + 1;
+    expect(res.body).toEqual({
+      message: 'Disease added',
+      disease_id: id,
+      name: 'dengue',
+      description: 'Fever carried by mosquitoes',
+      color: '#0a7e8c',
+      updatedAt: expect.any(String),
+    });
+    const after = await catalogue();
+    expect(after.diseases).toEqual([
+      ...before.catalogue.diseases,
+      {
+        disease_id: id,
+        name: 'dengue',
+        description: 'Fever carried by mosquitoes',
+        color: '#0a7e8c',
+      },
+    ]);
+    expect(after.symptoms).toEqual(before.catalogue.symptoms);
+    expect(Date.parse((await version())!)).toBeGreaterThan(Date.parse(before.version!));
+  });
+
+  it.each([
+    ['a name a disease has', { name: ' Dengue ', color: '#000000' }, 409],
+    ['no colour', { name: 'zika' }, 400],
+    ['a colour that is not #rrggbb', { name: 'zika', color: 'red;background:url(x)' }, 400],
+    ['an empty name', { name: '', color: '#000000' }, 400],
+  ])('is refused for %s, and nothing changes', async (_label, body, status) => {
+    const before = { catalogue: await catalogue(), version: await version() };
+    const res = await add(body);
+    expect(res.status).toBe(status);
+    if (status === 409)
+      expect(res.body).toEqual({ message: nameTakenMessage('disease', 'dengue') });
+    expect(await catalogue()).toEqual(before.catalogue);
+    expect(await version()).toBe(before.version);
+  });
+
+  it('sent several times at once takes each name once, under ids that follow each other', async () => {
+    const first = (await catalogue()).diseases.length + 1;
+    const names = ['yellow fever', 'yellow fever', 'lassa fever', 'ebola'];
+    const answers = await together(
+      names.length,
+      (i) => (r) => addDisease(r, names[i]!, null, '#123456'),
+    );
+    expect(answers.filter((a) => a.status === 'fulfilled')).toHaveLength(3);
+    const added = (await catalogue()).diseases.slice(first - 1);
+    expect(added.map((d) => d.disease_id)).toEqual([first, first + 1, first + 2]);
+    expect(added.map((d) => d.name).sort()).toEqual(['ebola', 'lassa fever', 'yellow fever']);
   });
 });
 
@@ -119,7 +195,6 @@ describe('a database that holds two entries of one name', () => {
     expect((await rename('disease', { id: chickenpox, name: 'chickenpox' })).status).toBe(200);
     const names = (await catalogue()).diseases.map((d) => d.name);
     expect(names.filter((n) => n === 'pox')).toHaveLength(1);
-    expect(names).toHaveLength(SEED_DISEASES.length);
     expect((await catalogue()).symptoms).toHaveLength(SEED_SYMPTOMS.length);
   });
 });

@@ -26,6 +26,16 @@ export function nameTakenMessage(kind: RecordKind, name: string): string {
   return `Another ${kind} is already named "${name}": choose a name that no other ${kind} has.`;
 }
 
+/** The entries of one list as the name check reads them. */
+async function namesOf(repos: Repositories, kind: RecordKind) {
+  // The version row is read first: on PostgreSQL that read locks it, so two changes wait for
+  // each other here and cannot both find a name free (or both take the next id).
+  await repos.catalogue.version(CATALOGUE_TABLE);
+  return kind === 'symptom'
+    ? (await repos.catalogue.symptoms()).map((e) => ({ id: e.symptom_id, name: e.name }))
+    : (await repos.catalogue.diseases()).map((e) => ({ id: e.disease_id, name: e.name }));
+}
+
 /**
  * Renames an entry and moves the catalogue's version; gives the new version. Refused with 404 for
  * an id the list does not hold, and with 409 for a name that another entry of the list has,
@@ -40,13 +50,7 @@ export async function renameEntry(
   name: string,
   description: string | null,
 ): Promise<string> {
-  // The version row is read first: on PostgreSQL that read locks it, so two renames wait for
-  // each other here and cannot both find a name free.
-  await repos.catalogue.version(CATALOGUE_TABLE);
-  const entries =
-    kind === 'symptom'
-      ? (await repos.catalogue.symptoms()).map((e) => ({ id: e.symptom_id, name: e.name }))
-      : (await repos.catalogue.diseases()).map((e) => ({ id: e.disease_id, name: e.name }));
+  const entries = await namesOf(repos, kind);
   const own = entries.find((e) => e.id === id);
   if (!own) throw notFound(`There is no ${kind} ${id}`);
   const wanted = nameIdentity(name);
@@ -58,4 +62,23 @@ export async function renameEntry(
     throw notFound(`There is no ${kind} ${id}`);
   }
   return touchCatalogue(repos);
+}
+
+/**
+ * Adds a disease at the end of the list, under the next id, and moves the catalogue's version.
+ * Refused with 409 for a name that a disease has already, compared as for a rename.
+ */
+export async function addDisease(
+  repos: Repositories,
+  name: string,
+  description: string | null,
+  color: string,
+): Promise<{ disease_id: number; updatedAt: string }> {
+  const entries = await namesOf(repos, 'disease');
+  const wanted = nameIdentity(name);
+  const taken = entries.find((e) => nameIdentity(e.name) === wanted);
+  if (taken) throw new HttpError(409, nameTakenMessage('disease', taken.name));
+  const id = entries.reduce((most, e) => Math.max(most, e.id), 0) + 1;
+  await repos.catalogue.addDisease(id, name, description, color);
+  return { disease_id: id, updatedAt: await touchCatalogue(repos) };
 }

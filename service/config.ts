@@ -31,13 +31,21 @@ export interface Config {
   trustProxy: string[];
   scryptN: number;
   sessionDays: number;
+  /** Sessions kept at most per account: a new one ends the oldest. */
+  sessionsPerAccount: number;
   loginLimits: LoginLimits;
   /** Sign-ups allowed per client address in one window. */
   signupLimit: { perAddress: number; windowMs: number };
   /** Saves (places, home, end dates) allowed per account in one minute. */
   savesPerMinute: number;
+  /** Downloads of own data an account may start in an hour. */
+  exportLimitPerHour: number;
+  /** Downloads of own data streamed at once by one instance; past it 429. */
+  exportConcurrency: number;
   /** Password hashes computed at once; the others wait, so files are never queued behind them. */
   hashConcurrency: number;
+  /** Hashes one client address may have waiting behind its running one; past it 429. */
+  hashQueuePerAddress: number;
   /** A place is public only once this many different people reported there in the fourteen days. */
   publicMinPeople: number;
   /** Public positions are snapped to the centres of grid cells of this size; 0: not snapped. */
@@ -45,6 +53,8 @@ export interface Config {
   /** Visits, repeatable places and ended records older than this are removed; null: kept. */
   retentionDays: number | null;
   logLevel: string;
+  /** Requests answered after this many milliseconds are logged as warnings. */
+  slowRequestMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -70,6 +80,16 @@ function list(raw: string | null): string[] {
     .split(',')
     .map((s) => s.trim().replace(/\/+$/, ''))
     .filter((s) => s !== '');
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(env: NodeJS.ProcessEnv): string {
+  const level = (text(env, 'LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!LOG_LEVELS.includes(level)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${level}"`);
+  }
+  return level;
 }
 
 /** A password an operator gives: unset is null; a set one follows the sign-up password rule. */
@@ -120,6 +140,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     trustProxy: list(text(env, 'TRUST_PROXY')),
     scryptN,
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
+    sessionsPerAccount: int(env, 'SESSIONS_PER_ACCOUNT', 20, 1, 10_000),
     loginLimits: {
       perAccount: int(env, 'LOGIN_LIMIT_ACCOUNT', 100, 1, 1_000_000_000),
       perAddress: int(env, 'LOGIN_LIMIT_ADDRESS', 1000, 1, 1_000_000_000),
@@ -130,11 +151,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       windowMs: int(env, 'SIGNUP_LIMIT_WINDOW_MINUTES', 60, 1, 100_000) * 60_000,
     },
     savesPerMinute: int(env, 'SAVE_LIMIT_PER_MINUTE', 60, 1, 1_000_000_000),
+    exportLimitPerHour: int(env, 'EXPORT_LIMIT_PER_HOUR', 6, 1, 1_000_000),
+    exportConcurrency: int(env, 'EXPORT_CONCURRENCY', 2, 1, 1000),
     hashConcurrency: int(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    hashQueuePerAddress: int(env, 'HASH_QUEUE_PER_ADDRESS', 4, 0, 1_000_000),
     publicMinPeople: int(env, 'PUBLIC_MIN_PEOPLE', 1, 1, 1000),
     publicGridMeters: int(env, 'PUBLIC_GRID_METERS', 0, 0, 100_000),
     retentionDays:
       text(env, 'RETENTION_DAYS') === null ? null : int(env, 'RETENTION_DAYS', 0, 1, 36_500),
-    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logLevel: logLevel(env),
+    slowRequestMs: int(env, 'SLOW_REQUEST_MS', 1000, 0, 3_600_000),
   };
 }

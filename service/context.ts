@@ -1,10 +1,12 @@
 // What every route needs: the database, the settings and the shared helpers built on them.
 import type { Config } from './config.ts';
 import type { Database } from './repositories/types.ts';
-import { Sessions } from './auth.ts';
+import { Sessions, usernameKey } from './auth.ts';
+import { ExportGate } from './exports.ts';
 import { LoginLimiter, RateLimit } from './limits.ts';
 import { PublicList } from './publicList.ts';
 import { Passwords } from './passwords.ts';
+import { StorageState } from './storageState.ts';
 
 export interface Context {
   database: Database;
@@ -17,6 +19,10 @@ export interface Context {
   /** Saves per account. */
   saves: RateLimit;
   markers: PublicList;
+  /** Downloads of own data: per account, per hour and at once. */
+  exports: ExportGate;
+  /** Whether the database has room for writes. */
+  storage: StorageState;
   /** Set once the service stops: it finishes what it is answering and takes nothing new. */
   closing: boolean;
 }
@@ -25,8 +31,8 @@ export function createContext(database: Database, config: Config): Context {
   return {
     database,
     config,
-    passwords: new Passwords(config.scryptN, config.hashConcurrency),
-    sessions: new Sessions(config.sessionDays),
+    passwords: new Passwords(config.scryptN, config.hashConcurrency, config.hashQueuePerAddress),
+    sessions: new Sessions(config.sessionDays, config.sessionsPerAccount),
     limiter: new LoginLimiter(database.events, config.loginLimits),
     signups: new RateLimit(
       database.events,
@@ -53,6 +59,14 @@ export function createContext(database: Database, config: Config): Context {
         shared: database.shared,
       },
     ),
+    exports: new ExportGate(database.events, {
+      perHour: config.exportLimitPerHour,
+      concurrency: config.exportConcurrency,
+    }),
+    storage: new StorageState(database, async () => {
+      const admin = await database.run((r) => r.accounts.byKey(usernameKey(config.adminUsername)));
+      return admin?.id ?? null;
+    }),
     closing: false,
   };
 }

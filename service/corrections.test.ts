@@ -159,9 +159,9 @@ describe('corrections of own records', () => {
     const ahead = new Date(Date.now() + 2 * 86_400_000);
     const aheadText = `${ahead.getUTCFullYear()}/${ahead.getUTCMonth() + 1}/${ahead.getUTCDate()} 9:0`;
     const cases: [start: string, end: string, field: RegExp][] = [
-      ['2024/3/2 10:0', '2024/3/2 9:0', /^end lies before start/],
-      ['2019/12/31 23:0', '2024/3/2 9:0', /^start lies before 2020/],
-      ['2024/3/2 9:0', aheadText, /^end lies in the future/],
+      ['2024/3/2 10:0', '2024/3/2 9:0', /^end is before start/],
+      ['2019/12/31 23:0', '2024/3/2 9:0', /^start is before 2020/],
+      ['2024/3/2 9:0', aheadText, /^end is in the future/],
       ['2024/3/2 9:0', 'yesterday', /^end is not a date/],
     ];
     for (const [start, end, message] of cases) {

@@ -5,6 +5,7 @@
 // gets 304), and made anew at most a minute after the last, or within a second of a removal of
 // reports, which any process counts in the database.
 import { createHash } from 'node:crypto';
+import { DAY_MS } from '../src/data/dayLength.ts';
 import { REPORT_DAYS } from './places.ts';
 import { gridCell } from './publicPlaces.ts';
 import type { PublicReportRow, RecordKind } from './repositories/types.ts';
@@ -63,7 +64,6 @@ export interface DailyOptions {
 const PAGE = 2000;
 const KINDS: readonly RecordKind[] = ['symptom', 'disease'];
 const DAY_TEXT = /^\d{4}-\d{2}-\d{2}/;
-const DAY_MS = 86_400_000;
 
 /** The UTC date of a point in time, YYYY-MM-DD. */
 const dateOf = (ms: number) => new Date(ms).toISOString().slice(0, 10);

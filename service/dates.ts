@@ -49,36 +49,41 @@ export function nowIso(now = Date.now()): string {
   return new Date(now).toISOString();
 }
 
-/** No time the service keeps lies before this. */
-export const EARLIEST_TIME = Date.UTC(2020, 0, 1);
-/** A time may be this far ahead of the service's clock (clocks differ a little). */
+/** The first instant the service takes a time from: nothing of this service happened earlier. */
+export const EARLIEST_TIME = '2020-01-01';
+/** How far a time may lie ahead of the service's clock: the client's clock may run a little fast. */
 export const AHEAD_MS = 5 * 60_000;
-/** A wall-clock text may be this far ahead of UTC: the furthest zone is UTC+14. */
-const FURTHEST_ZONE_MS = 14 * 60 * 60_000;
+/** The offsets of the zones furthest east and west: a wall-clock text is some instant in between. */
+const EAST_MS = 14 * 3_600_000;
+const WEST_MS = 12 * 3_600_000;
 
-/** The milliseconds of a kept date text; a wall-clock text read as if it were UTC. */
-function keptMs(kept: string): number {
-  return Date.parse(kept.endsWith('Z') ? kept : `${kept}Z`);
+const zoned = (kept: string) => kept.endsWith('Z');
+
+/** The instants a kept date text can stand for: one for an instant, a day's span for a wall clock. */
+function instants(kept: string): { earliest: number; latest: number } {
+  if (zoned(kept)) {
+    const t = Date.parse(kept);
+    return { earliest: t, latest: t };
+  }
+  const t = Date.parse(`${kept}Z`);
+  return { earliest: t - EAST_MS, latest: t + WEST_MS };
 }
 
 /**
- * What is wrong with a span of two kept date texts, as the message naming the field, or null: a
- * time before 2020, one more than five minutes ahead (a wall-clock text may be ahead by its zone
- * too), or an end before its start.
+ * Why a kept date text cannot be a time of a report, or null: before 2020, or more than five
+ * minutes ahead of `now`. A wall-clock text is ahead only when it is ahead in every zone.
  */
-export function spanProblem(
-  start: { field: string; kept: string },
-  end: { field: string; kept: string },
-  now = Date.now(),
-): string | null {
-  for (const { field, kept } of [start, end]) {
-    const ms = keptMs(kept);
-    if (ms < EARLIEST_TIME) return `${field} lies before 2020: ${kept}`;
-    const ahead = kept.endsWith('Z') ? AHEAD_MS : AHEAD_MS + FURTHEST_ZONE_MS;
-    if (ms > now + ahead) return `${field} lies in the future: ${kept}`;
-  }
-  if (keptMs(end.kept) < keptMs(start.kept)) {
-    return `${end.field} lies before ${start.field}: ${end.kept} < ${start.kept}`;
-  }
+export function implausibleTime(kept: string, now: number): string | null {
+  if (kept < EARLIEST_TIME) return 'is before 2020';
+  if (instants(kept).earliest > now + AHEAD_MS) return 'is in the future';
   return null;
+}
+
+/**
+ * Whether `end` surely lies before `start`. Two wall-clock texts are of the same zone and two
+ * instants compare as they are; a wall clock and an instant only when no zone brings them in order.
+ */
+export function endsBeforeStart(start: string, end: string): boolean {
+  if (zoned(start) === zoned(end)) return Date.parse(end) < Date.parse(start);
+  return instants(end).latest < instants(start).earliest;
 }

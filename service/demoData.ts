@@ -1,5 +1,6 @@
 // The operator's command that fills the SQLite file in DATA_DIR with made-up people and their
-// reports around Vienna, for trying the service out (npm run demo-data).
+// reports, for trying the service out: `npm run demo-data -- [--reports N] [--days D]
+// [--center LAT,LNG]`, by default around the centre where the client's maps open (London).
 import { loadConfig } from './config.ts';
 import { DEMO_DEFAULTS, insertDemoData } from './repositories/sqlite/demoData.ts';
 import { SqliteDatabase } from './repositories/sqlite/database.ts';
@@ -13,6 +14,17 @@ async function main(argv: string[]): Promise<void> {
       throw new Error(`${flag} needs a whole number, not ${argv[i + 1]}`);
     return n;
   };
+  const center = (() => {
+    const i = argv.indexOf('--center');
+    if (i < 0) return DEMO_DEFAULTS.center;
+    const [lat, lng] = (argv[i + 1] ?? '').split(',').map((t) => Number(t.trim()));
+    const valid = (v: number | undefined, max: number) =>
+      v !== undefined && Number.isFinite(v) && Math.abs(v) <= max;
+    if (!valid(lat, 90) || !valid(lng, 180)) {
+      throw new Error(`--center needs LAT,LNG in degrees (51.505,-0.09), not ${argv[i + 1]}`);
+    }
+    return { lat: lat ?? 0, lng: lng ?? 0 };
+  })();
   const config = loadConfig();
   if (config.databaseUrl !== null) {
     throw new Error(
@@ -26,9 +38,10 @@ async function main(argv: string[]): Promise<void> {
       reports: number('--reports', DEMO_DEFAULTS.reports),
       days: number('--days', DEMO_DEFAULTS.days),
       seed: number('--seed', Date.now() % 1_000_000_007),
+      center,
     });
     process.stdout.write(
-      `demo-data: added ${added.reports} reports from ${added.visits} visits of ${added.people} people around Vienna to ${config.dbFile}\n` +
+      `demo-data: added ${added.reports} reports from ${added.visits} visits of ${added.people} people around ${center.lat},${center.lng} to ${config.dbFile}\n` +
         'A running service shows them within a minute.\n',
     );
   } finally {

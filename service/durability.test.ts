@@ -10,6 +10,8 @@ import {
   copyFileSync,
   mkdtempSync,
   openSync,
+  readdirSync,
+  readFileSync,
   renameSync,
   rmSync,
   writeFileSync,
@@ -293,5 +295,75 @@ describe('a database file that changes under the service', () => {
     await expect(startService({ clientDir: null, dataDir })).rejects.toThrow(
       /the database .*feverline\.sqlite is damaged \(.+\); restore it from a backup/,
     );
+  });
+});
+
+describe("a deleted account's traces in the folder", () => {
+  it('leaves no text of the account in any file once the deletion is answered', async () => {
+    const svc = await startService({ clientDir: null });
+    try {
+      // Texts no other part of the database holds, so that a find is the deleted person's.
+      const signup = await call(svc, 'POST', '/auth/signup', {
+        body: {
+          username: 'zquvwxname',
+          email: 'zquvwx.mail@example.org',
+          password: 'password1',
+          fn: 'Zquvwxfirst',
+          mn: 'Zquvwxmiddle',
+          ln: 'Zquvwxlast',
+        },
+      });
+      expect(signup.status, signup.text).toBe(200);
+      const me = await login(svc, 'zquvwxname', 'password1');
+      const token = me.token;
+      await call(svc, 'POST', '/users/setHome', {
+        token,
+        body: { person_id: me.id, home: [47.123457, 15.765433] },
+      });
+      for (let i = 0; i < 5; i++) {
+        const saved = await call(svc, 'POST', '/users/setMarker', {
+          token,
+          body: {
+            start: '2024/3/1 9:0',
+            end: '2024/3/1 10:0',
+            point: { lat: 46.987651 + i / 1e6, lng: 14.123459 },
+            icon: 'zquvwxicon',
+            symptoms: { fever: { active: true } },
+          },
+        });
+        expect(saved.status, saved.text).toBe(200);
+      }
+      const texts = [
+        'zquvwxname',
+        'zquvwx.mail',
+        'Zquvwxfirst',
+        'Zquvwxmiddle',
+        'Zquvwxlast',
+        'zquvwxicon',
+        '47.123457',
+        '46.98765',
+      ];
+      const folderBytes = () =>
+        Buffer.concat(readdirSync(svc.dataDir).map((f) => readFileSync(join(svc.dataDir, f))));
+      // Before the deletion the texts are there to be found: the search itself works.
+      const before = folderBytes();
+      expect(texts.filter((t) => !before.includes(t))).toEqual([]);
+      const deleted = await call(svc, 'POST', '/users/deleteAccount', {
+        token,
+        body: { password: 'password1' },
+      });
+      expect(deleted.status, deleted.text).toBe(200);
+      const after = folderBytes();
+      expect(texts.filter((t) => after.includes(t))).toEqual([]);
+      // The service goes on saving after the log was emptied.
+      const other = await login(svc, 'admin', svc.adminPassword);
+      const next = await call(svc, 'POST', '/users/setMarker', {
+        token: other.token,
+        body: { start: '2024/3/1 9:0', end: '2024/3/1 10:0', point: { lat: 1, lng: 2 } },
+      });
+      expect(next.status, next.text).toBe(200);
+    } finally {
+      await svc.close();
+    }
   });
 });

@@ -464,8 +464,15 @@ describe('own markers of an account with many visits', () => {
     expect([...(saved.many?.keys() ?? [])].slice(-10).every((id) => since.has(id))).toBe(true);
     for (const [id, records] of since) expect(records).toEqual(saved.many?.get(id));
 
-    const few = await statementsDuring(() => ownOf('few'));
-    const many = await statementsDuring(() => ownOf('many'));
+    // Every statement of the process counts, so background work (the public list's refresh after
+    // the saves) may fall into one measure: the fewest of three is the request's own.
+    const fewest = async (work: () => Promise<unknown>) => {
+      const counts = [];
+      for (let i = 0; i < 3; i++) counts.push(await statementsDuring(work));
+      return Math.min(...counts);
+    };
+    const few = await fewest(() => ownOf('few'));
+    const many = await fewest(() => ownOf('many'));
     expect(many).toBe(few);
   });
 });

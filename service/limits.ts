@@ -25,6 +25,11 @@ export class RateLimit {
     private readonly message: string,
   ) {}
 
+  /** Forgets the key's events (its account is gone). */
+  forget(key: string): Promise<void> {
+    return this.events.forget([`${this.name}:${key}`]);
+  }
+
   async take(key: string, now = Date.now()): Promise<void> {
     const keys = [{ key: `${this.name}:${key}`, limit: this.limit }];
     const refused = await this.events.take(keys, this.windowMs, now);

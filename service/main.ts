@@ -211,6 +211,11 @@ const commands: Record<string, (config: Config, args: string[]) => Promise<void>
           );
         });
       if (!done) throw new ConfigError(`there is no account "${name}"`);
+      if (!(await database.forgetRemoved())) {
+        process.stdout.write(
+          'the running service holds the write-ahead log: the removed rows leave it at its next checkpoint\n',
+        );
+      }
       const n = done.removed;
       process.stdout.write(
         `"${name}" deleted with ${n.visits} visits, ${n.repeats} repeatable places, ` +

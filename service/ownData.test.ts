@@ -3,6 +3,7 @@
 // password; the public list points at no one when asked to; old records leave.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PassThrough } from 'node:stream';
+import { request } from 'node:http';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -615,5 +616,98 @@ describe('retention', () => {
     } finally {
       await removeData(dataDir);
     }
+  });
+});
+
+describe('downloads that could stall everyone', () => {
+  let svc: RunningService;
+  beforeAll(async () => {
+    svc = await startService({
+      clientDir: null,
+      env: { EXPORT_LIMIT_PER_HOUR: '3', EXPORT_CONCURRENCY: '2' },
+    });
+  });
+  const cuts: (() => void)[] = [];
+  afterAll(async () => {
+    cuts.forEach((cut) => cut());
+    await svc?.close();
+  });
+
+  /** An account with 2^16 visits: an export of some 16 MB, more than sockets buffer. */
+  async function heavy(name: string) {
+    const me = await person(svc, name);
+    const saved = await call(svc, 'POST', '/users/setMarker', {
+      token: me.token,
+      body: { ...visit(48.2, 16.37, 1), icon: 'x'.repeat(64) },
+    });
+    expect(saved.status, saved.text).toBe(200);
+    for (let i = 0; i < 16; i++) {
+      await rows(
+        svc,
+        `INSERT INTO visit (person_id, location_id, fromdate, todate, icon, created_at)
+         SELECT person_id, location_id, fromdate, todate, icon, created_at FROM visit
+         WHERE person_id = ?`,
+        me.id,
+      );
+    }
+    return me;
+  }
+
+  /** A download whose reader takes nothing: it holds its place until `cut`. */
+  function held(token: string): Promise<{ status: number; cut(): void }> {
+    return new Promise((ok, fail) => {
+      const req = request(
+        `${svc.url}/users/getMyData`,
+        { method: 'POST', headers: { Authorization: token, 'Accept-Encoding': 'identity' } },
+        (res) => {
+          res.pause();
+          ok({ status: res.statusCode ?? 0, cut: () => req.destroy() });
+        },
+      );
+      req.on('error', (e) => (req.destroyed ? undefined : fail(e)));
+      req.end();
+    });
+  }
+
+  const download = (token: string) => call(svc, 'POST', '/users/getMyData', { token });
+
+  it('streams one download per account and a bounded number at once, 429 past them', async () => {
+    const [a, b, c] = [await heavy('heavy-a'), await heavy('heavy-b'), await person(svc, 'light')];
+    const first = await held(a.token);
+    cuts.push(first.cut);
+    expect(first.status).toBe(200);
+    const again = await download(a.token);
+    expect(again.status).toBe(429);
+    expect(again.body).toEqual({ message: expect.stringMatching(/being downloaded already/) });
+    expect(Number(again.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+
+    const second = await held(b.token);
+    cuts.push(second.cut);
+    expect(second.status).toBe(200);
+    const third = await download(c.token);
+    expect(third.status).toBe(429);
+    expect(third.body).toEqual({ message: expect.stringMatching(/Too many downloads of data/) });
+    expect(Number(third.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect(svc.started.ctx.exports.active).toBe(2);
+
+    // A cut download gives its place back.
+    first.cut();
+    await expect.poll(() => svc.started.ctx.exports.active).toBe(1);
+    const now = await download(c.token);
+    expect(now.status, now.text).toBe(200);
+    expect((now.body as { visits: unknown[] }).visits).toEqual([]);
+    second.cut();
+    await expect.poll(() => svc.started.ctx.exports.active).toBe(0);
+  }, 60_000);
+
+  it('allows EXPORT_LIMIT_PER_HOUR downloads an hour, and those of others', async () => {
+    const me = await person(svc, 'hourly');
+    const other = await person(svc, 'hourly-other');
+    for (let i = 0; i < 3; i++) expect((await download(me.token)).status).toBe(200);
+    const refused = await download(me.token);
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({ message: expect.stringMatching(/in an hour/) });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3000);
+    expect((await download(other.token)).status).toBe(200);
   });
 });

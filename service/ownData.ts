@@ -16,8 +16,11 @@ import type {
   Repositories,
 } from './repositories/types.ts';
 
-/** Visits read per transaction while an export streams: a page is some 150 KB of JSON. */
-export const EXPORT_PAGE = 500;
+/**
+ * Visits read per transaction while an export streams: a page is some 6 KB of JSON, read and
+ * written in well under a millisecond, so that the requests arriving meanwhile wait no longer.
+ */
+export const EXPORT_PAGE = 20;
 
 const WEEKDAYS = ['su', 'mo', 'tu', 'we', 'th', 'fr', 'sa'] as const;
 
@@ -133,6 +136,8 @@ export async function exportStream(
         after = page[page.length - 1]?.visitId ?? after;
       }
       if (page.length < EXPORT_PAGE) break;
+      // Each page gives way to the requests that arrived meanwhile before the next is read.
+      await new Promise((next) => setImmediate(next));
     }
     yield ']}';
   }

@@ -1,7 +1,8 @@
 // Saved places in the service's own terms: checking a visit or repeatable place before it is
 // stored, and the wire forms of the three lists read from them (public reports, own markers,
 // synced state). Engine-neutral; the repositories store and read.
-import { normaliseDate, spanProblem } from './dates.ts';
+import { DAY_MS } from '../src/data/dayLength.ts';
+import { endsBeforeStart, implausibleTime, normaliseDate } from './dates.ts';
 import { badRequest } from './errors.ts';
 import type {
   ChangedVisit,
@@ -33,7 +34,28 @@ export function dateField(field: string, value: string | undefined): string {
   return kept;
 }
 
-/** The kept forms of a span's two date fields, in order and not ahead, or 400 naming the field. */
+/**
+ * The kept form of the date field of a time something happened, or 400 naming the field: also
+ * for a time before 2020 or more than five minutes ahead of the service's clock.
+ */
+export function timeField(field: string, value: string | undefined, now: number): string {
+  const kept = dateField(field, value);
+  const fault = implausibleTime(kept, now);
+  if (fault !== null) throw badRequest(`${field} ${fault}: ${JSON.stringify(value)}`);
+  return kept;
+}
+
+/** 400 naming the end field when it lies before the start it belongs to. */
+export function checkOrder(start: string, end: string, endField: string, startName: string): void {
+  if (endsBeforeStart(start, end)) {
+    throw badRequest(`${endField} is before ${startName}: ${end} is earlier than ${start}`);
+  }
+}
+
+/**
+ * The kept forms of a span's two date fields: times that happened (not before 2020, not ahead of
+ * now) and the end not before the start, or 400 naming the field.
+ */
 export function spanFields(
   startField: string,
   start: string,
@@ -41,13 +63,8 @@ export function spanFields(
   end: string,
   now = Date.now(),
 ): { start: string; end: string } {
-  const kept = { start: dateField(startField, start), end: dateField(endField, end) };
-  const problem = spanProblem(
-    { field: startField, kept: kept.start },
-    { field: endField, kept: kept.end },
-    now,
-  );
-  if (problem !== null) throw badRequest(problem);
+  const kept = { start: timeField(startField, start, now), end: timeField(endField, end, now) };
+  checkOrder(kept.start, kept.end, endField, startField);
   return kept;
 }
 
@@ -91,9 +108,10 @@ function resolve(
  * marks each catalogue item at most once: of marks naming the same item, the first in key order
  * counts, so that one save cannot add a report per copy of a mark.
  */
-export function planVisit(body: VisitBody, catalogue: Catalogue): PlannedVisit {
-  const start = dateField('start', body.start);
-  const end = dateField('end', body.end);
+export function planVisit(body: VisitBody, catalogue: Catalogue, now = Date.now()): PlannedVisit {
+  const start = timeField('start', body.start, now);
+  const end = timeField('end', body.end, now);
+  checkOrder(start, end, 'end', 'start');
   const symptoms = catalogue.symptoms.map((s) => ({ id: s.symptom_id, name: s.name }));
   const diseases = catalogue.diseases.map((d) => ({ id: d.disease_id, name: d.name }));
   const symptomMarks: PlannedMark[] = [];
@@ -108,14 +126,14 @@ export function planVisit(body: VisitBody, catalogue: Catalogue): PlannedVisit {
     const itemId = resolve(symptoms, 'symptom', key, mark.index, field);
     if (!first('symptom', itemId)) continue;
     if (mark.active) {
-      const from = mark.start === undefined ? start : dateField(`${field}.start`, mark.start);
+      const from = mark.start === undefined ? start : timeField(`${field}.start`, mark.start, now);
       symptomMarks.push({ itemId, active: true, start: from, end: null });
     } else if (mark.end !== undefined && mark.end !== '') {
       symptomMarks.push({
         itemId,
         active: false,
         start,
-        end: dateField(`${field}.end`, mark.end),
+        end: timeField(`${field}.end`, mark.end, now),
       });
     }
   }
@@ -124,7 +142,7 @@ export function planVisit(body: VisitBody, catalogue: Catalogue): PlannedVisit {
     const field = `diseases.${key}`;
     const itemId = resolve(diseases, 'disease', key, mark.index, field);
     if (!first('disease', itemId)) continue;
-    const from = mark.start === undefined ? start : dateField(`${field}.start`, mark.start);
+    const from = mark.start === undefined ? start : timeField(`${field}.start`, mark.start, now);
     diseaseMarks.push({ itemId, active: true, start: from, end: null });
   }
   return {
@@ -162,15 +180,28 @@ export function dayFlags(d: RepeatBody['days']): string {
   return [d.su, d.mo, d.tu, d.we, d.th, d.fr, d.sa].map((f) => (f ? '1' : '0')).join(',');
 }
 
-/** The change of a repeatable place, checked as a new one is. */
-export function planRepeatChange(body: ChangeRepeatBody) {
-  return { ...spanFields('start', body.start, 'end', body.end), days: dayFlags(body.days) };
+/**
+ * The times of a weekly pattern, checked: they sit on the day they were entered, so later today
+ * is no future; the end not before the start.
+ */
+function repeatTimes(body: { start: string; end: string }, now: number) {
+  const endOfDay = now + DAY_MS;
+  const start = timeField('start', body.start, endOfDay);
+  const end = timeField('end', body.end, endOfDay);
+  checkOrder(start, end, 'end', 'start');
+  return { start, end };
 }
 
-export function planRepeat(body: RepeatBody): PlannedRepeat {
+/** The change of a repeatable place, checked as a new one is. */
+export function planRepeatChange(body: ChangeRepeatBody, now = Date.now()) {
+  return { ...repeatTimes(body, now), days: dayFlags(body.days) };
+}
+
+export function planRepeat(body: RepeatBody, now = Date.now()): PlannedRepeat {
+  const { start, end } = repeatTimes(body, now);
   return {
-    start: dateField('start', body.start),
-    end: dateField('end', body.end),
+    start,
+    end,
     lat: body.point.lat,
     lng: body.point.lng,
     icon: body.icon ?? null,

@@ -12,6 +12,12 @@ const latitude = Type.Number({ minimum: -90, maximum: 90 });
 const longitude = Type.Number({ minimum: -180, maximum: 180 });
 const point = Type.Object({ lat: latitude, lng: longitude });
 const icon = Type.Optional(text(64));
+/**
+ * An id or index: a whole number that a double keeps exactly and both stores hold (PostgreSQL's
+ * BIGINT ends at 2^63); past it the body is refused, naming the field.
+ */
+const id = (options: { minimum?: number } = {}) =>
+  Type.Integer({ ...options, maximum: Number.MAX_SAFE_INTEGER });
 /** An object keyed by the client's names, of at most `max` entries. */
 const keyed = <T extends TSchema>(value: T, max: number) =>
   Type.Record(Type.String(), value, { maxProperties: max });
@@ -31,7 +37,7 @@ export const SyncedBody = Type.Object({ date: Type.Optional(textOrNull(64)) });
 export const MarkersBody = Type.Object({ lastupdate: Type.Optional(textOrNull(64)) });
 
 export const SetHomeBody = Type.Object({
-  person_id: Type.Integer(),
+  person_id: id(),
   home: Type.Tuple([latitude, longitude]),
 });
 
@@ -39,12 +45,12 @@ const SymptomMark = Type.Object({
   start: Type.Optional(dateText),
   end: Type.Optional(dateText),
   active: Type.Boolean(),
-  index: Type.Optional(Type.Integer({ minimum: 1 })),
+  index: Type.Optional(id({ minimum: 1 })),
 });
 
 const DiseaseMark = Type.Object({
   start: Type.Optional(dateText),
-  index: Type.Optional(Type.Integer({ minimum: 1 })),
+  index: Type.Optional(id({ minimum: 1 })),
 });
 
 export const VisitBody = Type.Object({
@@ -66,7 +72,7 @@ export const RepeatBody = Type.Object({
   days,
 });
 
-export const TodateBody = Type.Object({ id: Type.Integer(), todate: dateText });
+export const TodateBody = Type.Object({ id: id(), todate: dateText });
 
 /** One of the person's own records by its id. */
 export const IdBody = Type.Object({ id: Type.Integer() });
@@ -79,9 +85,16 @@ export const ChangeRepeatBody = Type.Object({
 });
 
 export const RenameBody = Type.Object({
-  id: Type.Integer(),
+  id: id(),
   name: Type.String({ minLength: 1, maxLength: 100 }),
   description: Type.Optional(textOrNull(2000)),
+});
+
+export const AddDiseaseBody = Type.Object({
+  name: Type.String({ minLength: 1, maxLength: 100 }),
+  description: Type.Optional(textOrNull(2000)),
+  /** A colour as #rrggbb, which every browser draws as it is. */
+  color: Type.String({ pattern: '^#[0-9a-fA-F]{6}$' }),
 });
 
 export const DeleteAccountBody = Type.Object({ password: text(1000) });
@@ -94,3 +107,4 @@ export type RepeatBody = Static<typeof RepeatBody>;
 export type TodateBody = Static<typeof TodateBody>;
 export type ChangeRepeatBody = Static<typeof ChangeRepeatBody>;
 export type RenameBody = Static<typeof RenameBody>;
+export type AddDiseaseBody = Static<typeof AddDiseaseBody>;

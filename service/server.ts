@@ -83,7 +83,10 @@ export async function startRetention(
   const run = async () => {
     try {
       const { cutoff, removed, removals } = await removeOld(ctx.database, days);
-      if (removals !== null) ctx.markers.invalidate(removals);
+      if (removals !== null) {
+        ctx.markers.invalidate(removals);
+        await ctx.database.forgetRemoved();
+      }
       const total = removed.visits + removed.repeats + removed.symptoms + removed.diseases;
       log.info(
         { event: 'retention', days, cutoff, ...removed },

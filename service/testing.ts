@@ -130,6 +130,9 @@ const UNLIMITED = {
   LOGIN_LIMIT_ADDRESS: '100000',
   SIGNUP_LIMIT_ADDRESS: '100000',
   SAVE_LIMIT_PER_MINUTE: '100000',
+  HASH_QUEUE_PER_ADDRESS: '100000',
+  EXPORT_LIMIT_PER_HOUR: '100000',
+  EXPORT_CONCURRENCY: '1000',
 };
 
 export interface StartOptions {
@@ -317,8 +320,8 @@ export async function login(
 export interface CallOptions {
   /** Sent as JSON with Content-Type application/json; undefined sends no body at all. */
   body?: unknown;
-  /** A raw body sent as it is, with the headers given. */
-  raw?: string;
+  /** A raw body sent as it is (a text as UTF-8, bytes as they are), with the headers given. */
+  raw?: string | Uint8Array<ArrayBuffer>;
   token?: string;
   headers?: Record<string, string>;
 }
@@ -339,7 +342,7 @@ export async function call(
 ): Promise<CallResult> {
   const headers: Record<string, string> = { Accept: 'application/json', ...opts.headers };
   if (opts.token !== undefined) headers.Authorization = opts.token;
-  let body: string | undefined = opts.raw;
+  let body: string | Uint8Array<ArrayBuffer> | undefined = opts.raw;
   if (opts.body !== undefined) {
     headers['Content-Type'] ??= 'application/json';
     body = JSON.stringify(opts.body);

@@ -1,6 +1,7 @@
 // Accounts, their persons and roles, and sessions. Where transactions of several instances run
 // side by side (PostgreSQL), a taken name is a conflict of the insert itself, not a check that a
 // race could pass.
+import { sql } from 'kysely';
 import type {
   AccountProfileRow,
   AccountRepository,
@@ -36,6 +37,7 @@ export class Accounts implements AccountRepository {
     const inserted = await this.db
       .insertInto('account')
       .values({
+        id: this.rules.newId('account'),
         username: a.username,
         username_key: a.usernameKey,
         email: a.email,
@@ -63,13 +65,10 @@ export class Accounts implements AccountRepository {
       .execute();
   }
 
+  /** On every request of an engine that reads no roles with the session: written as the statement. */
   async roles(accountId: number): Promise<string[]> {
-    const rows = await this.db
-      .selectFrom('account_role')
-      .select('role')
-      .where('account_id', '=', accountId)
-      .orderBy('role')
-      .execute();
+    const { rows } = await sql<{ role: string }>`
+      SELECT role FROM account_role WHERE account_id = ${accountId} ORDER BY role`.execute(this.db);
     return rows.map((r) => r.role);
   }
 
@@ -131,15 +130,16 @@ export class Sessions implements SessionRepository {
     private readonly rules: EngineRules,
   ) {}
 
+  /** On every request that carries a session: written as the statement, not built each time. */
   async find(tokenHash: string): Promise<SessionRow | null> {
     const roles = this.rules.sessionRoles;
-    const query = this.db
-      .selectFrom('session as s')
-      .innerJoin('account as a', 'a.id', 's.account_id')
-      .select(['s.account_id as accountId', 's.expires_at as expiresAt', 'a.username'])
-      .where('s.token_hash', '=', tokenHash);
-    const row = await (roles === null ? query : query.select(roles.as('roles'))).executeTakeFirst();
-    return row ?? null;
+    const { rows } = await sql<SessionRow>`
+      SELECT s.account_id AS "accountId", s.expires_at AS "expiresAt", a.username
+        ${roles === null ? sql`` : sql`, ${roles} AS roles`}
+      FROM session s JOIN account a ON a.id = s.account_id WHERE s.token_hash = ${tokenHash}`.execute(
+      this.db,
+    );
+    return rows[0] ?? null;
   }
 
   async insert(tokenHash: string, accountId: number, createdAt: number, expiresAt: number) {
@@ -180,6 +180,28 @@ export class Sessions implements SessionRepository {
       .where('account_id', '=', accountId)
       .executeTakeFirst();
     return Number(removed.numDeletedRows);
+  }
+
+  async endAllBut(accountId: number, tokenHash: string, keep: number): Promise<number> {
+    // Logins of one account at once take turns here, so that each sees the others' sessions.
+    await this.rules
+      .forNoKeyUpdate(this.db.selectFrom('account').select('id').where('id', '=', accountId))
+      .execute();
+    const kept = this.db
+      .selectFrom('session')
+      .select('token_hash')
+      .where('account_id', '=', accountId)
+      .where('token_hash', '<>', tokenHash)
+      .orderBy('created_at', 'desc')
+      .orderBy('token_hash')
+      .limit(keep);
+    const ended = await this.db
+      .deleteFrom('session')
+      .where('account_id', '=', accountId)
+      .where('token_hash', '<>', tokenHash)
+      .where('token_hash', 'not in', kept)
+      .executeTakeFirst();
+    return Number(ended.numDeletedRows);
   }
 
   async ofAccount(accountId: number) {

@@ -18,25 +18,18 @@ export class Catalogue implements CatalogueRepository {
     private readonly rules: EngineRules,
   ) {}
 
+  /** On every save: written as the statement, not built each time. */
   private both() {
-    return (this.lists ??= this.db
-      .selectFrom('symptom')
-      .select([
-        sql<'s' | 'd'>`'s'`.as('kind'),
-        'id',
-        'name',
-        'description',
-        sql<string | null>`NULL`.as('color'),
-      ])
-      .unionAll(
-        this.db
-          .selectFrom('disease')
-          .select([sql<'s' | 'd'>`'d'`.as('kind'), 'id', 'name', 'description', 'color']),
-      )
-      .orderBy('kind', 'desc')
-      .orderBy('id')
-      .execute()
-      .then((rows) => ({
+    return (this.lists ??= sql<{
+      kind: 's' | 'd';
+      id: number;
+      name: string;
+      description: string | null;
+      color: string | null;
+    }>`SELECT 's' AS kind, id, name, description, NULL AS color FROM symptom
+       UNION ALL SELECT 'd', id, name, description, color FROM disease ORDER BY kind DESC, id`
+      .execute(this.db)
+      .then(({ rows }) => ({
         symptoms: rows
           .filter((r) => r.kind === 's')
           .map((r) => ({ symptom_id: r.id, name: r.name, description: r.description })),
@@ -67,6 +60,11 @@ export class Catalogue implements CatalogueRepository {
       .executeTakeFirst();
     this.lists = null;
     return done.numUpdatedRows > 0n;
+  }
+
+  async addDisease(id: number, name: string, description: string | null, color: string) {
+    await this.db.insertInto('disease').values({ id, name, description, color }).execute();
+    this.lists = null;
   }
 
   async versions(): Promise<TableVersion[]> {

@@ -115,7 +115,8 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('copy-to-postgres', () => {
     expect(copied.stdout).toMatch(/^ {2}visit +3$/m);
     expect(copied.stdout).toMatch(/^ {2}visit_symptom +3$/m);
     expect(copied.stdout).toMatch(/^ {2}symptom +17$/m);
-    expect(copied.stdout).toMatch(/^ {2}counter +1$/m);
+    // The count of removals, and the highest ids deleted of the account, place and reports.
+    expect(copied.stdout).toMatch(/^ {2}counter +5$/m);
     // Every table of the file is copied and printed with the file's own count: a table that a
     // later schema adds cannot be left behind unnoticed.
     const printed = Object.fromEntries(
@@ -162,7 +163,8 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('copy-to-postgres', () => {
       expect(next.status).toBe(200);
       expect((next.body as { pal: { id: number } }).pal.id).toBe(lastVisit + 1);
       await createAccount(after, 'newcomer', 'password1');
-      expect((await login(after, 'newcomer', 'password1')).id).toBe(3);
+      // Past the deleted account's id too (3): an id is never handed out twice.
+      expect((await login(after, 'newcomer', 'password1')).id).toBe(4);
     } finally {
       await after.close();
     }

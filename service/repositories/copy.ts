@@ -86,9 +86,14 @@ async function copyInto(source: SqliteDatabase, target: PostgresDatabase): Promi
       for (const table of TABLES) {
         const rows = await copyTable(source, q, table, await columnsOf(source, q, table));
         if (WITH_IDS.has(table)) {
+          // Past the highest id deleted in the file too: an id is never handed out twice.
+          const deleted = source.db
+            .prepare('SELECT value FROM counter WHERE name = ?')
+            .get(`ids.${table}`) as { value: number } | undefined;
           await q(
             `SELECT setval(pg_get_serial_sequence('${table}', 'id'),
-               COALESCE((SELECT MAX(id) FROM ${table}), 0) + 1, false)`,
+               GREATEST(COALESCE((SELECT MAX(id) FROM ${table}), 0), $1::bigint) + 1, false)`,
+            [deleted?.value ?? 0],
           );
         }
         const there = (await q<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)).rows[0]?.n;

@@ -63,6 +63,11 @@ export class WindowCounter {
     if (times.head === times.at.length) this.events.delete(key);
   }
 
+  /** Forgets every event of the key. */
+  forget(key: string): void {
+    this.events.delete(key);
+  }
+
   /** Whole seconds until the key's oldest counted event leaves the window (at least 1). */
   retryAfter(key: string, now: number): number {
     const times = this.recent(key, now);
@@ -98,5 +103,9 @@ export class MemoryEvents implements EventCounts {
 
   async withdraw(keys: readonly string[], at: number): Promise<void> {
     for (const c of this.counters.values()) for (const key of keys) c.remove(key, at);
+  }
+
+  async forget(keys: readonly string[]): Promise<void> {
+    for (const c of this.counters.values()) for (const key of keys) c.forget(key);
   }
 }

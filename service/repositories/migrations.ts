@@ -173,7 +173,36 @@ const STEPS: readonly [string, Step][] = [
            WHERE todate IS NULL`,
       ),
   ],
+  [
+    // SQLite hands out the highest id plus one, so that deleting the newest row would hand its id
+    // out again: to a new account (which a limit would count as the old one), a place or a report
+    // (which the public list would show as the old one). The highest id deleted is kept, and new
+    // rows are numbered past it (PostgreSQL's sequences never hand an id out twice).
+    '2027-03-ids',
+    (e) =>
+      ID_KEPT.flatMap((table) =>
+        only(
+          'sqlite',
+          e,
+          `CREATE TRIGGER ${table}_ids AFTER DELETE ON ${table}
+           WHEN OLD.id > COALESCE((SELECT MAX(id) FROM ${table}), 0)
+           BEGIN
+             INSERT INTO counter (name, value) VALUES ('ids.${table}', OLD.id)
+             ON CONFLICT (name) DO UPDATE SET value = MAX(value, excluded.value);
+           END`,
+        ),
+      ),
+  ],
+  [
+    // A take counts a key's events only up to its limit: its cost is bounded by the limit, not
+    // by how many events the key has in its window.
+    '2027-04-bounded-limit-take',
+    (e) => only('postgres', e, LIMIT_TAKE.replace('CREATE FUNCTION', 'CREATE OR REPLACE FUNCTION')),
+  ],
 ];
+
+/** The tables whose ids a limit or the public list names: never handed out twice. */
+export const ID_KEPT = ['account', 'location', 'visit_symptom', 'visit_disease'] as const;
 
 // One take of a limit in one statement: its keys locked (in one order, so that two takes never
 // wait on each other), counted, and added to unless one is used up; gives the refused key with
@@ -190,9 +219,20 @@ const LIMIT_TAKE = `
       SELECT DISTINCT hashtextextended(k, 0) AS h FROM unnest(keys) AS k ORDER BY h
     ) AS locks;
     FOR i IN 1 .. cardinality(keys) LOOP
-      SELECT COUNT(*), MIN(e.expires_at) INTO n, oldest FROM limit_event e
-      WHERE e.key = keys[i] AND e.expires_at > now_ms;
+      -- Up to the limit only, where that is the cheaper count (a limit far above any real one
+      -- is counted whole, which the plain count does faster).
+      IF limits[i] <= 10000 THEN
+        SELECT COUNT(*) INTO n FROM (
+          SELECT 1 FROM limit_event e WHERE e.key = keys[i] AND e.expires_at > now_ms
+          LIMIT limits[i]
+        ) AS counted;
+      ELSE
+        SELECT COUNT(*) INTO n FROM limit_event e
+        WHERE e.key = keys[i] AND e.expires_at > now_ms;
+      END IF;
       IF n >= limits[i] THEN
+        SELECT MIN(e.expires_at) INTO oldest FROM limit_event e
+        WHERE e.key = keys[i] AND e.expires_at > now_ms;
         refused := keys[i];
         retry_after_ms := oldest - now_ms;
         RETURN NEXT;

@@ -5,7 +5,7 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import { coordsText } from '../wire.ts';
 import { KIND_TABLES, type Schema } from './schema.ts';
-import type { Db, EngineRules } from './engine.ts';
+import { prepared, unlocked, type Db, type EngineRules } from './engine.ts';
 import type {
   OwnVisitRow,
   PlaceRepository,
@@ -30,6 +30,79 @@ const tablesOf = (kind: RecordKind) => KIND_TABLES[kind] as (typeof KIND_TABLES)
 /** Ids sent in one statement at most, within every engine's limit of parameters. */
 const ID_BATCH = 500;
 
+// The statements of every save, built once per engine.
+const findLocation = prepared((db, rules, coords: string) =>
+  rules.forKeyShare(db.selectFrom('location').select('id').where('coords', '=', coords)),
+);
+const makeLocation = prepared((db, rules, coords: string, lat: number, lng: number) =>
+  db
+    .insertInto('location')
+    .values({ id: rules.newId('location'), coords, lat, lng })
+    .onConflict((oc) => oc.column('coords').doNothing())
+    .returning('id'),
+);
+const addVisit = prepared(
+  (
+    db,
+    _rules,
+    personId: number,
+    locationId: number,
+    fromdate: string,
+    todate: string,
+    icon: string | null,
+    at: string,
+  ) =>
+    db
+      .insertInto('visit')
+      .values({
+        person_id: personId,
+        location_id: locationId,
+        fromdate,
+        todate,
+        icon,
+        created_at: at,
+      })
+      .returning('id'),
+);
+const marksOf = (kind: RecordKind) => {
+  const t = tablesOf(kind);
+  return {
+    /** The person's open record of the item. */
+    open: prepared((db, _rules, personId: number, itemId: number) =>
+      db
+        .selectFrom(t.record)
+        .select(['id', 'fromdate'])
+        .where('person_id', '=', personId)
+        .where(t.item, '=', itemId)
+        .where('todate', 'is', null)
+        .orderBy('id', 'desc')
+        .limit(1),
+    ),
+    start: prepared((db, _rules, personId: number, itemId: number, fromdate: string, at: string) =>
+      db
+        .insertInto(t.record)
+        .values({
+          person_id: personId,
+          [t.item]: itemId,
+          fromdate,
+          todate: null,
+          created_at: at,
+          updated_at: at,
+        } as Schema['person_symptom'] & { id?: never })
+        .returning(['id', 'fromdate']),
+    ),
+    report: prepared((db, rules, visitId: number, recordId: number, at: string) =>
+      db.insertInto(t.report).values({
+        id: rules.newId(t.report),
+        visit_id: visitId,
+        [t.recordRef]: recordId,
+        created_at: at,
+      } as { visit_id: number; person_symptom_id: number; created_at: string }),
+    ),
+  };
+};
+const MARKS = { symptom: marksOf('symptom'), disease: marksOf('disease') };
+
 type VisitWhere = (
   eb: ExpressionBuilder<Schema & { v: Schema['visit'] }, 'v'>,
 ) => ReturnType<ExpressionBuilder<Schema & { v: Schema['visit'] }, 'v'>['and']>;
@@ -42,6 +115,8 @@ export class Places implements PlaceRepository {
 
   /** The person's saves and removal take turns from here to the end of the transaction. */
   private async lockPerson(personId: number): Promise<void> {
+    // One writer at a time: nothing to take turns on.
+    if (this.rules.forNoKeyUpdate === unlocked) return;
     await this.rules
       .forNoKeyUpdate(this.db.selectFrom('person').select('id').where('id', '=', personId))
       .execute();
@@ -55,16 +130,9 @@ export class Places implements PlaceRepository {
     const coords = coordsText(lat, lng);
     for (;;) {
       // Most saves are at a place already known: look first, make it only when missing.
-      const found = await this.rules
-        .forKeyShare(this.db.selectFrom('location').select('id').where('coords', '=', coords))
-        .executeTakeFirst();
+      const [found] = await findLocation(this.db, this.rules, coords);
       if (found) return { id: found.id, coords };
-      const made = await this.db
-        .insertInto('location')
-        .values({ coords, lat, lng })
-        .onConflict((oc) => oc.column('coords').doNothing())
-        .returning('id')
-        .executeTakeFirst();
+      const [made] = await makeLocation(this.db, this.rules, coords, lat, lng);
       if (made) return { id: made.id, coords };
       // Made by another save between the two statements: look again.
     }
@@ -79,38 +147,12 @@ export class Places implements PlaceRepository {
     at: string,
   ): Promise<TouchedRecord | null> {
     const t = tablesOf(kind);
-    const open = await this.db
-      .selectFrom(t.record)
-      .select(['id', 'fromdate'])
-      .where('person_id', '=', personId)
-      .where(t.item, '=', m.itemId)
-      .where('todate', 'is', null)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    const q = MARKS[kind];
+    const [open] = await q.open(this.db, this.rules, personId, m.itemId);
     if (m.active) {
       const record =
-        open ??
-        (await this.db
-          .insertInto(t.record)
-          .values({
-            person_id: personId,
-            [t.item]: m.itemId,
-            fromdate: m.start,
-            todate: null,
-            created_at: at,
-            updated_at: at,
-          } as Schema['person_symptom'] & { id?: never })
-          .returning(['id', 'fromdate'])
-          .executeTakeFirstOrThrow());
-      await this.db
-        .insertInto(t.report)
-        .values({ visit_id: visitId, [t.recordRef]: record.id, created_at: at } as {
-          visit_id: number;
-          person_symptom_id: number;
-          created_at: string;
-        })
-        .execute();
+        open ?? (await q.start(this.db, this.rules, personId, m.itemId, m.start, at))[0]!;
+      await q.report(this.db, this.rules, visitId, record.id, at);
       return {
         kind,
         recordId: record.id,
@@ -137,18 +179,16 @@ export class Places implements PlaceRepository {
   async saveVisitByRows(personId: number, v: PlannedVisit, createdAt: string): Promise<SavedVisit> {
     await this.lockPerson(personId);
     const location = await this.location(v.lat, v.lng);
-    const { id: visitId } = await this.db
-      .insertInto('visit')
-      .values({
-        person_id: personId,
-        location_id: location.id,
-        fromdate: v.start,
-        todate: v.end,
-        icon: v.icon,
-        created_at: createdAt,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const [{ id: visitId }] = (await addVisit(
+      this.db,
+      this.rules,
+      personId,
+      location.id,
+      v.start,
+      v.end,
+      v.icon,
+      createdAt,
+    )) as [{ id: number }];
     const records: TouchedRecord[] = [];
     for (const [kind, marks] of [
       ['symptom', v.symptoms],
@@ -360,7 +400,7 @@ export class Places implements PlaceRepository {
   async ownVisits(personId: number, since: string | null): Promise<OwnVisitRow[]> {
     const after = since ?? '';
     // The person's visits saved after `since`, or whose symptom or disease record changed since.
-    return this.visitsWithRecords((eb) =>
+    return this.visitsWithRecords(personId, (eb) =>
       eb.and([
         eb('v.person_id', '=', personId),
         eb.or([
@@ -404,16 +444,22 @@ export class Places implements PlaceRepository {
 
   async visitPage(personId: number, afterId: number, limit: number): Promise<OwnVisitRow[]> {
     return this.visitsWithRecords(
+      personId,
       (eb) => eb.and([eb('v.person_id', '=', personId), eb('v.id', '>', afterId)]),
       limit,
     );
   }
 
   /**
-   * The visits that `where` (over `visit v`) names, in id order, at most `limit`, with their
-   * symptom and disease records: three queries, however many visits there are.
+   * The person's visits that `where` (over `visit v`) names, in id order, at most `limit`, with
+   * their symptom and disease records: three queries, however many visits there are. The records
+   * are read for the person's visits from the first id to the last, and kept for those named.
    */
-  private async visitsWithRecords(where: VisitWhere, limit?: number): Promise<OwnVisitRow[]> {
+  private async visitsWithRecords(
+    personId: number,
+    where: VisitWhere,
+    limit?: number,
+  ): Promise<OwnVisitRow[]> {
     const visits = this.db
       .selectFrom('visit as v')
       .innerJoin('location as l', 'l.id', 'v.location_id')
@@ -451,7 +497,7 @@ export class Places implements PlaceRepository {
           'r.fromdate',
           'r.todate',
         ])
-        .where(where)
+        .where('v.person_id', '=', personId)
         .where('v.id', '>=', first)
         .where('v.id', '<=', last)
         .orderBy('x.id')

@@ -79,6 +79,8 @@ export interface SessionRepository {
   endAll(accountId: number): Promise<number>;
   /** The account's sessions, oldest first (times in milliseconds since the epoch). */
   ofAccount(accountId: number): Promise<{ createdAt: number; expiresAt: number }[]>;
+  /** Ends the account's sessions but that of the token hash and the `keep` newest others; gives how many ended. */
+  endAllBut(accountId: number, tokenHash: string, keep: number): Promise<number>;
 }
 
 export interface SymptomItem {
@@ -104,6 +106,8 @@ export interface CatalogueRepository {
   diseases(): Promise<DiseaseItem[]>;
   /** False when there is no item of that id. */
   rename(kind: RecordKind, id: number, name: string, description: string | null): Promise<boolean>;
+  /** Adds a disease under the id given (the next one: ids follow list order from 1). */
+  addDisease(id: number, name: string, description: string | null, color: string): Promise<void>;
   versions(): Promise<TableVersion[]>;
   version(table: string): Promise<string | null>;
   setVersion(table: string, updatedAt: string): Promise<void>;
@@ -352,6 +356,8 @@ export interface EventCounts {
   ): Promise<Refusal | null>;
   /** Takes back the events counted at `at` for these keys. */
   withdraw(keys: readonly string[], at: number): Promise<void>;
+  /** Forgets every event of these keys. */
+  forget(keys: readonly string[]): Promise<void>;
 }
 
 export interface Database {
@@ -380,6 +386,11 @@ export interface Database {
    */
   run<T>(work: (repos: Repositories) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /**
+   * After a removal: leaves no copy of the removed rows in the engine's own files where it keeps
+   * them beside the tables (SQLite's write-ahead log); false when a reader held part of it.
+   */
+  forgetRemoved(): Promise<boolean>;
 }
 
 /** The database cannot be used as it stands (damaged, or unreadable); the service does not start. */

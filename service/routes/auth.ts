@@ -27,14 +27,25 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       throw e;
     }
     const account = await database.transaction((r) => r.accounts.byKey(key));
-    const ok = await passwords.verify(password, account?.passwordHash ?? (await dummy()));
+    let ok: boolean;
+    try {
+      ok = await passwords.verify(password, account?.passwordHash ?? (await dummy()), req.ip);
+    } catch (e) {
+      // Refused before any check (the address's hashing queue is full): no failure to count.
+      await withdraw();
+      throw e;
+    }
     if (!account || !ok) {
       req.log.info({ event: 'login-failed' }, 'login failed');
       return { success: false, msg: LOGIN_FAILED };
     }
     await withdraw();
     const better = passwords.needsRehash(account.passwordHash)
-      ? await passwords.hash(password)
+      ? // A busy address's hashing queue only puts the raise off to a later login.
+        await passwords.hash(password, req.ip).catch((e: unknown) => {
+          if (e instanceof HttpError) return null;
+          throw e;
+        })
       : null;
     const answer = await database.transaction(async (r) => {
       if (better !== null) await r.accounts.setPasswordHash(account.id, better);
@@ -60,7 +71,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     return answer;
   });
 
-  app.post('/signup', { schema: { body: SignupBody } }, async (req) => {
+  app.post('/signup', { schema: { body: SignupBody }, config: { writes: true } }, async (req) => {
     const b = req.body;
     const problem = signupFailure(b);
     if (problem !== null) throw new HttpError(400, problem);
@@ -70,14 +81,19 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     if (await database.transaction((r) => r.accounts.exists(key))) {
       throw new HttpError(409, NAME_TAKEN);
     }
-    const id = await createAccount(database, passwords, {
-      username: b.username,
-      email: b.email,
-      password: b.password,
-      firstname: b.fn ?? '',
-      middlename: b.mn ?? '',
-      lastname: b.ln ?? '',
-    });
+    const id = await createAccount(
+      database,
+      passwords,
+      {
+        username: b.username,
+        email: b.email,
+        password: b.password,
+        firstname: b.fn ?? '',
+        middlename: b.mn ?? '',
+        lastname: b.ln ?? '',
+      },
+      req.ip,
+    );
     if (id === null) throw new HttpError(409, NAME_TAKEN);
     req.log.info({ event: 'signup', account: id }, 'account created');
     return { message: SIGNED_UP };

@@ -6,14 +6,14 @@ import type { FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import type { Context } from '../context.ts';
 import { ROLE_ADMIN, ROLE_MODERATOR, usernameKey } from '../auth.ts';
-import { catalogueLists, renameEntry } from '../catalogue.ts';
+import { addDisease, catalogueLists, renameEntry } from '../catalogue.ts';
 import { normaliseDate, nowIso } from '../dates.ts';
 import { forbidden, HttpError, notFound, unauthorized } from '../errors.ts';
 import { exportStream, LastAdministrator, removeAccount } from '../ownData.ts';
 import { pickEncodings } from '../publicList.ts';
 import {
   changedVisitAnswer,
-  dateField,
+  checkOrder,
   endedAnswer,
   ownMarkers,
   planRepeat,
@@ -25,10 +25,12 @@ import {
   repeatRow,
   spanFields,
   syncedLists,
+  timeField,
   visitAnswer,
 } from '../places.ts';
 import type { Repositories } from '../repositories/types.ts';
 import {
+  AddDiseaseBody,
   ChangeRepeatBody,
   ChangeVisitBody,
   DeleteAccountBody,
@@ -42,6 +44,7 @@ import {
   VisitBody,
 } from '../schemas.ts';
 import { accessHook, accountOf } from './access.ts';
+import { asksOnlyJson } from './web.ts';
 
 /** An instant to compare with the service's own times; a zone-less text is none. */
 function sinceText(value: string | null | undefined): string | null {
@@ -69,6 +72,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   const admin = accessHook(ctx, { role: ROLE_ADMIN });
   /** A save counts against the account's limit once its body passed its checks. */
   const save = async (req: FastifyRequest) => ctx.saves.take(String(accountOf(req).id));
+  /** A route whose success is a write: it tells that the database has room again. */
+  const writes = { writes: true };
 
   /**
    * Runs `work` in one transaction; when it changed the public reports (it gave something back),
@@ -89,8 +94,9 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   app.get('/user', async (req, reply) => {
     // The same path is a client route: a browser asking for a page gets the client.
-    const wantsPage = (req.headers.accept ?? '').includes('text/html');
-    if (req.headers.authorization === undefined && wantsPage) return reply.callNotFound();
+    if (req.headers.authorization === undefined && !asksOnlyJson(req.headers.accept)) {
+      return reply.callNotFound();
+    }
     await session(req, reply);
     const me = accountOf(req);
     return { message: 'User content.', username: me.username, roles: me.roles };
@@ -160,7 +166,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   app.post(
     '/setHome',
-    { schema: { body: SetHomeBody }, onRequest: session, preHandler: save },
+    { schema: { body: SetHomeBody }, onRequest: session, preHandler: save, config: writes },
     async (req) => {
       const me = accountOf(req);
       if (req.body.person_id !== me.id) throw forbidden();
@@ -172,7 +178,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   app.post(
     '/setMarker',
-    { schema: { body: VisitBody }, onRequest: session, preHandler: save },
+    { schema: { body: VisitBody }, onRequest: session, preHandler: save, config: writes },
     async (req) => {
       const me = accountOf(req);
       const answer = await database.transaction(async (r) => {
@@ -186,7 +192,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   app.post(
     '/setRepeat',
-    { schema: { body: RepeatBody }, onRequest: session, preHandler: save },
+    { schema: { body: RepeatBody }, onRequest: session, preHandler: save, config: writes },
     async (req) => {
       const me = accountOf(req);
       const repeat = planRepeat(req.body);
@@ -202,7 +208,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   app.post(
     '/deleteMarker',
-    { schema: { body: IdBody }, onRequest: session, preHandler: save },
+    { schema: { body: IdBody }, onRequest: session, preHandler: save, config: writes },
     async (req) => {
       const me = accountOf(req);
       const { id } = req.body;
@@ -216,7 +222,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   app.post(
     '/changeMarker',
-    { schema: { body: ChangeVisitBody }, onRequest: session, preHandler: save },
+    { schema: { body: ChangeVisitBody }, onRequest: session, preHandler: save, config: writes },
     async (req) => {
       const me = accountOf(req);
       const { id } = req.body;
@@ -231,7 +237,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   app.post(
     '/deleteRepeat',
-    { schema: { body: IdBody }, onRequest: session, preHandler: save },
+    { schema: { body: IdBody }, onRequest: session, preHandler: save, config: writes },
     async (req) => {
       const me = accountOf(req);
       const { id } = req.body;
@@ -244,7 +250,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   app.post(
     '/changeRepeat',
-    { schema: { body: ChangeRepeatBody }, onRequest: session, preHandler: save },
+    { schema: { body: ChangeRepeatBody }, onRequest: session, preHandler: save, config: writes },
     async (req) => {
       const me = accountOf(req);
       const { id } = req.body;
@@ -258,15 +264,28 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   );
 
   app.post('/getMyData', { onRequest: session }, async (req, reply) => {
-    const stream = await exportStream(database, accountOf(req).id);
-    if (stream === null) throw unauthorized();
+    const me = accountOf(req);
+    const end = await ctx.exports.begin(me.id);
+    // The download ends when its answer is sent whole or its connection is cut.
+    reply.raw.once('close', end);
+    let stream;
+    try {
+      stream = await exportStream(database, me.id);
+    } catch (e) {
+      end();
+      throw e;
+    }
+    if (stream === null) {
+      end();
+      throw unauthorized();
+    }
     reply.header('Content-Type', 'application/json; charset=utf-8');
     return reply.send(stream);
   });
 
   app.post(
     '/deleteAccount',
-    { schema: { body: DeleteAccountBody }, onRequest: session },
+    { schema: { body: DeleteAccountBody }, onRequest: session, config: writes },
     async (req) => {
       const me = accountOf(req);
       // The password is asked again, and a wrong one counts as a failed login of the account.
@@ -276,7 +295,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       const ok =
         account !== null &&
         account.id === me.id &&
-        (await ctx.passwords.verify(req.body.password, account.passwordHash));
+        (await ctx.passwords.verify(req.body.password, account.passwordHash, req.ip));
       if (!ok) {
         req.log.info({ event: 'delete-refused' }, 'account deletion refused: wrong password');
         throw new HttpError(403, DELETE_WRONG_PASSWORD);
@@ -290,8 +309,18 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
         throw e;
       }
       if (done === null) throw unauthorized();
+      // The answer tells that the data is gone: gone from the database's log files too.
+      // The deletion stands either way: a log that could not be emptied now is only told.
+      if (!(await database.forgetRemoved().catch(() => false))) {
+        req.log.warn(
+          { event: 'log-kept' },
+          'a reader held the write-ahead log: the removed rows stay in it until the next checkpoint',
+        );
+      }
       // The public list drops the person's reports now, not at its next refresh.
       ctx.markers.forget(me.id, done.removals);
+      // Its limit counts go with it.
+      await ctx.saves.forget(String(me.id));
       req.log.info(
         { event: 'account-deleted', account: me.id, ...done.removed },
         'account deleted',
@@ -300,17 +329,31 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     },
   );
 
+  app.post(
+    '/adddisease',
+    { schema: { body: AddDiseaseBody }, onRequest: admin, config: writes },
+    async (req) => {
+      const { name, color } = req.body;
+      const description = req.body.description ?? null;
+      const added = await database.transaction((r) => addDisease(r, name, description, color));
+      return { message: 'Disease added', ...added, name, description, color };
+    },
+  );
+
   for (const kind of ['symptom', 'disease'] as const) {
     const word = kind === 'symptom' ? 'updateSymptom' : 'updateDisease';
     app.post(
       `/${word}`,
-      { schema: { body: TodateBody }, onRequest: session, preHandler: save },
+      { schema: { body: TodateBody }, onRequest: session, preHandler: save, config: writes },
       async (req) => {
         const me = accountOf(req);
-        const todate = dateField('todate', req.body.todate);
-        const ended = await database.transaction((r) =>
-          r.places.endRecord(kind, me.id, req.body.id, todate, nowIso()),
-        );
+        const todate = timeField('todate', req.body.todate, Date.now());
+        const ended = await database.transaction(async (r) => {
+          const record = (await r.places.records(kind, me.id)).find((x) => x.id === req.body.id);
+          if (record !== undefined)
+            checkOrder(record.fromdate, todate, 'todate', `the ${kind}'s start`);
+          return r.places.endRecord(kind, me.id, req.body.id, todate, nowIso());
+        });
         // The public reports show the visits' times, not the records': the list stays as it is.
         if (ended === null) throw notFound(`You have no ${kind} record ${req.body.id}`);
         return endedAnswer(kind, ended);
@@ -321,7 +364,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     const deleteWord = kind === 'symptom' ? 'deleteSymptom' : 'deleteDisease';
     app.post(
       `/${deleteWord}`,
-      { schema: { body: IdBody }, onRequest: session, preHandler: save },
+      { schema: { body: IdBody }, onRequest: session, preHandler: save, config: writes },
       async (req) => {
         const me = accountOf(req);
         const { id } = req.body;
@@ -335,19 +378,23 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       },
     );
 
-    app.post(`/mod${kind}`, { schema: { body: RenameBody }, onRequest: admin }, async (req) => {
-      const { id, name } = req.body;
-      const description = req.body.description ?? null;
-      const updatedAt = await database.transaction((r) =>
-        renameEntry(r, kind, id, name, description),
-      );
-      return {
-        message: `${kind === 'symptom' ? 'Symptom' : 'Disease'} updated`,
-        [`${kind}_id`]: id,
-        name,
-        description,
-        updatedAt,
-      };
-    });
+    app.post(
+      `/mod${kind}`,
+      { schema: { body: RenameBody }, onRequest: admin, config: writes },
+      async (req) => {
+        const { id, name } = req.body;
+        const description = req.body.description ?? null;
+        const updatedAt = await database.transaction((r) =>
+          renameEntry(r, kind, id, name, description),
+        );
+        return {
+          message: `${kind === 'symptom' ? 'Symptom' : 'Disease'} updated`,
+          [`${kind}_id`]: id,
+          name,
+          description,
+          updatedAt,
+        };
+      },
+    );
   }
 };

@@ -62,6 +62,40 @@ describe('the client', () => {
     expect(res.headers.get('cache-control')).toBe('no-cache');
   });
 
+  it.each([
+    ['*/*', '/login'],
+    ['*/*', '/mypoi'],
+    ['*/*', '/users/user'],
+    ['*/*', '/users/admin'],
+    ['', '/register'],
+    ['text/plain', '/profile'],
+    ['application/json, text/html;q=0.5', '/home'],
+  ])('answers the page to a GET with Accept %j for the client route %s', async (accept, path) => {
+    const res = await call(svc, 'GET', path, { headers: { Accept: accept } });
+    expect(res.status, res.text).toBe(200);
+    expect(res.text).toBe(INDEX);
+  });
+
+  it.each([
+    ['application/json', '/login'],
+    ['application/json', '/users/user'],
+    ['application/problem+json, application/json', '/mypoi'],
+    ['*/*', '/users/getMarkers'],
+    ['*/*', '/auth/login'],
+    ['*/*', '/users/nothing'],
+  ])('keeps the JSON answers for Accept %j of %s', async (accept, path) => {
+    const res = await call(svc, 'GET', path, { headers: { Accept: accept } });
+    expect(res.status).not.toBe(200);
+    expect(res.text).not.toBe(INDEX);
+    expect(res.body).toEqual({ message: expect.any(String) });
+  });
+
+  it('answers the API to a GET of an API path that asks for anything', async () => {
+    const res = await call(svc, 'GET', '/users/lastUpdate', { headers: { Accept: '*/*' } });
+    expect(res.status).toBe(200);
+    expect(Array.isArray(res.body)).toBe(true);
+  });
+
   it('answers the API, not the page, when /users/user is asked with a token', async () => {
     const res = await page('/users/user', { Authorization: 'unknown' });
     expect(res.status).toBe(401);

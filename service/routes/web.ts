@@ -85,6 +85,35 @@ export const PERMISSIONS_POLICY = [
   ].map((feature) => `${feature}=()`),
 ].join(', ');
 
+/** The client's routes under the API's prefixes: only these of those paths answer the page. */
+const CLIENT_ROUTES_UNDER_API = new Set(['/users/user', '/users/mod', '/users/admin']);
+
+/**
+ * Whether an Accept header takes JSON and nothing else ("application/json", "…+json"): a request
+ * without one, or with curl's and browsers' "*\/*", takes a page too.
+ */
+export function asksOnlyJson(accept: string | undefined): boolean {
+  if (accept === undefined || accept.trim() === '') return false;
+  const ranges = accept
+    .split(',')
+    .map((r) => r.split(';'))
+    .filter((parts) => !parts.slice(1).some((p) => /^\s*q\s*=\s*0(\.0*)?\s*$/i.test(p)))
+    .map((parts) => (parts[0] ?? '').trim().toLowerCase());
+  return ranges.length > 0 && ranges.every((t) => t === 'application/json' || t.endsWith('+json'));
+}
+
+/** Whether a request for a path without a file name is one for the client's page. */
+export function asksForPage(method: string, path: string, accept: string | undefined): boolean {
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+  if (lastSegment.includes('.')) return false;
+  // The API's own paths keep their answers, unless a browser asks for a page.
+  if (/^\/(auth|users)(\/|$)/.test(path) && !CLIENT_ROUTES_UNDER_API.has(path)) {
+    return (accept ?? '').includes('text/html');
+  }
+  return !asksOnlyJson(accept);
+}
+
 const web: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   let policy: string | null = null;
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -129,12 +158,7 @@ const web: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
 
   app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split('?')[0] ?? '';
-    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
-    const wantsPage =
-      (req.method === 'GET' || req.method === 'HEAD') &&
-      !lastSegment.includes('.') &&
-      (req.headers.accept ?? '').includes('text/html');
-    if (hasClient && wantsPage) return sendIndex(reply);
+    if (hasClient && asksForPage(req.method, path, req.headers.accept)) return sendIndex(reply);
     return reply.code(404).send({ message: `Not found: ${req.method} ${path}` });
   });
 };

@@ -115,6 +115,12 @@ describe('visitsCsv', () => {
     ['a leading plus', '+1', `'+1`],
     ['a leading minus', '-2+3', `'-2+3`],
     ['a leading at sign', '@SUM(A1)', `'@SUM(A1)`],
+    ['a leading line feed', '\n=1+1', `'\n=1+1`],
+    ['a full-width equals sign', '\uFF1DSUM(A1)', `'\uFF1DSUM(A1)`],
+    ['a full-width plus', '\uFF0B1', `'\uFF0B1`],
+    ['a full-width minus', '\uFF0D1', `'\uFF0D1`],
+    ['a full-width at sign', '\uFF20SUM(A1)', `'\uFF20SUM(A1)`],
+    ['a small equals sign', '\uFE66SUM(A1)', `'\uFE66SUM(A1)`],
   ])('keeps a name with %s one text cell', (_label, name, cell) => {
     const csv = visitsCsv(
       JSON.stringify({ visits: [visit({ symptoms: [{ id: 1, symptom_id: 1, name }] })] }),

@@ -41,10 +41,13 @@ export function visitType(symptoms: number, diseases: number): 1 | 2 | 3 {
 
 /**
  * A text cell. Quoted when it holds a comma, a quote or a line break; a text that a spreadsheet
- * would run as a formula (=, +, -, @, tab, return first) gets an apostrophe in front.
+ * would run as a formula (=, +, -, @, their full-width and small forms, tab, return or line feed
+ * first) gets an apostrophe in front.
  */
 function textCell(value: string): string {
-  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  const safe = /^[=+\-@\t\r\n\uFF1D\uFF0B\uFF0D\uFF20\uFE62\uFE63\uFE66\uFE6B]/.test(value)
+    ? `'${value}`
+    : value;
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 

@@ -2,7 +2,7 @@
 // The catalogue editor over a stored catalogue, against a recording HTTP server: its lists, the
 // enabling of its buttons, what "Save" and "Delete" send, the write-back of exactly two lists,
 // the download of an outdated catalogue and the hand-over from the synchronisation cycle.
-import { act, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StaticContent } from '../data/records.ts';
@@ -252,6 +252,57 @@ describe('editing', () => {
     expect(screen.queryByText(NO_PICTURE) !== null).toBe(warned);
     await user.click(button('Save')!);
     expect(within(dialog()).queryByText(NO_PICTURE) !== null).toBe(warned);
+  });
+
+  it('adds a disease through the disease card\'s "Add", once per press, and tells a refusal', async () => {
+    let release = () => undefined as void;
+    server.answer('POST /users/adddisease', {
+      status: 409,
+      body: { message: 'Another disease is already named "Measles".' },
+    });
+    const { user, kv } = show();
+    await user.click(screen.getAllByRole('button', { name: 'Add' })[0]!); // the disease card's
+    expect(screen.queryByText(ADD_NOTE)).toBeNull();
+    await user.type(screen.getByLabelText('Name:'), 'measles');
+    await user.click(button('Save')!);
+    await user.click(within(dialog()).getByRole('button', { name: 'OK' }));
+    await vi.waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toBe(
+        'Not saved: Another disease is already named "Measles".',
+      ),
+    );
+
+    server.answer('POST /users/adddisease', {
+      status: 200,
+      body: { message: 'Disease added', disease_id: 6, name: 'Dengue' },
+      hold: new Promise<void>((ok) => (release = ok)),
+    });
+    await user.clear(screen.getByLabelText('Name:'));
+    await user.click(screen.getAllByRole('button', { name: 'Add' })[0]!);
+    await user.type(screen.getByLabelText('Name:'), 'Dengue');
+    fireEvent.input(screen.getByLabelText('Colour:'), { target: { value: '#0a7e8c' } });
+    await user.click(button('Save')!);
+    await user.click(within(dialog()).getByRole('button', { name: 'OK' }));
+    const adds = () => server.requests.filter((r) => r.path === '/users/adddisease');
+    await vi.waitFor(() => expect(adds()).toHaveLength(2));
+    expect(button('Save')).toBeDisabled();
+    await act(async () => release());
+    await vi.waitFor(() =>
+      expect(list('diseaseSelect').selectedOptions[0]?.textContent).toBe('Dengue'),
+    );
+    expect(adds().map((r) => r.json)).toEqual([
+      { name: 'measles', description: null, color: '#20c997' },
+      { name: 'Dengue', description: null, color: '#0a7e8c' },
+    ]);
+    await vi.waitFor(() =>
+      expect(storedCatalogue(kv).diseases.at(-1)).toEqual({
+        disease_id: 6,
+        name: 'Dengue',
+        description: null,
+        color: '#0a7e8c',
+      }),
+    );
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('"Delete" only asks, whatever the answer', async () => {

@@ -1,12 +1,13 @@
 // The screen at /users/admin: the catalogue editor. The administrator picks a disease or a
-// symptom, changes its name and description and confirms; an accepted change goes into the
-// working lists, and every replacement of the lists is written back to the store as exactly
+// symptom, changes its name and description and confirms, or adds a disease through the disease
+// card's "Add"; an accepted change goes into the working lists, and every replacement of the lists is written back to the store as exactly
 // those two lists. The stored report markers are listed for reading only. A rename asks in the
 // app's own dialog, warns first of a name without a picture, and a refused or unanswered one
 // says so on the card and keeps what was typed.
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { log } from '../data/log.ts';
-import type { CatalogueLists } from '../data/records.ts';
+import type { CatalogueLists, DiseaseItem } from '../data/records.ts';
+import { isRecord } from '../data/parse.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
 import { useRequest } from '../ui/useRequest.ts';
 import { catalogueLists } from '../data/store.ts';
@@ -19,6 +20,7 @@ import { namePicture } from '../ui/symptomTiles.ts';
 import {
   NONE,
   addEnabled,
+  addRequest,
   catalogueRecord,
   editCardShown,
   editorReducer,
@@ -33,7 +35,7 @@ import {
 } from './editorState.ts';
 
 export const ADD_NOTE =
-  'New entries cannot be created here: choose an existing entry to change its name or description.';
+  'Only diseases can be added (with the disease card\'s "Add"): choose an existing entry to change its name or description.';
 export const NO_PICTURE = 'This name has no picture: its tile will be blank.';
 
 export function AdminBoard({ services, sync }: ScreenProps) {
@@ -88,23 +90,41 @@ export function AdminBoard({ services, sync }: ScreenProps) {
 
   async function modifySVButton(): Promise<void> {
     const request = renameRequest(state);
-    if (!request || inFlight.current) return;
+    const adding = addRequest(state);
+    if ((!request && !adding) || inFlight.current) return;
     inFlight.current = true;
     try {
       if (!(await confirm.ask({ question: 'Save the item?', note: warning }))) return;
       setSaving(true);
       setFailure(null);
-      const outcome = await data.renameSymDis(
-        request.kind,
-        request.itemId,
-        request.name,
-        request.description,
-      );
-      if (outcome.ok) {
-        dispatch({ type: 'renamed', ...request });
-      } else {
-        log.warn(`the ${request.kind} ${request.itemId} was not renamed: ${outcome.reason}`);
-        setFailure(notSavedText(outcome));
+      if (request) {
+        const outcome = await data.renameSymDis(
+          request.kind,
+          request.itemId,
+          request.name,
+          request.description,
+        );
+        if (outcome.ok) {
+          dispatch({ type: 'renamed', ...request });
+        } else {
+          log.warn(`the ${request.kind} ${request.itemId} was not renamed: ${outcome.reason}`);
+          setFailure(notSavedText(outcome));
+        }
+      } else if (adding) {
+        const outcome = await data.addDisease(adding.name, adding.description, adding.color);
+        const id = outcome.ok && isRecord(outcome.body) ? outcome.body.disease_id : undefined;
+        if (typeof id === 'number') {
+          const item: DiseaseItem = { disease_id: id, ...adding };
+          dispatch({ type: 'added', item });
+        } else {
+          const reason = outcome.ok ? 'the answer carried no disease_id' : outcome.reason;
+          log.warn(`the disease ${JSON.stringify(adding.name)} was not added: ${reason}`);
+          setFailure(
+            outcome.ok
+              ? 'Not saved: the service answered without the new disease.'
+              : notSavedText(outcome),
+          );
+        }
       }
     } finally {
       inFlight.current = false;
@@ -123,12 +143,15 @@ export function AdminBoard({ services, sync }: ScreenProps) {
     dispatch(action);
   };
 
-  const addButton = (
+  const addButton = (kind?: Kind) => (
     <button
       type="button"
       className="btn btn-light btn-sm"
       disabled={addEnabled(state)}
-      onClick={() => dispatch({ type: 'add' })}
+      onClick={() => {
+        setFailure(null);
+        dispatch({ type: 'add', kind });
+      }}
     >
       Add
     </button>
@@ -137,8 +160,13 @@ export function AdminBoard({ services, sync }: ScreenProps) {
   return (
     <div className="container admin-board">
       {confirm.dialog}
-      <CatalogueCard kind="disease" state={state} dispatch={choose} addButton={addButton} />
-      <CatalogueCard kind="symptom" state={state} dispatch={choose} addButton={addButton} />
+      <CatalogueCard
+        kind="disease"
+        state={state}
+        dispatch={choose}
+        addButton={addButton('disease')}
+      />
+      <CatalogueCard kind="symptom" state={state} dispatch={choose} addButton={addButton()} />
       {editCardShown(state) && (
         <Card
           className="text-bg-primary mb-3"
@@ -180,11 +208,25 @@ export function AdminBoard({ services, sync }: ScreenProps) {
             message={null}
             onChange={(text) => dispatch({ type: 'description', text })}
           />
-          {state.adding && <p className="small">{ADD_NOTE}</p>}
+          {state.addingDisease && (
+            <div className="mb-3">
+              <label htmlFor="editColor" className="form-label">
+                Colour:
+              </label>
+              <input
+                id="editColor"
+                type="color"
+                className="form-control form-control-color"
+                value={state.addColor}
+                onChange={(e) => dispatch({ type: 'color', color: e.target.value })}
+              />
+            </div>
+          )}
+          {state.adding && !state.addingDisease && <p className="small">{ADD_NOTE}</p>}
           <FailureLine text={failure} />
         </Card>
       )}
-      <Card className="text-bg-primary mb-3" buttons={addButton}>
+      <Card className="text-bg-primary mb-3" buttons={addButton()}>
         <label htmlFor="markerSelect" className="form-label">
           Markers <small>select to modify</small>
         </label>

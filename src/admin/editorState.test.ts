@@ -1,11 +1,13 @@
 // The catalogue editor's rules: the enabling of its buttons through a session of edits, what
-// "Save" sends, the lists after an accepted rename, and the texts of its lists.
+// "Save" sends, the lists after an accepted rename or an added disease, and the texts of its lists.
 import { describe, expect, it } from 'vitest';
 import { catalogueLists } from '../data/store.ts';
 import { makeCatalogue, makeDiseaseReport, makeReport } from '../testing/fixtures.ts';
 import {
+  NEW_DISEASE_COLOR,
   NONE,
   addEnabled,
+  addRequest,
   catalogueRecord,
   editCardShown,
   editorReducer,
@@ -161,6 +163,66 @@ describe('what "Save" sends', () => {
     );
     expect(s.validInput).toBe(true);
     expect(renameRequest(s)).toBeNull();
+  });
+});
+
+describe('adding a disease', () => {
+  const edit = (...actions: EditorAction[]) => actions.reduce(editorReducer, open());
+
+  it('starts from empty fields, and sends the typed name, description and colour', () => {
+    const s = edit(
+      { type: 'choose', kind: 'symptom', value: '2' },
+      { type: 'description', text: 'kept from before' },
+      { type: 'choose', kind: 'symptom', value: NONE },
+      { type: 'add', kind: 'disease' },
+    );
+    expect([s.editField, s.editNameField, s.editDescriptionField]).toEqual(['disease', '', null]);
+    expect(buttons(s)).toEqual({ card: true, save: false, del: false, add: true });
+    const named = edit(
+      { type: 'add', kind: 'disease' },
+      { type: 'name', text: 'D' },
+      { type: 'description', text: 'Fever from a bite' },
+    );
+    expect(addRequest(named)).toBeNull();
+    const t = [
+      { type: 'name', text: 'Dengue' },
+      { type: 'color', color: '#0a7e8c' },
+    ].reduce(editorReducer as never, named) as EditorState;
+    expect(saveEnabled(t)).toBe(true);
+    expect(renameRequest(t)).toBeNull();
+    expect(addRequest(t)).toEqual({
+      name: 'Dengue',
+      description: 'Fever from a bite',
+      color: '#0a7e8c',
+    });
+    expect(
+      addRequest(edit({ type: 'add', kind: 'disease' }, { type: 'name', text: 'Zika' })),
+    ).toEqual({ name: 'Zika', description: null, color: NEW_DISEASE_COLOR });
+  });
+
+  it('is not offered by the symptom card', () => {
+    const s = edit({ type: 'add', kind: 'symptom' }, { type: 'name', text: 'New symptom' });
+    expect(saveEnabled(s)).toBe(false);
+  });
+
+  it('once accepted, puts the disease at the end of the list and chooses it', () => {
+    const item = { disease_id: 6, name: 'Dengue', description: null, color: '#0a7e8c' };
+    const s = editorReducer(
+      edit({ type: 'add', kind: 'disease' }, { type: 'name', text: 'Dengue' }),
+      {
+        type: 'added',
+        item,
+      },
+    );
+    expect(s.diseases.at(-1)).toEqual(item);
+    expect(s.diseases).toHaveLength(open().diseases.length + 1);
+    expect([s.diseaseValue, s.editSelect.itemId, s.adding, s.addingDisease]).toEqual([
+      '6',
+      6,
+      false,
+      false,
+    ]);
+    expect(saveEnabled(s)).toBe(false);
   });
 });
 

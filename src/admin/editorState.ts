@@ -1,5 +1,6 @@
 // The catalogue editor's state over plain data: choosing an entry, typing, "Add", the enabling
-// rules of its buttons, the rename that goes to the service and the lists after it is accepted.
+// rules of its buttons, the rename or new disease that goes to the service and the lists after
+// it is accepted.
 import type {
   CatalogueLists,
   DiseaseItem,
@@ -36,11 +37,18 @@ export interface EditorState {
   diseaseValue: string;
   symptomValue: string;
   /**
-   * "Add" was pressed and no entry chosen since. The service has no request that creates an
-   * entry, and the ids still name the entry chosen before, so "Save" stays off in this state.
+   * "Add" was pressed and no entry chosen since. Only a disease can be added (a symptom's tile
+   * shows a picture of its name, and new names have none): after the symptom or markers card's
+   * "Add" the ids still name the entry chosen before, so "Save" stays off.
    */
   adding: boolean;
+  /** The disease card's "Add": "Save" adds a disease of the typed name in `addColor`. */
+  addingDisease: boolean;
+  addColor: string;
 }
+
+/** The colour a new disease starts with. */
+export const NEW_DISEASE_COLOR = '#20c997';
 
 /** What a drop-down entry carries: its shown name, its id (0 for "None") and its description. */
 export interface Choice {
@@ -53,8 +61,10 @@ export type EditorAction =
   | { type: 'choose'; kind: Kind; value: string }
   | { type: 'name'; text: string }
   | { type: 'description'; text: string }
-  | { type: 'add' }
+  | { type: 'add'; kind?: Kind }
+  | { type: 'color'; color: string }
   | { type: 'renamed'; kind: Kind; itemId: number; name: string; description: string | null }
+  | { type: 'added'; item: DiseaseItem }
   | { type: 'catalogue'; lists: CatalogueLists; downloaded: boolean };
 
 export function initialEditorState(lists: CatalogueLists, outdated: boolean): EditorState {
@@ -70,6 +80,8 @@ export function initialEditorState(lists: CatalogueLists, outdated: boolean): Ed
     diseaseValue: NONE,
     symptomValue: NONE,
     adding: false,
+    addingDisease: false,
+    addColor: NEW_DISEASE_COLOR,
   };
 }
 
@@ -134,6 +146,7 @@ export function editorReducer(state: EditorState, action: EditorAction): EditorS
         diseaseValue: action.kind === 'disease' ? (choice.itemId ? action.value : NONE) : NONE,
         symptomValue: action.kind === 'symptom' ? (choice.itemId ? action.value : NONE) : NONE,
         adding: false,
+        addingDisease: false,
       };
     }
     case 'name':
@@ -156,7 +169,37 @@ export function editorReducer(state: EditorState, action: EditorAction): EditorS
       };
     case 'add': {
       const { name: _cleared, ...rest } = state.editSelect;
-      return { ...state, editSelect: rest, adding: true };
+      if (action.kind !== 'disease') return { ...state, editSelect: rest, adding: true };
+      // A new disease starts from empty fields, so that nothing of the entry before is sent.
+      return {
+        ...state,
+        editSelect: rest,
+        adding: true,
+        addingDisease: true,
+        editField: 'disease',
+        editNameField: '',
+        editDescriptionField: null,
+        validInput: false,
+        addColor: NEW_DISEASE_COLOR,
+      };
+    }
+    case 'color':
+      return { ...state, addColor: action.color };
+    case 'added': {
+      const { item } = action;
+      return {
+        ...state,
+        diseases: [...state.diseases, item],
+        editSelect: { itemId: item.disease_id, name: item.name, itemDesc: item.description },
+        editField: 'disease',
+        editNameField: item.name,
+        editDescriptionField: item.description,
+        validInput: false,
+        diseaseValue: String(item.disease_id),
+        symptomValue: NONE,
+        adding: false,
+        addingDisease: false,
+      };
     }
     case 'renamed': {
       if (action.kind === 'disease') {
@@ -226,9 +269,22 @@ export function renameRequest(
   };
 }
 
-/** "Save" is enabled while an edit left a usable name on a chosen entry (never while adding). */
+/** What "Save" sends once confirmed after the disease card's "Add", or null while it is off. */
+export function addRequest(
+  state: EditorState,
+): { name: string; description: string | null; color: string } | null {
+  const name = state.editNameField;
+  if (!state.addingDisease || !state.validInput || name === undefined || length(name) < 2)
+    return null;
+  return { name, description: state.editDescriptionField || null, color: state.addColor };
+}
+
+/**
+ * "Save" is enabled while an edit left a usable name on a chosen entry, or on a disease being
+ * added (never after the symptom or markers card's "Add").
+ */
 export function saveEnabled(state: EditorState): boolean {
-  return renameRequest(state) !== null;
+  return renameRequest(state) !== null || addRequest(state) !== null;
 }
 
 /** The catalogue as the editor stores it: exactly its two lists. */

@@ -1,10 +1,13 @@
 // Catches a screen that throws while drawing, so the client never shows a blank page. A screen
-// whose code could not be fetched gets a short card with "Retry" instead; the boundary starts
-// afresh when the route changes (`resetKey`), so one failure does not stay on every route.
+// whose code could not be fetched gets a short card with "Retry" instead, which fetches the code
+// again (or, when the browser keeps it as failed, loads the page again at the same address); the
+// boundary starts afresh when the route changes (`resetKey`), so one failure does not stay on
+// every route.
 import { Component, type ReactNode } from 'react';
 import { log } from '../data/log.ts';
+import { BusyButton } from '../ui/BusyButton.tsx';
 import { Card } from '../ui/Card.tsx';
-import { forgetFailedScreens, ScreenLoadError } from './lazyScreen.tsx';
+import { forgetFailedScreens, retryScreen, ScreenLoadError } from './lazyScreen.tsx';
 
 interface Props {
   address: string;
@@ -13,11 +16,17 @@ interface Props {
   children: ReactNode;
 }
 
-export class CrashBoundary extends Component<Props, { error: unknown }> {
-  override state: { error: unknown } = { error: null };
+interface State {
+  error: unknown;
+  /** "Retry" is fetching the code again. */
+  retrying: boolean;
+}
 
-  static getDerivedStateFromError(error: unknown): { error: unknown } {
-    return { error: error ?? new Error('unknown') };
+export class CrashBoundary extends Component<Props, State> {
+  override state: State = { error: null, retrying: false };
+
+  static getDerivedStateFromError(error: unknown): State {
+    return { error: error ?? new Error('unknown'), retrying: false };
   }
 
   override componentDidCatch(error: unknown): void {
@@ -30,7 +39,16 @@ export class CrashBoundary extends Component<Props, { error: unknown }> {
 
   private reset = () => {
     forgetFailedScreens();
-    this.setState({ error: null });
+    this.setState({ error: null, retrying: false });
+  };
+
+  private retry = async (error: ScreenLoadError) => {
+    this.setState({ retrying: true });
+    const outcome = await retryScreen(error);
+    // The boundary may have moved on (another route) while the code was on its way.
+    if (this.state.error !== error) return;
+    if (outcome === 'shown') this.reset();
+    else if (outcome === 'failed') this.setState({ retrying: false });
   };
 
   override render() {
@@ -41,9 +59,9 @@ export class CrashBoundary extends Component<Props, { error: unknown }> {
         <Card
           className="screen-load-failed m-3"
           buttons={
-            <button type="button" className="btn btn-primary" onClick={this.reset}>
+            <BusyButton busy={this.state.retrying} onClick={() => void this.retry(error)}>
               Retry
-            </button>
+            </BusyButton>
           }
         >
           <p className="card-text">This screen could not be loaded.</p>

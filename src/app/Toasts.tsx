@@ -40,6 +40,9 @@ export function Toasts({
         <button
           type="button"
           className="btn btn-light btn-sm shadow-sm"
+          // The container lets the pointer through to the page (Bootstrap's pointer-events: none);
+          // only its toasts take it back, so the line takes it back too.
+          style={{ pointerEvents: 'auto' }}
           onClick={() => setAll(true)}
         >
           and {waiting} more

@@ -2,9 +2,11 @@
 // libraries are fetched only by the routes that show them.
 import { Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route, Routes, useLocation } from 'react-router';
+import { setPageDescription } from '../data/platform.ts';
+import type { UserSession } from '../data/records.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
 import { glyphFontLoaded } from '../map/glyphFont.ts';
-import { lazyScreen as screen } from './lazyScreen.tsx';
+import { lazyScreen as screen, type LazyScreen } from './lazyScreen.tsx';
 import { ShellLink } from './ShellLink.tsx';
 
 // The overview paints its pins with a glyph of the icon font: the font loads beside the map's
@@ -13,14 +15,44 @@ const OverviewPage = screen(
   () =>
     Promise.all([import('../overview/OverviewPage.tsx'), glyphFontLoaded()]).then(([page]) => page),
   'OverviewPage',
+  ScreenLoading,
 );
-const PlacesPage = screen(() => import('../places/PlacesPage.tsx'), 'PlacesPage');
-const LoginPage = screen(() => import('../accounts/LoginPage.tsx'), 'LoginPage');
-const SignupPage = screen(() => import('../accounts/SignupPage.tsx'), 'SignupPage');
-const ProfilePage = screen(() => import('../accounts/ProfilePage.tsx'), 'ProfilePage');
-const HealthBoard = screen(() => import('../health/HealthBoard.tsx'), 'HealthBoard');
-const ModeratorBoard = screen(() => import('../admin/ModeratorBoard.tsx'), 'ModeratorBoard');
-const AdminBoard = screen(() => import('../admin/AdminBoard.tsx'), 'AdminBoard');
+const PlacesPage = screen(() => import('../places/PlacesPage.tsx'), 'PlacesPage', ScreenLoading);
+const LoginPage = screen(() => import('../accounts/LoginPage.tsx'), 'LoginPage', ScreenLoading);
+const SignupPage = screen(() => import('../accounts/SignupPage.tsx'), 'SignupPage', ScreenLoading);
+const ProfilePage = screen(
+  () => import('../accounts/ProfilePage.tsx'),
+  'ProfilePage',
+  ScreenLoading,
+);
+const HealthBoard = screen(() => import('../health/HealthBoard.tsx'), 'HealthBoard', ScreenLoading);
+const ModeratorBoard = screen(
+  () => import('../admin/ModeratorBoard.tsx'),
+  'ModeratorBoard',
+  ScreenLoading,
+);
+const AdminBoard = screen(() => import('../admin/AdminBoard.tsx'), 'AdminBoard', ScreenLoading);
+
+/**
+ * Starts fetching the code of the screen that the client will show at `pathname`, beside the
+ * start's own reading: a visitor at the overview is sent to /login, so its map's code is not
+ * fetched for one.
+ */
+export function preloadScreen(pathname: string, session: UserSession | null): void {
+  const has = (role: string) => Array.isArray(session?.roles) && session.roles.includes(role);
+  const screens: Readonly<Record<string, LazyScreen | null>> = {
+    '/': session ? OverviewPage : null,
+    '/home': session ? OverviewPage : null,
+    '/mypoi': PlacesPage,
+    '/login': LoginPage,
+    '/register': SignupPage,
+    '/profile': session ? ProfilePage : null,
+    '/users/user': session ? HealthBoard : null,
+    '/users/mod': has('ROLE_MODERATOR') ? ModeratorBoard : null,
+    '/users/admin': has('ROLE_ADMIN') ? AdminBoard : null,
+  };
+  if (Object.hasOwn(screens, pathname)) screens[pathname]?.preload();
+}
 
 /** Guard over the session stored now: a visitor goes to /login, a session without the role to /home. */
 function Guard({
@@ -55,24 +87,52 @@ function VisitorToLogin({ props }: { props: ScreenProps }) {
   return <Navigate to="/login" replace />;
 }
 
-/** Each route's screen name: the document title and the page's heading. */
-const SCREEN_NAMES: Readonly<Record<string, string>> = {
-  '/': 'Overview',
-  '/home': 'Overview',
-  '/mypoi': 'My Poi',
-  '/login': 'Login',
-  '/register': 'Sign Up',
-  '/profile': 'Profile',
-  '/users/user': 'User',
-  '/users/mod': 'Moderator Board',
-  '/users/admin': 'Admin Board',
+const OVERVIEW = {
+  name: 'Overview',
+  description: 'The map of the symptoms and diseases reported around you in the last two weeks.',
 };
 
-const NOT_FOUND = 'Page not found';
+/**
+ * Each route's screen: its name (the document title and the page's heading) and the page's
+ * description, for search engines and link previews.
+ */
+const SCREENS: Readonly<Record<string, { name: string; description: string }>> = {
+  '/': OVERVIEW,
+  '/home': OVERVIEW,
+  '/mypoi': {
+    name: 'My Poi',
+    description:
+      'Record your home, the places you visited and the symptoms and diseases you had there.',
+  },
+  '/login': {
+    name: 'Login',
+    description: 'Log in to Feverline to record your places, symptoms and diseases.',
+  },
+  '/register': {
+    name: 'Sign Up',
+    description: 'Sign up for Feverline to record the places you visit and how you were.',
+  },
+  '/profile': {
+    name: 'Profile',
+    description: 'Your Feverline profile: your name, your settings and your data.',
+  },
+  '/users/user': {
+    name: 'User',
+    description: 'Your active symptoms and diseases, and the time each of them ended.',
+  },
+  '/users/mod': { name: 'Moderator Board', description: "Feverline's moderator board." },
+  '/users/admin': {
+    name: 'Admin Board',
+    description: "Edit the names and descriptions of Feverline's diseases and symptoms.",
+  },
+};
 
-/** The name of the screen at `pathname`; an unknown path's is "Page not found". */
-function screenName(pathname: string): string {
-  return Object.hasOwn(SCREEN_NAMES, pathname) ? (SCREEN_NAMES[pathname] as string) : NOT_FOUND;
+/** An unknown path's screen: "Page not found". */
+const NOT_FOUND = { name: 'Page not found', description: 'There is no such page in Feverline.' };
+
+/** The screen at `pathname`. */
+function screenAt(pathname: string): { name: string; description: string } {
+  return Object.hasOwn(SCREENS, pathname) ? (SCREENS[pathname] ?? NOT_FOUND) : NOT_FOUND;
 }
 
 /** While a screen's code is still on its way: a spinner, never the previous screen. */
@@ -89,7 +149,7 @@ function ScreenLoading() {
 function NotFound() {
   return (
     <div className="container">
-      <h1 className="h4">{NOT_FOUND}</h1>
+      <h1 className="h4">{NOT_FOUND.name}</h1>
       <ShellLink to="/">Go to the start page</ShellLink>
     </div>
   );
@@ -99,8 +159,10 @@ export function AppRoutes(props: ScreenProps) {
   const { pathname } = useLocation();
   // The router would also match a path with trailing slashes ("/home/"); each path of the table
   // matches only itself, so such a path is an unknown one.
-  const known = Object.hasOwn(SCREEN_NAMES, pathname);
-  const name = screenName(pathname);
+  const known = Object.hasOwn(SCREENS, pathname);
+  const { name, description } = screenAt(pathname);
+  // The page's one description, which index.html carries, follows the route.
+  useEffect(() => setPageDescription(description), [description]);
   return (
     <>
       <title>{`${name} · Feverline`}</title>

@@ -11,9 +11,10 @@ import { AuthService, DataService, UserService } from '../data/services.ts';
 import { reloadAt, replaceAddress, SESSION_ENDED_PATH } from '../data/platform.ts';
 import { loadSettings } from '../data/settings.ts';
 import { takeLoadSnapshot } from '../data/snapshot.ts';
-import { catalogueLists, createStore } from '../data/store.ts';
+import { catalogueLists, createStore, readSession } from '../data/store.ts';
 import { createSyncCycle } from '../data/sync.ts';
 import { AppShell } from './AppShell.tsx';
+import { preloadScreen } from './routes.tsx';
 
 /** The longest that notifications wait for the cycle to finish. */
 const NOTIFY_WAIT_MS = 8000;
@@ -22,6 +23,8 @@ export async function startClient(): Promise<void> {
   // The LoadSnapshot's time counts from before the first read of the store.
   performance.mark('snapshot-start');
   const kv = browserKv();
+  // The code of the route's screen is fetched beside everything below, not after it.
+  preloadScreen(window.location.pathname, readSession(kv));
   // The stored reports are read while settings.json is fetched: both before the first render.
   const reports = openReportList(kv).finally(() => performance.mark('reports-read-end'));
   const settings = await loadSettings();
@@ -35,6 +38,9 @@ export async function startClient(): Promise<void> {
       log.warn('the service no longer accepts the session; it has ended');
       reloadAt(SESSION_ENDED_PATH);
     },
+    // The bar's status follows the service: a request without an answer turns it to offline,
+    // the next answered one back to online.
+    onReached: (answered) => sync.serviceReached(answered),
   });
 
   // 1. AuthService and UserService, then the authorization options from the stored session.
@@ -56,7 +62,10 @@ export async function startClient(): Promise<void> {
   const data = new DataService(api, store, options);
   const snapshot = takeLoadSnapshot(store);
   performance.mark('snapshot-end');
-  const notifier = createNotifier({ lists: () => catalogueLists(store.getStaticData().catalogue) });
+  const notifier = createNotifier({
+    lists: () => catalogueLists(store.getStaticData().catalogue),
+    memory: store,
+  });
 
   // The cycle's start decisions run now, so its first requests leave before anything is drawn.
   const sync = createSyncCycle({ api, store, options, session: snapshot.session, notifier });

@@ -3,6 +3,7 @@
 // options carry no header at all.
 import {
   download,
+  NETWORK_ERROR,
   send as sendRequest,
   type Download,
   type Outcome,
@@ -31,12 +32,22 @@ export function canSendToken(token: string): boolean {
 export interface ApiHooks {
   /** The service answered 401 to a request that carried `token`. */
   onUnauthorized?(token: string): void;
+  /**
+   * A request to the service ended: `answered` is true when any answer came, false when none did
+   * ("Network Error"). A request aborted by the client says nothing either way.
+   */
+  onReached?(answered: boolean): void;
 }
 
 export type Api = ReturnType<typeof createApi>;
 
 export function createApi(baseUrl: string, hooks: ApiHooks = {}) {
-  const heard = <T extends { status: number | null }>(outcome: T, options?: RequestOptions) => {
+  const heard = <T extends { status: number | null; reason?: string }>(
+    outcome: T,
+    options?: RequestOptions,
+  ) => {
+    if (outcome.status !== null) hooks.onReached?.(true);
+    else if (outcome.reason === NETWORK_ERROR) hooks.onReached?.(false);
     const token = options?.headers.Authorization;
     if (outcome.status === 401 && token !== undefined) hooks.onUnauthorized?.(token);
     return outcome;
@@ -117,6 +128,13 @@ export function createApi(baseUrl: string, hooks: ApiHooks = {}) {
       name: string,
       description: string | null,
     ): Promise<Outcome> => send('POST', users(`mod${kind}`), { id, name, description }, opts),
+    /** A new disease at the end of the catalogue's list. */
+    addDisease: (
+      opts: RequestOptions,
+      name: string,
+      description: string | null,
+      color: string,
+    ): Promise<Outcome> => send('POST', users('adddisease'), { name, description, color }, opts),
     /** Everything the service holds about the account, as the file it answers. */
     getMyData: async (opts: RequestOptions): Promise<Download> =>
       heard(await download('POST', users('getMyData'), opts), opts),

@@ -144,3 +144,14 @@ export async function fetchText(url: string, signal?: AbortSignal): Promise<stri
     return null;
   }
 }
+
+/** Whether `url` gives any answer at all (whatever its status), asked past the browser's cache. */
+export async function answersAtAll(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url, { cache: 'no-store' });
+    await res.body?.cancel();
+    return true;
+  } catch {
+    return false;
+  }
+}

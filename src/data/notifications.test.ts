@@ -1,7 +1,7 @@
 // The notification service: readable texts from records, one showing per record and load, and
 // the choice between the browser's notifications and the in-app toasts.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createNotifier, describeRecord } from './notifications.ts';
+import { createNotifier, describeRecord, reportKey } from './notifications.ts';
 import type { CatalogueLists, OwnMarker } from './records.ts';
 import { makeCatalogue, makeOwnMarker } from '../testing/fixtures.ts';
 
@@ -174,6 +174,40 @@ describe('createNotifier', () => {
     notifier.dismiss(first?.id ?? -1);
     expect(notifier.toasts()).toHaveLength(5);
     expect(heard).toHaveBeenCalledTimes(7);
+  });
+});
+
+describe('reportKey', () => {
+  const ended = (r: OwnMarker): OwnMarker => ({
+    ...r,
+    symptom: { ...(r.symptom as object), todate: '2025-03-12T08:00:00.000Z' },
+  });
+  const withIds = makeOwnMarker({ pal_id: 5, person_has_symptom_id: 9 });
+  const withoutIds = makeOwnMarker({ pal_id: undefined, person_has_symptom_id: undefined });
+  it.each<[string, OwnMarker, OwnMarker, boolean]>([
+    ['a report whose symptom ended since', withIds, ended(withIds), true],
+    ['the same without the ids, ended since', withoutIds, ended(withoutIds), true],
+    ['another visit of the same symptom', withIds, { ...withIds, pal_id: 6 }, false],
+    [
+      'another symptom at the same visit',
+      withIds,
+      { ...withIds, person_has_symptom_id: 10 },
+      false,
+    ],
+    [
+      'a disease record with the number of a symptom record',
+      withIds,
+      { ...withIds, person_has_symptom_id: undefined, person_has_disease_id: 9 },
+      false,
+    ],
+    [
+      'without ids, another place',
+      withoutIds,
+      { ...withoutIds, location: { coords: '[1,2]' } },
+      false,
+    ],
+  ])('%s: the same report is %s', (_label, a, b, same) => {
+    expect(reportKey(a) === reportKey(b)).toBe(same);
   });
 });
 

@@ -1,10 +1,13 @@
 // The notification service: one notification per OwnMarker record handed over by the
 // synchronisation cycle, as a browser notification when the user granted them and otherwise as
-// an in-app toast. It says what, where and when in words, never the record's JSON.
+// an in-app toast. It says what, where and when in words, never the record's JSON. Each own
+// report is notified once on a device: the service lists a visit again at a later check whenever
+// one of its symptoms or diseases changed (an end), and the device remembers what it has shown.
 import { log } from './log.ts';
 import { parseDate } from './dates.ts';
 import { isRecord, parseId, readLatLng } from './parse.ts';
 import type { CatalogueLists, OwnMarker, ReportPart } from './records.ts';
+import type { Store } from './store.ts';
 
 export interface Toast {
   id: number;
@@ -13,7 +16,7 @@ export interface Toast {
 }
 
 export interface Notifier {
-  /** One record, one notification; an identical record handed over again in this load shows once. */
+  /** One report, one notification: a report handed over again, in this load or a later one, shows no more. */
   notify(record: OwnMarker): void;
   /** "granted", "denied", "default", or "unsupported" when the browser has no notifications. */
   permission(): NotificationPermission | 'unsupported';
@@ -39,11 +42,13 @@ export interface NotifierDeps {
   locale?: string;
   /** The device's time zone by default; tests fix it. */
   timeZone?: string;
+  /** Where the device keeps the reports it has notified, across loads; none keeps them in memory. */
+  memory?: Pick<Store, 'readNotified' | 'addNotified'>;
 }
 
 export function createNotifier(deps: NotifierDeps): Notifier {
   const browser = deps.browser ?? (globalThis as { Notification?: typeof Notification });
-  const seen = new Set<string>();
+  const seen = new Set<string>(deps.memory?.readNotified());
   const listeners = new Set<() => void>();
   let toasts: readonly Toast[] = [];
   let nextId = 1;
@@ -77,6 +82,7 @@ export function createNotifier(deps: NotifierDeps): Notifier {
 
   const show = (record: OwnMarker, key: string, lists: CatalogueLists) => {
     const { title, body } = describeRecord(record, lists, deps.locale, deps.timeZone);
+    deps.memory?.addNotified([key]);
     const N = browser.Notification;
     if (typeof N === 'function' && permission() === 'granted') {
       try {
@@ -98,7 +104,7 @@ export function createNotifier(deps: NotifierDeps): Notifier {
         log.warn('a notification was skipped: the marker is not a record');
         return;
       }
-      const key = stableJson(record);
+      const key = reportKey(record);
       if (seen.has(key)) return;
       seen.add(key);
       if (held) held.push({ record, key });
@@ -236,6 +242,31 @@ function range(format: Intl.DateTimeFormat, from: Date, to: Date): string {
   } catch {
     return `${format.format(from)} – ${format.format(to)}`;
   }
+}
+
+/**
+ * What makes an own report the same one at every load: its visit and its symptom or disease
+ * record, by the ids the service gives; without them the record's content, less the end dates
+ * of its symptom or disease, which change when they end.
+ */
+export function reportKey(record: OwnMarker): string {
+  const visit = parseId(record.pal_id);
+  if (visit !== null) {
+    const symptom = parseId(record.person_has_symptom_id);
+    const disease = parseId(record.person_has_disease_id);
+    if (symptom !== null) return `${visit}:s${symptom}`;
+    if (disease !== null) return `${visit}:d${disease}`;
+    if (!isRecord(record.symptom) && !isRecord(record.disease)) return `${visit}:place`;
+  }
+  const unended: Record<string, unknown> = { ...record };
+  for (const part of ['symptom', 'disease'] as const) {
+    const value = record[part];
+    if (isRecord(value)) {
+      const { todate: _todate, ...rest } = value;
+      unended[part] = rest;
+    }
+  }
+  return `#${hash(stableJson(unended))}`;
 }
 
 /** JSON with every object's keys sorted, so that equal records give equal texts. */

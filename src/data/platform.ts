@@ -5,6 +5,22 @@ export function reloadAt(path: string): void {
   window.location.assign(path);
 }
 
+/** Sets the page's description (its one meta description, which index.html carries). */
+export function setPageDescription(text: string): void {
+  let meta = document.head.querySelector<HTMLMetaElement>('meta[name="description"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'description';
+    document.head.append(meta);
+  }
+  meta.content = text;
+}
+
+/** Loads the page again at its own address; everything stored stays. */
+export function reloadHere(): void {
+  window.location.reload();
+}
+
 /** Where the client goes when its session has ended; the login screen says so. */
 export const SESSION_ENDED_PATH = '/login?session=ended';
 

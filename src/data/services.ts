@@ -240,6 +240,17 @@ export class DataService {
     const o = await this.api.modSymDis(kind, this.options, id, name, description);
     return o.ok && !is200(o) ? { ok: false, status: o.status, reason: `status ${o.status}` } : o;
   }
+
+  /** A new disease: the body (with its `disease_id`) on status 200, a failure otherwise. */
+  async addDisease(
+    name: string,
+    description: string | null,
+    color: string,
+  ): Promise<{ ok: true; body: unknown } | Extract<Outcome, { ok: false }>> {
+    const o = await this.api.addDisease(this.options, name, description, color);
+    if (is200(o)) return { ok: true, body: o.body };
+    return o.ok ? { ok: false, status: o.status, reason: `status ${o.status}` } : o;
+  }
 }
 
 /** `o`, with anything but a 200 answer written to the diagnostic log as a warning. */

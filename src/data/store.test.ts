@@ -7,6 +7,7 @@ import {
   DRAFT_KEY,
   EMPTY_CATALOGUE,
   KEYS,
+  NOTIFIED_KEEP,
   catalogueLists,
   createStore,
   homePosition,
@@ -533,10 +534,26 @@ describe("the places wizard's draft", () => {
   });
 });
 
+describe('the notified reports', () => {
+  it('keep the newest, a key added again counting as new, and read a bad value as none', () => {
+    const kv = memoryKv({ [KEYS.notified]: '{"not":"a list"}' });
+    const store = createStore(kv);
+    expect(store.readNotified()).toEqual([]);
+    const keys = Array.from({ length: NOTIFIED_KEEP }, (_, i) => `${i + 1}:place`);
+    store.addNotified(keys);
+    store.addNotified(['1:place', 'new']);
+    const kept = store.readNotified();
+    expect(kept).toHaveLength(NOTIFIED_KEEP);
+    expect(kept.slice(-2)).toEqual(['1:place', 'new']);
+    expect(kept).not.toContain('2:place');
+  });
+});
+
 describe('a deleted account', () => {
   it("leaves none of the person's keys and keeps the catalogue, which is everyone's", async () => {
     const kv = memoryKv({ ...fullStore(), ...storeTexts({ snap: false }) });
     const store = createStore(kv);
+    store.addNotified(['7:s3']);
     await store.forgetAccount();
     expect(Object.keys(kv.dump()).sort()).toEqual(
       [KEYS.lastUpdate, KEYS.staticContent, KEYS.staticContentDate].sort(),

@@ -23,10 +23,13 @@ export const KEYS = {
   staticContent: 'staticContent',
   staticContentDate: 'staticContentDate',
   snapData: 'snapData',
+  notified: 'notified',
 } as const;
 
 /** The places wizard's unsaved entries, kept for the tab's life (sessionStorage). */
 export const DRAFT_KEY = 'placeDraft';
+/** How many notified own reports the device remembers (the newest). */
+export const NOTIFIED_KEEP = 2000;
 
 export const DEFAULT_HOME: [number, number] = [51.505, -0.09];
 
@@ -52,7 +55,7 @@ export interface Store {
   removeUser(): void;
   /**
    * Removes every key of the person whose account was deleted: the session, `synced`,
-   * `updateChecked`, the "Snap" switch and the stored report list (it holds the person's own
+   * `updateChecked`, the "Snap" switch, the notified reports and the stored report list (it holds the person's own
    * reports, which the service no longer shows). The catalogue and its version stay: they are
    * the same for everyone. Settles once the report list is gone too.
    */
@@ -119,6 +122,16 @@ export interface Store {
   readDraft(account: number | undefined): unknown;
   writeDraft(account: number | undefined, draft: unknown): void;
   removeDraft(): void;
+  /** The keys of the own reports already notified on this device, oldest first. */
+  readNotified(): string[];
+  /** Adds keys to the notified ones (merged with what the store holds now), keeping the newest. */
+  addNotified(keys: readonly string[]): void;
+}
+
+/** The stored session (`user`) read straight from `kv`; null when absent or unreadable. */
+export function readSession(kv: KeyValue): UserSession | null {
+  const parsed = parseJson(kv.get(KEYS.user));
+  return parsed.ok && isRecord(parsed.value) ? (parsed.value as UserSession) : null;
 }
 
 /**
@@ -134,10 +147,7 @@ export function createStore(
   const write = (key: string, value: unknown) => kv.set(key, JSON.stringify(value));
 
   const store: Store = {
-    getCurrentUser() {
-      const parsed = parseJson(kv.get(KEYS.user));
-      return parsed.ok && isRecord(parsed.value) ? (parsed.value as UserSession) : null;
-    },
+    getCurrentUser: () => readSession(kv),
     setUser(session) {
       // The synced state and the time of the last check belong to one account: a session of
       // another account must not inherit them (on a shared device they would show the previous
@@ -157,6 +167,7 @@ export function createStore(
       store.removeUser();
       store.removeDraft();
       kv.remove(KEYS.snapData);
+      kv.remove(KEYS.notified);
       return reports.clear();
     },
     getMarkers() {
@@ -307,6 +318,21 @@ export function createStore(
     },
     removeDraft() {
       drafts.remove(DRAFT_KEY);
+    },
+    readNotified() {
+      const parsed = parseJson(kv.get(KEYS.notified));
+      return parsed.ok && Array.isArray(parsed.value)
+        ? parsed.value.filter((k): k is string => typeof k === 'string')
+        : [];
+    },
+    addNotified(keys) {
+      const known = new Set(store.readNotified());
+      for (const key of keys) {
+        // A key added again moves to the newest end.
+        known.delete(key);
+        known.add(key);
+      }
+      write(KEYS.notified, [...known].slice(-NOTIFIED_KEEP));
     },
   };
 

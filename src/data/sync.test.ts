@@ -7,7 +7,7 @@ import { authOptions, createApi } from './api.ts';
 import { memoryKv } from './kv.ts';
 import { createNotifier, type Notifier } from './notifications.ts';
 import type { OwnMarker, TableVersion, UserSession } from './records.ts';
-import { createStore } from './store.ts';
+import { createStore, type Store } from './store.ts';
 import { createSyncCycle, planStart } from './sync.ts';
 import {
   FIXTURE_NOW,
@@ -599,18 +599,22 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** A load over `stored`; the records handed over are kept in `notified` unless a notifier is given. */
-function load(stored: Record<string, string>, notifier?: Notifier) {
+/**
+ * A load over `stored`; the records handed over are kept in `notified` unless a notifier is given
+ * (or made over the load's store).
+ */
+function load(stored: Record<string, string>, notifier?: Notifier | ((store: Store) => Notifier)) {
   const kv = memoryKv(stored);
   const store = createStore(kv);
   const current = store.getCurrentUser();
   const notified: OwnMarker[] = [];
+  const given = typeof notifier === 'function' ? notifier(store) : notifier;
   const cycle = createSyncCycle({
     api: createApi(baseUrl),
     store,
     options: authOptions(current),
     session: current,
-    notifier: notifier ?? { notify: (r) => notified.push(r) },
+    notifier: given ?? { notify: (r) => notified.push(r) },
     now: () => FIXTURE_NOW,
   });
   return { kv, store, cycle, notified };
@@ -758,7 +762,7 @@ describe('the cycle', () => {
     expect(catalogueWrites).toEqual(['staticContentDate', 'staticContent']);
   });
 
-  it('stays offline once offline, and tells its subscribers', async () => {
+  it('turns offline when the synced state gets no answer, and tells its subscribers', async () => {
     scripts = { getSyncedUpdate: 'drop' };
     const { cycle } = load(signedIn(100_000));
     const seen: boolean[] = [];
@@ -850,6 +854,49 @@ describe('notifications of a load', () => {
     await cycle.idle();
     // All of them stay with the notifier, more than fit on screen included.
     expect(notifier.toasts()).toHaveLength(shown);
+  });
+});
+
+describe('notifications across loads', () => {
+  // As the service lists them: one report per visit and symptom or disease record.
+  const covid = (visit: number, todate: string | null) =>
+    makeOwnMarker({
+      pal_id: visit,
+      person_has_symptom_id: undefined,
+      symptom_id: undefined,
+      symptom: undefined,
+      person_has_disease_id: 3,
+      disease_id: 1,
+      disease: { disease_id: 1, fromdate: '2025-03-10T08:00:00.000Z', todate },
+    });
+
+  it('shows each own report once on a device, also when a later check lists it again', async () => {
+    const titles = async (stored: Record<string, string>, mine: OwnMarker[]) => {
+      scripts = { getMyMarkers: { body: mine } };
+      let notifier: Notifier | null = null;
+      const loaded = load(stored, (store) => {
+        notifier = createNotifier({ lists: makeCatalogue(), browser: {}, memory: store });
+        return notifier;
+      });
+      loaded.cycle.start();
+      await loaded.cycle.idle();
+      return { kv: loaded.kv, shown: notifier!.toasts().map((t) => t.title) };
+    };
+    const first = await titles(signedIn(200_000), [covid(7, null), covid(8, null)]);
+    expect(first.shown).toEqual(['Disease recorded: COVID-19', 'Disease recorded: COVID-19']);
+
+    // Three minutes on, the disease has ended: the service lists both visits again, as it lists
+    // every visit whose symptom or disease changed since the last check, with a new visit.
+    const later = { ...first.kv.dump(), updateChecked: J(NOW - 200_000) };
+    const ended = '2025-03-12T08:00:00.000Z';
+    const second = await titles(later, [covid(7, ended), covid(8, ended), { ...own, pal_id: 9 }]);
+    expect(second.shown).toEqual(['Symptom recorded: Fever']);
+
+    const third = await titles({ ...second.kv.dump(), updateChecked: J(NOW - 200_000) }, [
+      covid(8, ended),
+      { ...own, pal_id: 9 },
+    ]);
+    expect(third.shown).toEqual([]);
   });
 });
 

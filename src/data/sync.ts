@@ -13,7 +13,10 @@ import { CATALOGUE_TABLE, KEYS, returnTableName, type Store } from './store.ts';
 export const UPDATE_INTERVAL_MS = 180000;
 
 export interface SyncState {
-  /** Turns on when the synced-state download gets no answer or an unreadable one; never off. */
+  /**
+   * Turns on when the synced-state download gets no answer or an unreadable one, and when any
+   * request to the service gets no answer; the next request that is answered turns it off.
+   */
   offline: boolean;
   /** The last successful check of this load, in ms; null until a session run sets it. */
   updateChecked: number | null;
@@ -33,8 +36,13 @@ export interface SyncCycle {
   subscribe(listener: (s: SyncState) => void): () => void;
   /** The start decisions; call once in AppShell's construction. Sends the requests and returns at once. */
   start(): void;
-  /** Turns `offline` on (the browser lost its connection); it stays on for this load. */
+  /** Turns `offline` on (the browser lost its connection, or a request got no answer). */
   goOffline(): void;
+  /**
+   * A request to the service got an answer (true) or none (false): the status follows the
+   * latest request that ended.
+   */
+  serviceReached(answered: boolean): void;
   /** AdminBoard's hand-over while it is shown (null when it goes away). */
   setAdminListener(
     listener: ((lists: { symptoms: unknown[]; diseases: unknown[] }) => void) | null,
@@ -213,6 +221,9 @@ export function createSyncCycle(deps: SyncDeps): SyncCycle {
       for (const run of plan.runs) track(fetchUpdate(ctx, run.who, run.forced));
     },
     goOffline: () => goOffline(ctx),
+    serviceReached(answered) {
+      if (state.offline !== !answered) update({ offline: !answered });
+    },
     setAdminListener(listener) {
       admin = listener;
     },

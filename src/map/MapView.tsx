@@ -61,6 +61,8 @@ export function MapView(props: MapViewProps) {
     if (!element) return;
     const { center, zoom, options, zoomPosition, onCreate } = creation;
     const map = L.map(element, { ...options, center, zoom, zoomControl: false });
+    // The attribution line credits the map's data alone, without the map library's own prefix.
+    map.attributionControl?.setPrefix(false);
     if (zoomPosition) L.control.zoom({ position: zoomPosition }).addTo(map);
     const dispose = onCreate?.(map);
     setMap(map);

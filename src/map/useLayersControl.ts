@@ -2,6 +2,7 @@
 // to the map, and removed with the component. Callers add and remove their overlays on it.
 import { useEffect, useRef, useState } from 'react';
 import * as L from 'leaflet';
+import { layersControl } from './layersControl.ts';
 import { useMap } from './MapView.tsx';
 
 /** The control once it is on the map; null before that. */
@@ -10,7 +11,7 @@ export function useLayersControl(options: L.Control.LayersOptions): L.Control.La
   const first = useRef(options);
   const [control, setControl] = useState<L.Control.Layers | null>(null);
   useEffect(() => {
-    const made = L.control.layers(undefined, undefined, first.current).addTo(map);
+    const made = layersControl(first.current).addTo(map);
     setControl(made);
     return () => {
       made.remove();

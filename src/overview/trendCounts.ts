@@ -6,6 +6,7 @@
 // a move or a toggle then walks only the drawn locations that the canvas hands over, never the
 // report objects.
 import { parseDate } from '../data/dates.ts';
+import { DAY_MS } from '../data/dayLength.ts';
 import { isRecord } from '../data/parse.ts';
 import type { DiseaseItem, ReportMarker } from '../data/records.ts';
 import { browserColorCheck, diseaseColor, type ColorCheck } from './markup.ts';
@@ -17,8 +18,6 @@ export const TREND_DAYS = 14;
 /** Series of their own; the rest are summed as "Other". */
 export const TOP_SERIES = 5;
 export const OTHER_LABEL = 'Other';
-
-const DAY_MS = 86_400_000;
 
 /** The local calendar day of a point in time, as a whole number (days since 1970-01-01). */
 export function localDay(d: Date): number {

@@ -1,7 +1,8 @@
 // LocationPin: the draggable pin with which the user picks the location being entered. A click on
 // the map's own surface (not on a marker, popup or control), a drag end or a keyboard move asks the
 // geocoder for the address there; with an answer the pin snaps to the address's point (or, with
-// snapping off, stays where the user put it), shows the address and the map flies to it.
+// snapping off, stays where the user put it), shows the address and the map flies to it. When the
+// geocoder cannot be reached, the pin goes where the user put it, so the place can still be kept.
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import * as L from 'leaflet';
 import type { LatLng } from '../data/records.ts';
@@ -9,7 +10,14 @@ import { useLayer, useMapEvent } from '../map/hooks.ts';
 import { useMap } from '../map/MapView.tsx';
 import { useLeaveSignal } from '../ui/useRequest.ts';
 import { defaultIcon } from '../map/defaultIcon.ts';
-import { addressLine, reverseGeocode, searchAddress, type GeocodeResult } from './geocoder.ts';
+import {
+  addressLine,
+  reverseLookup,
+  searchAddress,
+  UNAVAILABLE,
+  type GeocodeResult,
+  type SearchOutcome,
+} from './geocoder.ts';
 import type { PlaceMarkerRegistry } from './placeMarkerRegistry.ts';
 import { pinTarget, type PinMove, type PinState, type PlaceAction } from './wizard.ts';
 
@@ -131,19 +139,24 @@ export function usePinMoves({
 
   const lookUp = (how: 'click' | 'drag', at: LatLng) => {
     const signal = leaveSignal();
-    void reverseGeocode(geocoderUrl, at, signal).then((result) => {
+    void reverseLookup(geocoderUrl, at, signal).then((result) => {
       if (signal.aborted) return;
-      if (result) resolved(how, at, result);
+      if (result === UNAVAILABLE) {
+        const { pin } = current.current;
+        dispatch({ type: 'pinUnresolved', how, at });
+        map.flyTo(at, pin === null ? PIN_ZOOM : map.getZoom());
+      } else if (result) resolved(how, at, result);
       else if (how === 'drag') dispatch({ type: 'pinDropped', at });
     });
   };
 
-  const search = async (text: string): Promise<boolean> => {
+  const search = async (text: string): Promise<SearchOutcome> => {
     const signal = leaveSignal();
     const result = await searchAddress(geocoderUrl, text, map.getCenter(), signal);
-    if (signal.aborted || !result) return false;
+    if (signal.aborted || result === null) return 'none';
+    if (result === UNAVAILABLE) return 'unavailable';
     resolved('search', null, result);
-    return true;
+    return 'found';
   };
 
   return { lookUp, search };

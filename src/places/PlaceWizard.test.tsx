@@ -7,7 +7,7 @@ import { useReducer } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { RepeatPayload, VisitPayload } from '../data/records.ts';
 import { makeSession } from '../testing/fixtures.ts';
-import type { GeocodeResult } from './geocoder.ts';
+import type { GeocodeResult, SearchOutcome } from './geocoder.ts';
 import { PlaceWizard, type WizardOperations } from './PlaceWizard.tsx';
 import { wizardReducer } from './symptomSteps.ts';
 import { initialPlaceState, isTab, TAB, type PlaceState, type Tab } from './wizard.ts';
@@ -21,7 +21,7 @@ const found: GeocodeResult = {
   properties: { street: 'Marktstraße', housenumber: '12', city: 'Berlin', country: 'Germany' },
 };
 
-function operations(found = true) {
+function operations(found: SearchOutcome = 'found') {
   return {
     homeSave: vi.fn<() => void>(),
     placeSave: vi.fn<(p: VisitPayload) => void>(),
@@ -73,7 +73,7 @@ describe('the home step', () => {
 
 describe('the address search', () => {
   it('asks nothing for an empty text and says so when nothing was found', async () => {
-    const ops = show({ tab: 1 }, operations(false));
+    const ops = show({ tab: 1 }, operations('none'));
     const u = user();
     await u.click(button('Search'));
     expect(ops.search).not.toHaveBeenCalled();

@@ -6,7 +6,7 @@ import type { LatLng, RepeatPayload, VisitPayload } from '../data/records.ts';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { Card } from '../ui/Card.tsx';
 import { FailureLine } from '../ui/FailureLine.tsx';
-import { addressLine } from './geocoder.ts';
+import { addressLine, type SearchOutcome } from './geocoder.ts';
 import { daysRow, fullPositionText, momentText, shortPositionText } from './summaryTexts.ts';
 import {
   canConfirmHome,
@@ -49,8 +49,8 @@ export interface WizardOperations {
   repeatSave(payload: RepeatPayload): void;
   /** Ends the load's active symptom `target` at `moment`. */
   symptomEnd(target: { id: number; key: string }, moment: Date): void;
-  /** Moves the pin to the best result for the text; false when nothing was found. */
-  search(text: string): Promise<boolean>;
+  /** Moves the pin to the best result for the text, and tells how the search ended. */
+  search(text: string): Promise<SearchOutcome>;
 }
 
 interface CardProps {
@@ -170,6 +170,15 @@ function PinRows({
   );
 }
 
+/** While the geocoder cannot be reached, the pin stands where the user put it: the card says so. */
+function LookupUnavailable({ state }: { state: PlaceState }) {
+  return state.pin?.unavailable ? (
+    <p className="card-text text-danger small" role="status">
+      Address lookup is unavailable; the pin stays where you clicked.
+    </p>
+  ) : null;
+}
+
 function HomeCard({ state, operations }: CardProps) {
   return (
     <Card
@@ -190,6 +199,7 @@ function HomeCard({ state, operations }: CardProps) {
       <Lines
         lines={['Enter address and press search or', 'drag pin to your home and press confirm']}
       />
+      <LookupUnavailable state={state} />
       <AddressSearch onSearch={operations.search} />
     </Card>
   );
@@ -217,6 +227,7 @@ function NewPointCard({ state, dispatch }: CardProps) {
       }
     >
       <CardTitle state={state} />
+      <LookupUnavailable state={state} />
       <p className="card-text">Did you repeatetly visited this location:</p>
       <div className="newPointChoice">
         <NavButton state={state} dispatch={dispatch} control="yes" className="btn choiceYes">

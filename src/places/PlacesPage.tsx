@@ -22,6 +22,7 @@ import { confirmHome } from '../data/snapshot.ts';
 import { NOT_REACHED } from '../ui/FailureLine.tsx';
 import { useRequest } from '../ui/useRequest.ts';
 import { MapProvider, MapReady, MapView, useMap } from '../map/MapView.tsx';
+import { PopupFit } from '../map/fitPopups.ts';
 import { TileLayer } from '../map/layers.tsx';
 import { glyphFontLoaded } from '../map/materialMarkerIcon.ts';
 import { useLayersControl } from '../map/useLayersControl.ts';
@@ -144,6 +145,11 @@ function PlacesScreen({
           <TileLayer url={settings.tileUrl} />
           <MyPositionButton geocoderUrl={settings.geocoderUrl} registry={registry} />
           <PositionReadout />
+          <PopupFit
+            card={() => area.current?.querySelector('.placeWizard') ?? null}
+            markerRoom={40}
+            cardChanges
+          />
         </MapReady>
         <MapView
           id="mymap"

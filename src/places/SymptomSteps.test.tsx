@@ -38,7 +38,7 @@ function show(tab: Tab, overrides: Partial<PlaceState> = {}) {
     homeSave: vi.fn(),
     placeSave: vi.fn(),
     repeatSave: vi.fn(),
-    search: vi.fn(async () => false),
+    search: vi.fn(async () => 'none' as const),
     symptomEnd: vi.fn<WizardOperations['symptomEnd']>(),
   } satisfies WizardOperations;
   const initial = { ...initialPlaceState(makeSession(), ENTERED, true), tab, ...overrides };

@@ -6,7 +6,9 @@ import {
   addressLine,
   readPhotonAnswer,
   reverseGeocode,
+  reverseLookup,
   searchAddress,
+  UNAVAILABLE,
   type GeocodeResult,
 } from './geocoder.ts';
 
@@ -55,7 +57,7 @@ describe('the reverse lookup', () => {
 
   // Each answer of the stand-in gives no result.
   it.each<[string, number, unknown]>([
-    ['a server error', 500, { message: 'down' }],
+    ['a refusal of the request', 400, { message: 'bad query' }],
     ['another success status', 203, REVERSE],
     ['an unreadable body', 200, '{"features": ['],
     ['no features', 200, { type: 'FeatureCollection', features: [] }],
@@ -74,11 +76,22 @@ describe('the reverse lookup', () => {
     ],
   ])('finds nothing in %s', async (_, status, body) => {
     server.answer('GET /photon/reverse', { status, body });
-    expect(await reverseGeocode(`${server.url}/photon`, { lat: 1, lng: 2 })).toBeNull();
+    expect(await reverseLookup(`${server.url}/photon`, { lat: 1, lng: 2 })).toBeNull();
   });
 
-  it('finds nothing when the geocoder cannot be reached', async () => {
-    expect(await reverseGeocode(await closedPortUrl(), { lat: 1, lng: 2 })).toBeNull();
+  // The page still places a pin then; the position button, which needs a result, finds nothing.
+  it.each<[string, number | null]>([
+    ['cannot be reached', null],
+    ['fails', 500],
+    ['is down for maintenance', 503],
+    ['turns requests away', 429],
+  ])('is unavailable when the geocoder %s', async (_, status) => {
+    const url = status === null ? await closedPortUrl() : `${server.url}/photon`;
+    if (status !== null) server.answer('GET /photon/reverse', { status, body: { message: 'no' } });
+    expect(await reverseLookup(url, { lat: 1, lng: 2 })).toBe(UNAVAILABLE);
+    expect(await reverseGeocode(url, { lat: 1, lng: 2 })).toBeNull();
+    if (status !== null) server.answer('GET /photon/api', { status, body: { message: 'no' } });
+    expect(await searchAddress(url, 'Marktstraße 12', { lat: 1, lng: 2 })).toBe(UNAVAILABLE);
   });
 
   it('takes only the first feature, even when a later one would do', () => {
@@ -102,8 +115,9 @@ describe('the address search', () => {
       lon: '2.35',
       limit: '1',
     });
-    expect(result?.center).toEqual({ lat: 48.8565937, lng: 2.3521003 });
-    expect(result && addressLine(result)).toBe("Place de l'Hôtel de Ville 3, Paris, France");
+    if (!result || result === UNAVAILABLE) throw new Error('no result');
+    expect(result.center).toEqual({ lat: 48.8565937, lng: 2.3521003 });
+    expect(addressLine(result)).toBe("Place de l'Hôtel de Ville 3, Paris, France");
   });
 
   it.each([

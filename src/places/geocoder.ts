@@ -1,7 +1,9 @@
 // The only door to the geocoder (Photon): the reverse lookup that the pin snaps with, the
 // forward search of the wizard's address field, and the reading of Photon's GeoJSON answers.
-// Every failure — no answer (also a lookup aborted because the page was left), a status other than 200 or 304, an unreadable body, no feature, a
-// first feature without a point or without address properties — is "no result" (null).
+// A geocoder that cannot be reached — no answer, or a failure of its own (a 5xx status, or 429
+// when it turns requests away) — is UNAVAILABLE, so that the page can still place a pin. Every
+// other failure — another status than 200 or 304, an unreadable body, no feature, a first
+// feature without a point or without address properties — is "no result" (null).
 import { send, type Outcome, type RequestOptions } from '../data/http.ts';
 import { isRecord } from '../data/parse.ts';
 import type { LatLng } from '../data/records.ts';
@@ -92,6 +94,22 @@ export function readPhotonAnswer(body: unknown): GeocodeResult | null {
   return { center, name, properties };
 }
 
+/** The geocoder could not be reached, or failed on its side. */
+export const UNAVAILABLE = 'unavailable';
+
+/** A lookup's end: the result, no result (null), or a geocoder that could not be reached. */
+export type Lookup = GeocodeResult | null | typeof UNAVAILABLE;
+
+/** How an address search ended, as the search field tells it. */
+export type SearchOutcome = 'found' | 'none' | 'unavailable';
+
+/** The lookup a geocoder request's outcome gives. */
+export function lookupOf(outcome: Outcome): Lookup {
+  if (outcome.status === null || outcome.status === 429 || outcome.status >= 500)
+    return UNAVAILABLE;
+  return resultOf(outcome);
+}
+
 /** The result of a geocoder request's outcome: only 200 and 304 carry one. */
 export function resultOf(outcome: Outcome): GeocodeResult | null {
   if (outcome.status !== 200 && outcome.status !== 304) return null;
@@ -127,32 +145,42 @@ function latLon(p: LatLng): { lat: string; lon: string } {
   return { lat: String(p.lat), lon: String(wrapLng(p.lng)) };
 }
 
-/** The addresses at a position, by Photon's reverse lookup; the first one, or null. */
+/** The addresses at a position, by Photon's reverse lookup: the first one, null or UNAVAILABLE. */
+export async function reverseLookup(
+  geocoderUrl: string,
+  position: LatLng,
+  signal?: AbortSignal,
+): Promise<Lookup> {
+  const query = new URLSearchParams(latLon(position));
+  return lookupOf(
+    await send('GET', `${base(geocoderUrl)}/reverse?${query}`, undefined, options(signal)),
+  );
+}
+
+/** The first address at a position, or null (also when the geocoder cannot be reached). */
 export async function reverseGeocode(
   geocoderUrl: string,
   position: LatLng,
   signal?: AbortSignal,
 ): Promise<GeocodeResult | null> {
-  const query = new URLSearchParams(latLon(position));
-  return resultOf(
-    await send('GET', `${base(geocoderUrl)}/reverse?${query}`, undefined, options(signal)),
-  );
+  const found = await reverseLookup(geocoderUrl, position, signal);
+  return found === UNAVAILABLE ? null : found;
 }
 
 /**
  * Photon's forward search for a typed address, biased to `near` (the map's centre): the best
- * result, or null. An empty text, or one longer than the field takes, asks nothing.
+ * result, null or UNAVAILABLE. An empty text, or one longer than the field takes, asks nothing.
  */
 export async function searchAddress(
   geocoderUrl: string,
   text: string,
   near: LatLng,
   signal?: AbortSignal,
-): Promise<GeocodeResult | null> {
+): Promise<Lookup> {
   const q = text.trim();
   if (q === '' || text.length > SEARCH_MAX_LENGTH) return null;
   const query = new URLSearchParams({ q, ...latLon(near), limit: '1' });
-  return resultOf(
+  return lookupOf(
     await send('GET', `${base(geocoderUrl)}/api?${query}`, undefined, options(signal)),
   );
 }

@@ -98,6 +98,17 @@ describe('a save that went through', () => {
       s = run(s, done({ save: 'home', ok: true, homeText: '[x]', marker: m }));
     expect(s.saved).toEqual([marker('syncedMark1'), marker('home', 53)]);
   });
+
+  it('keeps a visit and a repeatable place that carry the same number', () => {
+    const visit = marker('syncedMark1');
+    const repeat = marker('syncedMark1', 53);
+    const s = run(
+      state(),
+      done({ save: 'place', ok: true, entries, marker: visit }),
+      done({ save: 'repeat', ok: true, marker: repeat }),
+    );
+    expect(s.saved).toEqual([visit, repeat]);
+  });
 });
 
 describe('a save that did not go through', () => {

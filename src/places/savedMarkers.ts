@@ -18,10 +18,15 @@ export interface SavedMarker {
     | { kind: 'repeat'; entered: string; left: string; days: readonly string[] };
 }
 
-/** The saved markers with `marker` placed last; one of the same name goes (a new home). */
+/**
+ * The saved markers with `marker` placed last. A new home replaces the one before; every other
+ * marker stays, also one whose name is the same (a visit and a repeatable place are numbered
+ * apart, so both may be "syncedMark1").
+ */
 export function withSavedMarker(
   markers: readonly SavedMarker[],
   marker: SavedMarker,
 ): SavedMarker[] {
-  return [...markers.filter((m) => m.name !== marker.name), marker];
+  const kept = marker.name === 'home' ? markers.filter((m) => m.name !== 'home') : markers;
+  return [...kept, marker];
 }

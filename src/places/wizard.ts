@@ -56,6 +56,8 @@ export interface PinState {
   position: LatLng;
   /** The address found for the pin; null when it was dropped where no address was found. */
   address: GeocodeResult | null;
+  /** The geocoder could not be reached: the pin stands where the user put it. */
+  unavailable?: boolean;
 }
 
 /** A picked home: the position of a resolved click, or the stored home text. */
@@ -260,6 +262,8 @@ export type PlaceAction =
   | { type: 'pinResolved'; how: PinMove; at: LatLng | null; result: GeocodeResult }
   /** A drag ended where the geocoder found nothing: the pin stays where it was dropped. */
   | { type: 'pinDropped'; at: LatLng }
+  /** The geocoder could not be reached: the pin goes where the user put it, as a found address would. */
+  | { type: 'pinUnresolved'; how: 'click' | 'drag'; at: LatLng }
   | { type: 'setTab'; tab: Tab }
   | { type: 'setnewHome'; value: boolean }
   | { type: 'sethomeSelected'; value: HomeSelection | null }
@@ -304,6 +308,12 @@ export function placeReducer(s: PlaceState, a: PlaceAction): PlaceState {
     case 'pinResolved': {
       const pin = { position: pinTarget(s.snap, a.at, a.result), address: a.result };
       // In the home step the pin picks the home; otherwise any card goes on to "New Point".
+      if (s.newHome)
+        return { ...s, pin, homeSelected: a.how === 'drag' ? s.homeSelected : pin.position };
+      return { ...s, pin, tab: TAB.newPoint };
+    }
+    case 'pinUnresolved': {
+      const pin = { position: onEarth(a.at), address: null, unavailable: true };
       if (s.newHome)
         return { ...s, pin, homeSelected: a.how === 'drag' ? s.homeSelected : pin.position };
       return { ...s, pin, tab: TAB.newPoint };

@@ -5,7 +5,7 @@ import { PICKER_FORMATS } from '../data/dateTexts.ts';
 import { clampEnd, endBounds, endTimeAllowed } from '../data/endBounds.ts';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { DateTimePicker } from '../ui/DateTimePicker.tsx';
-import { SEARCH_MAX_LENGTH } from './geocoder.ts';
+import { SEARCH_MAX_LENGTH, type SearchOutcome } from './geocoder.ts';
 import { diseasesRow, symptomsRow } from './summaryTexts.ts';
 import {
   cardTitle,
@@ -128,23 +128,30 @@ export function AddressRow({ address }: { address: string | null }) {
   return address ? <div className="wizardAddress">{address}</div> : null;
 }
 
+const SEARCH_MESSAGES: Record<Exclude<SearchOutcome, 'found'>, string> = {
+  none: 'No address found',
+  unavailable: 'Address search is unavailable just now',
+};
+
 /**
  * The search field and its button. An empty text asks nothing; a text that finds nothing shows
- * "No address found" under the field until the text changes.
+ * "No address found" under the field until the text changes, and a geocoder that cannot be
+ * reached "Address search is unavailable just now".
  */
-export function AddressSearch({ onSearch }: { onSearch(text: string): Promise<boolean> }) {
+export function AddressSearch({ onSearch }: { onSearch(text: string): Promise<SearchOutcome> }) {
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
-  const [notFound, setNotFound] = useState(false);
+  const [ended, setEnded] = useState<SearchOutcome>('found');
   const search = async () => {
     if (text.trim() === '' || text.length > SEARCH_MAX_LENGTH) return;
     setBusy(true);
     try {
-      setNotFound(!(await onSearch(text)));
+      setEnded(await onSearch(text));
     } finally {
       setBusy(false);
     }
   };
+  const notFound = ended !== 'found';
   return (
     <form
       className="addressSearch mb-2"
@@ -166,7 +173,7 @@ export function AddressSearch({ onSearch }: { onSearch(text: string): Promise<bo
           value={text}
           onChange={(e) => {
             setText(e.target.value);
-            setNotFound(false);
+            setEnded('found');
           }}
         />
         <BusyButton busy={busy} type="submit" className="btn btn-outline-primary">
@@ -175,7 +182,7 @@ export function AddressSearch({ onSearch }: { onSearch(text: string): Promise<bo
       </div>
       {notFound && (
         <div id="search-message" className="form-text text-danger" role="status">
-          No address found
+          {SEARCH_MESSAGES[ended as Exclude<SearchOutcome, 'found'>]}
         </div>
       )}
     </form>

@@ -1,8 +1,10 @@
 // A date-and-time picker over react-datepicker: a text field that opens a calendar and a time
 // list. The caller gives the formats, the step and caption of the time list, the day bounds and
 // the placeholder; a time-only picker changes the time of day of its moment and keeps its date.
-// A caller may also hide single times of the list (those that no value may take).
+// A caller may also hide single times of the list (those that no value may take). The open
+// calendar stays inside the window, and opening it moves nothing around its field.
 import DatePicker from 'react-datepicker';
+import { shift } from '@floating-ui/react';
 import 'react-datepicker/dist/react-datepicker.css';
 import './ui.css';
 import { PICKER_FORMATS, TIME_STEP_MINUTES } from '../data/dateTexts.ts';
@@ -29,6 +31,12 @@ export interface DateTimePickerProps {
   className?: string;
 }
 
+/** Room kept between the open calendar and the window's edges, in px. */
+const WINDOW_MARGIN = 8;
+
+/** Slides the open calendar along its field until it lies inside the window (after a flip). */
+const KEEP_IN_WINDOW = [shift({ padding: WINDOW_MARGIN })];
+
 export function DateTimePicker({
   id,
   selected,
@@ -44,26 +52,31 @@ export function DateTimePicker({
   placeholder = 'click here',
   className = 'form-control',
 }: DateTimePickerProps) {
+  // The calendar is drawn as a sibling of the field: its own box keeps it out of the caller's
+  // grid or flex row, where it would take a cell and squeeze or wrap the fields.
   return (
-    <DatePicker
-      id={id}
-      selected={selected}
-      onChange={(value: Date | null) => onChange(value)}
-      showTimeSelect
-      showTimeSelectOnly={timeOnly}
-      dateFormat={dateFormat}
-      timeFormat={timeFormat}
-      timeIntervals={timeStep}
-      timeCaption={timeCaption}
-      minDate={minDate ?? undefined}
-      maxDate={maxDate ?? undefined}
-      filterTime={timeAllowed}
-      calendarClassName="date-time-picker"
-      // Placed against the window, so that a scrolling box around the field (the wizard's card
-      // over the map, a dialog) does not cut the calendar off.
-      popperProps={{ strategy: 'fixed' }}
-      placeholderText={placeholder}
-      className={className}
-    />
+    <div className="dateTimeField">
+      <DatePicker
+        id={id}
+        selected={selected}
+        onChange={(value: Date | null) => onChange(value)}
+        showTimeSelect
+        showTimeSelectOnly={timeOnly}
+        dateFormat={dateFormat}
+        timeFormat={timeFormat}
+        timeIntervals={timeStep}
+        timeCaption={timeCaption}
+        minDate={minDate ?? undefined}
+        maxDate={maxDate ?? undefined}
+        filterTime={timeAllowed}
+        calendarClassName="date-time-picker"
+        // Placed against the window, so that a scrolling box around the field (the wizard's card
+        // over the map, a dialog) does not cut the calendar off.
+        popperProps={{ strategy: 'fixed' }}
+        popperModifiers={KEEP_IN_WINDOW}
+        placeholderText={placeholder}
+        className={className}
+      />
+    </div>
   );
 }

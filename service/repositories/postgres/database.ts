@@ -268,6 +268,11 @@ export class PostgresDatabase implements Database {
   async close(): Promise<void> {
     await this.pool.end();
   }
+
+  /** PostgreSQL's log and its pages are its own to recycle: nothing to do here. */
+  async forgetRemoved(): Promise<boolean> {
+    return true;
+  }
 }
 
 /**

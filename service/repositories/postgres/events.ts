@@ -34,6 +34,11 @@ export class PgEvents implements EventCounts {
     });
   }
 
+  async forget(keys: readonly string[]): Promise<void> {
+    if (keys.length === 0) return;
+    await this.run((_, db) => db.deleteFrom('limit_event').where('key', 'in', keys).execute());
+  }
+
   async withdraw(keys: readonly string[], at: number): Promise<void> {
     await this.run((_, db) =>
       sql`DELETE FROM limit_event WHERE ctid IN (

@@ -12,6 +12,8 @@ export const POSTGRES_RULES: EngineRules = {
   forKeyShare: (q) => q.forKeyShare(),
   forNoKeyUpdate: (q) => q.forNoKeyUpdate(),
   forUpdateSkipLocked: (q) => q.forUpdate().skipLocked(),
+  // Identity sequences never hand an id out twice.
+  newId: () => undefined,
   sessionRoles: sql<
     string[]
   >`ARRAY(SELECT role FROM account_role WHERE account_id = s.account_id ORDER BY role)`,

@@ -3,7 +3,15 @@
 import BetterSqlite from 'better-sqlite3';
 import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { Kysely, SqliteDialect } from 'kysely';
+import {
+  DefaultConnectionProvider,
+  DefaultQueryExecutor,
+  Kysely,
+  SqliteDialect,
+  type CompiledQuery,
+  type Driver,
+  type QueryResult,
+} from 'kysely';
 import {
   DatabaseError,
   DatabaseUnavailable,
@@ -44,8 +52,59 @@ function preparedOnce(db: Db) {
   };
 }
 
+/** The query builder over the connection, as its stock dialect runs it (migrations, the copy). */
 export function kyselyOn(db: Db): Kysely<Schema> {
   return new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(db) }) });
+}
+
+/**
+ * Runs each statement at once on the connection, without the stock executor's turns for a
+ * connection (the database's own turns keep one transaction at a time): a stock run waits a
+ * dozen times on promises per statement, and inside a save's turn each wait lets other requests'
+ * work in, which lengthened every turn.
+ */
+class ImmediateExecutor extends DefaultQueryExecutor {
+  constructor(
+    dialect: SqliteDialect,
+    driver: Driver,
+    private readonly statements: ReturnType<typeof preparedOnce>,
+  ) {
+    super(
+      dialect.createQueryCompiler(),
+      dialect.createAdapter(),
+      new DefaultConnectionProvider(driver),
+    );
+  }
+
+  override executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    try {
+      const statement = this.statements.prepare(compiled.sql);
+      const parameters = compiled.parameters as unknown[];
+      if (statement.reader) return Promise.resolve({ rows: statement.all(parameters) as R[] });
+      const { changes } = statement.run(parameters);
+      return Promise.resolve({ rows: [], numAffectedRows: BigInt(changes) });
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+  }
+
+  /** No plugins to leave out: the same executor (the schema's introspection asks for it). */
+  override withoutPlugins(): DefaultQueryExecutor {
+    return this;
+  }
+}
+
+/** The query builder of the repositories: statements run at once (see ImmediateExecutor). */
+function immediateKyselyOn(db: Db): Kysely<Schema> {
+  const statements = preparedOnce(db);
+  const dialect = new SqliteDialect({ database: statements });
+  const driver = dialect.createDriver();
+  return new Kysely<Schema>({
+    config: { dialect },
+    dialect,
+    driver,
+    executor: new ImmediateExecutor(dialect, driver, statements),
+  });
 }
 
 /** Opens (and creates or migrates) the database file; throws when it cannot be made durable. */
@@ -106,7 +165,7 @@ export class SqliteDatabase implements Database {
     this.totalChanges = db.prepare<[], { n: number }>('SELECT total_changes() AS n');
     this.begin = db.prepare('BEGIN');
     this.commit = db.prepare('COMMIT');
-    this.kysely = kyselyOn(db);
+    this.kysely = immediateKyselyOn(db);
   }
 
   static async open(file: string): Promise<SqliteDatabase> {
@@ -164,6 +223,17 @@ export class SqliteDatabase implements Database {
   async close(): Promise<void> {
     await this.tail;
     this.db.close();
+  }
+
+  /** Copies the log into the file and empties it, in a turn of its own between transactions. */
+  forgetRemoved(): Promise<boolean> {
+    const turn = async () => {
+      const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      return result?.busy === 0;
+    };
+    const result = this.tail.then(turn, turn);
+    this.tail = result.catch(() => undefined);
+    return result;
   }
 }
 

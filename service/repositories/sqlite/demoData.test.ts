@@ -5,6 +5,7 @@ import { SqliteDatabase } from './database.ts';
 
 const sqlite = (svc: RunningService) => (svc.started.ctx.database as SqliteDatabase).db;
 import { DEMO_DEFAULTS, insertDemoData } from './demoData.ts';
+import { readFileSync } from 'node:fs';
 
 let svc: RunningService;
 beforeAll(async () => {
@@ -41,4 +42,11 @@ it('adds current reports around the city that the public list answers whole', as
     body: { username: demo?.username, password: 'disabled' },
   });
   expect(login.body).toMatchObject({ success: false });
+});
+
+it("puts its reports where a new user's maps open", () => {
+  // The client's default home, read from its source (the service does not build the client's code).
+  const store = readFileSync(new URL('../../../src/data/store.ts', import.meta.url), 'utf8');
+  const home = /DEFAULT_HOME\b[^=]*=\s*\[([-\d.]+),\s*([-\d.]+)\]/.exec(store);
+  expect(home?.slice(1).map(Number)).toEqual([DEMO_DEFAULTS.center.lat, DEMO_DEFAULTS.center.lng]);
 });

@@ -1,5 +1,6 @@
 // Demo data: a few thousand realistic reports around one city, for demos and benchmarks.
-// `npm run demo-data -- [--reports N] [--days D]` fills the database in DATA_DIR.
+// `npm run demo-data -- [--reports N] [--days D] [--center LAT,LNG]` fills the database in
+// DATA_DIR, by default around the centre where the client's maps open (London).
 import { randomBytes } from 'node:crypto';
 import { DAY_MS } from '../../../src/data/dayLength.ts';
 import type { Db } from './database.ts';
@@ -20,7 +21,8 @@ export interface DemoOptions {
 export const DEMO_DEFAULTS: DemoOptions = {
   reports: 3000,
   days: 13,
-  center: { lat: 48.2082, lng: 16.3738 }, // Vienna
+  // Where a new user's maps open (the client's default home), so that the first overview shows them.
+  center: { lat: 51.505, lng: -0.09 },
   radius: 7000,
   seed: 20240301,
   now: Date.now(),

@@ -10,6 +10,10 @@ export const SQLITE_RULES: EngineRules = {
   forKeyShare: unlocked,
   forNoKeyUpdate: unlocked,
   forUpdateSkipLocked: unlocked,
+  // Past the highest id there is and the highest deleted (kept by the schema's triggers).
+  newId: (table) =>
+    sql<number>`(SELECT MAX(n) + 1 FROM (SELECT MAX(id) AS n FROM ${sql.table(table)}
+      UNION ALL SELECT value FROM counter WHERE name = ${`ids.${table}`}))`,
   sessionRoles: null,
   saveVisit: null,
   // One writer at a time: ids are handed out in commit order.
