@@ -22,6 +22,14 @@ export interface PopupFitOptions {
   cardChanges?: boolean;
 }
 
+/** The controls in a popup's content that can take the focus, in document order. */
+function controlsOf(popup: L.Popup): HTMLElement[] {
+  const content = popup.getElement()?.querySelector('.leaflet-popup-content');
+  return content
+    ? [...content.querySelectorAll<HTMLElement>('button, a[href], input, select')]
+    : [];
+}
+
 /** Fits every popup of `map` that pans the map as above, below `card()`; gives the undoing. */
 export function fitPopups(
   map: L.Map,
@@ -41,7 +49,11 @@ export function fitPopups(
     );
     popup.options.autoPanPaddingTopLeft = L.point(POPUP_MARGIN, below);
     popup.options.autoPanPaddingBottomRight = L.point(POPUP_MARGIN, POPUP_MARGIN + markerRoom);
+    // Updating puts the content in anew (made again when it is made on opening), which takes the
+    // focus from a control inside it: the control in the same place takes it back.
+    const focusedAt = controlsOf(popup).indexOf(document.activeElement as HTMLElement);
     popup.update();
+    if (focusedAt >= 0) controlsOf(popup)[focusedAt]?.focus({ preventScroll: true });
   };
 
   let watching: { popup: L.Popup; observer: ResizeObserver | null } | null = null;
