@@ -325,6 +325,9 @@ async function mixedLoadBench(): Promise<void> {
       const alone: Load[][] = [];
       const writer = steadyWriter(svc.url, token, 5);
       for (let i = 0; i < RUNS; i++) alone.push(await readers(['br', 'gzip']));
+      // And the uncompressed readers alone: with nothing else to send they keep their own pace.
+      const plainAlone: Load[] = [];
+      for (let i = 0; i < RUNS; i++) plainAlone.push(...(await readers(['identity'])));
       for (let i = 0; i < RUNS; i++) runs.push(await readers());
       const written = await writer.stop();
       const { peak } = rssOf(pid);
@@ -345,6 +348,11 @@ async function mixedLoadBench(): Promise<void> {
       console.log(
         `  target compressed readers beside the uncompressed ÷ alone ≥0.67 (within 1.5×): ${f(median(runs))} ÷ ${f(median(alone))} = ${f(share, 2)} → ${share >= 1 / 1.5 ? 'met' : 'NOT met'}`,
       );
+      const plainRate = (l: Load) => l.perSecond;
+      const plainMiddle = [...plainAlone].sort((a, b) => plainRate(a) - plainRate(b))[
+        Math.floor(RUNS / 2)
+      ];
+      if (plainMiddle !== undefined) console.log(line('  getMarkers identity alone', plainMiddle));
       console.log(
         `  target readers ≥300 answers/s in all: ${f(perSecond)} (runs: ${runs.map((r) => f(total(r))).join(', ')}) → ${perSecond >= 300 ? 'met' : 'NOT met'} (ratio ${f(perSecond / 300, 2)})`,
       );
