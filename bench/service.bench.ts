@@ -284,8 +284,10 @@ async function readersUnderWriterBench(): Promise<void> {
 /**
  * The service at 100,000 reports under mixed load: readers of the public list asking brotli, gzip
  * and no compression at once, and one writer saving 5 times a second, in five runs of a few
- * seconds. Targets: readers ≥ 300 answers/s in all (median of the runs), peak RSS ≤ 250 MB. The
- * readers run in processes of their own, one per encoding.
+ * seconds. Targets: readers ≥ 300 answers/s in all (median of the runs), peak RSS ≤ 250 MB, and
+ * the compressed readers beside the uncompressed ones within 1.5× of their pace alone (under the
+ * same writer). The uncompressed readers' pace alone is given too. The readers run in processes
+ * of their own, one per encoding.
  */
 async function mixedLoadBench(): Promise<void> {
   const RUNS = 5;
@@ -332,7 +334,8 @@ async function mixedLoadBench(): Promise<void> {
       const written = await writer.stop();
       const { peak } = rssOf(pid);
       const total = (loads: Load[]) => loads.reduce((sum, l) => sum + l.perSecond, 0);
-      const seconds = runs.flat().reduce((most, l) => Math.max(most, l.seconds), 0) * RUNS * 2;
+      // The writer ran through the three series: compressed alone, uncompressed alone, all.
+      const seconds = runs.flat().reduce((most, l) => Math.max(most, l.seconds), 0) * RUNS * 3;
       const middle = [...runs].sort((a, b) => total(a) - total(b))[Math.floor(RUNS / 2)] ?? [];
       const perSecond = total(middle);
       console.log(
