@@ -64,6 +64,7 @@ const domain = [
   'acceptEncoding',
   'publicPlaces',
   'schemas',
+  'pacedSend',
 ].map((m) => `./service/${m}.ts`);
 const productionOf = (path) => `${path}/**/!(*.test).ts`;
 

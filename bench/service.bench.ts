@@ -284,8 +284,10 @@ async function readersUnderWriterBench(): Promise<void> {
 /**
  * The service at 100,000 reports under mixed load: readers of the public list asking brotli, gzip
  * and no compression at once, and one writer saving 5 times a second, in five runs of a few
- * seconds. Targets: readers ≥ 300 answers/s in all (median of the runs), peak RSS ≤ 250 MB. The
- * readers run in processes of their own, one per encoding.
+ * seconds. Targets: readers ≥ 300 answers/s in all (median of the runs), peak RSS ≤ 250 MB, and
+ * the compressed readers beside the uncompressed ones within 1.5× of their pace alone (under the
+ * same writer). The uncompressed readers' pace alone is given too. The readers run in processes
+ * of their own, one per encoding.
  */
 async function mixedLoadBench(): Promise<void> {
   const RUNS = 5;
@@ -325,11 +327,15 @@ async function mixedLoadBench(): Promise<void> {
       const alone: Load[][] = [];
       const writer = steadyWriter(svc.url, token, 5);
       for (let i = 0; i < RUNS; i++) alone.push(await readers(['br', 'gzip']));
+      // And the uncompressed readers alone: with nothing else to send they keep their own pace.
+      const plainAlone: Load[] = [];
+      for (let i = 0; i < RUNS; i++) plainAlone.push(...(await readers(['identity'])));
       for (let i = 0; i < RUNS; i++) runs.push(await readers());
       const written = await writer.stop();
       const { peak } = rssOf(pid);
       const total = (loads: Load[]) => loads.reduce((sum, l) => sum + l.perSecond, 0);
-      const seconds = runs.flat().reduce((most, l) => Math.max(most, l.seconds), 0) * RUNS * 2;
+      // The writer ran through the three series: compressed alone, uncompressed alone, all.
+      const seconds = runs.flat().reduce((most, l) => Math.max(most, l.seconds), 0) * RUNS * 3;
       const middle = [...runs].sort((a, b) => total(a) - total(b))[Math.floor(RUNS / 2)] ?? [];
       const perSecond = total(middle);
       console.log(
@@ -345,6 +351,11 @@ async function mixedLoadBench(): Promise<void> {
       console.log(
         `  target compressed readers beside the uncompressed ÷ alone ≥0.67 (within 1.5×): ${f(median(runs))} ÷ ${f(median(alone))} = ${f(share, 2)} → ${share >= 1 / 1.5 ? 'met' : 'NOT met'}`,
       );
+      const plainRate = (l: Load) => l.perSecond;
+      const plainMiddle = [...plainAlone].sort((a, b) => plainRate(a) - plainRate(b))[
+        Math.floor(RUNS / 2)
+      ];
+      if (plainMiddle !== undefined) console.log(line('  getMarkers identity alone', plainMiddle));
       console.log(
         `  target readers ≥300 answers/s in all: ${f(perSecond)} (runs: ${runs.map((r) => f(total(r))).join(', ')}) → ${perSecond >= 300 ? 'met' : 'NOT met'} (ratio ${f(perSecond / 300, 2)})`,
       );

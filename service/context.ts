@@ -5,6 +5,7 @@ import { Sessions, usernameKey } from './auth.ts';
 import { ExportGate } from './exports.ts';
 import { LoginLimiter, RateLimit } from './limits.ts';
 import { PublicList } from './publicList.ts';
+import { Pacer } from './pacedSend.ts';
 import { Passwords } from './passwords.ts';
 import { StorageState } from './storageState.ts';
 
@@ -19,6 +20,8 @@ export interface Context {
   /** Saves per account. */
   saves: RateLimit;
   markers: PublicList;
+  /** Sends the uncompressed public list at a bounded pace: a few pieces per turn for all. */
+  plainLists: Pacer;
   /** Downloads of own data: per account, per hour and at once. */
   exports: ExportGate;
   /** Whether the database has room for writes. */
@@ -59,6 +62,7 @@ export function createContext(database: Database, config: Config): Context {
         shared: database.shared,
       },
     ),
+    plainLists: new Pacer(),
     exports: new ExportGate(database.events, {
       perHour: config.exportLimitPerHour,
       concurrency: config.exportConcurrency,

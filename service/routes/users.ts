@@ -135,6 +135,11 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       reply.header('Vary', 'Accept-Encoding');
       if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
       // Sent block after block, never joined: a version's blocks are shared with the next.
+      // Uncompressed (megabytes), it goes at a bounded pace, so that it takes a bounded share of
+      // the sockets' time and the compressed answers asked meanwhile are sent in between.
+      if (encoding === 'identity' && length > ctx.plainLists.piece) {
+        return reply.send(ctx.plainLists.stream(chunks));
+      }
       return reply.send(chunks.length === 1 ? chunks[0] : Readable.from(chunks));
     },
   );
