@@ -8,6 +8,7 @@ import { PublicList } from './publicList.ts';
 import { Passwords } from './passwords.ts';
 import { StorageState } from './storageState.ts';
 import { SendTurns } from './sendTurns.ts';
+import { RequestKeys } from './requestKeys.ts';
 
 /** Uncompressed public lists sent at once; the others wait their turn. */
 const PLAIN_LISTS_AT_ONCE = 2;
@@ -22,6 +23,8 @@ export interface Context {
   signups: RateLimit;
   /** Saves per account. */
   saves: RateLimit;
+  /** The answers of saves sent with an Idempotency-Key, for a resend of the same save. */
+  requestKeys: RequestKeys;
   markers: PublicList;
   /** Downloads of own data: per account, per hour and at once. */
   exports: ExportGate;
@@ -54,6 +57,7 @@ export function createContext(database: Database, config: Config): Context {
       60_000,
       'Too many saves in a minute: try again in a minute',
     ),
+    requestKeys: new RequestKeys(database),
     plainLists: new SendTurns(PLAIN_LISTS_AT_ONCE),
     markers: new PublicList(
       (kind, since, afterId, limit, span) =>

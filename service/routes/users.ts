@@ -64,6 +64,18 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   const save = async (req: FastifyRequest) => ctx.saves.take(String(accountOf(req).id));
   /** A route whose success is a write: it tells that the database has room again. */
   const writes = { writes: true };
+  /**
+   * A save: checked against a key sent before (a resend gets the first answer, and counts
+   * against no limit), then counted against the account's limit; a write taken once by its key.
+   */
+  const once = ctx.requestKeys;
+  const saveOnce = {
+    onRequest: session,
+    preHandler: [once.check, save],
+    preSerialization: once.keep,
+    onResponse: once.settle,
+    config: writes,
+  };
 
   app.post('/public', async () => ({ message: 'Public content.' }));
 
@@ -153,42 +165,30 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     database.transaction(catalogueLists),
   );
 
-  app.post(
-    '/setHome',
-    { schema: { body: SetHomeBody }, onRequest: session, preHandler: save, config: writes },
-    async (req) => {
-      const me = accountOf(req);
-      if (req.body.person_id !== me.id) throw forbidden();
-      const home = JSON.stringify([req.body.home[0], req.body.home[1]]);
-      await database.transaction((r) => r.accounts.setHome(me.id, home));
-      return { message: 'Home saved', home };
-    },
-  );
+  app.post('/setHome', { schema: { body: SetHomeBody }, ...saveOnce }, async (req) => {
+    const me = accountOf(req);
+    if (req.body.person_id !== me.id) throw forbidden();
+    const home = JSON.stringify([req.body.home[0], req.body.home[1]]);
+    await database.transaction((r) => r.accounts.setHome(me.id, home));
+    return { message: 'Home saved', home };
+  });
 
-  app.post(
-    '/setMarker',
-    { schema: { body: VisitBody }, onRequest: session, preHandler: save, config: writes },
-    async (req) => {
-      const me = accountOf(req);
-      const answer = await database.transaction(async (r) => {
-        const visit = planVisit(req.body, await catalogueLists(r));
-        return visitAnswer(visit, await r.places.saveVisit(me.id, visit, nowIso()));
-      });
-      ctx.markers.changed();
-      return answer;
-    },
-  );
+  app.post('/setMarker', { schema: { body: VisitBody }, ...saveOnce }, async (req) => {
+    const me = accountOf(req);
+    const answer = await database.transaction(async (r) => {
+      const visit = planVisit(req.body, await catalogueLists(r));
+      return visitAnswer(visit, await r.places.saveVisit(me.id, visit, nowIso()));
+    });
+    ctx.markers.changed();
+    return answer;
+  });
 
-  app.post(
-    '/setRepeat',
-    { schema: { body: RepeatBody }, onRequest: session, preHandler: save, config: writes },
-    async (req) => {
-      const me = accountOf(req);
-      const repeat = planRepeat(req.body);
-      const saved = await database.transaction((r) => r.places.saveRepeat(me.id, repeat, nowIso()));
-      return repeatAnswer(repeat, saved);
-    },
-  );
+  app.post('/setRepeat', { schema: { body: RepeatBody }, ...saveOnce }, async (req) => {
+    const me = accountOf(req);
+    const repeat = planRepeat(req.body);
+    const saved = await database.transaction((r) => r.places.saveRepeat(me.id, repeat, nowIso()));
+    return repeatAnswer(repeat, saved);
+  });
 
   app.post('/getMyData', { onRequest: session }, async (req, reply) => {
     const me = accountOf(req);
@@ -269,23 +269,19 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   for (const kind of ['symptom', 'disease'] as const) {
     const word = kind === 'symptom' ? 'updateSymptom' : 'updateDisease';
-    app.post(
-      `/${word}`,
-      { schema: { body: TodateBody }, onRequest: session, preHandler: save, config: writes },
-      async (req) => {
-        const me = accountOf(req);
-        const todate = timeField('todate', req.body.todate, Date.now());
-        const ended = await database.transaction(async (r) => {
-          const record = (await r.places.records(kind, me.id)).find((x) => x.id === req.body.id);
-          if (record !== undefined)
-            checkOrder(record.fromdate, todate, 'todate', `the ${kind}'s start`);
-          return r.places.endRecord(kind, me.id, req.body.id, todate, nowIso());
-        });
-        // The public reports show the visits' times, not the records': the list stays as it is.
-        if (ended === null) throw notFound(`You have no ${kind} record ${req.body.id}`);
-        return endedAnswer(kind, ended);
-      },
-    );
+    app.post(`/${word}`, { schema: { body: TodateBody }, ...saveOnce }, async (req) => {
+      const me = accountOf(req);
+      const todate = timeField('todate', req.body.todate, Date.now());
+      const ended = await database.transaction(async (r) => {
+        const record = (await r.places.records(kind, me.id)).find((x) => x.id === req.body.id);
+        if (record !== undefined)
+          checkOrder(record.fromdate, todate, 'todate', `the ${kind}'s start`);
+        return r.places.endRecord(kind, me.id, req.body.id, todate, nowIso());
+      });
+      // The public reports show the visits' times, not the records': the list stays as it is.
+      if (ended === null) throw notFound(`You have no ${kind} record ${req.body.id}`);
+      return endedAnswer(kind, ended);
+    });
 
     app.post(
       `/mod${kind}`,
