@@ -161,6 +161,9 @@ export function createApi(baseUrl: string, hooks: ApiHooks = {}) {
     /** updateSymptom / updateDisease: `todate` is already a datetimeToSQL text. */
     updateTodate: (word: string, opts: RequestOptions, id: number | undefined, todate: string) =>
       send('POST', users(word), { id, todate }, opts),
+    /** A save under /users/ by its word, sent as it was made (the outbox sends it again). */
+    save: (word: string, body: unknown, opts: RequestOptions): Promise<Outcome> =>
+      send('POST', users(word), body as object, opts),
     /** moddisease / modsymptom. */
     modSymDis: (
       kind: 'disease' | 'symptom',

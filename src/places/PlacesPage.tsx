@@ -122,7 +122,7 @@ function PlacesScreen({
             loadTime={snapshot.loadTime}
             home={loaded.home}
           />
-          <SavedMarkers markers={state.saved} />
+          <SavedMarkers markers={state.saved} outbox={services.data.outbox} />
           <TileLayer url={settings.tileUrl} />
           <MyPositionButton geocoderUrl={settings.geocoderUrl} registry={registry} />
           <PositionReadout />
