@@ -68,6 +68,7 @@ describe('saves made while the service cannot be reached', () => {
       await visit(page, icon, [51.5 + n * 0.001, -0.1], n === 0);
     }
     await expect.poll(() => waitingEntry(page).textContent()).toBe('3 saves waiting');
+    expect(await page.locator('#mymap .materialMarkerPending').count()).toBe(3);
     await waitingEntry(page).click();
     expect(await page.locator('.outbox-item .outbox-label').allTextContents()).toHaveLength(3);
     expect(await visitIcons(env.svc, 'olive')).toEqual([]);
@@ -87,6 +88,23 @@ describe('saves made while the service cannot be reached', () => {
     await page.reload();
     await page.waitForSelector('.nav-status');
     expect(await visitIcons(env.svc, 'olive')).toEqual(icons);
+    await context.close();
+  });
+
+  it('are drawn as pending until they are sent, then as ordinary markers', async () => {
+    const { page, context } = await signedIn('pearl');
+    await openPlaces(page);
+    await unreachable(page);
+    await visit(page, 'work', [51.504, -0.1]);
+    const pending = page.locator('#mymap .materialMarkerPending');
+    await expect.poll(() => pending.count()).toBe(1);
+    await page.unrouteAll();
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect.poll(() => waitingEntry(page).count()).toBe(0);
+    expect(await pending.count()).toBe(0);
+    expect(await page.getByRole('button', { name: /^visit, / }).count()).toBe(1);
+    expect(await visitIcons(env.svc, 'pearl')).toEqual(['work']);
     await context.close();
   });
 
