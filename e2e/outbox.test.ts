@@ -108,6 +108,24 @@ describe('saves made while the service cannot be reached', () => {
     await context.close();
   });
 
+  it('are sent once when two tabs of the account send them at once', async () => {
+    const { page, context } = await signedIn('coral');
+    await openPlaces(page);
+    await unreachable(page);
+    await visit(page, 'work', [51.505, -0.1]);
+    await visit(page, 'school', [51.506, -0.1], false);
+    await expect.poll(() => waitingEntry(page).textContent()).toBe('2 saves waiting');
+    await page.unrouteAll();
+    const second = await context.newPage();
+    // Both tabs load at once, and each sends what waits at its load.
+    await Promise.all([page.reload(), second.goto(`${env.svc.url}/mypoi`)]);
+    await expect.poll(() => visitIcons(env.svc, 'coral')).toEqual(['work', 'school']);
+    await expect.poll(() => waitingEntry(page).count()).toBe(0);
+    await expect.poll(() => waitingEntry(second).count()).toBe(0);
+    expect(await visitIcons(env.svc, 'coral')).toEqual(['work', 'school']);
+    await context.close();
+  });
+
   it('make one record when the answer is lost on the way back', async () => {
     const { page, context } = await signedIn('ruby');
     await openPlaces(page);
