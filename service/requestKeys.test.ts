@@ -168,6 +168,29 @@ describe('saves sent with an Idempotency-Key', () => {
   });
 });
 
+describe('a resend under the limit of saves', () => {
+  it('is answered from its key without counting, and a refused save keeps nothing', async () => {
+    const svc = await startService({ clientDir: null, env: { SAVE_LIMIT_PER_MINUTE: '1' } });
+    try {
+      await createAccount(svc, 'keyLimit', 'password1');
+      const me = await login(svc, 'keyLimit', 'password1');
+      const first = randomUUID();
+      expect((await keyed(svc, me.token, first, '/users/setMarker', visit('one'))).status).toBe(
+        200,
+      );
+      const again = await keyed(svc, me.token, first, '/users/setMarker', visit('one'));
+      expect(again.status).toBe(200);
+      expect(again.headers.get('idempotent-replayed')).toBe('true');
+      const next = randomUUID();
+      expect((await keyed(svc, me.token, next, '/users/setMarker', visit('two'))).status).toBe(429);
+      expect(await rows(svc, 'SELECT key FROM request_key WHERE key = ?', next)).toEqual([]);
+      expect(await visits(svc, me.id)).toBe(1);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
 describe.skipIf(TEST_ENGINE !== 'postgres')('one key sent to two instances', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'feverline-keys-'));
   let one: RunningService;
