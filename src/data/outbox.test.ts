@@ -111,10 +111,8 @@ describe('the outbox', () => {
     const { outbox, storage } = rig([save(1, 7, 'a')], () => none);
     await outbox.reload();
     const made = { word: 'setHome', body: { home: [1, 2] }, key: 'k', label: 'home', at: '' };
-    await outbox.keep({ account: 7, ...made });
-    // A save of another account is not kept by this one.
-    await outbox.keep({ account: 8, ...made });
-    expect(outbox.getState().map((s) => s.label)).toEqual(['visit a', 'home']);
+    await outbox.keep(made);
+    expect(outbox.getState()).toMatchObject([{ label: 'visit a' }, { label: 'home', account: 7 }]);
     expect(outbox.waits('k')).toBe(true);
     await outbox.dropAll();
     expect(storage.records).toEqual([]);

@@ -28,7 +28,7 @@ export interface WaitingSave {
   refused: string | null;
 }
 
-export type NewSave = Omit<WaitingSave, 'seq' | 'refused'>;
+export type NewSave = Omit<WaitingSave, 'seq' | 'refused' | 'account'>;
 
 /** A record as stored: the save, or what could not be read. */
 export interface StoredRecord {
@@ -169,10 +169,14 @@ export class Outbox {
     this.show(saves.sort(bySeq));
   }
 
-  /** Keeps a save that got no answer, at the end of the order. */
+  /**
+   * Keeps a save of the outbox's account (whose token it was sent with) that got no answer, at
+   * the end of the order.
+   */
   async keep(save: NewSave): Promise<void> {
-    if (this.o.account === null || save.account !== this.o.account) return;
-    const stored = { ...save, refused: null };
+    const account = this.o.account;
+    if (account === null) throw new Error('a visitor has no outbox');
+    const stored = { ...save, account, refused: null };
     const seq = await this.o.storage.add(stored);
     this.show([...this.saves, { ...stored, seq }]);
     this.o.changed?.();

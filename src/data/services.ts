@@ -136,10 +136,9 @@ export class DataService {
     const key = newSaveKey();
     const options = { ...this.options, headers: { ...this.options.headers, [KEY_HEADER]: key } };
     const o = await this.api.save(word, body, options);
-    const account = this.store.getCurrentUser()?.id;
-    if (!unanswered(o) || this.outbox === null || typeof account !== 'number') return o;
+    if (!unanswered(o) || this.outbox === null) return o;
     try {
-      await this.outbox.keep({ account, word, body, key, label, at: new Date().toISOString() });
+      await this.outbox.keep({ word, body, key, label, at: new Date().toISOString() });
     } catch (e) {
       log.error('outbox: a save could not be kept on the device', e);
       return o;
