@@ -1,6 +1,6 @@
 // The places wizard's saves in Chromium against the reference service, where they go wrong: a
-// double press sends one request, a save that does not go through says so and keeps every entry
-// (also with the service stopped and started again), the entries survive a reload, Back and
+// double press sends one request, a refused save says so and keeps every entry, a save made
+// with the service stopped waits on the device and is sent once it is back, the entries survive a reload, Back and
 // Forward and an ended session, the home saved in a load is that load's home, and no visit can
 // be dated after now.
 import { mkdtempSync } from 'node:fs';
@@ -27,7 +27,7 @@ import {
   startService,
   type RunningService,
 } from '../service/testing.ts';
-import { NOT_REACHED } from '../src/ui/FailureLine.tsx';
+import { SAVED_ON_DEVICE } from '../src/places/saveResults.ts';
 
 const env = browserAndService();
 
@@ -69,6 +69,7 @@ async function ownReports(svc: RunningService, name: string): Promise<number> {
 }
 
 const failureLine = (page: Page) => wizard(page).locator('.failure-line');
+const waitingEntry = (page: Page) => page.locator('.outbox-entry button');
 const summary = (page: Page) => page.locator('.wizardSummary').textContent();
 const pin = (page: Page) => page.locator('#mymap [aria-label="Location pin"]');
 const pressed = (page: Page, name: string) =>
@@ -105,7 +106,7 @@ describe('one press, one request', () => {
 });
 
 describe('a save that does not go through', () => {
-  it('with the service stopped says so, keeps the entries, and saves once when it is back', async () => {
+  it('with the service stopped keeps the save on the device, and sends it once when it is back', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'feverline-wizard-'));
     const settings = { TILE_URL: env.maps.tileUrl, GEOCODER_URL: env.maps.geocoderUrl };
     let svc = await startService({ env: settings, dataDir });
@@ -118,18 +119,19 @@ describe('a save that does not go through', () => {
       await svc.close();
 
       await pressInWizard(page, 'Save');
-      await expect.poll(() => failureLine(page).textContent()).toBe(NOT_REACHED);
-      expect(await wizardTitle(page)).toBe('Summary of input');
-      expect(await summary(page)).toContain('symptoms: fever');
-      expect(await summary(page)).toContain('diseases: covid19');
-      expect(await page.getByLabel('select icon').inputValue()).toBe('work');
+      await expect.poll(() => wizardTitle(page)).toBe('Update points visited');
+      expect(await wizard(page).locator('.notice-line').textContent()).toBe(SAVED_ON_DEVICE);
+      expect(await failureLine(page).count()).toBe(0);
+      await expect.poll(() => waitingEntry(page).textContent()).toBe('1 save waiting');
+      // Its marker is drawn as pending while it waits.
+      expect(await page.locator('#mymap .materialMarkerPending').count()).toBe(1);
 
       svc = await startService({ env: { ...settings, PORT: port }, dataDir });
-      await pressInWizard(page, 'Save');
-      await expect.poll(() => wizardTitle(page)).toBe('Update points visited');
-      expect(await failureLine(page).count()).toBe(0);
+      // Any answered request sends what waits: the page's next load asks the service.
+      await page.reload();
       // One visit: its symptom and its disease.
-      expect(await ownReports(svc, 'stella')).toBe(2);
+      await expect.poll(() => ownReports(svc, 'stella')).toBe(2);
+      await expect.poll(() => waitingEntry(page).count()).toBe(0);
       await context.close();
     } finally {
       await svc.close();

@@ -158,7 +158,7 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
   app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
     maxAge: 600,
   });
   app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });

@@ -42,6 +42,8 @@ export class Sessions {
     const token = randomBytes(32).toString('base64url');
     const hash = tokenHash(token);
     await repos.sessions.purgeExpired(now);
+    // Every account's expired request keys go too, so that keys of accounts gone quiet do not pile up.
+    await repos.requestKeys.purgeExpired(now);
     await repos.sessions.insert(hash, accountId, now, now + this.lifeMs);
     if (Number.isFinite(this.perAccount)) {
       await repos.sessions.endAllBut(accountId, hash, this.perAccount - 1);

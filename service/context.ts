@@ -8,6 +8,7 @@ import { PublicList } from './publicList.ts';
 import { Pacer } from './pacedSend.ts';
 import { Passwords } from './passwords.ts';
 import { StorageState } from './storageState.ts';
+import { RequestKeys } from './requestKeys.ts';
 
 export interface Context {
   database: Database;
@@ -19,6 +20,8 @@ export interface Context {
   signups: RateLimit;
   /** Saves per account. */
   saves: RateLimit;
+  /** The answers of saves sent with an Idempotency-Key, for a resend of the same save. */
+  requestKeys: RequestKeys;
   markers: PublicList;
   /** Sends the uncompressed public list at a bounded pace: a few pieces per turn for all. */
   plainLists: Pacer;
@@ -51,6 +54,7 @@ export function createContext(database: Database, config: Config): Context {
       60_000,
       'Too many saves in a minute: try again in a minute',
     ),
+    requestKeys: new RequestKeys(database),
     markers: new PublicList(
       (kind, since, afterId, limit, span) =>
         database.run((r) => r.reports.publicReports(kind, since, afterId, limit, span)),

@@ -199,6 +199,24 @@ const STEPS: readonly [string, Step][] = [
     '2027-04-bounded-limit-take',
     (e) => only('postgres', e, LIMIT_TAKE.replace('CREATE FUNCTION', 'CREATE OR REPLACE FUNCTION')),
   ],
+  [
+    // The answers of saves sent with an Idempotency-Key: a save sent again because its answer
+    // was lost gets the first answer instead of making a second record.
+    '2027-05-request-keys',
+    (_e, t) => [
+      `CREATE TABLE request_key (
+        account_id ${t.int} NOT NULL REFERENCES account(id) ON DELETE CASCADE,
+        key ${t.key} NOT NULL,
+        fingerprint ${t.key} NOT NULL,
+        status INTEGER,
+        answer TEXT,
+        created_at ${t.int} NOT NULL,
+        expires_at ${t.int} NOT NULL,
+        PRIMARY KEY (account_id, key)
+      )`,
+      'CREATE INDEX request_key_expires ON request_key(expires_at)',
+    ],
+  ],
 ];
 
 /** The tables whose ids a limit or the public list names: never handed out twice. */

@@ -64,6 +64,20 @@ export interface Schema {
   visit_disease: ReportTable & { person_disease_id: number };
   /** Counts of events that other processes must notice (a removal of an account). */
   counter: { name: string; value: number };
+  /**
+   * The answers of the saves sent with an Idempotency-Key, per account: the same key again gets
+   * the kept answer. `status` and `answer` are null while the first request with the key runs.
+   * Times in milliseconds since the epoch.
+   */
+  request_key: {
+    account_id: number;
+    key: string;
+    fingerprint: string;
+    status: number | null;
+    answer: string | null;
+    created_at: number;
+    expires_at: number;
+  };
   /** PostgreSQL only: the limits' events, counted by every instance together. */
   limit_event: { key: string; at: number; expires_at: number };
 }
@@ -100,6 +114,7 @@ export const TABLES = [
   'visit_symptom',
   'visit_disease',
   'counter',
+  'request_key',
 ] as const satisfies readonly (keyof Schema)[];
 
 /** Tables whose ids the database hands out. */

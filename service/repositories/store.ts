@@ -7,6 +7,7 @@ import type { Db, EngineRules } from './engine.ts';
 import { FIRST_MIGRATION, migrationsOf } from './migrations.ts';
 import { Places } from './places.ts';
 import { Reports } from './reports.ts';
+import { RequestKeys } from './requestKeys.ts';
 import type { EngineName, Schema } from './schema.ts';
 import { seed } from './seed.ts';
 import { DatabaseError, type Repositories } from './types.ts';
@@ -19,6 +20,7 @@ export function repositoriesOf(db: Db, rules: EngineRules): Repositories {
     catalogue: new Catalogue(db, rules),
     places: new Places(db, rules),
     reports: new Reports(db, rules),
+    requestKeys: new RequestKeys(db),
   };
 }
 

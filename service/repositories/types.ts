@@ -322,8 +322,41 @@ export interface ReportRepository {
   countRemoval(): Promise<number>;
 }
 
+/**
+ * A key claimed before: what the first request with it sent (`fingerprint`) and answered (null
+ * while it runs). A null fingerprint: the claim went away between the claim and the read.
+ */
+export interface KeptRequest {
+  fingerprint: string | null;
+  status: number | null;
+  answer: string | null;
+}
+
+export interface RequestKeyRepository {
+  /**
+   * Claims the account's key for a request, unless a request claimed it before and its claim
+   * stands: null when this one claimed it, else what is kept. Drops the account's keys expired
+   * at `now`, and a claim of this key left unanswered since before `abandonedBefore`.
+   */
+  claim(
+    accountId: number,
+    key: string,
+    fingerprint: string,
+    now: number,
+    expiresAt: number,
+    abandonedBefore: number,
+  ): Promise<KeptRequest | null>;
+  /** Keeps the answer of the request that claimed the key. */
+  complete(accountId: number, key: string, status: number, answer: string): Promise<void>;
+  /** Gives up a claim that has no answer, so that the key can be sent again. */
+  release(accountId: number, key: string): Promise<void>;
+  /** Removes the keys of every account expired at `now`. */
+  purgeExpired(now: number): Promise<void>;
+}
+
 export interface Repositories {
   accounts: AccountRepository;
+  requestKeys: RequestKeyRepository;
   sessions: SessionRepository;
   catalogue: CatalogueRepository;
   places: PlaceRepository;

@@ -74,6 +74,18 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   const save = async (req: FastifyRequest) => ctx.saves.take(String(accountOf(req).id));
   /** A route whose success is a write: it tells that the database has room again. */
   const writes = { writes: true };
+  /**
+   * A save: checked against a key sent before (a resend gets the first answer, and counts
+   * against no limit), then counted against the account's limit; a write taken once by its key.
+   */
+  const once = ctx.requestKeys;
+  const saveOnce = {
+    onRequest: session,
+    preHandler: [once.check, save],
+    preSerialization: once.keep,
+    onResponse: once.settle,
+    config: writes,
+  };
 
   /**
    * Runs `work` in one transaction; when it changed the public reports (it gave something back),
@@ -169,104 +181,76 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     database.transaction(catalogueLists),
   );
 
-  app.post(
-    '/setHome',
-    { schema: { body: SetHomeBody }, onRequest: session, preHandler: save, config: writes },
-    async (req) => {
-      const me = accountOf(req);
-      if (req.body.person_id !== me.id) throw forbidden();
-      const home = JSON.stringify([req.body.home[0], req.body.home[1]]);
-      await database.transaction((r) => r.accounts.setHome(me.id, home));
-      return { message: 'Home saved', home };
-    },
-  );
+  app.post('/setHome', { schema: { body: SetHomeBody }, ...saveOnce }, async (req) => {
+    const me = accountOf(req);
+    if (req.body.person_id !== me.id) throw forbidden();
+    const home = JSON.stringify([req.body.home[0], req.body.home[1]]);
+    await database.transaction((r) => r.accounts.setHome(me.id, home));
+    return { message: 'Home saved', home };
+  });
 
-  app.post(
-    '/setMarker',
-    { schema: { body: VisitBody }, onRequest: session, preHandler: save, config: writes },
-    async (req) => {
-      const me = accountOf(req);
-      const answer = await database.transaction(async (r) => {
-        const visit = planVisit(req.body, await catalogueLists(r));
-        return visitAnswer(visit, await r.places.saveVisit(me.id, visit, nowIso()));
-      });
-      ctx.markers.changed();
-      return answer;
-    },
-  );
+  app.post('/setMarker', { schema: { body: VisitBody }, ...saveOnce }, async (req) => {
+    const me = accountOf(req);
+    const answer = await database.transaction(async (r) => {
+      const visit = planVisit(req.body, await catalogueLists(r));
+      return visitAnswer(visit, await r.places.saveVisit(me.id, visit, nowIso()));
+    });
+    ctx.markers.changed();
+    return answer;
+  });
 
-  app.post(
-    '/setRepeat',
-    { schema: { body: RepeatBody }, onRequest: session, preHandler: save, config: writes },
-    async (req) => {
-      const me = accountOf(req);
-      const repeat = planRepeat(req.body);
-      const saved = await database.transaction((r) => r.places.saveRepeat(me.id, repeat, nowIso()));
-      return repeatAnswer(repeat, saved);
-    },
-  );
+  app.post('/setRepeat', { schema: { body: RepeatBody }, ...saveOnce }, async (req) => {
+    const me = accountOf(req);
+    const repeat = planRepeat(req.body);
+    const saved = await database.transaction((r) => r.places.saveRepeat(me.id, repeat, nowIso()));
+    return repeatAnswer(repeat, saved);
+  });
 
   // A person's corrections of their own records: another account's id, or one no longer there,
   // gets 404 as an unknown one does.
   const noVisit = (id: number) => notFound(`You have no visit ${id}`);
   const noRepeat = (id: number) => notFound(`You have no repeatable place ${id}`);
 
-  app.post(
-    '/deleteMarker',
-    { schema: { body: IdBody }, onRequest: session, preHandler: save, config: writes },
-    async (req) => {
-      const me = accountOf(req);
-      const { id } = req.body;
-      const removed = possibleId(id)
-        ? await changingReports((r) => r.places.removeVisit(me.id, id))
-        : null;
-      if (removed === null) throw noVisit(id);
-      return removedVisitAnswer(id, removed);
-    },
-  );
+  app.post('/deleteMarker', { schema: { body: IdBody }, ...saveOnce }, async (req) => {
+    const me = accountOf(req);
+    const { id } = req.body;
+    const removed = possibleId(id)
+      ? await changingReports((r) => r.places.removeVisit(me.id, id))
+      : null;
+    if (removed === null) throw noVisit(id);
+    return removedVisitAnswer(id, removed);
+  });
 
-  app.post(
-    '/changeMarker',
-    { schema: { body: ChangeVisitBody }, onRequest: session, preHandler: save, config: writes },
-    async (req) => {
-      const me = accountOf(req);
-      const { id } = req.body;
-      const span = spanFields('start', req.body.start, 'end', req.body.end);
-      const changed = possibleId(id)
-        ? await changingReports((r) => r.places.changeVisit(me.id, id, span.start, span.end))
-        : null;
-      if (changed === null) throw noVisit(id);
-      return changedVisitAnswer(changed);
-    },
-  );
+  app.post('/changeMarker', { schema: { body: ChangeVisitBody }, ...saveOnce }, async (req) => {
+    const me = accountOf(req);
+    const { id } = req.body;
+    const span = spanFields('start', req.body.start, 'end', req.body.end);
+    const changed = possibleId(id)
+      ? await changingReports((r) => r.places.changeVisit(me.id, id, span.start, span.end))
+      : null;
+    if (changed === null) throw noVisit(id);
+    return changedVisitAnswer(changed);
+  });
 
-  app.post(
-    '/deleteRepeat',
-    { schema: { body: IdBody }, onRequest: session, preHandler: save, config: writes },
-    async (req) => {
-      const me = accountOf(req);
-      const { id } = req.body;
-      const removed =
-        possibleId(id) && (await database.transaction((r) => r.places.removeRepeat(me.id, id)));
-      if (!removed) throw noRepeat(id);
-      return { message: 'Repeatable place deleted', id };
-    },
-  );
+  app.post('/deleteRepeat', { schema: { body: IdBody }, ...saveOnce }, async (req) => {
+    const me = accountOf(req);
+    const { id } = req.body;
+    const removed =
+      possibleId(id) && (await database.transaction((r) => r.places.removeRepeat(me.id, id)));
+    if (!removed) throw noRepeat(id);
+    return { message: 'Repeatable place deleted', id };
+  });
 
-  app.post(
-    '/changeRepeat',
-    { schema: { body: ChangeRepeatBody }, onRequest: session, preHandler: save, config: writes },
-    async (req) => {
-      const me = accountOf(req);
-      const { id } = req.body;
-      const change = planRepeatChange(req.body);
-      const changed = possibleId(id)
-        ? await database.transaction((r) => r.places.changeRepeat(me.id, id, change))
-        : null;
-      if (changed === null) throw noRepeat(id);
-      return { message: 'Repeatable place changed', repeat: repeatRow(changed) };
-    },
-  );
+  app.post('/changeRepeat', { schema: { body: ChangeRepeatBody }, ...saveOnce }, async (req) => {
+    const me = accountOf(req);
+    const { id } = req.body;
+    const change = planRepeatChange(req.body);
+    const changed = possibleId(id)
+      ? await database.transaction((r) => r.places.changeRepeat(me.id, id, change))
+      : null;
+    if (changed === null) throw noRepeat(id);
+    return { message: 'Repeatable place changed', repeat: repeatRow(changed) };
+  });
 
   app.post('/getMyData', { onRequest: session }, async (req, reply) => {
     const me = accountOf(req);
@@ -347,41 +331,33 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   for (const kind of ['symptom', 'disease'] as const) {
     const word = kind === 'symptom' ? 'updateSymptom' : 'updateDisease';
-    app.post(
-      `/${word}`,
-      { schema: { body: TodateBody }, onRequest: session, preHandler: save, config: writes },
-      async (req) => {
-        const me = accountOf(req);
-        const todate = timeField('todate', req.body.todate, Date.now());
-        const ended = await database.transaction(async (r) => {
-          const record = (await r.places.records(kind, me.id)).find((x) => x.id === req.body.id);
-          if (record !== undefined)
-            checkOrder(record.fromdate, todate, 'todate', `the ${kind}'s start`);
-          return r.places.endRecord(kind, me.id, req.body.id, todate, nowIso());
-        });
-        // The public reports show the visits' times, not the records': the list stays as it is.
-        if (ended === null) throw notFound(`You have no ${kind} record ${req.body.id}`);
-        return endedAnswer(kind, ended);
-      },
-    );
+    app.post(`/${word}`, { schema: { body: TodateBody }, ...saveOnce }, async (req) => {
+      const me = accountOf(req);
+      const todate = timeField('todate', req.body.todate, Date.now());
+      const ended = await database.transaction(async (r) => {
+        const record = (await r.places.records(kind, me.id)).find((x) => x.id === req.body.id);
+        if (record !== undefined)
+          checkOrder(record.fromdate, todate, 'todate', `the ${kind}'s start`);
+        return r.places.endRecord(kind, me.id, req.body.id, todate, nowIso());
+      });
+      // The public reports show the visits' times, not the records': the list stays as it is.
+      if (ended === null) throw notFound(`You have no ${kind} record ${req.body.id}`);
+      return endedAnswer(kind, ended);
+    });
 
     // A record entered by mistake, not one that ended: it goes, with its reports.
     const deleteWord = kind === 'symptom' ? 'deleteSymptom' : 'deleteDisease';
-    app.post(
-      `/${deleteWord}`,
-      { schema: { body: IdBody }, onRequest: session, preHandler: save, config: writes },
-      async (req) => {
-        const me = accountOf(req);
-        const { id } = req.body;
-        const removed =
-          possibleId(id) &&
-          (await changingReports(async (r) =>
-            (await r.places.removeRecord(kind, me.id, id)) ? true : null,
-          ));
-        if (!removed) throw notFound(`You have no ${kind} record ${id}`);
-        return { message: `${kind === 'symptom' ? 'Symptom' : 'Disease'} deleted`, id };
-      },
-    );
+    app.post(`/${deleteWord}`, { schema: { body: IdBody }, ...saveOnce }, async (req) => {
+      const me = accountOf(req);
+      const { id } = req.body;
+      const removed =
+        possibleId(id) &&
+        (await changingReports(async (r) =>
+          (await r.places.removeRecord(kind, me.id, id)) ? true : null,
+        ));
+      if (!removed) throw notFound(`You have no ${kind} record ${id}`);
+      return { message: `${kind === 'symptom' ? 'Symptom' : 'Disease'} deleted`, id };
+    });
 
     app.post(
       `/mod${kind}`,

@@ -5,6 +5,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router';
 import type { UserSession } from '../data/records.ts';
 import { reloadAt } from '../data/platform.ts';
+import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import { CrashBoundary } from './CrashBoundary.tsx';
 import { NavBar } from './NavBar.tsx';
 import type { ScreenProps } from '../data/screenProps.ts';
@@ -33,6 +34,8 @@ export function sessionFlags(session: UserSession | null): SessionFlags {
   };
 }
 
+const NOTHING_WAITS: readonly never[] = [];
+
 export function AppShell(props: ScreenProps) {
   const { services, notifier, settings, sync: cycle } = props;
   const offline = useSyncExternalStore(
@@ -52,7 +55,24 @@ export function AppShell(props: ScreenProps) {
     return () => window.removeEventListener('offline', goOffline);
   }, [cycle]);
 
-  const logOut = () => {
+  const outbox = services.data.outbox;
+  const waiting = useSyncExternalStore(
+    (listener) => outbox?.subscribe(listener) ?? (() => undefined),
+    () => outbox?.getState() ?? NOTHING_WAITS,
+  );
+  const { dialog, ask } = useConfirm();
+
+  const logOut = async () => {
+    // Saves that wait stay for this account's next login, unless the person deletes them.
+    const n = outbox?.getState().length ?? 0;
+    if (outbox && n > 0) {
+      const answer = await ask({
+        question: `${n === 1 ? '1 save has' : `${n} saves have`} not been sent yet. Log out anyway? They stay on this device for your next login.`,
+        alternative: 'Delete them and log out',
+      });
+      if (answer === false) return;
+      if (answer === 'alternative') await outbox.dropAll();
+    }
     services.auth.logout();
     reloadAt('/login');
   };
@@ -64,8 +84,12 @@ export function AppShell(props: ScreenProps) {
         showModeratorBoard={flags.showModeratorBoard}
         showAdminBoard={flags.showAdminBoard}
         offline={offline}
-        onLogOut={logOut}
+        onLogOut={() => void logOut()}
+        waiting={waiting}
+        onDrop={(seq) => void outbox?.drop(seq)}
+        onRetry={(seq) => void outbox?.retry(seq)}
       />
+      {dialog}
       <main className="content-area">
         <CrashBoundary address={settings.crashReportAddress} resetKey={pathname}>
           <AppRoutes {...props} />

@@ -4,6 +4,7 @@
 // Bootstrap's own classes fold it: the bar is on every first load, and a component library for
 // one toggle would weigh more than the rest of the shell.
 import { useState, type ReactNode } from 'react';
+import { waitingText, type WaitingSave } from '../data/outbox.ts';
 import type { UserSession } from '../data/records.ts';
 import { ShellLink } from './ShellLink.tsx';
 
@@ -13,6 +14,66 @@ interface Props {
   showAdminBoard: boolean;
   offline: boolean;
   onLogOut: () => void;
+  /** The account's saves that wait on the device, in order. */
+  waiting?: readonly WaitingSave[];
+  onDrop?: (seq: number) => void;
+  onRetry?: (seq: number) => void;
+}
+
+/** The bar's entry while saves wait on the device, opening the short list of what waits. */
+function WaitingEntry({
+  waiting,
+  onDrop,
+  onRetry,
+}: {
+  waiting: readonly WaitingSave[];
+  onDrop?: (seq: number) => void;
+  onRetry?: (seq: number) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  return (
+    <div className="outbox-entry order-1 order-md-2 ms-2">
+      <button
+        type="button"
+        className="btn btn-sm btn-outline-warning"
+        aria-expanded={open}
+        aria-controls="outbox-list"
+        onClick={() => setOpen((was) => !was)}
+      >
+        {waitingText(waiting.length)}
+      </button>
+      {open && (
+        <ul id="outbox-list" className="outbox-list list-group" aria-label="Saves waiting">
+          {waiting.map((s) => (
+            <li key={s.seq} className="list-group-item outbox-item">
+              <span className="outbox-label">{s.label}</span>
+              {s.refused === null ? (
+                <small className="text-muted ms-1">waits to be sent</small>
+              ) : (
+                <>
+                  <div className="text-danger outbox-refused">Refused: {s.refused}</div>
+                  <button
+                    type="button"
+                    className="btn btn-sm btn-link"
+                    onClick={() => onRetry?.(s.seq)}
+                  >
+                    Retry
+                  </button>
+                  <button
+                    type="button"
+                    className="btn btn-sm btn-link text-danger"
+                    onClick={() => onDrop?.(s.seq)}
+                  >
+                    Drop
+                  </button>
+                </>
+              )}
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
 }
 
 export function NavBar({
@@ -21,6 +82,9 @@ export function NavBar({
   showAdminBoard,
   offline,
   onLogOut,
+  waiting = [],
+  onDrop,
+  onRetry,
 }: Props) {
   const [open, setOpen] = useState(false);
   // Choosing an entry folds the menu again.
@@ -54,6 +118,7 @@ export function NavBar({
       <small className="nav-status ms-auto ms-md-0 order-1 order-md-2" data-testid="status">
         status: {offline ? 'offline' : 'online'}
       </small>
+      {waiting.length > 0 && <WaitingEntry waiting={waiting} onDrop={onDrop} onRetry={onRetry} />}
       <button
         type="button"
         className={`navbar-toggler order-2${open ? '' : ' collapsed'}`}

@@ -3,9 +3,11 @@
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 import { authOptions, canSendToken, createApi } from '../data/api.ts';
+import type { RequestOptions } from '../data/http.ts';
 import { browserKv, browserSessionKv } from '../data/kv.ts';
 import { log, registerSecret } from '../data/log.ts';
 import { openReportList } from '../data/reportStore.ts';
+import { lazyOutboxStorage, Outbox } from '../data/outbox.ts';
 import { createNotifier } from '../data/notifications.ts';
 import { AuthService, DataService, UserService } from '../data/services.ts';
 import { reloadAt, replaceAddress, SESSION_ENDED_PATH } from '../data/platform.ts';
@@ -30,6 +32,8 @@ export async function startClient(): Promise<void> {
   const settings = await loadSettings();
   performance.mark('settings-ready');
   const store = createStore(kv, await reports, browserSessionKv());
+  // Made once the session is known (below); the request hooks send it.
+  let outbox: Outbox | null = null;
   const api = createApi(settings.serviceBaseUrl, {
     // A 401 to the stored session's token: the session has ended (expired, revoked, or its account
     // removed). It goes as at logout, and the client starts again at the login screen.
@@ -40,11 +44,15 @@ export async function startClient(): Promise<void> {
     },
     // The bar's status follows the service: a request without an answer turns it to offline,
     // the next answered one back to online.
-    onReached: (answered) => sync.serviceReached(answered),
+    // Any answer also sends the saves that wait on the device.
+    onReached: (answered) => {
+      sync.serviceReached(answered);
+      if (answered) void outbox?.flush();
+    },
   });
 
   // 1. AuthService and UserService, then the authorization options from the stored session.
-  const auth = new AuthService(api, store);
+  const auth = new AuthService(api, store, () => outbox?.dropAll() ?? Promise.resolve());
   const user = new UserService(api, store);
   const stored = auth.getCurrentUser();
   // A token the browser cannot send (a line break in it) would fail every request before it
@@ -58,8 +66,12 @@ export async function startClient(): Promise<void> {
   registerSecret(session?.token);
   const options = authOptions(session);
 
+  // The outbox of the signed-in account: its saves that wait on the device, sent in order at
+  // this load, when the browser says it is online, and after any answered request.
+  outbox = typeof session?.id === 'number' ? createOutbox(api, session.id, options) : null;
+
   // 2. DataService and the LoadSnapshot.
-  const data = new DataService(api, store, options);
+  const data = new DataService(api, store, options, outbox);
   const snapshot = takeLoadSnapshot(store);
   performance.mark('snapshot-end');
   const notifier = createNotifier({
@@ -99,6 +111,27 @@ export async function startClient(): Promise<void> {
 
   // 4. A background worker left registered for this page is removed.
   unregisterWorker();
+}
+
+function createOutbox(api: ReturnType<typeof createApi>, account: number, options: RequestOptions) {
+  const channel =
+    typeof BroadcastChannel === 'function' ? new BroadcastChannel('feverline-outbox') : null;
+  const outbox = new Outbox({
+    storage: lazyOutboxStorage(),
+    account,
+    options,
+    send: (word, body, opts) => api.save(word, body, opts),
+    // Two tabs of the account take turns, so that one save is rarely sent twice (its key makes a
+    // second send harmless).
+    exclusive: navigator.locks
+      ? (name, work) => navigator.locks.request(name, work).then(() => undefined)
+      : undefined,
+    changed: () => channel?.postMessage(account),
+  });
+  channel?.addEventListener('message', () => void outbox.reload());
+  window.addEventListener('online', () => void outbox.flush());
+  void outbox.flush();
+  return outbox;
 }
 
 function unregisterWorker(): void {

@@ -290,3 +290,49 @@ describe('a session the service no longer takes', () => {
     expect(canSendToken(token)).toBe(ok);
   });
 });
+
+describe('the keys of saves', () => {
+  const opts = authOptions(session);
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  const keyOf = (req: SeenRequest) => req.headers['idempotency-key'];
+
+  it('sends a new key with every save and none with a read', async () => {
+    const saves = [
+      () => api.setHome(opts, 1, [1, 2]),
+      () => api.setMarker(opts, visit),
+      () => api.setRepeat(opts, repeat),
+      () => api.updateTodate('updateSymptom', opts, 3, '2025-03-14 10:00:00'),
+      () => api.updateTodate('updateDisease', opts, 3, '2025-03-14 10:00:00'),
+    ];
+    const keys = [];
+    for (const save of [...saves, ...saves]) keys.push(keyOf(await sent(save)));
+    for (const key of keys) expect(key).toMatch(UUID);
+    expect(new Set(keys).size).toBe(keys.length);
+    for (const read of [
+      () => api.getMyMarkers(opts),
+      () => api.getSyncedUpdate(last, opts),
+      () => api.getRepeatMarkers(opts),
+      () => api.user(opts),
+    ]) {
+      expect(keyOf(await sent(read))).toBeUndefined();
+    }
+  });
+
+  it('sends a save that got no answer again with its key, and a new key once answered', async () => {
+    server.answer('POST /users/setMarker', { status: 503, body: { message: 'busy' } });
+    const first = keyOf(await sent(() => api.setMarker(opts, visit)));
+    const again = keyOf(await sent(() => api.setMarker(opts, visit)));
+    expect(again).toBe(first);
+    // Another save meanwhile has its own key.
+    const other = keyOf(await sent(() => api.setMarker(opts, { ...visit, icon: 'cafe' })));
+    expect(other).not.toBe(first);
+    server.answer('POST /users/setMarker', { status: 200, body: {} });
+    expect(keyOf(await sent(() => api.setMarker(opts, visit)))).toBe(first);
+    expect(keyOf(await sent(() => api.setMarker(opts, visit)))).not.toBe(first);
+  });
+
+  it('keeps a key the caller gives', async () => {
+    const given = { headers: { ...opts.headers, 'Idempotency-Key': 'mine-1' } };
+    expect(keyOf(await sent(() => api.setRepeat(given, repeat)))).toBe('mine-1');
+  });
+});

@@ -41,6 +41,41 @@ export interface ApiHooks {
 
 export type Api = ReturnType<typeof createApi>;
 
+/** The header that lets the service take a save once, however often it is sent. */
+export const KEY_HEADER = 'Idempotency-Key';
+
+/** The POSTs under /users/ that only read: every other one is a save and carries a key. */
+const READS: ReadonlySet<string> = new Set([
+  'public',
+  'user',
+  'mod',
+  'admin',
+  'getSyncedUpdate',
+  'getMarkers',
+  'getMyMarkers',
+  'getRepeatMarkers',
+  'getMyData',
+]);
+
+/** Saves left without an answer whose keys a send of the same save again reuses, at most. */
+const UNANSWERED_KEPT = 50;
+
+/** A new key for one save, made on the device. */
+export function newSaveKey(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  // Outside a secure context (plain http to another host) randomUUID is missing.
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** Whether a save's outcome leaves it unknown whether the service took it. */
+export function unanswered(o: { status: number | null; reason?: string }): boolean {
+  return o.status === null ? o.reason === NETWORK_ERROR : o.status === 503;
+}
+
 export function createApi(baseUrl: string, hooks: ApiHooks = {}) {
   const heard = <T extends { status: number | null; reason?: string }>(
     outcome: T,
@@ -52,9 +87,31 @@ export function createApi(baseUrl: string, hooks: ApiHooks = {}) {
     if (outcome.status === 401 && token !== undefined) hooks.onUnauthorized?.(token);
     return outcome;
   };
-  const send: typeof sendRequest = async (method, url, body, options) =>
-    heard(await sendRequest(method, url, body, options), options);
   const base = baseUrl.replace(/\/+$/, '');
+  // The keys of saves that got no answer: pressing Save again sends the same save with the same
+  // key, so that the service takes it once if the first send reached it after all.
+  const unansweredKeys = new Map<string, string>();
+  const send: typeof sendRequest = async (method, url, body, options) => {
+    const word = url.startsWith(`${base}/users/`) ? url.slice(base.length + 7) : null;
+    if (method !== 'POST' || word === null || READS.has(word) || options === undefined) {
+      return heard(await sendRequest(method, url, body, options), options);
+    }
+    let key = options.headers[KEY_HEADER];
+    const same = `${options.headers.Authorization ?? ''}\n${url}\n${JSON.stringify(body ?? null)}`;
+    if (key === undefined) {
+      key = unansweredKeys.get(same) ?? newSaveKey();
+      options = { ...options, headers: { ...options.headers, [KEY_HEADER]: key } };
+    }
+    const outcome = heard(await sendRequest(method, url, body, options), options);
+    unansweredKeys.delete(same);
+    if (unanswered(outcome)) {
+      unansweredKeys.set(same, key);
+      if (unansweredKeys.size > UNANSWERED_KEPT) {
+        unansweredKeys.delete(unansweredKeys.keys().next().value as string);
+      }
+    }
+    return outcome;
+  };
   const auth = (word: string) => `${base}/auth/${word}`;
   const users = (word: string) => `${base}/users/${word}`;
   return {
@@ -120,6 +177,9 @@ export function createApi(baseUrl: string, hooks: ApiHooks = {}) {
     /** deleteSymptom / deleteDisease: a record entered by mistake. */
     deleteRecord: (kind: 'symptom' | 'disease', opts: RequestOptions, id: number) =>
       send('POST', users(kind === 'symptom' ? 'deleteSymptom' : 'deleteDisease'), { id }, opts),
+    /** A save under /users/ by its word, sent as it was made (the outbox sends it again). */
+    save: (word: string, body: unknown, opts: RequestOptions): Promise<Outcome> =>
+      send('POST', users(word), body as object, opts),
     /** moddisease / modsymptom. */
     modSymDis: (
       kind: 'disease' | 'symptom',

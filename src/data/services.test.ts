@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { authOptions, createApi, type Api } from './api.ts';
 import { NETWORK_ERROR, is200 } from './http.ts';
 import { memoryKv } from './kv.ts';
-import { AuthService, DataService, UserService } from './services.ts';
+import { memoryOutboxStorage, Outbox } from './outbox.ts';
+import { AuthService, DataService, keptKey, UserService } from './services.ts';
 import { KEYS, createStore, type Store } from './store.ts';
 import { TEST_TOKEN, fullStore, makeSession, storeTexts } from '../testing/fixtures.ts';
 import { closedPortUrl, startTestServer, type Answer, type TestServer } from '../testing/server.ts';
@@ -343,4 +344,62 @@ describe('DataService', () => {
       expect(server.requests.at(-1)?.json).toEqual({});
     },
   );
+});
+
+describe('saves kept on the device', () => {
+  const visit = {
+    start: '2025/3/14 9:0',
+    end: '2025/3/14 10:0',
+    point: { lat: 51.5, lng: -0.12 },
+    symptoms: {},
+    diseases: {},
+  };
+
+  it('keeps a save without an answer with the key it was sent with, and sends it again', async () => {
+    const store = createStore(memoryKv());
+    store.setUser(makeSession());
+    const account = makeSession().id as number;
+    const options = authOptions(makeSession());
+    const outbox = new Outbox({
+      storage: memoryOutboxStorage(),
+      account,
+      options,
+      send: (word, body, opts) => api.save(word, body, opts),
+    });
+    const data = new DataService(api, store, options, outbox);
+    server.answer('POST /users/setMarker', { status: 503, body: { message: 'unavailable' } });
+    const before = server.requests.length;
+    const kept = await data.setMarker(visit);
+    const key = keptKey(kept);
+    expect(key).toBe(server.requests[before]?.headers['idempotency-key']);
+    expect(outbox.getState()).toMatchObject([{ word: 'setMarker', key, account, body: visit }]);
+
+    server.answer('POST /users/setMarker', { status: 200, body: { pal: { id: 1 } } });
+    await outbox.flush();
+    expect(server.requests.at(-1)?.headers['idempotency-key']).toBe(key);
+    expect(outbox.getState()).toEqual([]);
+  });
+
+  it('keeps nothing of a refused save, and drops what waits when the account is deleted', async () => {
+    const store = createStore(memoryKv());
+    store.setUser(makeSession());
+    const storage = memoryOutboxStorage();
+    const outbox = new Outbox({
+      storage,
+      account: makeSession().id as number,
+      options: authOptions(makeSession()),
+      send: async () => ({ ok: false, status: null, reason: NETWORK_ERROR }),
+    });
+    const data = new DataService(api, store, authOptions(makeSession()), outbox);
+    server.answer('POST /users/setRepeat', { status: 400, body: { message: 'days is required' } });
+    expect(keptKey(await data.setRepeat({ ...visit, icon: 'x', days: {} as never }))).toBeNull();
+    server.answer('POST /users/setMarker', { status: 503, body: {} });
+    await data.setMarker(visit);
+    expect(storage.records).toHaveLength(1);
+
+    server.answer('POST /users/deleteAccount', { status: 200, body: { message: 'deleted' } });
+    const auth = new AuthService(api, store, () => outbox.dropAll());
+    await auth.deleteAccount('password1');
+    expect(storage.records).toEqual([]);
+  });
 });

@@ -1,10 +1,11 @@
 // The three client objects through which screens reach the service and the store:
 // AuthService (accounts and the stored session), UserService (the boards), DataService (store
 // readers, own markers, end dates, catalogue edits).
-import { authOptions, type Api } from './api.ts';
+import { authOptions, KEY_HEADER, newSaveKey, unanswered, type Api } from './api.ts';
 import { datetimeToSQL } from './dates.ts';
 import { is200, type Download, type Outcome, type RequestOptions } from './http.ts';
 import { log, registerSecret } from './log.ts';
+import type { Outbox } from './outbox.ts';
 import type {
   RepeatPayload,
   StaticContent,
@@ -19,6 +20,8 @@ export class AuthService {
   constructor(
     private readonly api: Api,
     private readonly store: Store,
+    /** Drops the signed-in account's saves waiting on the device: they go with the account. */
+    private readonly dropWaiting: () => Promise<void> = async () => undefined,
   ) {}
 
   /** Sends the login; an answer with a non-empty `token` is stored whole before the caller sees it. */
@@ -71,7 +74,10 @@ export class AuthService {
       authOptions(this.store.getCurrentUser()),
       password,
     );
-    if (is200(outcome)) await this.store.forgetAccount();
+    if (is200(outcome)) {
+      await this.dropWaiting().catch((e: unknown) => log.error('outbox: not emptied', e));
+      await this.store.forgetAccount();
+    }
     log.info(is200(outcome) ? 'account deleted' : 'account not deleted');
     return outcome;
   }
@@ -102,13 +108,43 @@ export class UserService {
   getAdminBoard = (signal?: AbortSignal) => this.api.admin(this.callOptions(signal));
 }
 
+/** The reason of a save kept on the device: it got no answer, and waits in the outbox. */
+export const KEPT_ON_DEVICE = 'Kept on this device';
+
+/** The key of a save kept in the outbox; null for any other outcome. */
+export function keptKey(o: Outcome): string | null {
+  if (o.ok || o.reason !== KEPT_ON_DEVICE) return null;
+  const key = (o.body as { key?: unknown } | undefined)?.key;
+  return typeof key === 'string' ? key : null;
+}
+
 export class DataService {
   constructor(
     private readonly api: Api,
     private readonly store: Store,
     /** The authorization options built once at load. */
     readonly options: RequestOptions,
+    /** The signed-in account's waiting saves; null for a visitor. */
+    readonly outbox: Outbox | null = null,
   ) {}
+
+  /**
+   * Sends a save with a key of its own. One that gets no answer is kept in the outbox with that
+   * key, to be sent again; its outcome then names the key (`keptKey`).
+   */
+  private async saveOrKeep(word: string, body: object, label: string): Promise<Outcome> {
+    const key = newSaveKey();
+    const options = { ...this.options, headers: { ...this.options.headers, [KEY_HEADER]: key } };
+    const o = await this.api.save(word, body, options);
+    if (!unanswered(o) || this.outbox === null) return o;
+    try {
+      await this.outbox.keep({ word, body, key, label, at: new Date().toISOString() });
+    } catch (e) {
+      log.error('outbox: a save could not be kept on the device', e);
+      return o;
+    }
+    return { ok: false, status: null, reason: KEPT_ON_DEVICE, body: { key } };
+  }
 
   getMarkers = () => this.store.getMarkers();
   getSynced = () => this.store.getSynced();
@@ -178,11 +214,11 @@ export class DataService {
 
   /** The place saves' requests, with the authorization options built at load. */
   setHome = (person_id: number | undefined, home: [number, number]): Promise<Outcome> =>
-    this.api.setHome(this.options, person_id, home);
+    this.saveOrKeep('setHome', { person_id, home }, 'home');
   setMarker = (payload: VisitPayload): Promise<Outcome> =>
-    this.api.setMarker(this.options, payload);
+    this.saveOrKeep('setMarker', payload, `visit, ${payload.start}`);
   setRepeat = (payload: RepeatPayload): Promise<Outcome> =>
-    this.api.setRepeat(this.options, payload);
+    this.saveOrKeep('setRepeat', payload, `repeatable place, ${payload.start}`);
 
   /** A person's corrections of their own records; a failure is logged as a warning. */
   async deleteMarker(id: number): Promise<Outcome> {
@@ -226,8 +262,15 @@ export class DataService {
     id: number | undefined,
     end: Date | string,
     options: RequestOptions = this.options,
+    /** Kept in the outbox when it gets no answer, under this label (the places page's ends). */
+    keptAs?: string,
   ): Promise<Outcome> {
-    return refused(word, await this.api.updateTodate(word, options, id, datetimeToSQL(end)));
+    const todate = datetimeToSQL(end);
+    const o =
+      keptAs === undefined
+        ? await this.api.updateTodate(word, options, id, todate)
+        : await this.saveOrKeep(word, { id, todate }, keptAs);
+    return refused(word, o);
   }
 
   /** A catalogue edit: success on status 200 only; another 2xx is a failure naming its status. */

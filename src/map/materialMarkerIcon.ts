@@ -16,14 +16,21 @@ const PIN_PATH =
  * The marker icon of a glyph name and a colour. An empty or absent name becomes
  * "not_listed_location" and an absent colour "orange"; both are escaped into the markup.
  */
-export function materialMarkerIcon(icon?: string | null, color?: string | null): L.DivIcon {
+export function materialMarkerIcon(
+  icon?: string | null,
+  color?: string | null,
+  /** A marker of a save that waits on the device: its pin is outlined with a dashed line. */
+  pending = false,
+): L.DivIcon {
   const glyph = typeof icon === 'string' && icon !== '' ? icon : DEFAULT_GLYPH;
   const fill = typeof color === 'string' && color !== '' ? color : DEFAULT_MARKER_COLOR;
   return L.divIcon({
-    className: 'materialMarker',
+    className: pending ? 'materialMarker materialMarkerPending' : 'materialMarker',
     html:
       `<svg width="30" height="40" viewBox="0 0 30 40" aria-hidden="true">` +
-      `<path d="${PIN_PATH}" fill="${escapeHtml(fill)}" stroke="black" stroke-width="0.25"/></svg>` +
+      `<path d="${PIN_PATH}" fill="${escapeHtml(fill)}" stroke="black" ${
+        pending ? 'stroke-width="1.5" stroke-dasharray="3 2"' : 'stroke-width="0.25"'
+      }/></svg>` +
       `<span class="material-icons materialMarkerGlyph" style="color: #FFFFFF">${escapeHtml(glyph)}</span>`,
     iconSize: [30, 40],
     iconAnchor: [15, 40],

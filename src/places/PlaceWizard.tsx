@@ -5,7 +5,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import type { LatLng, RepeatPayload, VisitPayload } from '../data/records.ts';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { Card } from '../ui/Card.tsx';
-import { FailureLine } from '../ui/FailureLine.tsx';
+import { FailureLine, NoticeLine } from '../ui/FailureLine.tsx';
 import { addressLine, type SearchOutcome } from './geocoder.ts';
 import { daysRow, fullPositionText, momentText, shortPositionText } from './summaryTexts.ts';
 import {
@@ -207,7 +207,7 @@ function HomeCard({ state, operations }: CardProps) {
 
 function LocationCard({ state, operations }: CardProps) {
   return (
-    <Card>
+    <Card footer={<NoticeLine text={state.notice} />}>
       <CardTitle state={state} />
       <Lines
         lines={['Enter an address and press search or', 'drag pin to a location and press confirm']}
@@ -220,6 +220,7 @@ function LocationCard({ state, operations }: CardProps) {
 function NewPointCard({ state, dispatch }: CardProps) {
   return (
     <Card
+      footer={<NoticeLine text={state.notice} />}
       buttons={
         <NavButton state={state} dispatch={dispatch} control="back">
           Back
@@ -304,7 +305,12 @@ function SymptomEndCard({ state, dispatch, operations, steps }: CardProps) {
           </NavButton>
         </>
       }
-      footer={<FailureLine text={state.failure} />}
+      footer={
+        <>
+          <FailureLine text={state.failure} />
+          <NoticeLine text={state.notice} />
+        </>
+      }
     >
       <CardTitle state={state} />
       <p className="card-text">Date and time you stopped having this symptom?</p>

@@ -141,7 +141,7 @@ function PlacesScreen({
             }
           />
           <PlaceLayers own={own} repeat={repeat} markers={markers} home={loaded.home} />
-          <SavedMarkers markers={state.saved} />
+          <SavedMarkers markers={state.saved} outbox={services.data.outbox} />
           <TileLayer url={settings.tileUrl} />
           <MyPositionButton geocoderUrl={settings.geocoderUrl} registry={registry} />
           <PositionReadout />

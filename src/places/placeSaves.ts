@@ -13,7 +13,7 @@ import type {
   UserSession,
   VisitPayload,
 } from '../data/records.ts';
-import type { DataService } from '../data/services.ts';
+import { keptKey, type DataService } from '../data/services.ts';
 import { notSavedText } from '../ui/FailureLine.tsx';
 import { dayLetters } from './placeMarkers.ts';
 import { homeText, readRepeatAnswer, readVisitAnswer, sessionWithHome } from './saveAnswers.ts';
@@ -37,6 +37,8 @@ export interface SaveContext {
   confirmHome(session: UserSession): void;
 }
 
+const NO_ENTRIES = { symptoms: {}, diseases: {} };
+
 /** The line under the buttons for an outcome that is not a success. */
 export function failureText(o: Outcome): string {
   if (o.ok) return `Not saved: the service answered with status ${String(o.status)}.`;
@@ -51,7 +53,8 @@ function failed(save: SaveKind, what: string, o: Outcome, level: 'warn' | 'error
 /** The home save: the pin's position becomes the home. */
 export async function homeSave(ctx: SaveContext, pin: LatLng): Promise<SaveResult> {
   const o = await ctx.data.setHome(ctx.session?.id, [pin.lat, pin.lng]);
-  if (!is200(o)) return failed('home', 'setHome', o, 'error');
+  const kept = keptKey(o);
+  if (kept === null && !is200(o)) return failed('home', 'setHome', o, 'error');
   const home = homeText(pin);
   const session = sessionWithHome(ctx.readSession(), ctx.userDetails, home);
   try {
@@ -67,8 +70,15 @@ export async function homeSave(ctx: SaveContext, pin: LatLng): Promise<SaveResul
     color: null,
     label: 'Your home',
     popup: { kind: 'lines', lines: ['Your home'] },
+    ...(kept === null ? {} : { pendingKey: kept }),
   };
-  return { save: 'home', ok: true, homeText: home, marker };
+  return {
+    save: 'home',
+    ok: true,
+    homeText: home,
+    marker,
+    ...(kept === null ? {} : { kept: true }),
+  };
 }
 
 /**
@@ -78,6 +88,20 @@ export async function homeSave(ctx: SaveContext, pin: LatLng): Promise<SaveResul
  */
 export async function placeSave(ctx: SaveContext, payload: VisitPayload): Promise<SaveResult> {
   const o = await ctx.data.setMarker(payload);
+  const kept = keptKey(o);
+  if (kept !== null) {
+    // Kept on the device: its marker stands where it was placed, pending until it is sent.
+    const marker: SavedMarker = {
+      name: `syncedMark-${kept}`,
+      position: payload.point,
+      glyph: payload.icon ?? null,
+      color: null,
+      label: `visit, ${payload.start}`,
+      pendingKey: kept,
+      popup: { kind: 'lines', lines: [`entered: ${payload.start}`, `left: ${payload.end}`] },
+    };
+    return { save: 'place', ok: true, entries: NO_ENTRIES, marker, kept: true };
+  }
   if (!is200(o)) return failed('place', 'setMarker', o, 'warn');
   const answer = readVisitAnswer(o.body);
   ctx.data.mergeSynced(answer.entries);
@@ -99,6 +123,24 @@ export async function placeSave(ctx: SaveContext, payload: VisitPayload): Promis
 /** The repeat save of a repeatable place; an answer without `data.message` places no marker. */
 export async function repeatSave(ctx: SaveContext, payload: RepeatPayload): Promise<SaveResult> {
   const o = await ctx.data.setRepeat(payload);
+  const kept = keptKey(o);
+  if (kept !== null) {
+    const marker: SavedMarker = {
+      name: `syncedMark-${kept}`,
+      position: payload.point,
+      glyph: payload.icon ?? null,
+      color: 'gray',
+      label: `repeatable place, ${payload.start}`,
+      pendingKey: kept,
+      popup: {
+        kind: 'repeat',
+        entered: payload.start,
+        left: payload.end,
+        days: dayLetters(payload.days),
+      },
+    };
+    return { save: 'repeat', ok: true, marker, kept: true };
+  }
   if (!is200(o)) return failed('repeat', 'setRepeat', o, 'warn');
   const saved = readRepeatAnswer(o.body);
   if (!saved) log.warn('catch: setRepeat answered without data.message');
@@ -129,9 +171,16 @@ export async function symptomEnd(
 ): Promise<SaveResult> {
   const loaded = loadedSymptom(ctx.loadedSynced, target.id);
   const recordId = typeof loaded?.id === 'number' ? loaded.id : undefined;
-  const o = await ctx.data.postUpdateTodate('updateSymptom', recordId, moment);
-  if (!is200(o)) return { save: 'symptomEnd', ok: false, failure: failureText(o) };
-  if (isEmptyBody(o.body)) {
+  const o = await ctx.data.postUpdateTodate(
+    'updateSymptom',
+    recordId,
+    moment,
+    undefined,
+    `end of ${target.key.replace(/_/g, ' ')}`,
+  );
+  const kept = keptKey(o) !== null;
+  if (!kept && !is200(o)) return { save: 'symptomEnd', ok: false, failure: failureText(o) };
+  if (!kept && isEmptyBody(o.body)) {
     log.warn('updateSymptom answered without a body; nothing changes');
     return { save: 'symptomEnd', ok: true, ended: null };
   }
@@ -140,5 +189,6 @@ export async function symptomEnd(
     save: 'symptomEnd',
     ok: true,
     ended: { ...target, moment, loaded: ctx.loadedSynced },
+    ...(kept ? { kept } : {}),
   };
 }

@@ -3,7 +3,7 @@
 // whether the entries are still kept.
 import { describe, expect, it } from 'vitest';
 import { makeSession, makeSyncedEntry } from '../testing/fixtures.ts';
-import type { SaveResult } from './saveResults.ts';
+import { SAVED_ON_DEVICE, type SaveResult } from './saveResults.ts';
 import type { SavedMarker } from './savedMarkers.ts';
 import { wizardReducer, type WizardAction } from './symptomSteps.ts';
 import { initialPlaceState, NO_WEEKDAYS, TAB, type PlaceState } from './wizard.ts';
@@ -138,5 +138,33 @@ describe('the draft flag', () => {
     expect(run(clean, { type: 'chooseIcon', entry: 'work' }).dirty).toBe(true);
     // "Next" does not exist on the summary: nothing changes, nothing is kept.
     expect(run(clean, { type: 'press', control: 'next' })).toBe(clean);
+  });
+});
+
+describe('a save kept on the device', () => {
+  it('moves on as after a save, says so, and loses the line at the next save', () => {
+    const pending = { ...marker('syncedMark-k1'), pendingKey: 'k1' };
+    const s = run(
+      state({ tab: TAB.summary }),
+      started('place'),
+      done({
+        save: 'place',
+        ok: true,
+        entries: { symptoms: {}, diseases: {} },
+        marker: pending,
+        kept: true,
+      }),
+    );
+    expect(s).toMatchObject({ tab: TAB.location, dirty: false, failure: null });
+    expect(s.notice).toBe(SAVED_ON_DEVICE);
+    expect(s.saved).toEqual([pending]);
+    expect(run(s, started('repeat')).notice).toBeNull();
+    // An answered save says nothing of the device.
+    const answered = run(
+      state({ tab: TAB.summary }),
+      started('repeat'),
+      done({ save: 'repeat', ok: true, marker: null }),
+    );
+    expect(answered.notice).toBeNull();
   });
 });

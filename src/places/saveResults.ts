@@ -15,15 +15,25 @@ export interface SymptomEnded {
   loaded: SyncedState | null;
 }
 
+/** The line of a save that got no answer and waits on the device to be sent. */
+export const SAVED_ON_DEVICE =
+  'Saved on this device; it will be sent when the service can be reached.';
+
+/** An accepted save, or one kept on the device (`kept`): the wizard moves on either way. */
+type Kept = { kept?: boolean };
+
 export type SaveResult =
+  | (Accepted & Kept)
+  /** The request did not go through; `failure` is the line shown under the buttons. */
+  | { save: SaveKind; ok: false; failure: string };
+
+type Accepted =
   | { save: 'home'; ok: true; homeText: string; marker: SavedMarker }
   /** `marker` is null when the answer named no readable place: the visit is saved all the same. */
   | { save: 'place'; ok: true; entries: SyncedLists; marker: SavedMarker | null }
   | { save: 'repeat'; ok: true; marker: SavedMarker | null }
   /** `ended` is null when the service answered without a body: nothing changes. */
-  | { save: 'symptomEnd'; ok: true; ended: SymptomEnded | null }
-  /** The request did not go through; `failure` is the line shown under the buttons. */
-  | { save: SaveKind; ok: false; failure: string };
+  | { save: 'symptomEnd'; ok: true; ended: SymptomEnded | null };
 
 export type SaveAction =
   /** A save's request leaves: its button is busy until the result. */
@@ -52,6 +62,11 @@ export function symptomEndedState(s: PlaceState, a: SymptomEnded): PlaceState {
 
 function applyResult(s: PlaceState, r: SaveResult): PlaceState {
   if (!r.ok) return { ...s, failure: r.failure };
+  const moved = applyAccepted(s, r);
+  return r.kept ? { ...moved, notice: SAVED_ON_DEVICE } : moved;
+}
+
+function applyAccepted(s: PlaceState, r: Accepted): PlaceState {
   switch (r.save) {
     case 'home':
       return {
@@ -86,7 +101,7 @@ function applyResult(s: PlaceState, r: SaveResult): PlaceState {
 export function saveReducer(s: PlaceState, a: SaveAction): PlaceState {
   switch (a.type) {
     case 'saveStarted':
-      return canStartSave(s) ? { ...s, saving: a.save, failure: null } : s;
+      return canStartSave(s) ? { ...s, saving: a.save, failure: null, notice: null } : s;
     case 'saveDone':
       return { ...applyResult(s, a.result), saving: null };
   }

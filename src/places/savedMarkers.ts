@@ -13,6 +13,8 @@ export interface SavedMarker {
   color: string | null;
   /** The accessible name of the marker. */
   label: string;
+  /** The key of the save that placed it while that save waits on the device: drawn as pending. */
+  pendingKey?: string;
   popup:
     | { kind: 'lines'; lines: readonly string[] }
     | { kind: 'repeat'; entered: string; left: string; days: readonly string[] };

@@ -85,6 +85,8 @@ export interface PlaceState {
   saving: SaveKind | null;
   /** The line under the buttons after a save that did not go through; null otherwise. */
   failure: string | null;
+  /** The line under the buttons after a save that was kept on the device; null otherwise. */
+  notice: string | null;
   /** The markers that saves of this showing placed, in the order they were placed. */
   saved: readonly SavedMarker[];
   /** Entries were changed since the page was shown or last saved: they are kept as a draft. */
@@ -130,6 +132,7 @@ export function initialPlaceState(
     wizardSynced: { symptoms: {}, diseases: {} },
     saving: null,
     failure: null,
+    notice: null,
     saved: [],
     dirty: false,
   };

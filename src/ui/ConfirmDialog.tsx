@@ -8,14 +8,19 @@ export interface Question {
   question: string;
   /** A line under the question that the person should weigh before answering. */
   note?: string | null;
+  /** A third answer besides OK and Cancel, shown as a button of its own with this text. */
+  alternative?: string;
 }
+
+/** OK (true), Cancel (false), or the question's alternative. */
+export type Answer = boolean | 'alternative';
 
 interface Props extends Question {
   show: boolean;
-  onAnswer(confirmed: boolean): void;
+  onAnswer(answer: Answer): void;
 }
 
-export function ConfirmDialog({ show, question, note, onAnswer }: Props) {
+export function ConfirmDialog({ show, question, note, alternative, onAnswer }: Props) {
   return (
     <Modal
       show={show}
@@ -34,6 +39,15 @@ export function ConfirmDialog({ show, question, note, onAnswer }: Props) {
         <button type="button" className="btn btn-primary btn-sm" onClick={() => onAnswer(true)}>
           OK
         </button>
+        {alternative && (
+          <button
+            type="button"
+            className="btn btn-danger btn-sm"
+            onClick={() => onAnswer('alternative')}
+          >
+            {alternative}
+          </button>
+        )}
         <button type="button" className="btn btn-secondary btn-sm" onClick={() => onAnswer(false)}>
           Cancel
         </button>
@@ -46,15 +60,20 @@ export function ConfirmDialog({ show, question, note, onAnswer }: Props) {
  * A screen's confirmation: `ask` shows the dialog and resolves to the answer; `dialog` is the
  * element to draw. A question still open when the screen goes is answered "cancel".
  */
-export function useConfirm(): { dialog: ReactNode; ask(q: Question): Promise<boolean> } {
+interface Ask {
+  (q: Question & { alternative: string }): Promise<Answer>;
+  (q: Omit<Question, 'alternative'>): Promise<boolean>;
+}
+
+export function useConfirm(): { dialog: ReactNode; ask: Ask } {
   // The last question stays while the dialog fades out.
   const [open, setOpen] = useState<{ q: Question; show: boolean }>({
     q: { question: '' },
     show: false,
   });
-  const pending = useRef<((confirmed: boolean) => void) | null>(null);
+  const pending = useRef<((confirmed: Answer) => void) | null>(null);
 
-  const answer = useCallback((confirmed: boolean) => {
+  const answer = useCallback((confirmed: Answer) => {
     const resolve = pending.current;
     pending.current = null;
     setOpen((o) => ({ ...o, show: false }));
@@ -64,8 +83,8 @@ export function useConfirm(): { dialog: ReactNode; ask(q: Question): Promise<boo
   const ask = useCallback((q: Question) => {
     pending.current?.(false);
     setOpen({ q, show: true });
-    return new Promise<boolean>((resolve) => (pending.current = resolve));
-  }, []);
+    return new Promise<Answer>((resolve) => (pending.current = resolve));
+  }, []) as Ask;
 
   useEffect(() => () => pending.current?.(false), []);
 
@@ -74,6 +93,7 @@ export function useConfirm(): { dialog: ReactNode; ask(q: Question): Promise<boo
       show={open.show}
       question={open.q.question}
       note={open.q.note}
+      alternative={open.q.alternative}
       onAnswer={answer}
     />
   );

@@ -20,6 +20,16 @@ export function notDeletedText(outcome: Outcome): string {
   return `Not deleted: ${outcome.reason}`;
 }
 
+/** Shows `text` (nothing when null) as a note that a save was kept, read out when it appears. */
+export function NoticeLine({ text }: { text: string | null }) {
+  if (text === null) return null;
+  return (
+    <div className="alert alert-info mt-2 mb-0 notice-line" role="status">
+      {text}
+    </div>
+  );
+}
+
 /** Shows `text` (nothing when null) as an alert, read out when it appears. */
 export function FailureLine({ text }: { text: string | null }) {
   if (text === null) return null;
