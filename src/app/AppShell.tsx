@@ -1,11 +1,11 @@
 // AppShell: the root screen. It owns the synchronisation cycle (started just before the first
 // render), draws the navigation bar from the session and the cycle's state, and below it the
 // current route's screen.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router';
 import type { UserSession } from '../data/records.ts';
 import { reloadAt } from '../data/platform.ts';
-import { useConfirm } from '../ui/ConfirmDialog.tsx';
+import type { Answer } from '../ui/ConfirmDialog.tsx';
 import { CrashBoundary } from './CrashBoundary.tsx';
 import { NavBar } from './NavBar.tsx';
 import type { ScreenProps } from '../data/screenProps.ts';
@@ -36,6 +36,8 @@ export function sessionFlags(session: UserSession | null): SessionFlags {
 
 const NOTHING_WAITS: readonly never[] = [];
 
+const LogoutQuestion = lazy(() => import('./LogoutQuestion.tsx'));
+
 export function AppShell(props: ScreenProps) {
   const { services, notifier, settings, sync: cycle } = props;
   const offline = useSyncExternalStore(
@@ -60,21 +62,26 @@ export function AppShell(props: ScreenProps) {
     (listener) => outbox?.subscribe(listener) ?? (() => undefined),
     () => outbox?.getState() ?? NOTHING_WAITS,
   );
-  const { dialog, ask } = useConfirm();
+  // The number of waiting saves the logout question names while it is asked.
+  const [asking, setAsking] = useState<number | null>(null);
 
-  const logOut = async () => {
-    // Saves that wait stay for this account's next login, unless the person deletes them.
-    const n = outbox?.getState().length ?? 0;
-    if (outbox && n > 0) {
-      const answer = await ask({
-        question: `${n === 1 ? '1 save has' : `${n} saves have`} not been sent yet. Log out anyway? They stay on this device for your next login.`,
-        alternative: 'Delete them and log out',
-      });
-      if (answer === false) return;
-      if (answer === 'alternative') await outbox.dropAll();
-    }
+  const leave = () => {
     services.auth.logout();
     reloadAt('/login');
+  };
+
+  const logOut = () => {
+    // Saves that wait stay for this account's next login, unless the person deletes them.
+    const n = outbox?.getState().length ?? 0;
+    if (outbox && n > 0) setAsking(n);
+    else leave();
+  };
+
+  const answered = async (answer: Answer) => {
+    setAsking(null);
+    if (answer === false) return;
+    if (answer === 'alternative') await outbox?.dropAll();
+    leave();
   };
 
   return (
@@ -84,12 +91,16 @@ export function AppShell(props: ScreenProps) {
         showModeratorBoard={flags.showModeratorBoard}
         showAdminBoard={flags.showAdminBoard}
         offline={offline}
-        onLogOut={() => void logOut()}
+        onLogOut={logOut}
         waiting={waiting}
         onDrop={(seq) => void outbox?.drop(seq)}
         onRetry={(seq) => void outbox?.retry(seq)}
       />
-      {dialog}
+      {asking !== null && (
+        <Suspense fallback={null}>
+          <LogoutQuestion waiting={asking} onAnswer={(a) => void answered(a)} />
+        </Suspense>
+      )}
       <main className="content-area">
         <CrashBoundary address={settings.crashReportAddress} resetKey={pathname}>
           <AppRoutes {...props} />
