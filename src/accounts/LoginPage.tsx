@@ -1,7 +1,7 @@
 // The login screen: user name and password, one request at a time, and a fresh start of the
 // client at /profile once the service says the login succeeded.
 import { useState, type FormEvent } from 'react';
-import { useSearchParams } from 'react-router';
+import { useLocation } from 'react-router';
 import { reloadAt } from '../data/platform.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
 import { BusyButton } from '../ui/BusyButton.tsx';
@@ -21,8 +21,10 @@ export const ACCOUNT_DELETED_TEXT = 'Your account has been deleted.';
 
 export function LoginPage({ services, settings }: ScreenProps) {
   const form = useFieldValidator(loginRules);
-  // The client comes here with ?session=ended when the service no longer took the session.
-  const [search] = useSearchParams();
+  // The client comes here with ?session=ended when the service no longer took the session. (The
+  // address's query is read as it is: the router's useSearchParams, which this client uses nowhere
+  // else, would bring its search-parameter code into every first load.)
+  const search = new URLSearchParams(useLocation().search);
   const ended = search.get('session') === 'ended';
   // …and with ?account=deleted once the profile's "Delete my account" went through.
   const deleted = search.get('account') === 'deleted';

@@ -1,7 +1,7 @@
 // The route table and its guards. Each screen loads with its own route, so the maps and their
 // libraries are fetched only by the routes that show them.
 import { Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
-import { Navigate, Route, Routes, useLocation } from 'react-router';
+import { Navigate, useLocation, useRoutes, type RouteObject } from 'react-router';
 import { setPageDescription } from '../data/platform.ts';
 import type { UserSession } from '../data/records.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
@@ -182,42 +182,33 @@ function RouteTable(props: ScreenProps) {
     </Suspense>
   );
   const overview = <OverviewGuard props={props}>{show(OverviewPage)}</OverviewGuard>;
-  return (
-    <Routes>
-      <Route caseSensitive path="/" element={overview} />
-      <Route caseSensitive path="/home" element={overview} />
-      {/* The places page applies its own guard (it works before redirecting). */}
-      <Route caseSensitive path="/mypoi" element={show(PlacesPage)} />
-      <Route caseSensitive path="/login" element={show(LoginPage)} />
-      <Route caseSensitive path="/register" element={show(SignupPage)} />
-      <Route
-        caseSensitive
-        path="/profile"
-        element={<Guard props={props}>{show(ProfilePage)}</Guard>}
-      />
-      <Route
-        caseSensitive
-        path="/users/user"
-        element={<Guard props={props}>{show(HealthBoard)}</Guard>}
-      />
-      <Route
-        caseSensitive
-        path="/users/mod"
-        element={
-          <Guard props={props} needsRole="ROLE_MODERATOR">
-            {show(ModeratorBoard)}
-          </Guard>
-        }
-      />
-      <Route
-        caseSensitive
-        path="/users/admin"
-        element={
-          <Guard props={props} needsRole="ROLE_ADMIN">
-            {show(AdminBoard)}
-          </Guard>
-        }
-      />
-    </Routes>
-  );
+  // The table as route objects: <Routes> with <Route> children makes the same objects, with code of
+  // its own on every first load.
+  const route = (path: string, element: ReactNode): RouteObject => ({
+    caseSensitive: true,
+    path,
+    element,
+  });
+  return useRoutes([
+    route('/', overview),
+    route('/home', overview),
+    // The places page applies its own guard (it works before redirecting).
+    route('/mypoi', show(PlacesPage)),
+    route('/login', show(LoginPage)),
+    route('/register', show(SignupPage)),
+    route('/profile', <Guard props={props}>{show(ProfilePage)}</Guard>),
+    route('/users/user', <Guard props={props}>{show(HealthBoard)}</Guard>),
+    route(
+      '/users/mod',
+      <Guard props={props} needsRole="ROLE_MODERATOR">
+        {show(ModeratorBoard)}
+      </Guard>,
+    ),
+    route(
+      '/users/admin',
+      <Guard props={props} needsRole="ROLE_ADMIN">
+        {show(AdminBoard)}
+      </Guard>,
+    ),
+  ]);
 }

@@ -3,7 +3,9 @@
 // line in the diagnostic log.
 import { fetchText } from './http.ts';
 import { log } from './log.ts';
-import defaultAvatar from '../assets/avatar.svg';
+// A file of its own, fetched by the account cards that show it: inlined, every first load's script
+// would carry it.
+import defaultAvatar from '../assets/avatar.svg?no-inline';
 
 export interface Settings {
   serviceBaseUrl: string;

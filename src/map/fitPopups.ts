@@ -2,9 +2,7 @@
 // over the map's top corner, its content capped to the room there (a long table scrolls), and
 // opening it pans the map to bring it all, its close button included, into that room. Popups
 // that do not pan the map (a pin that the map flies to) are left as they are.
-import { useEffect, useLayoutEffect, useRef } from 'react';
 import * as L from 'leaflet';
-import { useMap } from './MapView.tsx';
 
 /** Room kept between a popup and the map's edges, in px. */
 const POPUP_MARGIN = 10;
@@ -87,23 +85,4 @@ export function fitPopups(
     map.off('popupclose', closed);
     stopWatching();
   };
-}
-
-/** `fitPopups` on the map of the enclosing MapProvider, for a component's life. */
-export function PopupFit({
-  card,
-  markerRoom,
-  cardChanges,
-}: PopupFitOptions & { card: () => HTMLElement | null }): null {
-  const map = useMap();
-  // The card is read when a popup opens: a new function at each drawing changes nothing.
-  const cardOf = useRef(card);
-  useLayoutEffect(() => {
-    cardOf.current = card;
-  });
-  useEffect(
-    () => fitPopups(map, () => cardOf.current(), { markerRoom, cardChanges }),
-    [map, markerRoom, cardChanges],
-  );
-  return null;
 }

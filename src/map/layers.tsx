@@ -1,36 +1,11 @@
-// Layers that screens add and remove with their own state: a tile layer, and markers (with an
-// opacity, a popup, a draggable pin) as create/update pairs: the creation options are taken once,
-// and a later change of a prop is applied to the marker that exists.
-import { useLayoutEffect, useRef, useState } from 'react';
+// Markers that screens add and remove with their own state (with an opacity, a popup, a draggable
+// pin), as create/update pairs: the creation options are taken once, and a later change of a prop
+// is applied to the marker that exists. Only the places map draws such markers, so they live apart
+// from the tile layer that both maps show.
+import { useLayoutEffect, useRef } from 'react';
 import * as L from 'leaflet';
 import { defaultIcon } from './defaultIcon.ts';
 import { useLayer } from './hooks.ts';
-import { MapControl } from './MapControl.tsx';
-
-const OSM_ATTRIBUTION =
-  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
-
-export const TILES_FAILED_TEXT = 'Map tiles could not be loaded';
-
-/**
- * The base map's tiles. When tiles cannot be loaded (the tile servers unreachable), a small notice
- * on the map says so; whatever is drawn over the map stays.
- */
-export function TileLayer({ url, maxZoom = 19 }: { url: string; maxZoom?: number }) {
-  const [failed, setFailed] = useState(false);
-  // Heard from the layer's making on: the first tiles are asked for as it is added to the map.
-  useLayer({ url, maxZoom }, (p) =>
-    L.tileLayer(p.url, { attribution: OSM_ATTRIBUTION, maxZoom: p.maxZoom }).on('tileerror', () =>
-      setFailed(true),
-    ),
-  );
-  if (!failed) return null;
-  return (
-    <MapControl position="bottomleft" className="leaflet-control tileNotice">
-      <span role="status">{TILES_FAILED_TEXT}</span>
-    </MapControl>
-  );
-}
 
 export interface MarkerProps {
   position: L.LatLngExpression;

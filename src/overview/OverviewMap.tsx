@@ -6,7 +6,7 @@ import './overview.css';
 import type { CatalogueLists, ReportMarker } from '../data/records.ts';
 import { fitPopups } from '../map/fitPopups.ts';
 import { layersControl } from '../map/layersControl.ts';
-import { TileLayer } from '../map/layers.tsx';
+import { TileLayer } from '../map/TileLayer.tsx';
 import { MapProvider, MapReady, MapView } from '../map/MapView.tsx';
 import { useFillWindow } from '../map/useFillWindow.ts';
 import { InfoCard } from './InfoCard.tsx';
