@@ -31,7 +31,12 @@ import { LocationPin, usePinMoves } from './LocationPin.tsx';
 import { MyPositionButton } from './MyPositionButton.tsx';
 import { PlaceWizard, type WizardOperations } from './PlaceWizard.tsx';
 import { PositionReadout } from './PositionReadout.tsx';
-import { CorrectableMarkers, drawOwnMarkers, drawRepeatMarkers } from './placeLayers.ts';
+import {
+  CorrectableMarkers,
+  drawOwnMarkers,
+  drawRepeatMarkers,
+  type CorrectRecord,
+} from './placeLayers.ts';
 import { CorrectionCard, useCorrections } from './CorrectionCard.tsx';
 import { draftOf, withDraft } from './placeDraft.ts';
 import { createPlaceMarkerRegistry, type PlaceMarkerRegistry } from './placeMarkerRegistry.ts';
@@ -98,9 +103,18 @@ function PlacesScreen({
   const [registry] = useState(createPlaceMarkerRegistry);
   // The markers are made once; their popups start the page's current corrections.
   const [markers] = useState(() => new CorrectableMarkers(snapshot.lists, snapshot.loadTime));
-  const corrections = useCorrections(services.data, snapshot, markers);
+  // An accepted correction also reaches the markers that this showing's saves placed.
+  const corrections = useCorrections(services.data, snapshot, markers, (done) =>
+    dispatch({ type: 'corrected', done }),
+  );
+  const correctNow = useRef(corrections.correct);
   useLayoutEffect(() => {
     markers.onCorrect(corrections.correct);
+    correctNow.current = corrections.correct;
+  });
+  const [correctSaved] = useState(() => {
+    const correct: CorrectRecord = (target, action) => correctNow.current(target, action);
+    return correct;
   });
   const own = useDownload((signal) => services.data.getMyMarkers(signal));
   const repeat = useDownload((signal) => services.data.getRepeatMarkers(signal));
@@ -123,6 +137,7 @@ function PlacesScreen({
               readSession: services.auth.getCurrentUser.bind(services.auth),
               userDetails,
               confirmHome: (session) => confirmHome(snapshot, session),
+              lists: snapshot.lists,
             }}
             steps={{
               lists: snapshot.lists,
@@ -141,7 +156,7 @@ function PlacesScreen({
             }
           />
           <PlaceLayers own={own} repeat={repeat} markers={markers} home={loaded.home} />
-          <SavedMarkers markers={state.saved} />
+          <SavedMarkers markers={state.saved} correct={correctSaved} />
           <TileLayer url={settings.tileUrl} />
           <MyPositionButton geocoderUrl={settings.geocoderUrl} registry={registry} />
           <PositionReadout />

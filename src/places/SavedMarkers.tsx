@@ -1,20 +1,35 @@
 // Draws the markers that this showing's saves placed (the wizard's state keeps them), each with
-// its popup open when it appears.
+// its popup open when it appears. A saved visit's or repeatable place's popup offers its
+// corrections, as the markers drawn from the service's lists do, and takes the focus to them when
+// the user opens it.
 import { memo, useMemo } from 'react';
 import { Marker } from '../map/layers.tsx';
 import { materialMarkerIcon } from '../map/materialMarkerIcon.ts';
-import { lineElements, repeatPopup } from './placeLayers.ts';
+import {
+  focusFirstButton,
+  lineElements,
+  repeatPopup,
+  withCorrections,
+  type CorrectRecord,
+} from './placeLayers.ts';
 import type { SavedMarker } from './savedMarkers.ts';
 
-const SavedOne = memo(function SavedOne({ marker }: { marker: SavedMarker }) {
+interface OneProps {
+  marker: SavedMarker;
+  correct?: CorrectRecord;
+}
+
+const SavedOne = memo(function SavedOne({ marker, correct }: OneProps) {
   const icon = useMemo(
     () => materialMarkerIcon(marker.glyph, marker.color),
     [marker.glyph, marker.color],
   );
+  const target = marker.correction?.target;
   const popup = useMemo(() => {
     const p = marker.popup;
-    return p.kind === 'lines' ? lineElements(p.lines) : repeatPopup(p.entered, p.left, p.days);
-  }, [marker.popup]);
+    const box = p.kind === 'lines' ? lineElements(p.lines) : repeatPopup(p.entered, p.left, p.days);
+    return target && correct ? withCorrections(box, target, correct) : box;
+  }, [marker.popup, target, correct]);
   return (
     <Marker
       position={marker.position}
@@ -25,13 +40,21 @@ const SavedOne = memo(function SavedOne({ marker }: { marker: SavedMarker }) {
       label={marker.label}
       popup={popup}
       popupOpen
+      onPopupOpen={focusFirstButton}
     />
   );
 });
 
-export function SavedMarkers({ markers }: { markers: readonly SavedMarker[] }) {
+/** `correct` (kept the same from render to render) is what the popups' corrections start. */
+export function SavedMarkers({
+  markers,
+  correct,
+}: {
+  markers: readonly SavedMarker[];
+  correct?: CorrectRecord;
+}) {
   return markers.map((m) => (
     // A new home is a new marker, placed with its popup open.
-    <SavedOne key={`${m.name} ${m.position.lat},${m.position.lng}`} marker={m} />
+    <SavedOne key={`${m.name} ${m.position.lat},${m.position.lng}`} marker={m} correct={correct} />
   ));
 }

@@ -30,7 +30,7 @@ export interface RepeatTarget {
 export type RecordTarget = VisitTarget | RepeatTarget;
 
 /** A record's key among the person's symptom and disease records. */
-const recordKey = (kind: 'symptom' | 'disease', id: number) => `${kind}:${id}`;
+export const recordKey = (kind: 'symptom' | 'disease', id: number) => `${kind}:${id}`;
 
 /**
  * The visits of a getMyMarkers answer (one element per visit and record), by visit id, each
@@ -207,4 +207,66 @@ export function changedVisit(body: unknown): {
 /** A changed repeatable place as the lists give it (changeRepeat's answer). */
 export function changedRepeat(body: unknown): unknown {
   return isRecord(body) && isRecord(body.repeat) ? body.repeat : null;
+}
+
+/** What an accepted correction changed, as the map and the wizard take it. */
+export type RecordCorrection =
+  | { kind: 'visitRemoved'; visitId: number; symptoms: number[]; diseases: number[] }
+  | {
+      kind: 'visitChanged';
+      visitId: number;
+      fromdate: string;
+      todate: string;
+      symptoms: SyncedEntry[];
+      diseases: SyncedEntry[];
+      /** The answer named the visit; otherwise the times are those sent. */
+      answered: boolean;
+    }
+  | { kind: 'repeatRemoved'; repeatId: number }
+  | {
+      kind: 'repeatChanged';
+      repeatId: number;
+      /** The answer's repeatable place as the lists give it; null when it gave none. */
+      record: unknown;
+      start: string;
+      end: string;
+      days: Weekdays;
+    };
+
+/** What the answer (status 200) of a correction changed; null when it changes nothing known. */
+export function correctionDone(c: Correction, body: unknown): RecordCorrection | null {
+  const t = c.target;
+  const sent = changeOf(c);
+  if (t.kind === 'repeat') {
+    if (c.action === 'delete') return { kind: 'repeatRemoved', repeatId: t.repeatId };
+    const record = changedRepeat(body);
+    const read = repeatTarget(record);
+    if (read) {
+      const { start, end, days } = read;
+      return { kind: 'repeatChanged', repeatId: t.repeatId, record, start, end, days };
+    }
+    if (!sent) return null;
+    return {
+      kind: 'repeatChanged',
+      repeatId: t.repeatId,
+      record,
+      start: sent.entered.toISOString(),
+      end: sent.left.toISOString(),
+      days: sent.days,
+    };
+  }
+  if (c.action === 'delete')
+    return { kind: 'visitRemoved', visitId: t.visitId, ...removedRecords(body) };
+  const changed = changedVisit(body);
+  if (changed) return { kind: 'visitChanged', visitId: t.visitId, ...changed, answered: true };
+  if (!sent) return null;
+  return {
+    kind: 'visitChanged',
+    visitId: t.visitId,
+    fromdate: sent.entered.toISOString(),
+    todate: sent.left.toISOString(),
+    symptoms: [],
+    diseases: [],
+    answered: false,
+  };
 }
