@@ -22,6 +22,25 @@ export interface PopupFitOptions {
   cardChanges?: boolean;
 }
 
+const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]';
+
+/**
+ * Updates a popup (its content is drawn anew) with the focus where it was: on the same control
+ * of the new content when it was inside the popup.
+ */
+function updateKeepingFocus(popup: L.Popup): void {
+  const box = popup.getElement();
+  const active = document.activeElement;
+  const at =
+    box && active instanceof HTMLElement && box.contains(active)
+      ? [...box.querySelectorAll(FOCUSABLE)].indexOf(active)
+      : -1;
+  popup.update();
+  if (at < 0 || !box) return;
+  const again = box.querySelectorAll<HTMLElement>(FOCUSABLE)[at];
+  if (again && again !== document.activeElement) again.focus({ preventScroll: true });
+}
+
 /** Fits every popup of `map` that pans the map as above, below `card()`; gives the undoing. */
 export function fitPopups(
   map: L.Map,
@@ -41,7 +60,7 @@ export function fitPopups(
     );
     popup.options.autoPanPaddingTopLeft = L.point(POPUP_MARGIN, below);
     popup.options.autoPanPaddingBottomRight = L.point(POPUP_MARGIN, POPUP_MARGIN + markerRoom);
-    popup.update();
+    updateKeepingFocus(popup);
   };
 
   let watching: { popup: L.Popup; observer: ResizeObserver | null } | null = null;
