@@ -42,6 +42,7 @@ import { draftOf, withDraft } from './placeDraft.ts';
 import { createPlaceMarkerRegistry, type PlaceMarkerRegistry } from './placeMarkerRegistry.ts';
 import { homeSave, placeSave, repeatSave, symptomEnd, type SaveContext } from './placeSaves.ts';
 import { SavedMarkers } from './SavedMarkers.tsx';
+import { withSavedMarks } from './savedCorrections.ts';
 import { canStartSave, type SaveResult } from './saveResults.ts';
 import type { StepsContext } from './SymptomSteps.tsx';
 import { wizardReducer, type WizardAction } from './symptomSteps.ts';
@@ -107,14 +108,17 @@ function PlacesScreen({
   const corrections = useCorrections(services.data, snapshot, markers, (done) =>
     dispatch({ type: 'corrected', done }),
   );
+  // What the popups start: the current correction, which takes the visits saved since into
+  // account in what a deletion names.
   const correctNow = useRef(corrections.correct);
-  useLayoutEffect(() => {
-    markers.onCorrect(corrections.correct);
-    correctNow.current = corrections.correct;
+  const [correct] = useState(() => {
+    const start: CorrectRecord = (target, action) => correctNow.current(target, action);
+    return start;
   });
-  const [correctSaved] = useState(() => {
-    const correct: CorrectRecord = (target, action) => correctNow.current(target, action);
-    return correct;
+  useLayoutEffect(() => {
+    correctNow.current = (target, action) =>
+      corrections.correct(withSavedMarks(target, state.saved), action);
+    markers.onCorrect(correct);
   });
   const own = useDownload((signal) => services.data.getMyMarkers(signal));
   const repeat = useDownload((signal) => services.data.getRepeatMarkers(signal));
@@ -156,7 +160,7 @@ function PlacesScreen({
             }
           />
           <PlaceLayers own={own} repeat={repeat} markers={markers} home={loaded.home} />
-          <SavedMarkers markers={state.saved} correct={correctSaved} />
+          <SavedMarkers markers={state.saved} correct={correct} />
           <TileLayer url={settings.tileUrl} />
           <MyPositionButton geocoderUrl={settings.geocoderUrl} registry={registry} />
           <PositionReadout />

@@ -17,6 +17,8 @@ export interface VisitTarget {
   todate: string;
   /** The names of the symptoms and diseases that only this visit records: they go with it. */
   going: string[];
+  /** The keys of the records `going` names, in its order ("symptom:12"). */
+  goingKeys?: readonly string[];
 }
 
 export interface RepeatTarget {
@@ -60,9 +62,12 @@ export function visitTargets(answer: unknown, lists: CatalogueLists): Map<number
       marks.set(key, mark);
     }
   }
-  for (const { visits: at, name } of marks.values()) {
+  for (const [key, { visits: at, name }] of marks) {
     const [only] = at;
-    if (at.size === 1 && only !== undefined) visits.get(only)?.going.push(name);
+    const target = only === undefined ? undefined : visits.get(only);
+    if (at.size !== 1 || !target) continue;
+    target.going.push(name);
+    target.goingKeys = [...(target.goingKeys ?? []), key];
   }
   return visits;
 }
@@ -211,7 +216,14 @@ export function changedRepeat(body: unknown): unknown {
 
 /** What an accepted correction changed, as the map and the wizard take it. */
 export type RecordCorrection =
-  | { kind: 'visitRemoved'; visitId: number; symptoms: number[]; diseases: number[] }
+  | {
+      kind: 'visitRemoved';
+      visitId: number;
+      symptoms: number[];
+      diseases: number[];
+      /** The keys of the records that the deleted visit alone marked, as far as was known. */
+      alone: readonly string[];
+    }
   | {
       kind: 'visitChanged';
       visitId: number;
@@ -255,8 +267,10 @@ export function correctionDone(c: Correction, body: unknown): RecordCorrection |
       days: sent.days,
     };
   }
-  if (c.action === 'delete')
-    return { kind: 'visitRemoved', visitId: t.visitId, ...removedRecords(body) };
+  if (c.action === 'delete') {
+    const alone = t.goingKeys ?? [];
+    return { kind: 'visitRemoved', visitId: t.visitId, ...removedRecords(body), alone };
+  }
   const changed = changedVisit(body);
   if (changed) return { kind: 'visitChanged', visitId: t.visitId, ...changed, answered: true };
   if (!sent) return null;

@@ -11,8 +11,9 @@ import {
   openCorrection,
   type RecordCorrection,
   type RecordTarget,
+  visitTargets,
 } from './corrections.ts';
-import { savedVisitCorrection } from './savedCorrections.ts';
+import { savedVisitCorrection, withSavedMarks } from './savedCorrections.ts';
 import type { SyncedLists } from './saveAnswers.ts';
 import type { SavedMarker } from './savedMarkers.ts';
 import { wizardReducer, type WizardAction } from './symptomSteps.ts';
@@ -83,7 +84,7 @@ describe('what a saved visit takes with it', () => {
   it('takes over a record that a deleted visit started and it marks too', () => {
     const s = run(
       twoVisits(),
-      corrected({ kind: 'visitRemoved', visitId: 1, symptoms: [502], diseases: [] }),
+      corrected({ kind: 'visitRemoved', visitId: 1, symptoms: [502], diseases: [], alone: [] }),
     );
     expect(s.saved.map((m) => m.name)).toEqual(['syncedMark2']);
     expect(goingOf(s, 2)).toEqual(['Fever', 'Headache']);
@@ -108,6 +109,40 @@ describe('what a saved visit takes with it', () => {
     expect(
       savedVisitCorrection('', { start: '', end: '' }, { symptoms: {}, diseases: {} }, held, LISTS),
     ).toBeNull();
+  });
+});
+
+describe('a visit drawn from the lists, and the visits saved since', () => {
+  // Visit 9 of the lists alone marks Fever (501) and Dry cough (502); a save since marks Fever.
+  const listed = visitTargets(
+    [1, 2].map((item) => ({
+      pal_id: 9,
+      fromdate: '2025-03-10T09:00:00',
+      todate: '2025-03-10T10:00:00',
+      symptom_id: item,
+      person_has_symptom_id: 500 + item,
+    })),
+    LISTS,
+  ).get(9)!;
+  const held: SyncedState = { symptoms: { '1': entry(501), '2': entry(502) }, diseases: {} };
+  const since = placed(
+    initialPlaceState(makeSession({ person: { home: '[52.5,13.4]' } }), NOW, true),
+    3,
+    { symptoms: { '1': entry(501) }, diseases: {} },
+    held,
+  );
+
+  it('keeps out of its deletion the records a saved visit marks too', () => {
+    expect(listed.goingKeys).toEqual(['symptom:501', 'symptom:502']);
+    expect(withSavedMarks(listed, since.saved).going).toEqual(['Dry cough']);
+    expect(withSavedMarks(listed, []).going).toEqual(['Fever', 'Dry cough']);
+    expect(goingOf(since, 3)).toEqual([]);
+  });
+
+  it('leaves to the saved visit the records it alone marked once deleted', () => {
+    const done = correctionDone(openCorrection(listed, 'delete'), { symptoms: [{ id: 502 }] });
+    const s = run(since, corrected(done!));
+    expect(goingOf(s, 3)).toEqual(['Fever']);
   });
 });
 
@@ -206,7 +241,7 @@ describe('reading a correction answer', () => {
         symptoms: [{ id: 502, symptom_id: 2 }],
         diseases: [{ id: 'x' }],
       }),
-    ).toEqual({ kind: 'visitRemoved', visitId: 5, symptoms: [502], diseases: [] });
+    ).toEqual({ kind: 'visitRemoved', visitId: 5, symptoms: [502], diseases: [], alone: [] });
   });
 
   it('takes the times sent when a change answer names no visit', () => {

@@ -77,6 +77,11 @@ export function savedVisitCorrection(
   return { target, marks };
 }
 
+const stands = (m: SavedMarker, kind: RecordTarget['kind'], id: number) => {
+  const t = m.correction?.target;
+  return t?.kind === kind && (t.kind === 'visit' ? t.visitId : t.repeatId) === id;
+};
+
 const visitOf = (m: SavedMarker) =>
   m.correction?.target.kind === 'visit' ? m.correction.target : null;
 
@@ -88,15 +93,38 @@ function withGoing(markers: readonly SavedMarker[]): SavedMarker[] {
   return markers.map((m) => {
     const target = visitOf(m);
     if (!target || !m.correction) return m;
-    const others = markers.filter((o) => o !== m && visitOf(o));
-    const going = m.correction.marks
-      .filter(
-        (k) => !k.before && !others.some((o) => o.correction?.marks.some((x) => x.key === k.key)),
-      )
-      .map((k) => k.name);
+    const others = markers.filter((o) => o !== m);
+    const alone = m.correction.marks.filter((k) => !k.before && !markedBy(others, k.key));
+    const going = alone.map((k) => k.name);
     if (going.join('\n') === target.going.join('\n')) return m;
-    return { ...m, correction: { ...m.correction, target: { ...target, going } } };
+    const goingKeys = alone.map((k) => k.key);
+    return { ...m, correction: { ...m.correction, target: { ...target, going, goingKeys } } };
   });
+}
+
+/** Whether one of the saved visits marks the record `key`. */
+function markedBy(markers: readonly SavedMarker[], key: string): boolean {
+  return markers.some((o) => visitOf(o) && o.correction?.marks.some((x) => x.key === key));
+}
+
+/**
+ * A visit's target as its deletion asks about it: a record that a visit saved since (in this
+ * showing) marks too does not go with it.
+ */
+export function withSavedMarks<T extends RecordTarget>(
+  target: T,
+  saved: readonly SavedMarker[],
+): T {
+  if (target.kind !== 'visit' || !target.goingKeys) return target;
+  const keys = target.goingKeys;
+  const others = saved.filter((m) => !stands(m, 'visit', target.visitId));
+  const kept = keys.flatMap((key, i) => (markedBy(others, key) ? [] : [i]));
+  if (kept.length === keys.length) return target;
+  return {
+    ...target,
+    going: kept.map((i) => target.going[i] ?? ''),
+    goingKeys: kept.map((i) => keys[i] ?? ''),
+  };
 }
 
 /** The saved markers after one was placed: the visits' `going` takes its marks into account. */
@@ -143,11 +171,6 @@ function changedRepeatMarker(
   };
 }
 
-const stands = (m: SavedMarker, kind: RecordTarget['kind'], id: number) => {
-  const t = m.correction?.target;
-  return t?.kind === kind && (t.kind === 'visit' ? t.visitId : t.repeatId) === id;
-};
-
 /**
  * The page's state after an accepted correction (of a saved marker or of one drawn from the
  * service's lists): the saved marker changes or leaves, and WizardSynced loses the records that
@@ -157,14 +180,16 @@ export function correctedState(s: PlaceState, c: RecordCorrection): PlaceState {
   switch (c.kind) {
     case 'visitRemoved': {
       const gone = s.saved.find((m) => stands(m, 'visit', c.visitId));
-      const started = new Set(
-        gone?.correction?.marks.filter((k) => !k.before).map((k) => k.key) ?? [],
-      );
+      // The records the deleted visit alone marked, of those saved before and since.
+      const started = new Set([
+        ...c.alone,
+        ...(gone?.correction?.marks.filter((k) => !k.before).map((k) => k.key) ?? []),
+      ]);
       const removed = new Set([
         ...c.symptoms.map((id) => recordKey('symptom', id)),
         ...c.diseases.map((id) => recordKey('disease', id)),
       ]);
-      // A record the deleted visit started and a later one marks is that one's alone now.
+      // A record the deleted visit started and a saved one marks is the saved one's alone now.
       const saved = s.saved
         .filter((m) => m !== gone)
         .map((m) =>
