@@ -2,12 +2,21 @@
 // time is changed from its popup, another is deleted from its popup after the app's dialog, both
 // by keyboard from the markers' accessible names; a symptom entered by mistake is deleted from
 // the health board. After a reload the places map, the health board, the download and (after the
-// next load's synchronisation) the overview all show the records as they are now.
+// next load's synchronisation) the overview all show the records as they are now. The markers
+// that saves of the same showing placed offer the same corrections at once.
 import { describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import type { Download, Page } from 'playwright-core';
 import { newPage, storedReports } from './harness.ts';
-import { localStore, navTo, pickAddress, popupRowsAt, recordVisit, wizard } from './steps.ts';
+import {
+  localStore,
+  navTo,
+  pickAddress,
+  popupRowsAt,
+  recordRepeat,
+  recordVisit,
+  wizard,
+} from './steps.ts';
 import { browserAndService, logIn } from './withService.ts';
 import { call, createAccount, login } from '../service/testing.ts';
 import { datetimeToSQL } from '../src/data/dates.ts';
@@ -273,7 +282,7 @@ describe('corrections of visits saved in this showing', () => {
    * Opens a saved marker's popup by keyboard from its accessible name: its popup stands open since
    * the save, so Enter closes it and Enter again opens it with its first button focused.
    */
-  async function reopenByKeyboard(page: Page, name: RegExp): Promise<void> {
+  async function reopenByKeyboard(page: Page, name: RegExp, first = 'Change times'): Promise<void> {
     const popups = page.locator('.leaflet-popup .popupActions');
     await expect.poll(() => popups.count()).toBe(1);
     await markers(page, name).focus();
@@ -281,7 +290,7 @@ describe('corrections of visits saved in this showing', () => {
     await expect.poll(() => popups.count()).toBe(0);
     await page.keyboard.press('Enter');
     await expect.poll(() => popups.count()).toBe(1);
-    await expect.poll(() => focusedText(page)).toBe('Change times');
+    await expect.poll(() => focusedText(page)).toBe(first);
   }
 
   /** The moment of a saved marker's name, "visit, 2025/3/14 9:5". */
@@ -323,7 +332,7 @@ describe('corrections of visits saved in this showing', () => {
     await expect.poll(() => wizardTitle(page)).toBe('Update points visited');
     const changedName = `visit, ${datetimeToSQL(entered)}`;
     await expect.poll(() => saved.getAttribute('aria-label')).toBe(changedName);
-    if ((await page.locator('.leaflet-popup').count()) === 0) await saved.click();
+    // Its popup, open since it was reopened, shows the new times too.
     await expect
       .poll(() => page.locator('.leaflet-popup-content').textContent())
       .toContain(`entered: ${datetimeToSQL(entered)}left: ${datetimeToSQL(left)}`);
@@ -385,6 +394,47 @@ describe('corrections of visits saved in this showing', () => {
     );
     expect(await markers(page, /^school, /).count()).toBe(0);
     expect(await markers(page, /^visit, /).count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('changes the weekdays of a saved repeatable place from its popup, and deletes it', async () => {
+    await createAccount(env.svc, 'ines', PASSWORD);
+    const { token, id } = await login(env.svc, 'ines', PASSWORD);
+    await call(env.svc, 'POST', '/users/setHome', { token, body: { person_id: id, home: HOME } });
+    const { page, context, pageErrors } = await newPage(env.browser);
+    await logIn(page, env.svc, 'ines', PASSWORD);
+    await page.goto(`${env.svc.url}/mypoi`);
+    await page.waitForSelector('#mymap .leaflet-control-zoom');
+    await pickAddress(page, env.maps, GONE, 'New Point');
+    await recordRepeat(page, { days: ['Mo'], icon: 'work' });
+    const repeats = async () =>
+      (await call(env.svc, 'POST', '/users/getRepeatMarkers', { token, body: {} })).body as {
+        days: string;
+      }[];
+
+    await reopenByKeyboard(page, /^repeatable place, /, 'Change');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => wizardTitle(page)).toBe('Change repeatable place');
+    const card = wizard(page);
+    expect(await card.getByLabel('Mo', { exact: true }).isChecked()).toBe(true);
+    await card.getByLabel('Mo', { exact: true }).uncheck();
+    await card.getByLabel('Fr', { exact: true }).check();
+    await card.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => wizardTitle(page)).toBe('Update points visited');
+    expect((await repeats()).map((r) => r.days)).toEqual(['0,0,0,0,0,1,0']);
+    await expect
+      .poll(() => page.locator('.leaflet-popup .dayBlock').allTextContents())
+      .toEqual(['Fr']);
+
+    await reopenByKeyboard(page, /^repeatable place, /, 'Change');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText(/^Delete the repeatable place \(Fr, /).waitFor();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => markers(page, /^repeatable place, /).count()).toBe(0);
+    expect(await repeats()).toEqual([]);
     expect(pageErrors).toEqual([]);
     await context.close();
   });
