@@ -2,12 +2,21 @@
 // time is changed from its popup, another is deleted from its popup after the app's dialog, both
 // by keyboard from the markers' accessible names; a symptom entered by mistake is deleted from
 // the health board. After a reload the places map, the health board, the download and (after the
-// next load's synchronisation) the overview all show the records as they are now.
+// next load's synchronisation) the overview all show the records as they are now. The markers
+// that saves of the same showing placed offer the same corrections at once.
 import { describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import type { Download, Page } from 'playwright-core';
 import { newPage, storedReports } from './harness.ts';
-import { localStore, navTo, popupRowsAt } from './steps.ts';
+import {
+  localStore,
+  navTo,
+  pickAddress,
+  popupRowsAt,
+  recordRepeat,
+  recordVisit,
+  wizard,
+} from './steps.ts';
 import { browserAndService, logIn } from './withService.ts';
 import { call, createAccount, login } from '../service/testing.ts';
 import { datetimeToSQL } from '../src/data/dates.ts';
@@ -262,6 +271,169 @@ describe('corrections of a repeatable place', () => {
     await remove.click();
     await expect.poll(() => markers(page, /^work, /).count()).toBe(0);
     expect(await wizardTitle(page)).toBe('Update points visited');
+    expect(await repeats()).toEqual([]);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('corrections of visits saved in this showing', () => {
+  /**
+   * Opens a saved marker's popup by keyboard from its accessible name: its popup stands open since
+   * the save, so Enter closes it and Enter again opens it with its first button focused.
+   */
+  async function reopenByKeyboard(page: Page, name: RegExp, first = 'Change times'): Promise<void> {
+    const popups = page.locator('.leaflet-popup .popupActions');
+    await expect.poll(() => popups.count()).toBe(1);
+    await markers(page, name).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => popups.count()).toBe(0);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => popups.count()).toBe(1);
+    await expect.poll(() => focusedText(page)).toBe(first);
+  }
+
+  /** The moment of a saved marker's name, "visit, 2025/3/14 9:5". */
+  function labelMoment(label: string | null): Date {
+    const m = /^visit, (\d+)\/(\d+)\/(\d+) (\d+):(\d+)$/.exec(label ?? '');
+    if (!m) throw new Error(`no visit name: ${label}`);
+    const [y, mo, d, h, mi] = m.slice(1).map(Number) as [number, number, number, number, number];
+    return new Date(y, mo - 1, d, h, mi);
+  }
+
+  it('changes the times of one from its popup, deletes another, and the service agrees', async () => {
+    await createAccount(env.svc, 'tomas', PASSWORD);
+    const { token, id } = await login(env.svc, 'tomas', PASSWORD);
+    await call(env.svc, 'POST', '/users/setHome', { token, body: { person_id: id, home: HOME } });
+    const { page, context, pageErrors } = await newPage(env.browser);
+    await logIn(page, env.svc, 'tomas', PASSWORD);
+    await page.goto(`${env.svc.url}/mypoi`);
+    await page.waitForSelector('#mymap .leaflet-control-zoom');
+
+    // A visit saved through the wizard, at the time the page was shown: its card corrects it.
+    await pickAddress(page, env.maps, WRONG, 'New Point');
+    await recordVisit(page, { symptoms: ['fever'], diseases: [], icon: 'work' });
+    const saved = markers(page, /^visit, /);
+    const savedAt = labelMoment(await saved.getAttribute('aria-label'));
+    await reopenByKeyboard(page, /^visit, /);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => wizardTitle(page)).toBe('Change times');
+    expect(await page.locator('#entered-picker').inputValue()).toBe(pickerText(savedAt));
+    const [entered, left] = [dayAt(2, 7, 0), dayAt(2, 8, 15)];
+    for (const [field, moment] of [
+      ['#entered-picker', entered],
+      ['#left-picker', left],
+    ] as const) {
+      await page.locator(field).fill(pickerText(moment));
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator(field).inputValue()).toBe(pickerText(moment));
+    }
+    await wizard(page).getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => wizardTitle(page)).toBe('Update points visited');
+    const changedName = `visit, ${datetimeToSQL(entered)}`;
+    await expect.poll(() => saved.getAttribute('aria-label')).toBe(changedName);
+    // Its popup, open since it was reopened, shows the new times too.
+    await expect
+      .poll(() => page.locator('.leaflet-popup-content').textContent())
+      .toContain(`entered: ${datetimeToSQL(entered)}left: ${datetimeToSQL(left)}`);
+
+    // Another one: its deletion asks, names the symptom it started, stands busy while it is
+    // under way, says so when it does not go through, and then goes at once.
+    await pickAddress(page, env.maps, GONE, 'New Point', [0.8, 0.7]);
+    await recordVisit(page, { symptoms: ['dry cough'], diseases: [], icon: 'school' });
+    const other = markers(page, /^visit, /).and(
+      page.locator(`:not([aria-label="${changedName}"])`),
+    );
+    await expect.poll(() => other.count()).toBe(1);
+    const otherName = new RegExp(`^${(await other.getAttribute('aria-label')) ?? ''}$`);
+    let release = () => undefined as void;
+    const held = new Promise<void>((ok) => (release = ok));
+    await page.route('**/users/deleteMarker', async (route) => {
+      await held;
+      await route.abort();
+    });
+    await reopenByKeyboard(page, otherName);
+    await page.keyboard.press('Tab');
+    expect(await focusedText(page)).toBe('Delete');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText(/^Delete the visit from /).waitFor();
+    expect(await dialog.locator('.confirm-note').textContent()).toBe(
+      'The symptoms and diseases first recorded there go with it: dry cough.',
+    );
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    const remove = wizard(page).getByRole('button', { name: 'Delete' });
+    await expect.poll(() => remove.locator('.spinner-border').count()).toBe(1);
+    expect(await remove.isDisabled()).toBe(true);
+    release();
+    await expect
+      .poll(() => wizard(page).locator('.failure-line').textContent())
+      .toBe('Not deleted: the service could not be reached; try again.');
+    expect(await markers(page, otherName).count()).toBe(1);
+    await page.unroute('**/users/deleteMarker');
+    await remove.click();
+    await expect.poll(() => markers(page, otherName).count()).toBe(0);
+    expect(await wizardTitle(page)).toBe('Update points visited');
+    expect(await markers(page, /^visit, /).count()).toBe(1);
+
+    // After a reload the map draws what the service holds: the one visit, at its new times.
+    const own = async () =>
+      (await call(env.svc, 'POST', '/users/getMyMarkers', { token, body: {} })).body as {
+        pal_id: number;
+        fromdate: string;
+        todate: string;
+      }[];
+    const visits = await own();
+    expect(visits).toHaveLength(1);
+    expect(new Date(visits[0]?.fromdate ?? '').getTime()).toBe(entered.getTime());
+    expect(new Date(visits[0]?.todate ?? '').getTime()).toBe(left.getTime());
+    await page.reload();
+    await markers(page, /^work, /).waitFor();
+    expect(await markers(page, new RegExp(`^work, .*${entered.getDate()}.*0?7:00`)).count()).toBe(
+      1,
+    );
+    expect(await markers(page, /^school, /).count()).toBe(0);
+    expect(await markers(page, /^visit, /).count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('changes the weekdays of a saved repeatable place from its popup, and deletes it', async () => {
+    await createAccount(env.svc, 'ines', PASSWORD);
+    const { token, id } = await login(env.svc, 'ines', PASSWORD);
+    await call(env.svc, 'POST', '/users/setHome', { token, body: { person_id: id, home: HOME } });
+    const { page, context, pageErrors } = await newPage(env.browser);
+    await logIn(page, env.svc, 'ines', PASSWORD);
+    await page.goto(`${env.svc.url}/mypoi`);
+    await page.waitForSelector('#mymap .leaflet-control-zoom');
+    await pickAddress(page, env.maps, GONE, 'New Point');
+    await recordRepeat(page, { days: ['Mo'], icon: 'work' });
+    const repeats = async () =>
+      (await call(env.svc, 'POST', '/users/getRepeatMarkers', { token, body: {} })).body as {
+        days: string;
+      }[];
+
+    await reopenByKeyboard(page, /^repeatable place, /, 'Change');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => wizardTitle(page)).toBe('Change repeatable place');
+    const card = wizard(page);
+    expect(await card.getByLabel('Mo', { exact: true }).isChecked()).toBe(true);
+    await card.getByLabel('Mo', { exact: true }).uncheck();
+    await card.getByLabel('Fr', { exact: true }).check();
+    await card.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => wizardTitle(page)).toBe('Update points visited');
+    expect((await repeats()).map((r) => r.days)).toEqual(['0,0,0,0,0,1,0']);
+    await expect
+      .poll(() => page.locator('.leaflet-popup .dayBlock').allTextContents())
+      .toEqual(['Fr']);
+
+    await reopenByKeyboard(page, /^repeatable place, /, 'Change');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText(/^Delete the repeatable place \(Fr, /).waitFor();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => markers(page, /^repeatable place, /).count()).toBe(0);
     expect(await repeats()).toEqual([]);
     expect(pageErrors).toEqual([]);
     await context.close();

@@ -48,6 +48,13 @@ const stored = (page: Page, key: string) =>
 // A popup that was closed fades out for a moment beside the one just opened.
 const popups = (page: Page) => page.locator('#mymap .leaflet-popup-content');
 const popup = (page: Page, text: string | RegExp) => popups(page).filter({ hasText: text });
+/** A popup's lines, without its buttons (the corrections of a visit or place). */
+const popupLines = (page: Page, text: string) =>
+  popup(page, text).evaluate((box) => {
+    const lines = box.cloneNode(true) as HTMLElement;
+    lines.querySelector('.popupActions')?.remove();
+    return lines.textContent ?? '';
+  });
 const dayBlocks = (page: Page) => popup(page, 'days:').locator('.dayBlock').allTextContents();
 const markerIcons = (page: Page) => page.locator('#mymap .leaflet-marker-pane .materialMarker');
 
@@ -89,9 +96,12 @@ describe('a single visit', () => {
     expect(await summary.textContent()).toContain('diseases: covid19');
     await press(page, 'Save');
     await expect.poll(() => title(page).textContent()).toBe('Update points visited');
-    await expect
-      .poll(() => popup(page, 'type:').textContent())
-      .toMatch(/^entered: .+left: .+type:3$/);
+    await expect.poll(() => popupLines(page, 'type:')).toMatch(/^entered: .+left: .+type:3$/);
+    // The saved visit's popup offers its corrections at once.
+    expect(await popup(page, 'type:').locator('.popupActions button').allTextContents()).toEqual([
+      'Change times',
+      'Delete',
+    ]);
 
     const catalogue = (await stored(page, 'staticContent')) as {
       symptoms: { symptom_id: number; name: string }[];

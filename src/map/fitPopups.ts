@@ -20,12 +20,23 @@ export interface PopupFitOptions {
   cardChanges?: boolean;
 }
 
-/** The controls in a popup's content that can take the focus, in document order. */
-function controlsOf(popup: L.Popup): HTMLElement[] {
-  const content = popup.getElement()?.querySelector('.leaflet-popup-content');
-  return content
-    ? [...content.querySelectorAll<HTMLElement>('button, a[href], input, select')]
-    : [];
+const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]';
+
+/**
+ * Updates a popup (its content is drawn anew) with the focus where it was: on the same control
+ * of the new content when it was inside the popup.
+ */
+function updateKeepingFocus(popup: L.Popup): void {
+  const box = popup.getElement();
+  const active = document.activeElement;
+  const at =
+    box && active instanceof HTMLElement && box.contains(active)
+      ? [...box.querySelectorAll(FOCUSABLE)].indexOf(active)
+      : -1;
+  popup.update();
+  if (at < 0 || !box) return;
+  const again = box.querySelectorAll<HTMLElement>(FOCUSABLE)[at];
+  if (again && again !== document.activeElement) again.focus({ preventScroll: true });
 }
 
 /** Fits every popup of `map` that pans the map as above, below `card()`; gives the undoing. */
@@ -47,11 +58,7 @@ export function fitPopups(
     );
     popup.options.autoPanPaddingTopLeft = L.point(POPUP_MARGIN, below);
     popup.options.autoPanPaddingBottomRight = L.point(POPUP_MARGIN, POPUP_MARGIN + markerRoom);
-    // Updating puts the content in anew (made again when it is made on opening), which takes the
-    // focus from a control inside it: the control in the same place takes it back.
-    const focusedAt = controlsOf(popup).indexOf(document.activeElement as HTMLElement);
-    popup.update();
-    if (focusedAt >= 0) controlsOf(popup)[focusedAt]?.focus({ preventScroll: true });
+    updateKeepingFocus(popup);
   };
 
   let watching: { popup: L.Popup; observer: ResizeObserver | null } | null = null;

@@ -27,9 +27,11 @@ export interface MarkerProps {
   popupOpen?: boolean;
   onDragEnd?(at: L.LatLng): void;
   onClick?(): void;
+  /** The popup was opened by the user (not by `popupOpen` when the marker was made). */
+  onPopupOpen?(e: L.PopupEvent): void;
 }
 
-type Handlers = Pick<MarkerProps, 'onDragEnd' | 'onClick'>;
+type Handlers = Pick<MarkerProps, 'onDragEnd' | 'onClick' | 'onPopupOpen'>;
 
 export function createMarker(props: MarkerProps, handlers: { current: Handlers }): L.Marker {
   const marker = L.marker(props.position, {
@@ -49,7 +51,17 @@ export function createMarker(props: MarkerProps, handlers: { current: Handlers }
   marker.on('click', () => handlers.current.onClick?.());
   if (props.popup !== undefined) {
     marker.bindPopup(props.popup);
-    if (props.popupOpen) marker.once('add', () => marker.openPopup());
+    let opening = false;
+    marker.on('popupopen', (e) => {
+      if (!opening) handlers.current.onPopupOpen?.(e);
+    });
+    if (props.popupOpen) {
+      marker.once('add', () => {
+        opening = true;
+        marker.openPopup();
+        opening = false;
+      });
+    }
   }
   return marker;
 }
@@ -59,6 +71,8 @@ export function updateMarker(marker: L.Marker, props: MarkerProps, previous: Mar
   if (!at.equals(marker.getLatLng())) marker.setLatLng(at);
   if (props.icon !== previous.icon) marker.setIcon(props.icon ?? defaultIcon());
   if (props.opacity !== previous.opacity) marker.setOpacity(props.opacity ?? 1);
+  if (props.label !== previous.label && props.label !== undefined)
+    marker.getElement()?.setAttribute('aria-label', props.label);
   if (props.zIndexOffset !== previous.zIndexOffset) marker.setZIndexOffset(props.zIndexOffset ?? 0);
   if (props.draggable !== previous.draggable && marker.dragging) {
     if (props.draggable) marker.dragging.enable();

@@ -15,15 +15,14 @@ import { Card } from '../ui/Card.tsx';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import { FailureLine, notDeletedText } from '../ui/FailureLine.tsx';
 import {
-  changedRepeat,
-  changedVisit,
   changeOf,
+  correctionDone,
   correctionReducer,
   deleteQuestion,
   openCorrection,
-  removedRecords,
   type Correction,
   type CorrectionAction,
+  type RecordCorrection,
   type RecordTarget,
 } from './corrections.ts';
 import type { CorrectableMarkers, CorrectRecord } from './placeLayers.ts';
@@ -144,7 +143,8 @@ const noChange = (): Promise<Outcome> =>
   Promise.resolve({ ok: false, status: 0, reason: 'the times are not in order' });
 
 /**
- * What an accepted correction changes on this device: the markers at once; the stored synced
+ * What an accepted correction changes on this device: the markers at once (those drawn from the
+ * service's lists, and through `onCorrected` those the showing's saves placed); the stored synced
  * state and this load's (records gone with a visit, starts moved with it); and the stored report
  * list, which the next load downloads again.
  */
@@ -152,15 +152,9 @@ function apply(
   data: DataService,
   snapshot: LoadSnapshot,
   markers: CorrectableMarkers,
-  c: Correction,
-  body: unknown,
+  done: RecordCorrection,
+  onCorrected: ((done: RecordCorrection) => void) | undefined,
 ): void {
-  const t = c.target;
-  if (t.kind === 'repeat') {
-    if (c.action === 'delete') markers.removeRepeat(t.repeatId);
-    else markers.changeRepeat(t.repeatId, changedRepeat(body));
-    return;
-  }
   const correctBoth = (
     list: 'symptoms' | 'diseases',
     removed: readonly number[],
@@ -169,26 +163,30 @@ function apply(
     data.correctSynced(list, removed, revised);
     correctLoadedSynced(snapshot, list, removed, revised);
   };
-  if (c.action === 'delete') {
-    markers.removeVisit(t.visitId);
-    const gone = removedRecords(body);
-    correctBoth('symptoms', gone.symptoms);
-    correctBoth('diseases', gone.diseases);
-  } else {
-    const changed = changedVisit(body);
-    if (changed) {
-      markers.changeVisit(t.visitId, changed.fromdate, changed.todate);
-      correctBoth('symptoms', [], changed.symptoms);
-      correctBoth('diseases', [], changed.diseases);
-    } else {
-      log.warn('changeMarker answered without the visit; the map shows the times sent');
-      const sent = changeOf(c);
-      if (sent) {
-        markers.changeVisit(t.visitId, sent.entered.toISOString(), sent.left.toISOString());
+  switch (done.kind) {
+    case 'repeatRemoved':
+      markers.removeRepeat(done.repeatId);
+      break;
+    case 'repeatChanged':
+      markers.changeRepeat(done.repeatId, done.record);
+      break;
+    case 'visitRemoved':
+      markers.removeVisit(done.visitId);
+      correctBoth('symptoms', done.symptoms);
+      correctBoth('diseases', done.diseases);
+      break;
+    case 'visitChanged':
+      markers.changeVisit(done.visitId, done.fromdate, done.todate);
+      if (done.answered) {
+        correctBoth('symptoms', [], done.symptoms);
+        correctBoth('diseases', [], done.diseases);
+      } else {
+        log.warn('changeMarker answered without the visit; the map shows the times sent');
       }
-    }
+      break;
   }
-  data.markReportsOutdated();
+  onCorrected?.(done);
+  if (done.kind === 'visitRemoved' || done.kind === 'visitChanged') data.markReportsOutdated();
 }
 
 /** The places page's corrections: the card's state, the popups' operation and the dialog. */
@@ -196,6 +194,7 @@ export function useCorrections(
   data: DataService,
   snapshot: LoadSnapshot,
   markers: CorrectableMarkers | null,
+  onCorrected?: (done: RecordCorrection) => void,
 ): Corrections {
   const [correction, setCorrection] = useState<Correction | null>(null);
   const current = useRef(correction);
@@ -219,7 +218,8 @@ export function useCorrections(
     }
     inFlight.current = false;
     if (is200(outcome)) {
-      apply(data, snapshot, markers, c, outcome.body);
+      const done = correctionDone(c, outcome.body);
+      if (done) apply(data, snapshot, markers, done, onCorrected);
       show(null);
       return;
     }

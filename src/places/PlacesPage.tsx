@@ -31,12 +31,18 @@ import { LocationPin, usePinMoves } from './LocationPin.tsx';
 import { MyPositionButton } from './MyPositionButton.tsx';
 import { PlaceWizard, type WizardOperations } from './PlaceWizard.tsx';
 import { PositionReadout } from './PositionReadout.tsx';
-import { CorrectableMarkers, drawOwnMarkers, drawRepeatMarkers } from './placeLayers.ts';
+import {
+  CorrectableMarkers,
+  drawOwnMarkers,
+  drawRepeatMarkers,
+  type CorrectRecord,
+} from './placeLayers.ts';
 import { CorrectionCard, useCorrections } from './CorrectionCard.tsx';
 import { draftOf, withDraft } from './placeDraft.ts';
 import { createPlaceMarkerRegistry, type PlaceMarkerRegistry } from './placeMarkerRegistry.ts';
 import { homeSave, placeSave, repeatSave, symptomEnd, type SaveContext } from './placeSaves.ts';
 import { SavedMarkers } from './SavedMarkers.tsx';
+import { withSavedMarks } from './savedCorrections.ts';
 import { canStartSave, type SaveResult } from './saveResults.ts';
 import type { StepsContext } from './SymptomSteps.tsx';
 import { wizardReducer, type WizardAction } from './symptomSteps.ts';
@@ -98,9 +104,21 @@ function PlacesScreen({
   const [registry] = useState(createPlaceMarkerRegistry);
   // The markers are made once; their popups start the page's current corrections.
   const [markers] = useState(() => new CorrectableMarkers(snapshot.lists, snapshot.loadTime));
-  const corrections = useCorrections(services.data, snapshot, markers);
+  // An accepted correction also reaches the markers that this showing's saves placed.
+  const corrections = useCorrections(services.data, snapshot, markers, (done) =>
+    dispatch({ type: 'corrected', done }),
+  );
+  // What the popups start: the current correction, which takes the visits saved since into
+  // account in what a deletion names.
+  const correctNow = useRef(corrections.correct);
+  const [correct] = useState(() => {
+    const start: CorrectRecord = (target, action) => correctNow.current(target, action);
+    return start;
+  });
   useLayoutEffect(() => {
-    markers.onCorrect(corrections.correct);
+    correctNow.current = (target, action) =>
+      corrections.correct(withSavedMarks(target, state.saved), action);
+    markers.onCorrect(correct);
   });
   const own = useDownload((signal) => services.data.getMyMarkers(signal));
   const repeat = useDownload((signal) => services.data.getRepeatMarkers(signal));
@@ -123,6 +141,7 @@ function PlacesScreen({
               readSession: services.auth.getCurrentUser.bind(services.auth),
               userDetails,
               confirmHome: (session) => confirmHome(snapshot, session),
+              lists: snapshot.lists,
             }}
             steps={{
               lists: snapshot.lists,
@@ -141,7 +160,7 @@ function PlacesScreen({
             }
           />
           <PlaceLayers own={own} repeat={repeat} markers={markers} home={loaded.home} />
-          <SavedMarkers markers={state.saved} outbox={services.data.outbox} />
+          <SavedMarkers markers={state.saved} outbox={services.data.outbox} correct={correct} />
           <TileLayer url={settings.tileUrl} />
           <MyPositionButton geocoderUrl={settings.geocoderUrl} registry={registry} />
           <PositionReadout />

@@ -5,10 +5,12 @@
 import { render } from '@testing-library/react';
 import { useEffect } from 'react';
 import * as L from 'leaflet';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MapProvider, MapReady, MapView, useMap } from '../map/MapView.tsx';
 import { SavedMarkers } from './SavedMarkers.tsx';
 import type { SavedMarker } from './savedMarkers.ts';
+import type { CorrectRecord } from './placeLayers.ts';
+import type { RecordTarget } from './corrections.ts';
 
 const seen: { map: L.Map | null } = { map: null };
 function Grab() {
@@ -17,13 +19,13 @@ function Grab() {
   return null;
 }
 
-function show(markers: SavedMarker[]) {
+function show(markers: SavedMarker[], correct?: CorrectRecord) {
   return render(
     <MapProvider>
       <MapView id="savedmap" center={[52.5, 13.4]} zoom={13} />
       <MapReady>
         <Grab />
-        <SavedMarkers markers={markers} />
+        <SavedMarkers markers={markers} correct={correct} />
       </MapReady>
     </MapProvider>,
   );
@@ -107,5 +109,33 @@ describe('SavedMarkers', () => {
     expect(moved).not.toBe(first);
     expect(moved?.getLatLng()).toEqual(L.latLng(53, 13));
     view.unmount();
+  });
+
+  it("offers a saved visit's corrections, and takes the focus to them only when the user opens it", () => {
+    const target: RecordTarget = {
+      kind: 'visit',
+      visitId: 31,
+      fromdate: '2025/3/14 9:0',
+      todate: '2025/3/14 10:0',
+      going: [],
+    };
+    const correct = vi.fn<CorrectRecord>();
+    const outside = document.body.appendChild(document.createElement('button'));
+    outside.focus();
+    show([{ ...REPEAT, color: null, correction: { target, marks: [] } }], correct);
+    const [visit] = drawn();
+    expect(visit?.isPopupOpen()).toBe(true);
+    // Opened as it was placed: the focus stays where it was.
+    expect(document.activeElement).toBe(outside);
+    const buttons = () => [
+      ...(visit?.getPopup()?.getElement()?.querySelectorAll('.popupActions button') ?? []),
+    ];
+    expect(buttons().map((b) => b.textContent)).toEqual(['Change times', 'Delete']);
+    (buttons()[1] as HTMLButtonElement).click();
+    expect(correct).toHaveBeenCalledWith(target, 'delete');
+    visit?.closePopup();
+    visit?.openPopup();
+    expect(document.activeElement?.textContent).toBe('Change times');
+    outside.remove();
   });
 });

@@ -17,6 +17,8 @@ export interface VisitTarget {
   todate: string;
   /** The names of the symptoms and diseases that only this visit records: they go with it. */
   going: string[];
+  /** The keys of the records `going` names, in its order ("symptom:12"). */
+  goingKeys?: readonly string[];
 }
 
 export interface RepeatTarget {
@@ -30,7 +32,7 @@ export interface RepeatTarget {
 export type RecordTarget = VisitTarget | RepeatTarget;
 
 /** A record's key among the person's symptom and disease records. */
-const recordKey = (kind: 'symptom' | 'disease', id: number) => `${kind}:${id}`;
+export const recordKey = (kind: 'symptom' | 'disease', id: number) => `${kind}:${id}`;
 
 /**
  * The visits of a getMyMarkers answer (one element per visit and record), by visit id, each
@@ -60,9 +62,12 @@ export function visitTargets(answer: unknown, lists: CatalogueLists): Map<number
       marks.set(key, mark);
     }
   }
-  for (const { visits: at, name } of marks.values()) {
+  for (const [key, { visits: at, name }] of marks) {
     const [only] = at;
-    if (at.size === 1 && only !== undefined) visits.get(only)?.going.push(name);
+    const target = only === undefined ? undefined : visits.get(only);
+    if (at.size !== 1 || !target) continue;
+    target.going.push(name);
+    target.goingKeys = [...(target.goingKeys ?? []), key];
   }
   return visits;
 }
@@ -207,4 +212,75 @@ export function changedVisit(body: unknown): {
 /** A changed repeatable place as the lists give it (changeRepeat's answer). */
 export function changedRepeat(body: unknown): unknown {
   return isRecord(body) && isRecord(body.repeat) ? body.repeat : null;
+}
+
+/** What an accepted correction changed, as the map and the wizard take it. */
+export type RecordCorrection =
+  | {
+      kind: 'visitRemoved';
+      visitId: number;
+      symptoms: number[];
+      diseases: number[];
+      /** The keys of the records that the deleted visit alone marked, as far as was known. */
+      alone: readonly string[];
+    }
+  | {
+      kind: 'visitChanged';
+      visitId: number;
+      fromdate: string;
+      todate: string;
+      symptoms: SyncedEntry[];
+      diseases: SyncedEntry[];
+      /** The answer named the visit; otherwise the times are those sent. */
+      answered: boolean;
+    }
+  | { kind: 'repeatRemoved'; repeatId: number }
+  | {
+      kind: 'repeatChanged';
+      repeatId: number;
+      /** The answer's repeatable place as the lists give it; null when it gave none. */
+      record: unknown;
+      start: string;
+      end: string;
+      days: Weekdays;
+    };
+
+/** What the answer (status 200) of a correction changed; null when it changes nothing known. */
+export function correctionDone(c: Correction, body: unknown): RecordCorrection | null {
+  const t = c.target;
+  const sent = changeOf(c);
+  if (t.kind === 'repeat') {
+    if (c.action === 'delete') return { kind: 'repeatRemoved', repeatId: t.repeatId };
+    const record = changedRepeat(body);
+    const read = repeatTarget(record);
+    if (read) {
+      const { start, end, days } = read;
+      return { kind: 'repeatChanged', repeatId: t.repeatId, record, start, end, days };
+    }
+    if (!sent) return null;
+    return {
+      kind: 'repeatChanged',
+      repeatId: t.repeatId,
+      record,
+      start: sent.entered.toISOString(),
+      end: sent.left.toISOString(),
+      days: sent.days,
+    };
+  }
+  if (c.action === 'delete') {
+    const alone = t.goingKeys ?? [];
+    return { kind: 'visitRemoved', visitId: t.visitId, ...removedRecords(body), alone };
+  }
+  const changed = changedVisit(body);
+  if (changed) return { kind: 'visitChanged', visitId: t.visitId, ...changed, answered: true };
+  if (!sent) return null;
+  return {
+    kind: 'visitChanged',
+    visitId: t.visitId,
+    fromdate: sent.entered.toISOString(),
+    todate: sent.left.toISOString(),
+    symptoms: [],
+    diseases: [],
+    answered: false,
+  };
 }

@@ -90,8 +90,20 @@ function withButtons(box: HTMLElement, buttons: readonly [string, () => void][])
   return box;
 }
 
+/** A popup's "Change times" (or "Change") and "Delete" of the record it stands for. */
+export function withCorrections(
+  box: HTMLElement,
+  target: RecordTarget,
+  correct: CorrectRecord,
+): HTMLElement {
+  return withButtons(box, [
+    [target.kind === 'visit' ? 'Change times' : 'Change', () => correct(target, 'change')],
+    ['Delete', () => correct(target, 'delete')],
+  ]);
+}
+
 /** An open popup's first button takes the focus, so that Enter on a marker leads on to it. */
-function focusFirstButton(e: L.PopupEvent): void {
+export function focusFirstButton(e: L.PopupEvent): void {
   e.popup.getElement()?.querySelector<HTMLElement>('.popupActions button')?.focus({
     preventScroll: true,
   });
@@ -202,11 +214,7 @@ export class CorrectableMarkers {
     const marker = placeMarker(view, () => {
       const box = lineElements(view.lines);
       const target = visitId === undefined ? undefined : this.targets.get(visitId);
-      if (!target) return box;
-      return withButtons(box, [
-        ['Change times', () => this.correct(target, 'change')],
-        ['Delete', () => this.correct(target, 'delete')],
-      ]);
+      return target ? withCorrections(box, target, (t, a) => this.correct(t, a)) : box;
     });
     return marker.on('popupopen', focusFirstButton);
   }
@@ -215,11 +223,7 @@ export class CorrectableMarkers {
     const target = repeatTarget(record);
     const marker = placeMarker(view, () => {
       const box = repeatPopup(view.entered, view.left, view.days);
-      if (!target) return box;
-      return withButtons(box, [
-        ['Change', () => this.correct(target, 'change')],
-        ['Delete', () => this.correct(target, 'delete')],
-      ]);
+      return target ? withCorrections(box, target, (t, a) => this.correct(t, a)) : box;
     });
     return marker.on('popupopen', focusFirstButton);
   }

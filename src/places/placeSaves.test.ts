@@ -4,7 +4,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { datetimeToSQL } from '../data/dates.ts';
 import type { RepeatPayload, SyncedState, UserSession, VisitPayload } from '../data/records.ts';
-import { makeSession, makeSynced, makeSyncedEntry, storeTexts } from '../testing/fixtures.ts';
+import {
+  makeCatalogue,
+  makeSession,
+  makeSynced,
+  makeSyncedEntry,
+  storeTexts,
+} from '../testing/fixtures.ts';
 import { screenProps } from '../testing/screen.tsx';
 import { closedPortUrl, startTestServer, type TestServer } from '../testing/server.ts';
 import { homeSave, placeSave, repeatSave, symptomEnd, type SaveContext } from './placeSaves.ts';
@@ -40,6 +46,7 @@ function setUp(stored: { session?: UserSession; synced?: SyncedState } = {}) {
     readSession: () => props.services.auth.getCurrentUser(),
     userDetails: SESSION,
     confirmHome: vi.fn<SaveContext['confirmHome']>(),
+    lists: makeCatalogue(),
   } satisfies SaveContext;
   const synced = () => JSON.parse(kv.get('synced') ?? 'null') as SyncedState;
   return { ctx, kv, synced };
@@ -146,8 +153,50 @@ describe('the place save', () => {
           kind: 'lines',
           lines: ['entered: 2025/3/14 9:0', 'left: 2025/3/14 10:30', 'type:3'],
         },
+        // Its popup corrects visit 31; every record it marks started with it.
+        correction: {
+          target: {
+            kind: 'visit',
+            visitId: 31,
+            fromdate: '2025/3/14 9:0',
+            todate: '2025/3/14 10:30',
+            going: [],
+          },
+          marks: [
+            { key: 'symptom:503', name: 'Sore throat', before: false },
+            { key: 'symptom:504', name: 'Headache', before: false },
+            { key: 'disease:603', name: 'Measles', before: false },
+          ],
+        },
       },
     });
+  });
+
+  it('tells the records held before the save from those it started, and skips ended ones', async () => {
+    server.answer('POST /users/setMarker', {
+      body: {
+        ...VISIT_ANSWER,
+        symptoms: [
+          // The stored active record of symptom 1, marked again.
+          { symptom_id: 1, fromdate: '2025/3/1 9:0', todate: null, person_has_symptom_id: 101 },
+          // Ended by this save: no mark of it.
+          {
+            symptom_id: 3,
+            fromdate: '2025/3/1 9:0',
+            todate: '2025/3/14 9:0',
+            person_has_symptom_id: 103,
+          },
+          { symptom_id: 4, fromdate: '2025/3/14 9:0', todate: null, person_has_symptom_id: 504 },
+        ],
+        diseases: [],
+      },
+    });
+    const { ctx } = setUp();
+    const result = await placeSave(ctx, VISIT);
+    expect(result.ok && result.save === 'place' && result.marker?.correction?.marks).toEqual([
+      { key: 'symptom:101', name: 'Fever', before: true },
+      { key: 'symptom:504', name: 'Headache', before: false },
+    ]);
   });
 
   it('without a readable location still stores what was saved, and places no marker', async () => {
@@ -225,6 +274,16 @@ describe('the repeat save', () => {
           entered: '2025/3/14 9:0',
           left: '2025/3/14 17:0',
           days: ['Mo', 'Fr'],
+        },
+        correction: {
+          target: {
+            kind: 'repeat',
+            repeatId: 12,
+            start: '2025/3/14 9:0',
+            end: '2025/3/14 17:0',
+            days: REPEAT.days,
+          },
+          marks: [],
         },
       },
     });

@@ -5,8 +5,9 @@
 // line that says it was not saved (the entries stay on the card for another press).
 import { is200, type Outcome } from '../data/http.ts';
 import { log } from '../data/log.ts';
-import { isEmptyBody } from '../data/parse.ts';
+import { isEmptyBody, parseId } from '../data/parse.ts';
 import type {
+  CatalogueLists,
   LatLng,
   RepeatPayload,
   SyncedState,
@@ -19,6 +20,8 @@ import { dayLetters } from './placeMarkers.ts';
 import { homeText, readRepeatAnswer, readVisitAnswer, sessionWithHome } from './saveAnswers.ts';
 import type { SaveResult } from './saveResults.ts';
 import type { SavedMarker } from './savedMarkers.ts';
+import { savedVisitCorrection } from './savedCorrections.ts';
+import type { RepeatTarget } from './corrections.ts';
 import { loadedSymptom } from './symptomSteps.ts';
 import type { SaveKind } from './wizard.ts';
 
@@ -35,6 +38,8 @@ export interface SaveContext {
   userDetails: UserSession;
   /** Makes the saved home this load's home (both maps, the wizard's next showing). */
   confirmHome(session: UserSession): void;
+  /** The catalogue: a saved visit's correction names the records that go with it. */
+  lists: CatalogueLists;
 }
 
 const NO_ENTRIES = { symptoms: {}, diseases: {} };
@@ -104,7 +109,9 @@ export async function placeSave(ctx: SaveContext, payload: VisitPayload): Promis
   }
   if (!is200(o)) return failed('place', 'setMarker', o, 'warn');
   const answer = readVisitAnswer(o.body);
+  const held = ctx.data.getSynced();
   ctx.data.mergeSynced(answer.entries);
+  const correction = savedVisitCorrection(answer.visitId, payload, answer.entries, held, ctx.lists);
   if (!answer.position) log.warn('catch: setMarker answered without a readable location');
   const marker: SavedMarker | null = answer.position && {
     name: `syncedMark${answer.visitId}`,
@@ -116,6 +123,7 @@ export async function placeSave(ctx: SaveContext, payload: VisitPayload): Promis
       kind: 'lines',
       lines: [`entered: ${payload.start}`, `left: ${payload.end}`, `type:${String(answer.type)}`],
     },
+    ...(correction && { correction }),
   };
   return { save: 'place', ok: true, entries: answer.entries, marker };
 }
@@ -144,6 +152,11 @@ export async function repeatSave(ctx: SaveContext, payload: RepeatPayload): Prom
   if (!is200(o)) return failed('repeat', 'setRepeat', o, 'warn');
   const saved = readRepeatAnswer(o.body);
   if (!saved) log.warn('catch: setRepeat answered without data.message');
+  const repeatId = saved ? parseId(saved.id) : null;
+  const target: RepeatTarget | null =
+    repeatId === null
+      ? null
+      : { kind: 'repeat', repeatId, start: payload.start, end: payload.end, days: payload.days };
   const marker: SavedMarker | null = saved && {
     name: `syncedMark${saved.id}`,
     position: payload.point,
@@ -156,6 +169,7 @@ export async function repeatSave(ctx: SaveContext, payload: RepeatPayload): Prom
       left: payload.end,
       days: dayLetters(payload.days),
     },
+    ...(target && { correction: { target, marks: [] } }),
   };
   return { save: 'repeat', ok: true, marker };
 }

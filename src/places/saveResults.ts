@@ -4,6 +4,7 @@
 import type { SyncedState } from '../data/records.ts';
 import { gainEntries, withEndedSymptom, type SyncedLists } from './saveAnswers.ts';
 import { withSavedMarker, type SavedMarker } from './savedMarkers.ts';
+import { settledMarkers } from './savedCorrections.ts';
 import { NO_WEEKDAYS, TAB, type PlaceState, type SaveKind } from './wizard.ts';
 
 /** The service accepted the end of the load's symptom `id` (key `key`) at `moment`. */
@@ -45,7 +46,7 @@ export function canStartSave(s: PlaceState): boolean {
 }
 
 function withMarker(s: PlaceState, marker: SavedMarker | null): readonly SavedMarker[] {
-  return marker ? withSavedMarker(s.saved, marker) : s.saved;
+  return marker ? settledMarkers(withSavedMarker(s.saved, marker)) : s.saved;
 }
 
 export function symptomEndedState(s: PlaceState, a: SymptomEnded): PlaceState {

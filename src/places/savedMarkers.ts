@@ -2,6 +2,7 @@
 // described here, kept in the wizard's state, and drawn by SavedMarkers through the map layer's
 // marker pair. The next showing of the page draws the user's places from the service's lists.
 import type { LatLng } from '../data/records.ts';
+import type { SavedCorrection } from './savedCorrections.ts';
 
 export interface SavedMarker {
   /** The marker's identifier: "home", or "syncedMark" followed by the saved place's id. */
@@ -18,6 +19,8 @@ export interface SavedMarker {
   popup:
     | { kind: 'lines'; lines: readonly string[] }
     | { kind: 'repeat'; entered: string; left: string; days: readonly string[] };
+  /** What its popup offers to correct (a saved visit or repeatable place with its id). */
+  correction?: SavedCorrection;
 }
 
 /**

@@ -1,12 +1,15 @@
 // The wizard's symptom and disease steps over plain data: which symptom tiles show selected, what
 // a tile press does, the bounds of a symptom's end, the disease list and its lines, and how the
 // answers of the place save and the symptom end change the wizard. `wizardReducer` is the whole
-// wizard's reducer: these steps' actions here, every other one in wizard.ts.
+// wizard's reducer: these steps' actions here, the saves' in saveResults.ts, the corrections' in
+// savedCorrections.ts, every other one in wizard.ts.
 import { datetimeToSQL } from '../data/dates.ts';
 import { endBounds, endTimeAllowed, type EndBounds } from '../data/endBounds.ts';
 import { isRecord } from '../data/parse.ts';
 import type { DiseaseItem, SyncedEntry, SyncedState } from '../data/records.ts';
 import { isActiveEntry } from '../data/store.ts';
+import type { RecordCorrection } from './corrections.ts';
+import { correctedState } from './savedCorrections.ts';
 import { saveReducer, type SaveAction } from './saveResults.ts';
 import {
   placeReducer,
@@ -96,7 +99,10 @@ export type StepAction =
   | { type: 'addDisease' }
   | { type: 'removeDisease'; name: string };
 
-export type WizardAction = PlaceAction | StepAction | SaveAction;
+/** A correction of a visit or repeatable place was accepted: saved markers change or leave. */
+export type CorrectedAction = { type: 'corrected'; done: RecordCorrection };
+
+export type WizardAction = PlaceAction | StepAction | SaveAction | CorrectedAction;
 
 function pressSymptom(s: PlaceState, a: Extract<StepAction, { type: 'pressSymptom' }>): PlaceState {
   const id = a.position + 1;
@@ -171,6 +177,8 @@ function isSaveAction(a: WizardAction): a is SaveAction {
  */
 export function wizardReducer(s: PlaceState, a: WizardAction): PlaceState {
   if (isSaveAction(a)) return saveReducer(s, a);
+  // A correction is no entry of the wizard's: the draft stays as it was.
+  if (a.type === 'corrected') return correctedState(s, a.done);
   const next = isStepAction(a) ? stepReducer(s, a) : placeReducer(s, a);
   if (next === s) return s;
   const moved = shownTab(next) !== shownTab(s);
