@@ -9,8 +9,11 @@ const TARGET_KB: Record<string, number> = { '/login': 90, '/home': 150 };
 const dist = resolve(import.meta.dirname, '..', 'dist');
 const manifest = readManifest(dist);
 console.log('first load, JavaScript fetched (gzip):');
-for (const { path, screen, kb: budget } of BUDGETS) {
-  const total = routeScripts(manifest, screen).reduce((sum, file) => sum + gzipKb(dist, file), 0);
+for (const { path, screen, kb: budget, session } of BUDGETS) {
+  const total = routeScripts(manifest, screen, session).reduce(
+    (sum, file) => sum + gzipKb(dist, file),
+    0,
+  );
   const target = TARGET_KB[path];
   const verdict =
     target === undefined ? '' : `target ≤ ${target} KB: ${total <= target ? 'met' : 'NOT met'}, `;

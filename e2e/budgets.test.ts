@@ -12,7 +12,7 @@ const env = browserAndService();
 describe('first-load budgets', () => {
   it.each(BUDGETS)(
     '$path fetches the scripts its budget counts and no others',
-    async ({ path, screen }) => {
+    async ({ path, screen, session: chunks }) => {
       const { context, page } = await newPage(env.browser);
       if (path !== '/login') {
         await createAccount(env.svc, 'budget', 'budget-password-1');
@@ -27,7 +27,7 @@ describe('first-load budgets', () => {
       await page.goto(env.svc.url + path);
       await page.locator(path === '/login' ? 'form #username' : '.leaflet-control-zoom').waitFor();
       await page.waitForLoadState('networkidle');
-      const expected = routeScripts(readManifest(DIST), screen).map((f) => `/${f}`);
+      const expected = routeScripts(readManifest(DIST), screen, chunks).map((f) => `/${f}`);
       expect(new Set(scripts)).toEqual(new Set(expected));
       guard.assertClean();
       await context.close();

@@ -7,10 +7,16 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
+// `session`: the chunks a signed-in load fetches beside its screen (the outbox's code).
 export const BUDGETS = [
-  { path: '/login', screen: 'src/accounts/LoginPage.tsx', kb: 130 },
+  { path: '/login', screen: 'src/accounts/LoginPage.tsx', kb: 130, session: [] },
   // The overview chunk carries Leaflet.
-  { path: '/home', screen: 'src/overview/OverviewPage.tsx', kb: 220 },
+  {
+    path: '/home',
+    screen: 'src/overview/OverviewPage.tsx',
+    kb: 220,
+    session: ['src/data/outbox.ts'],
+  },
 ] as const;
 
 interface Chunk {
@@ -25,8 +31,12 @@ export function readManifest(dist: string): Manifest {
   return JSON.parse(readFileSync(file, 'utf8')) as Manifest;
 }
 
-/** The script files a first load of the route fetches, entry first. */
-export function routeScripts(manifest: Manifest, screen: string): string[] {
+/** The script files a first load of the route fetches, entry first; `more`: chunks it adds. */
+export function routeScripts(
+  manifest: Manifest,
+  screen: string,
+  more: readonly string[] = [],
+): string[] {
   const files: string[] = [];
   const walk = (key: string) => {
     const chunk = manifest[key];
@@ -37,6 +47,10 @@ export function routeScripts(manifest: Manifest, screen: string): string[] {
   walk('index.html');
   if (!manifest[screen]) throw new Error(`size: the manifest has no chunk for ${screen}`);
   walk(screen);
+  for (const key of more) {
+    if (!manifest[key]) throw new Error(`size: the manifest has no chunk for ${key}`);
+    walk(key);
+  }
   return files.filter((f) => f.endsWith('.js'));
 }
 
@@ -50,7 +64,7 @@ function main(): number {
   let over = 0;
   for (const budget of BUDGETS) {
     let total = 0;
-    for (const file of routeScripts(manifest, budget.screen)) {
+    for (const file of routeScripts(manifest, budget.screen, budget.session)) {
       const kb = gzipKb(dist, file);
       total += kb;
       console.log(`  ${kb.toFixed(1).padStart(7)} KB  ${file}`);

@@ -4,7 +4,7 @@
 // Bootstrap's own classes fold it: the bar is on every first load, and a component library for
 // one toggle would weigh more than the rest of the shell.
 import { useState, type ReactNode } from 'react';
-import { waitingText, type WaitingSave } from '../data/outbox.ts';
+import { waitingText, type WaitingSave } from '../data/waiting.ts';
 import type { UserSession } from '../data/records.ts';
 import { ShellLink } from './ShellLink.tsx';
 

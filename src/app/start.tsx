@@ -7,7 +7,6 @@ import type { RequestOptions } from '../data/http.ts';
 import { browserKv, browserSessionKv } from '../data/kv.ts';
 import { log, registerSecret } from '../data/log.ts';
 import { openReportList } from '../data/reportStore.ts';
-import { lazyOutboxStorage, Outbox } from '../data/outbox.ts';
 import { createNotifier } from '../data/notifications.ts';
 import { AuthService, DataService, UserService } from '../data/services.ts';
 import { reloadAt, replaceAddress, SESSION_ENDED_PATH } from '../data/platform.ts';
@@ -15,6 +14,7 @@ import { loadSettings } from '../data/settings.ts';
 import { takeLoadSnapshot } from '../data/snapshot.ts';
 import { catalogueLists, createStore, readSession } from '../data/store.ts';
 import { createSyncCycle } from '../data/sync.ts';
+import { LateOutbox, type OutboxHandle } from '../data/waiting.ts';
 import { AppShell } from './AppShell.tsx';
 import { preloadScreen } from './routes.tsx';
 
@@ -27,13 +27,16 @@ export async function startClient(): Promise<void> {
   const kv = browserKv();
   // The code of the route's screen is fetched beside everything below, not after it.
   preloadScreen(window.location.pathname, readSession(kv));
+  // The outbox's code is fetched only for a session, beside settings.json, so that the load's
+  // sending of the waiting saves starts as soon as the session is known.
+  const outboxCode = readSession(kv) ? import('../data/outbox.ts') : null;
   // The stored reports are read while settings.json is fetched: both before the first render.
   const reports = openReportList(kv).finally(() => performance.mark('reports-read-end'));
   const settings = await loadSettings();
   performance.mark('settings-ready');
   const store = createStore(kv, await reports, browserSessionKv());
   // Made once the session is known (below); the request hooks send it.
-  let outbox: Outbox | null = null;
+  let outbox: OutboxHandle | null = null;
   const api = createApi(settings.serviceBaseUrl, {
     // A 401 to the stored session's token: the session has ended (expired, revoked, or its account
     // removed). It goes as at logout, and the client starts again at the login screen.
@@ -68,7 +71,16 @@ export async function startClient(): Promise<void> {
 
   // The outbox of the signed-in account: its saves that wait on the device, sent in order at
   // this load, when the browser says it is online, and after any answered request.
-  outbox = typeof session?.id === 'number' ? createOutbox(api, session.id, options) : null;
+  // Until its code has arrived, a handle stands for it: what needs it meanwhile waits for it.
+  const account = session?.id;
+  outbox =
+    typeof account === 'number'
+      ? new LateOutbox(
+          (outboxCode ?? import('../data/outbox.ts')).then((code) =>
+            createOutbox(code, api, account, options),
+          ),
+        )
+      : null;
 
   // 2. DataService and the LoadSnapshot.
   const data = new DataService(api, store, options, outbox);
@@ -113,7 +125,12 @@ export async function startClient(): Promise<void> {
   unregisterWorker();
 }
 
-function createOutbox(api: ReturnType<typeof createApi>, account: number, options: RequestOptions) {
+function createOutbox(
+  { Outbox, lazyOutboxStorage }: typeof import('../data/outbox.ts'),
+  api: ReturnType<typeof createApi>,
+  account: number,
+  options: RequestOptions,
+): OutboxHandle {
   const channel =
     typeof BroadcastChannel === 'function' ? new BroadcastChannel('feverline-outbox') : null;
   const outbox = new Outbox({

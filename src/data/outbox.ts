@@ -8,27 +8,9 @@ import { KEY_HEADER, unanswered } from './api.ts';
 import type { Outcome, RequestOptions } from './http.ts';
 import { log } from './log.ts';
 import { isEmptyBody } from './parse.ts';
+import type { NewSave, OutboxHandle, WaitingSave } from './waiting.ts';
 
-/** One save kept on the device. */
-export interface WaitingSave {
-  /** Its place in the order: the storage hands out increasing numbers. */
-  seq: number;
-  /** The account that made it. */
-  account: number;
-  /** The save's word under /users/ (setMarker, setHome, ...). */
-  word: string;
-  body: unknown;
-  /** The Idempotency-Key it was first sent with, and is sent with each time. */
-  key: string;
-  /** What it is, for the list of waiting saves. */
-  label: string;
-  /** When it was made (ISO). */
-  at: string;
-  /** The service's message when it refused the save; null while it waits to be sent. */
-  refused: string | null;
-}
-
-export type NewSave = Omit<WaitingSave, 'seq' | 'refused' | 'account'>;
+export { waitingText, type NewSave, type WaitingSave } from './waiting.ts';
 
 /** A record as stored: the save, or what could not be read. */
 export interface StoredRecord {
@@ -96,11 +78,6 @@ export function toSend(saves: readonly WaitingSave[], account: number): WaitingS
 
 const bySeq = (a: WaitingSave, b: WaitingSave) => a.seq - b.seq;
 
-/** The text of the bar's entry: "2 saves waiting". */
-export function waitingText(n: number): string {
-  return n === 1 ? '1 save waiting' : `${n} saves waiting`;
-}
-
 export type SendSave = (word: string, body: unknown, options: RequestOptions) => Promise<Outcome>;
 
 export interface OutboxOptions {
@@ -117,7 +94,7 @@ export interface OutboxOptions {
 }
 
 /** The outbox of the signed-in account: its waiting saves and their sending. */
-export class Outbox {
+class AccountOutbox implements OutboxHandle {
   private saves: WaitingSave[] = [];
   private readonly listeners = new Set<() => void>();
   private sending: Promise<void> | null = null;
@@ -255,6 +232,13 @@ export class Outbox {
     for (const l of this.listeners) l();
   }
 }
+
+/**
+ * The outbox: made with `new Outbox(...)`; as a type, what the services and the screens hold of
+ * it, which is also what stands for it while this module loads (`LateOutbox`).
+ */
+export const Outbox = AccountOutbox;
+export type Outbox = OutboxHandle;
 
 /** A storage in memory, for a browser without IndexedDB and for tests. */
 export function memoryOutboxStorage(records: StoredRecord[] = []): OutboxStorage & {

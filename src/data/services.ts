@@ -5,7 +5,7 @@ import { authOptions, KEY_HEADER, newSaveKey, unanswered, type Api } from './api
 import { datetimeToSQL } from './dates.ts';
 import { is200, type Download, type Outcome, type RequestOptions } from './http.ts';
 import { log, registerSecret } from './log.ts';
-import type { Outbox } from './outbox.ts';
+import type { OutboxHandle } from './waiting.ts';
 import type {
   RepeatPayload,
   StaticContent,
@@ -125,7 +125,7 @@ export class DataService {
     /** The authorization options built once at load. */
     readonly options: RequestOptions,
     /** The signed-in account's waiting saves; null for a visitor. */
-    readonly outbox: Outbox | null = null,
+    readonly outbox: OutboxHandle | null = null,
   ) {}
 
   /**
