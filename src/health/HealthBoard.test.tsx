@@ -362,11 +362,10 @@ describe('"remove"', () => {
 
 describe('an end kept on the device', () => {
   /** The board of a signed-in account with an outbox, whose saves are sent to the test server. */
-  function showWithOutbox(url: string) {
+  function showWithOutbox(url: string, storage = memoryOutboxStorage()) {
     const { props, kv, store } = screenProps(url, {
       stored: storeTexts({ session: makeSession(), catalogue, synced: SYNCED }),
     });
-    const storage = memoryOutboxStorage();
     const toServer = createApi(server.url);
     const outbox = new Outbox({
       storage,
@@ -425,6 +424,53 @@ describe('an end kept on the device', () => {
     expect(outbox.getState()).toEqual([]);
     expect(storage.records).toEqual([]);
     expect(storedSynced(kv).symptoms['9']).toEqual(ended);
+  });
+
+  it('shows the end again once it is sent, when a download replaced it meanwhile', async () => {
+    server.answer('POST /users/updateSymptom', { status: 503, body: {} });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { user, kv, outbox } = showWithOutbox(server.url);
+    await openSymptom(user, 'Runny_nose');
+    await user.click(screen.getByRole('button', { name: 'remove' }));
+    await vi.waitFor(() => expect(outbox.getState()).toHaveLength(1));
+    // The cycle's download of the service's lists lands before the end is sent: still active.
+    kv.set('synced', JSON.stringify(SYNCED));
+    server.answer('POST /users/updateSymptom', { status: 200, body: { id: 109 } });
+    await act(() => outbox.flush());
+    expect(outbox.getState()).toEqual([]);
+    expect(storedSynced(kv).symptoms['9']).toEqual({
+      fromdate: local(10, 8, 7).toISOString(),
+      id: 109,
+      todate: NOW.toISOString(),
+    });
+    expect(storedSynced(kv).symptoms['2']).toEqual(SYNCED.symptoms['2']);
+    expect(storedSynced(kv).diseases).toEqual(SYNCED.diseases);
+    expect(boardButtons()).toEqual(['Dry_cough', 'Measles']);
+  });
+
+  it('shows an end that waited ended once it is sent, on a board drawn while it was active', async () => {
+    const waiting = {
+      account: makeSession().id as number,
+      word: 'updateSymptom',
+      body: { id: 109, todate: '2025/3/13 9:30' },
+      key: 'key-of-the-end',
+      label: 'end of Runny nose',
+      at: NOW.toISOString(),
+      refused: null,
+    };
+    const { kv, outbox } = showWithOutbox(
+      server.url,
+      memoryOutboxStorage([{ seq: 1, value: waiting }]),
+    );
+    expect(boardButtons()).toEqual(['Dry_cough', 'Runny_nose', 'Measles']);
+    server.answer('POST /users/updateSymptom', { status: 200, body: { id: 109 } });
+    await act(() => outbox.flush());
+    expect(ends().map((r) => [r.json, r.headers['idempotency-key']])).toEqual([
+      [waiting.body, waiting.key],
+    ]);
+    expect(boardButtons()).toEqual(['Dry_cough', 'Measles']);
+    expect(storedSynced(kv).symptoms['9']?.todate).toBe(local(13, 9, 30).toISOString());
+    expect(storedSynced(kv).symptoms['2']).toEqual(SYNCED.symptoms['2']);
   });
 
   it('keeps a disease end that got no answer under its own word', async () => {

@@ -6,7 +6,7 @@
 // one, with the line that says it waits; an end that is refused keeps its tile and says so. A
 // record entered by mistake is deleted from its dialog, after the app's confirmation: it leaves
 // the synced state.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { is200, type Outcome } from '../data/http.ts';
 import { log } from '../data/log.ts';
 import type { SyncedState } from '../data/records.ts';
@@ -97,6 +97,20 @@ export function HealthBoard({ services, settings }: ScreenProps) {
   useRequest(
     (signal) => services.user.getUserBoard(signal),
     () => undefined,
+  );
+
+  // A waiting end that the service took is in the store now (a download may have replaced the
+  // end taken when it was kept): the board shows what the store holds.
+  useEffect(
+    () =>
+      data.outbox?.onSent((save) => {
+        if (save.word !== 'updateSymptom' && save.word !== 'updateDisease') return;
+        const stored = data.getSynced();
+        if (stored === null) return;
+        latest.current = stored;
+        setSynced(stored);
+      }),
+    [data],
   );
 
   function symptomUpdateCloseModal(): void {
