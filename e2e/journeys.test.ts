@@ -11,7 +11,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { newPage, serveClient, storedReports, type MapServices } from './harness.ts';
 import { browserAndService, logIn } from './withService.ts';
 import {
@@ -37,7 +37,7 @@ import {
   type RunningService,
 } from '../service/testing.ts';
 import { guardPage, type PageGuard } from '../src/testing/pageGuard.ts';
-import { NOT_REACHED } from '../src/ui/FailureLine.tsx';
+import { SAVED_ON_DEVICE } from '../src/ui/FailureLine.tsx';
 
 const env = browserAndService();
 
@@ -95,6 +95,9 @@ const boardTiles = (page: Page) =>
   page
     .locator('.health-board button:is(.symptomTile, .diseaseTile)')
     .evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label') ?? b.textContent ?? ''));
+
+/** The bar's entry of the saves that wait on the device. */
+const waitingEntry = (page: Page) => page.locator('.outbox-entry button');
 
 /** A full load of `path`, waiting for the map or the screen's own mark. */
 async function load(page: Page, url: string, ready: string): Promise<void> {
@@ -332,15 +335,6 @@ describe('the client on its own', () => {
       expect(await popupRowsAt(page, VISIT)).toEqual([['fever', '1']]);
       await navTo(page, 'User');
       await expect.poll(() => boardTiles(page)).toEqual(['fever']);
-      // Ending the fever needs the service: the dialog says so, the tile stays, nothing is stored.
-      await page.getByRole('button', { name: 'fever', exact: true }).click();
-      await page.getByRole('button', { name: 'remove' }).click();
-      await expect
-        .poll(() => page.getByRole('dialog').getByRole('alert').textContent())
-        .toBe(NOT_REACHED);
-      await page.getByRole('button', { name: 'Cancel' }).click();
-      await page.locator('.modal').waitFor({ state: 'detached' });
-      expect(await boardTiles(page)).toEqual(['fever']);
       await navTo(page, 'My Poi');
       await page.locator('#mymap .leaflet-control-zoom').waitFor();
       expect(await wizardTitle(page)).toBe('Update points visited');
@@ -351,14 +345,52 @@ describe('the client on its own', () => {
       expect(await localStore(page)).toEqual(before.store);
       expect(await storedReports(page)).toBe(before.reports);
 
-      // Back at the same address: online at the next load, and the fever ends.
-      svc = await startService(settings);
-      await load(page, `${client.url}/users/user`, '.health-board');
-      await expect.poll(() => status.textContent()).toBe('status: online');
+      // Ending the fever needs the service, and what people want is that it is not lost: the end
+      // waits on the device, the dialog closes and the board shows the fever ended and says so.
+      await navTo(page, 'User');
       await expect.poll(() => boardTiles(page)).toEqual(['fever']);
       await page.getByRole('button', { name: 'fever', exact: true }).click();
       await page.getByRole('button', { name: 'remove' }).click();
-      await expect.poll(() => boardTiles(page)).toEqual([]);
+      await page.locator('.modal').waitFor({ state: 'detached' });
+      expect(await page.locator('.health-board .notice-line').textContent()).toBe(SAVED_ON_DEVICE);
+      expect(await page.locator('.health-board .failure-line').count()).toBe(0);
+      expect(await boardTiles(page)).toEqual([]);
+      await expect.poll(() => waitingEntry(page).textContent()).toBe('1 save waiting');
+      // The store changes by the fever's end alone.
+      const after = await localStore(page);
+      const { synced: syncedBefore, ...restBefore } = before.store;
+      const { synced: syncedAfter, ...restAfter } = after;
+      expect(restAfter).toEqual(restBefore);
+      const fever = (text: string | undefined) =>
+        Object.values((JSON.parse(text ?? 'null') as { symptoms: object }).symptoms) as {
+          todate: string | null;
+        }[];
+      expect(fever(syncedBefore).map((s) => s.todate)).toEqual([null]);
+      expect(fever(syncedAfter).map((s) => s.todate)).toEqual([expect.any(String)]);
+      expect(await storedReports(page)).toBe(before.reports);
+      // A reload while the service is away keeps the end waiting, and the fever ended.
+      await load(page, `${client.url}/users/user`, '.health-board');
+      await expect.poll(() => waitingEntry(page).textContent()).toBe('1 save waiting');
+      expect(await boardTiles(page)).toEqual([]);
+
+      // Back at the same address: online at the next load, and the waiting end arrives, once.
+      svc = await startService(settings);
+      const sent: string[] = [];
+      const onRequest = (r: Request) => {
+        if (r.url().endsWith('/users/updateSymptom')) sent.push(r.url());
+      };
+      page.on('request', onRequest);
+      await load(page, `${client.url}/users/user`, '.health-board');
+      await expect.poll(() => status.textContent()).toBe('status: online');
+      await expect.poll(() => waitingEntry(page).count()).toBe(0);
+      expect(await boardTiles(page)).toEqual([]);
+      // Nothing is sent again at the next load.
+      await load(page, `${client.url}/users/user`, '.health-board');
+      await expect.poll(() => status.textContent()).toBe('status: online');
+      expect(await waitingEntry(page).count()).toBe(0);
+      expect(await boardTiles(page)).toEqual([]);
+      page.off('request', onRequest);
+      expect(sent).toHaveLength(1);
       const synced = (
         await call(svc, 'POST', '/users/getSyncedUpdate', { token: me.token, body: {} })
       ).body as { data: { symptoms: { todate: string | null }[] } };

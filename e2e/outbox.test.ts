@@ -1,14 +1,16 @@
 // Saves that outlive a lost connection, in Chromium against the reference service: made while
 // the service cannot be reached, they wait on the device through a reload and are sent once
 // each, in order, when the browser is online again; an answer lost on the way back makes one
-// record; logging out with saves waiting asks first; another account on the same browser never
-// sees them, nor are they sent with its token.
+// record; the health board's end waits alike, shown ended; logging out with saves waiting asks
+// first; another account on the same browser never sees them, nor are they sent with its token.
+import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPage } from './harness.ts';
 import { fillVisit, pickAddress, pressInWizard, wizardTitle } from './steps.ts';
 import { browserAndService, logIn } from './withService.ts';
 import { call, createAccount, login, type RunningService } from '../service/testing.ts';
+import { SAVED_ON_DEVICE } from '../src/ui/FailureLine.tsx';
 
 const env = browserAndService();
 
@@ -54,9 +56,11 @@ async function visit(page: Page, icon: string, at: [number, number], first = tru
   await expect.poll(() => wizardTitle(page)).toBe('Update points visited');
 }
 
-/** Aborts every request to the service's API: the service cannot be reached. */
+/** Aborts every request to the service's API (not the page's own loads): it cannot be reached. */
 const unreachable = (page: Page) =>
-  page.route(/\/(users|auth)\//, (route) => route.abort('internetdisconnected'));
+  page.route(/\/(users|auth)\//, (route) =>
+    route.request().isNavigationRequest() ? route.continue() : route.abort('internetdisconnected'),
+  );
 
 describe('saves made while the service cannot be reached', () => {
   it('wait through a reload and arrive once each, in order, when online again', async () => {
@@ -148,6 +152,92 @@ describe('saves made while the service cannot be reached', () => {
     await expect.poll(() => resent).toBe(1);
     await expect.poll(() => waitingEntry(page).count()).toBe(0);
     expect(await visitIcons(env.svc, 'ruby')).toEqual(['work']);
+    await context.close();
+  });
+});
+
+/** The service's date text of a moment, in this machine's local time. */
+const sqlText = (d: Date) =>
+  `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()} ${d.getHours()}:${d.getMinutes()}`;
+
+/** The todate of each of the account's symptom records at the service. */
+async function symptomEnds(token: string): Promise<(string | null)[]> {
+  const { body } = await call(env.svc, 'POST', '/users/getSyncedUpdate', { token, body: {} });
+  const symptoms = (body as { data: { symptoms: object } }).data.symptoms;
+  return Object.values(symptoms).map((s) => (s as { todate: string | null }).todate);
+}
+
+/** Counts the ends that reach the service, from now on. */
+function endArrivals(): () => number {
+  let n = 0;
+  env.svc.started.app.server.on('request', (req: IncomingMessage) => {
+    if (req.method === 'POST' && req.url === '/users/updateSymptom') n++;
+  });
+  return () => n;
+}
+
+describe('an end on the health board made while the service cannot be reached', () => {
+  it('waits through a reload, shown ended, and arrives once when the service is back', async () => {
+    await createAccount(env.svc, 'iris', password('iris'));
+    const me = await login(env.svc, 'iris', password('iris'));
+    const catalogue = (await call(env.svc, 'GET', '/users/getClientUpdate', { token: me.token }))
+      .body as { symptoms: { symptom_id: number; name: string }[] };
+    const cough = catalogue.symptoms.find((s) => s.name === 'dry cough');
+    expect(cough).toBeDefined();
+    const start = sqlText(new Date(Date.now() - 2 * 3_600_000));
+    const saved = await call(env.svc, 'POST', '/users/setMarker', {
+      token: me.token,
+      body: {
+        start,
+        end: sqlText(new Date(Date.now() - 3_600_000)),
+        point: { lat: 51.505, lng: -0.09 },
+        symptoms: { dry_cough: { start, end: '', active: true, index: cough!.symptom_id } },
+        diseases: {},
+      },
+    });
+    expect(saved.status).toBe(200);
+    const { page, context } = await newPage(env.browser);
+    await logIn(page, env.svc, 'iris', password('iris'));
+    await page.goto(`${env.svc.url}/users/user`);
+    const tile = page.getByRole('button', { name: 'dry cough', exact: true });
+    await tile.waitFor();
+    const arrived = endArrivals();
+
+    await unreachable(page);
+    await tile.click();
+    await page.getByRole('dialog').getByRole('button', { name: 'remove' }).click();
+    await page.locator('.modal').waitFor({ state: 'detached' });
+    expect(await page.locator('.health-board .notice-line').textContent()).toBe(SAVED_ON_DEVICE);
+    expect(await page.locator('.health-board .failure-line').count()).toBe(0);
+    expect(await tile.count()).toBe(0);
+    await expect.poll(() => waitingEntry(page).textContent()).toBe('1 save waiting');
+    await waitingEntry(page).click();
+    expect(await page.locator('.outbox-item .outbox-label').allTextContents()).toEqual([
+      'end of dry cough',
+    ]);
+    expect(await symptomEnds(me.token)).toEqual([null]);
+
+    // Still unreachable after a reload: the end waits on, and the board shows it ended.
+    await page.reload();
+    await page.getByText('My active symptoms:').waitFor();
+    await expect.poll(() => waitingEntry(page).textContent()).toBe('1 save waiting');
+    expect(await tile.count()).toBe(0);
+    expect(arrived()).toBe(0);
+
+    // The browser says it is online again: the end arrives, once.
+    await context.setOffline(true);
+    await page.unrouteAll();
+    await context.setOffline(false);
+    await expect.poll(() => waitingEntry(page).count()).toBe(0);
+    expect(arrived()).toBe(1);
+    expect(await symptomEnds(me.token)).toEqual([expect.any(String)]);
+    expect(await tile.count()).toBe(0);
+    // Nothing is sent twice: another load finds nothing waiting, and the symptom stays ended.
+    await page.reload();
+    await page.getByText('My active symptoms:').waitFor();
+    await page.waitForSelector('.nav-status');
+    expect(await tile.count()).toBe(0);
+    expect(arrived()).toBe(1);
     await context.close();
   });
 });

@@ -1,7 +1,7 @@
 // The outbox's sending: in order, each with its own key, only the account's own; a refusal stops
 // only its save, no answer (or one without a body) stops the rest, a 401 keeps everything; a
 // record that cannot be read is set aside and never sent.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Outcome, RequestOptions } from './http.ts';
 import {
   memoryOutboxStorage,
@@ -92,6 +92,31 @@ describe('the outbox', () => {
     await outbox.retry(2);
     expect(sent.map((s) => s.key)).toEqual(['key-1', 'key-2', 'key-3', 'key-2']);
     expect(outbox.getState()).toEqual([]);
+  });
+
+  it('tells its listeners of each save the service took, once, after it waits no longer', async () => {
+    const { outbox } = rig(
+      [save(1, 7, 'a'), save(2, 7, 'b'), save(3, 7, 'c'), save(4, 7, 'd')],
+      (icon) =>
+        icon === 'b' ? { ok: false, status: 400, reason: 'refused' } : icon === 'd' ? none : ok,
+    );
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const told: [string, boolean][] = [];
+    const stop = outbox.onSent((s) => told.push([s.key, outbox.waits(s.key)]));
+    outbox.onSent(() => {
+      throw new Error('a listener that fails');
+    });
+    await outbox.flush();
+    // Not the refused one, nor the one without an answer, and never while it still waits.
+    expect(told).toEqual([
+      ['key-1', false],
+      ['key-3', false],
+    ]);
+    expect(error).toHaveBeenCalledTimes(2);
+    stop();
+    await outbox.flush();
+    expect(told).toHaveLength(2);
+    error.mockRestore();
   });
 
   it('sets aside a record that cannot be read, never sending it', async () => {

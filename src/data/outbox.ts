@@ -97,6 +97,7 @@ export interface OutboxOptions {
 class AccountOutbox implements OutboxHandle {
   private saves: WaitingSave[] = [];
   private readonly listeners = new Set<() => void>();
+  private readonly sentListeners = new Set<(save: WaitingSave) => void>();
   private sending: Promise<void> | null = null;
   private loaded: Promise<void> | null = null;
 
@@ -105,6 +106,12 @@ class AccountOutbox implements OutboxHandle {
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Tells `listener` of each waiting save the service took, once it waits no longer. */
+  onSent(listener: (save: WaitingSave) => void): () => void {
+    this.sentListeners.add(listener);
+    return () => void this.sentListeners.delete(listener);
   }
 
   /** The account's saves, in order (refused ones included). */
@@ -210,6 +217,7 @@ class AccountOutbox implements OutboxHandle {
         if (step.kind === 'sent') {
           await this.o.storage.remove(save.seq);
           this.show(this.saves.filter((s) => s.seq !== save.seq));
+          this.tellSent(save);
         } else {
           log.warn(`outbox: the service refused a waiting ${save.word}: ${step.message}`);
           const refused = { ...save, refused: step.message };
@@ -224,6 +232,16 @@ class AccountOutbox implements OutboxHandle {
       await (this.o.exclusive ? this.o.exclusive(name, work) : work());
     } catch (e) {
       log.error('outbox: sending the waiting saves failed', e);
+    }
+  }
+
+  private tellSent(save: WaitingSave): void {
+    for (const l of [...this.sentListeners]) {
+      try {
+        l(save);
+      } catch (e) {
+        log.error('outbox: a listener of a sent save failed', e);
+      }
     }
   }
 

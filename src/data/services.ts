@@ -2,10 +2,11 @@
 // AuthService (accounts and the stored session), UserService (the boards), DataService (store
 // readers, own markers, end dates, catalogue edits).
 import { authOptions, KEY_HEADER, newSaveKey, unanswered, type Api } from './api.ts';
-import { datetimeToSQL } from './dates.ts';
+import { datetimeToSQL, parseDate } from './dates.ts';
 import { is200, type Download, type Outcome, type RequestOptions } from './http.ts';
 import { log, registerSecret } from './log.ts';
-import type { OutboxHandle } from './waiting.ts';
+import type { OutboxHandle, WaitingSave } from './waiting.ts';
+import { isRecord } from './parse.ts';
 import type {
   RepeatPayload,
   StaticContent,
@@ -126,7 +127,29 @@ export class DataService {
     readonly options: RequestOptions,
     /** The signed-in account's waiting saves; null for a visitor. */
     readonly outbox: OutboxHandle | null = null,
-  ) {}
+  ) {
+    outbox?.onSent((save) => this.takeSentEnd(save));
+  }
+
+  /**
+   * A waiting end the service took: its entry in the synced state as the store holds it now
+   * (a download may have replaced the end taken when it was kept) is ended, if it is not.
+   */
+  private takeSentEnd(save: WaitingSave): void {
+    const list =
+      save.word === 'updateSymptom'
+        ? 'symptoms'
+        : save.word === 'updateDisease'
+          ? 'diseases'
+          : null;
+    if (list === null || !isRecord(save.body)) return;
+    const { id, todate } = save.body;
+    const when = parseDate(todate);
+    const entries = this.store.getSynced()?.[list] ?? {};
+    const key = Object.keys(entries).find((k) => entries[k]?.id === id);
+    if (key === undefined || when === null || entries[key]?.todate) return;
+    this.store.endSynced(list, key, when.toISOString());
+  }
 
   /**
    * Sends a save with a key of its own. One that gets no answer is kept in the outbox with that

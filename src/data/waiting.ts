@@ -49,6 +49,8 @@ export interface OutboxHandle {
   retry(seq: number): Promise<void>;
   /** Sends the waiting saves in order until one gets no answer. */
   flush(): Promise<void>;
+  /** Tells `listener` of each waiting save the service took, once it waits no longer. */
+  onSent(listener: (save: WaitingSave) => void): () => void;
 }
 
 const NOTHING_WAITS: readonly WaitingSave[] = [];
@@ -84,6 +86,21 @@ export class LateOutbox implements OutboxHandle {
 
   waits(key: string): boolean {
     return this.box?.waits(key) ?? false;
+  }
+
+  onSent(listener: (save: WaitingSave) => void): () => void {
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    void this.arrived.then(
+      (box) => {
+        if (!stopped) stop = box.onSent(listener);
+      },
+      () => undefined,
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 
   async keep(save: NewSave): Promise<void> {

@@ -2,15 +2,19 @@
 // The health board over a stored catalogue and synced state, against a recording HTTP server:
 // what it lists, the two end-date dialogs and their pickers, what "remove" sends, and what the
 // answers change on screen and in the store.
-import { act, cleanup, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryRouter } from 'react-router';
+import { createApi } from '../data/api.ts';
 import { datetimeToSQL } from '../data/dates.ts';
+import { memoryOutboxStorage, Outbox } from '../data/outbox.ts';
 import type { SyncedState } from '../data/records.ts';
+import { DataService } from '../data/services.ts';
 import { makeCatalogue, makeSession, makeSyncedEntry, storeTexts } from '../testing/fixtures.ts';
-import { renderScreen } from '../testing/screen.tsx';
+import { renderScreen, screenProps } from '../testing/screen.tsx';
 import { closedPortUrl, startTestServer, type Answer, type TestServer } from '../testing/server.ts';
-import { NOT_REACHED } from '../ui/FailureLine.tsx';
+import { NOT_REACHED, SAVED_ON_DEVICE } from '../ui/FailureLine.tsx';
 import { HealthBoard } from './HealthBoard.tsx';
 
 // The board's clock: ends may lie between a start on March 10 and now, March 14, 12:07.
@@ -353,6 +357,164 @@ describe('"remove"', () => {
     );
     // The store is written before the board draws again.
     await vi.waitFor(() => expect(boardButtons()).toEqual([]));
+  });
+});
+
+describe('an end kept on the device', () => {
+  /** The board of a signed-in account with an outbox, whose saves are sent to the test server. */
+  function showWithOutbox(url: string, storage = memoryOutboxStorage()) {
+    const { props, kv, store } = screenProps(url, {
+      stored: storeTexts({ session: makeSession(), catalogue, synced: SYNCED }),
+    });
+    const toServer = createApi(server.url);
+    const outbox = new Outbox({
+      storage,
+      account: makeSession().id as number,
+      options: props.services.data.options,
+      send: (word, body, opts) => toServer.save(word, body, opts),
+    });
+    const data = new DataService(createApi(url), store, props.services.data.options, outbox);
+    render(
+      <MemoryRouter>
+        <HealthBoard {...props} services={{ ...props.services, data }} />
+      </MemoryRouter>,
+    );
+    return { kv, outbox, storage, user: userEvent.setup({ advanceTimers: () => undefined }) };
+  }
+
+  it.each([
+    ['a 503', 503],
+    ['no connection', null],
+  ])('after %s waits in the outbox, shows the end taken, and sends it once', async (_, status) => {
+    const url = status === null ? await closedPortUrl() : server.url;
+    if (status !== null) {
+      server.answer('POST /users/updateSymptom', { status, body: { message: 'unavailable' } });
+    }
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { user, kv, outbox, storage } = showWithOutbox(url);
+    const dialog = await openSymptom(user, 'Runny_nose');
+    const remove = within(dialog).getByRole('button', { name: 'remove' });
+    await user.dblClick(remove);
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('status').textContent).toBe(SAVED_ON_DEVICE);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(boardButtons()).toEqual(['Dry_cough', 'Measles']);
+    const ended = {
+      fromdate: local(10, 8, 7).toISOString(),
+      id: 109,
+      todate: NOW.toISOString(),
+    };
+    expect(storedSynced(kv).symptoms['9']).toEqual(ended);
+    const body = { id: 109, todate: datetimeToSQL(NOW) };
+    expect(outbox.getState()).toMatchObject([
+      { word: 'updateSymptom', body, label: 'end of Runny nose', refused: null },
+    ]);
+    expect(storage.records).toHaveLength(1);
+    // One press, one request (none reached the server without a connection).
+    expect(ends()).toHaveLength(status === null ? 0 : 1);
+    const key = outbox.getState()[0]!.key;
+    if (status !== null) expect(ends()[0]!.headers['idempotency-key']).toBe(key);
+
+    // The service answers: the end is sent once more, with its key, and waits no longer.
+    server.answer('POST /users/updateSymptom', { status: 200, body: { id: 109 } });
+    await outbox.flush();
+    await outbox.flush();
+    const sent = ends().slice(status === null ? 0 : 1);
+    expect(sent.map((r) => [r.json, r.headers['idempotency-key']])).toEqual([[body, key]]);
+    expect(outbox.getState()).toEqual([]);
+    expect(storage.records).toEqual([]);
+    expect(storedSynced(kv).symptoms['9']).toEqual(ended);
+  });
+
+  it('shows the end again once it is sent, when a download replaced it meanwhile', async () => {
+    server.answer('POST /users/updateSymptom', { status: 503, body: {} });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { user, kv, outbox } = showWithOutbox(server.url);
+    await openSymptom(user, 'Runny_nose');
+    await user.click(screen.getByRole('button', { name: 'remove' }));
+    await vi.waitFor(() => expect(outbox.getState()).toHaveLength(1));
+    // The cycle's download of the service's lists lands before the end is sent: still active.
+    kv.set('synced', JSON.stringify(SYNCED));
+    server.answer('POST /users/updateSymptom', { status: 200, body: { id: 109 } });
+    await act(() => outbox.flush());
+    expect(outbox.getState()).toEqual([]);
+    expect(storedSynced(kv).symptoms['9']).toEqual({
+      fromdate: local(10, 8, 7).toISOString(),
+      id: 109,
+      todate: NOW.toISOString(),
+    });
+    expect(storedSynced(kv).symptoms['2']).toEqual(SYNCED.symptoms['2']);
+    expect(storedSynced(kv).diseases).toEqual(SYNCED.diseases);
+    expect(boardButtons()).toEqual(['Dry_cough', 'Measles']);
+  });
+
+  it('shows an end that waited ended once it is sent, on a board drawn while it was active', async () => {
+    const waiting = {
+      account: makeSession().id as number,
+      word: 'updateSymptom',
+      body: { id: 109, todate: '2025/3/13 9:30' },
+      key: 'key-of-the-end',
+      label: 'end of Runny nose',
+      at: NOW.toISOString(),
+      refused: null,
+    };
+    const { kv, outbox } = showWithOutbox(
+      server.url,
+      memoryOutboxStorage([{ seq: 1, value: waiting }]),
+    );
+    expect(boardButtons()).toEqual(['Dry_cough', 'Runny_nose', 'Measles']);
+    server.answer('POST /users/updateSymptom', { status: 200, body: { id: 109 } });
+    await act(() => outbox.flush());
+    expect(ends().map((r) => [r.json, r.headers['idempotency-key']])).toEqual([
+      [waiting.body, waiting.key],
+    ]);
+    expect(boardButtons()).toEqual(['Dry_cough', 'Measles']);
+    expect(storedSynced(kv).symptoms['9']?.todate).toBe(local(13, 9, 30).toISOString());
+    expect(storedSynced(kv).symptoms['2']).toEqual(SYNCED.symptoms['2']);
+  });
+
+  it('keeps a disease end that got no answer under its own word', async () => {
+    server.answer('POST /users/updateDisease', { status: 503, body: {} });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { user, kv, outbox } = showWithOutbox(server.url);
+    await user.click(screen.getByRole('button', { name: 'Measles' }));
+    await user.click(within(screen.getByRole('dialog')).getByRole('textbox'));
+    await user.click(day(13));
+    await user.click(screen.getByRole('button', { name: 'remove' }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(boardButtons()).toEqual(['Dry_cough', 'Runny_nose']);
+    expect(screen.getByRole('status').textContent).toBe(SAVED_ON_DEVICE);
+    expect(storedSynced(kv).diseases['3']?.todate).toBe(local(13, 0, 0).toISOString());
+    expect(outbox.getState()).toMatchObject([
+      {
+        word: 'updateDisease',
+        body: { id: 203, todate: '2025/3/13 0:0' },
+        label: 'end of Measles',
+      },
+    ]);
+  });
+
+  it('is not kept when the service refuses it: the tile, the dialog and the store stay', async () => {
+    server.answer('POST /users/updateSymptom', {
+      status: 404,
+      body: { message: 'You have no symptom record 109' },
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { user, kv, outbox, storage } = showWithOutbox(server.url);
+    const before = kv.get('synced');
+    const dialog = await openSymptom(user, 'Runny_nose');
+    await user.click(within(dialog).getByRole('button', { name: 'remove' }));
+    await vi.waitFor(() =>
+      expect(within(dialog).getByRole('alert').textContent).toBe(
+        'Not saved: You have no symptom record 109',
+      ),
+    );
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(boardButtons()).toContain('Runny_nose');
+    expect(kv.get('synced')).toBe(before);
+    expect(outbox.getState()).toEqual([]);
+    expect(storage.records).toEqual([]);
+    expect(ends()).toHaveLength(1);
   });
 });
 

@@ -1,20 +1,29 @@
 // The screen at /users/user: the user's active symptoms and diseases as the stored synced state
 // records them, and the two end-date dialogs through which the user ends one. An accepted end is
 // merged into the synced state as the store holds it then, and the board shows what it stored.
-// A dialog stays open while its end is under way ("remove" busy, so one press sends one request),
-// and an end that is refused or gets no answer keeps its tile and says so. A record entered by
-// mistake is deleted from its dialog, after the app's confirmation: it leaves the synced state.
-import { useRef, useState } from 'react';
+// A dialog stays open while its end is under way ("remove" busy, so one press sends one request).
+// An end that gets no answer waits in the outbox on the device and is shown ended, as an accepted
+// one, with the line that says it waits; an end that is refused keeps its tile and says so. A
+// record entered by mistake is deleted from its dialog, after the app's confirmation: it leaves
+// the synced state.
+import { useEffect, useRef, useState } from 'react';
 import { is200, type Outcome } from '../data/http.ts';
 import { log } from '../data/log.ts';
 import type { SyncedState } from '../data/records.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
+import { keptKey } from '../data/services.ts';
 import { useRequest } from '../ui/useRequest.ts';
 import { catalogueLists } from '../data/store.ts';
 import { clampEnd, endBounds } from '../data/endBounds.ts';
 import { isEmptyBody } from '../data/parse.ts';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
-import { FailureLine, notDeletedText, notSavedText } from '../ui/FailureLine.tsx';
+import {
+  FailureLine,
+  NoticeLine,
+  notDeletedText,
+  notSavedText,
+  SAVED_ON_DEVICE,
+} from '../ui/FailureLine.tsx';
 import { DiseaseTile, SymptomTile, TileErrorLine } from '../ui/SymptomTiles.tsx';
 import { diseaseLines, symptomLines, type DiseaseLine, type SymptomLine } from './boardItems.ts';
 import { EndDialog } from './EndDialog.tsx';
@@ -54,6 +63,11 @@ export function endFailureText(o: Outcome): string {
     : `Not saved: the service answered with status ${o.status}.`;
 }
 
+/** What a waiting end is in the list of waiting saves: "end of Dry cough". */
+export function endLabel(tileKey: string): string {
+  return `end of ${tileKey.replace(/_/g, ' ')}`;
+}
+
 export function HealthBoard({ services, settings }: ScreenProps) {
   const { data } = services;
   const [catalogue] = useState(() => catalogueLists(data.getStaticData().catalogue));
@@ -71,6 +85,8 @@ export function HealthBoard({ services, settings }: ScreenProps) {
   const [deleting, setDeleting] = useState<ReadonlySet<string>>(new Set());
   const { dialog, ask } = useConfirm();
   const [failure, setFailure] = useState<(EndOf & { text: string }) | null>(null);
+  // The line of an end that waits on the device to be sent.
+  const [notice, setNotice] = useState<string | null>(null);
   // The item each dialog shows now, for answers that arrive after it was closed or changed.
   const shownEnd = useRef<{ symptoms: string | null; diseases: string | null }>({
     symptoms: null,
@@ -81,6 +97,20 @@ export function HealthBoard({ services, settings }: ScreenProps) {
   useRequest(
     (signal) => services.user.getUserBoard(signal),
     () => undefined,
+  );
+
+  // A waiting end that the service took is in the store now (a download may have replaced the
+  // end taken when it was kept): the board shows what the store holds.
+  useEffect(
+    () =>
+      data.outbox?.onSent((save) => {
+        if (save.word !== 'updateSymptom' && save.word !== 'updateDisease') return;
+        const stored = data.getSynced();
+        if (stored === null) return;
+        latest.current = stored;
+        setSynced(stored);
+      }),
+    [data],
   );
 
   function symptomUpdateCloseModal(): void {
@@ -102,9 +132,10 @@ export function HealthBoard({ services, settings }: ScreenProps) {
    * Sends an end, once: while it is under way its "remove" sends nothing more. On a 200 answer
    * with a body that entry alone takes the end in the synced state as the store holds it then (a
    * state stored after the board was made stays), the entry as shown standing in when the store
-   * has none; the board then shows what was stored and the dialog closes. Anything else keeps
-   * the tile, the dialog and the chosen end, and says so: in the dialog while it shows the item,
-   * on the board when it was closed meanwhile.
+   * has none; the board then shows what was stored and the dialog closes. An end that got no
+   * answer and waits in the outbox (under `label`) is taken alike, and the board says it waits.
+   * Anything else keeps the tile, the dialog and the chosen end, and says so: in the dialog while
+   * it shows the item, on the board when it was closed meanwhile.
    */
   async function sendEnd(
     word: 'updateSymptom' | 'updateDisease',
@@ -112,19 +143,24 @@ export function HealthBoard({ services, settings }: ScreenProps) {
     key: string,
     recordId: unknown,
     end: Date,
+    label: string,
   ): Promise<void> {
     const which = { list, key };
     if (inFlight.current.has(idOf(which))) return;
     setInFlight(which, true);
     setFailure(null);
+    setNotice(null);
     const outcome = await data.postUpdateTodate(
       word,
       typeof recordId === 'number' ? recordId : undefined,
       end,
+      undefined,
+      label,
     );
+    const kept = keptKey(outcome) !== null;
     let stored = false;
-    if (is200(outcome)) {
-      if (isEmptyBody(outcome.body)) {
+    if (kept || is200(outcome)) {
+      if (!kept && isEmptyBody(outcome.ok ? outcome.body : undefined)) {
         log.warn(`${word} answered without a body; nothing changes`);
       } else {
         const shown = latest.current?.[list] ?? {};
@@ -145,6 +181,7 @@ export function HealthBoard({ services, settings }: ScreenProps) {
     const stillShown = shownEnd.current[list] === key;
     if (stored) {
       if (stillShown) symptomUpdateCloseModal();
+      if (kept) setNotice(SAVED_ON_DEVICE);
     } else {
       setFailure({ ...which, text: endFailureText(outcome) });
     }
@@ -194,7 +231,14 @@ export function HealthBoard({ services, settings }: ScreenProps) {
     const key = String(symptomEnd.endSymptomId);
     const entries = latest.current?.symptoms ?? {};
     const recordId = Object.hasOwn(entries, key) ? entries[key]?.id : undefined;
-    void sendEnd('updateSymptom', 'symptoms', key, recordId, symptomendDate);
+    void sendEnd(
+      'updateSymptom',
+      'symptoms',
+      key,
+      recordId,
+      symptomendDate,
+      endLabel(symptomEnd.endSymptomName),
+    );
   }
 
   function diseaseUpdatebutton(): void {
@@ -205,6 +249,7 @@ export function HealthBoard({ services, settings }: ScreenProps) {
       String(diseaseEnd.endDiseaseIndex),
       diseaseEnd.endDiseaseId,
       diseaseendDate,
+      endLabel(diseaseEnd.endDiseaseName),
     );
   }
 
@@ -294,6 +339,7 @@ export function HealthBoard({ services, settings }: ScreenProps) {
       {dialog}
       <p>Here you can manage your active symptoms.</p>
       <FailureLine text={boardFailure} />
+      <NoticeLine text={notice} />
       <p>
         <em>Click on active symptom to end it, or click on inactive to set new symptom!</em>
       </p>

@@ -2,6 +2,7 @@
 // request and writes the store; the result it gives back moves the wizard on (its card, its
 // WizardSynced and entries, the markers placed) or puts the failure line under the buttons.
 import type { SyncedState } from '../data/records.ts';
+import { SAVED_ON_DEVICE } from '../ui/FailureLine.tsx';
 import { gainEntries, withEndedSymptom, type SyncedLists } from './saveAnswers.ts';
 import { withSavedMarker, type SavedMarker } from './savedMarkers.ts';
 import { settledMarkers } from './savedCorrections.ts';
@@ -17,8 +18,7 @@ export interface SymptomEnded {
 }
 
 /** The line of a save that got no answer and waits on the device to be sent. */
-export const SAVED_ON_DEVICE =
-  'Saved on this device; it will be sent when the service can be reached.';
+export { SAVED_ON_DEVICE };
 
 /** An accepted save, or one kept on the device (`kept`): the wizard moves on either way. */
 type Kept = { kept?: boolean };

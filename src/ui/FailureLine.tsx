@@ -20,6 +20,10 @@ export function notDeletedText(outcome: Outcome): string {
   return `Not deleted: ${outcome.reason}`;
 }
 
+/** The line of a save that got no answer and waits on the device to be sent. */
+export const SAVED_ON_DEVICE =
+  'Saved on this device; it will be sent when the service can be reached.';
+
 /** Shows `text` (nothing when null) as a note that a save was kept, read out when it appears. */
 export function NoticeLine({ text }: { text: string | null }) {
   if (text === null) return null;
