@@ -48,6 +48,8 @@ export interface Config {
   hashQueuePerAddress: number;
   /** A place is public only once this many different people reported there in the fourteen days. */
   publicMinPeople: number;
+  /** Public reports one account adds at most in 24 hours; its saves past them stay its own. */
+  publicReportsPerDay: number;
   /** Public positions are snapped to the centres of grid cells of this size; 0: not snapped. */
   publicGridMeters: number;
   /** Visits, repeatable places and ended records older than this are removed; null: kept. */
@@ -157,6 +159,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     hashQueuePerAddress: int(env, 'HASH_QUEUE_PER_ADDRESS', 4, 0, 1_000_000),
     publicMinPeople: int(env, 'PUBLIC_MIN_PEOPLE', 1, 1, 1000),
     publicGridMeters: int(env, 'PUBLIC_GRID_METERS', 0, 0, 100_000),
+    publicReportsPerDay: int(env, 'PUBLIC_REPORTS_PER_DAY', 100, 0, 1_000_000_000),
     retentionDays:
       text(env, 'RETENTION_DAYS') === null ? null : int(env, 'RETENTION_DAYS', 0, 1, 36_500),
     logLevel: logLevel(env),

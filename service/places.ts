@@ -2,7 +2,7 @@
 // stored, and the wire forms of the three lists read from them (public reports, own markers,
 // synced state). Engine-neutral; the repositories store and read.
 import { DAY_MS } from '../src/data/dayLength.ts';
-import { endsBeforeStart, implausibleTime, normaliseDate } from './dates.ts';
+import { endsBeforeStart, implausibleTime, normaliseDate, nowIso } from './dates.ts';
 import { badRequest } from './errors.ts';
 import type {
   DiseaseItem,
@@ -12,6 +12,7 @@ import type {
   PlannedVisit,
   PublicReportRow,
   RecordKind,
+  ReportRepository,
   RecordRow,
   SavedVisit,
   SymptomItem,
@@ -148,6 +149,40 @@ export function visitAnswer(v: PlannedVisit, saved: SavedVisit) {
     location: { id: saved.locationId, coords: saved.coords },
     pal: { id: saved.visitId, icon: v.icon ?? '', fromdate: v.start, todate: v.end },
   };
+}
+
+/**
+ * Puts the reports a save added on the public list, as far as the person's share allows: one
+ * report per catalogue entry, location and day of the visit's start within the list's fourteen
+ * days, and at most `perDay` reports listed in any 24 hours. The others stay the person's own.
+ * Gives how many were listed.
+ */
+export async function listVisit(
+  reports: ReportRepository,
+  personId: number,
+  visit: PlannedVisit,
+  saved: SavedVisit,
+  perDay: number,
+  now: number,
+): Promise<number> {
+  const day = visit.start.slice(0, 10);
+  const next = new Date(Date.parse(`${day}T00:00:00Z`) + DAY_MS).toISOString().slice(0, 10);
+  const before = await reports.listedBefore(
+    personId,
+    { id: saved.visitId, locationId: saved.locationId },
+    { from: day, to: next },
+    { share: nowIso(now - DAY_MS), list: nowIso(now - REPORT_DAYS * DAY_MS) },
+    perDay,
+  );
+  if (before.reports.length === 0) return 0;
+  let inShare = before.inShare;
+  const decided = before.reports.map((r) => {
+    const listed = !before.entries.has(`${r.kind} ${r.itemId}`) && inShare < perDay;
+    if (listed) inShare++;
+    return { ...r, listed };
+  });
+  await reports.setListed(personId, saved.visitId, decided);
+  return inShare - before.inShare;
 }
 
 export function planRepeat(body: RepeatBody, now = Date.now()): PlannedRepeat {

@@ -199,6 +199,20 @@ const STEPS: readonly [string, Step][] = [
     '2027-04-bounded-limit-take',
     (e) => only('postgres', e, LIMIT_TAKE.replace('CREATE FUNCTION', 'CREATE OR REPLACE FUNCTION')),
   ],
+  [
+    // A report is on the public list or not: a save decides, by what the person listed before
+    // (one report per entry, location and day; a share a day). The person's listed reports are
+    // found through their own index, however many reports the person has in all.
+    '2027-05-listed-reports',
+    (_e, t) =>
+      (['symptom', 'disease'] as const).flatMap((kind) => [
+        `ALTER TABLE visit_${kind} ADD COLUMN person_id ${t.int}`,
+        `ALTER TABLE visit_${kind} ADD COLUMN listed INTEGER NOT NULL DEFAULT 1`,
+        `UPDATE visit_${kind} SET person_id =
+           (SELECT person_id FROM visit WHERE visit.id = visit_${kind}.visit_id)`,
+        `CREATE INDEX visit_${kind}_listed ON visit_${kind}(person_id, created_at) WHERE listed = 1`,
+      ]),
+  ],
 ];
 
 /** The tables whose ids a limit or the public list names: never handed out twice. */

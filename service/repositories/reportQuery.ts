@@ -23,7 +23,8 @@ export function reportQuery(db: Kysely<Schema>, kind: RecordKind) {
       'v.fromdate',
       'v.todate',
       'x.created_at as createdAt',
-    ]);
+    ])
+    .where('x.listed', '=', 1);
 }
 
 export type ReportQuery = ReturnType<typeof reportQuery>;

@@ -14,6 +14,7 @@ import { pickEncodings } from '../publicList.ts';
 import {
   checkOrder,
   endedAnswer,
+  listVisit,
   ownMarkers,
   planRepeat,
   planVisit,
@@ -170,9 +171,14 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     { schema: { body: VisitBody }, onRequest: session, preHandler: save, config: writes },
     async (req) => {
       const me = accountOf(req);
+      const now = Date.now();
       const answer = await database.transaction(async (r) => {
-        const visit = planVisit(req.body, await catalogueLists(r));
-        return visitAnswer(visit, await r.places.saveVisit(me.id, visit, nowIso()));
+        const visit = planVisit(req.body, await catalogueLists(r), now);
+        const saved = await r.places.saveVisit(me.id, visit, nowIso(now));
+        const perDay = ctx.config.publicReportsPerDay;
+        // How many of its reports the public list shows: none past the person's share.
+        const publicReports = await listVisit(r.reports, me.id, visit, saved, perDay, now);
+        return { ...visitAnswer(visit, saved), publicReports };
       });
       ctx.markers.changed();
       return answer;
