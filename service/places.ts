@@ -165,21 +165,23 @@ export async function listVisit(
   perDay: number,
   now: number,
 ): Promise<number> {
+  // An active mark's record is open: the save reported it at the visit.
+  const added = saved.records.filter((r) => r.todate === null);
+  if (added.length === 0) return 0;
   const day = visit.start.slice(0, 10);
   const next = new Date(Date.parse(`${day}T00:00:00Z`) + DAY_MS).toISOString().slice(0, 10);
   const before = await reports.listedBefore(
     personId,
-    { id: saved.visitId, locationId: saved.locationId },
+    saved.locationId,
     { from: day, to: next },
     { share: nowIso(now - DAY_MS), list: nowIso(now - REPORT_DAYS * DAY_MS) },
     perDay,
   );
-  if (before.reports.length === 0) return 0;
   let inShare = before.inShare;
-  const decided = before.reports.map((r) => {
-    const listed = !before.entries.has(`${r.kind} ${r.itemId}`) && inShare < perDay;
+  const decided = added.map(({ kind, recordId, itemId }) => {
+    const listed = !before.entries.has(`${kind} ${itemId}`) && inShare < perDay;
     if (listed) inShare++;
-    return { ...r, listed };
+    return { kind, recordId, itemId, listed };
   });
   await reports.setListed(personId, saved.visitId, decided);
   return inShare - before.inShare;

@@ -2,7 +2,8 @@
 // the public list watches.
 import { reportQuery } from './reportQuery.ts';
 import { KIND_TABLES } from './schema.ts';
-import { unlocked, type Db, type EngineRules } from './engine.ts';
+import { sql } from 'kysely';
+import { prepared, unlocked, type Db, type EngineRules } from './engine.ts';
 import type {
   ListedBefore,
   NewReport,
@@ -15,6 +16,59 @@ import type {
 const KINDS = ['symptom', 'disease'] as const;
 /** Both kinds have the same shape: typed as the symptom's, named as each kind's own. */
 const tablesOf = (kind: RecordKind) => KIND_TABLES[kind] as (typeof KIND_TABLES)['symptom'];
+/** Written out, not a value: only a literal lets the engines use the index of listed reports. */
+const LISTED_ONLY = sql.lit(1);
+
+// The statements of every save that adds reports, built once per engine.
+const listedOf = (kind: RecordKind) => {
+  const t = tablesOf(kind);
+  return {
+    /** The person's reports listed since `since`, counted up to `share`. */
+    inShare: prepared((db, _rules, personId: number, since: string, share: number) =>
+      db
+        .selectFrom((eb) =>
+          eb
+            .selectFrom(t.report)
+            .select('id')
+            .where('person_id', '=', personId)
+            .where('listed', '=', LISTED_ONLY)
+            .where('created_at', '>=', since)
+            .limit(share)
+            .as('c'),
+        )
+        .select((eb) => eb.fn.countAll<number | string>().as('n')),
+    ),
+    /** The entries the person listed since `since` at the location, for visits of the day. */
+    entries: prepared(
+      (db, _rules, personId: number, since: string, locationId: number, from: string, to: string) =>
+        db
+          .selectFrom(`${t.report} as x`)
+          .innerJoin('visit as v', 'v.id', 'x.visit_id')
+          .innerJoin(`${t.record} as r`, 'r.id', `x.${t.recordRef}`)
+          .select(`r.${t.item} as itemId`)
+          .distinct()
+          .where('x.person_id', '=', personId)
+          .where('x.listed', '=', LISTED_ONLY)
+          .where('x.created_at', '>=', since)
+          .where('v.location_id', '=', locationId)
+          .where('v.fromdate', '>=', from)
+          .where('v.fromdate', '<', to),
+    ),
+    /** The visit's reports of the kind, named as the person's. */
+    own: prepared((db, _rules, personId: number, visitId: number) =>
+      db.updateTable(t.report).set({ person_id: personId }).where('visit_id', '=', visitId),
+    ),
+    /** The visit's report of the record, off the public list. */
+    unlist: prepared((db, _rules, visitId: number, recordId: number) =>
+      db
+        .updateTable(t.report)
+        .set({ listed: 0 })
+        .where('visit_id', '=', visitId)
+        .where(t.recordRef, '=', recordId),
+    ),
+  };
+};
+const LISTED = { symptom: listedOf('symptom'), disease: listedOf('disease') };
 
 export class Reports implements ReportRepository {
   constructor(
@@ -45,7 +99,7 @@ export class Reports implements ReportRepository {
 
   async listedBefore(
     personId: number,
-    visit: { id: number; locationId: number },
+    locationId: number,
     day: { from: string; to: string },
     since: { share: string; list: string },
     share: number,
@@ -55,59 +109,28 @@ export class Reports implements ReportRepository {
         .forNoKeyUpdate(this.db.selectFrom('person').select('id').where('id', '=', personId))
         .execute();
     }
-    const reports: NewReport[] = [];
+    // Both reads go through the index of the person's listed reports: they touch at most the
+    // reports the person listed within the fourteen days, however many the person made.
     let inShare = 0;
     const entries = new Set<string>();
     for (const kind of KINDS) {
-      const t = tablesOf(kind);
-      const fresh = await this.db
-        .selectFrom(`${t.report} as x`)
-        .innerJoin(`${t.record} as r`, 'r.id', `x.${t.recordRef}`)
-        .select(['x.id', `r.${t.item} as itemId`])
-        .where('x.visit_id', '=', visit.id)
-        .orderBy('x.id')
-        .execute();
-      for (const f of fresh) reports.push({ kind, id: f.id, itemId: f.itemId });
-    }
-    if (reports.length === 0) return { reports, inShare, entries };
-    // Both reads go through the index of the person's listed reports: they touch at most the
-    // reports the person listed within the fourteen days, however many the person made.
-    for (const kind of KINDS) {
-      if (inShare >= share) break;
-      const t = tablesOf(kind);
-      const counted = await this.db
-        .selectFrom((eb) =>
-          eb
-            .selectFrom(t.report)
-            .select('id')
-            .where('person_id', '=', personId)
-            .where('listed', '=', 1)
-            .where('created_at', '>=', since.share)
-            .limit(share - inShare)
-            .as('c'),
-        )
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .executeTakeFirst();
-      inShare += Number(counted?.n ?? 0);
-    }
-    for (const kind of KINDS) {
-      const t = tablesOf(kind);
-      const listed = await this.db
-        .selectFrom(`${t.report} as x`)
-        .innerJoin('visit as v', 'v.id', 'x.visit_id')
-        .innerJoin(`${t.record} as r`, 'r.id', `x.${t.recordRef}`)
-        .select(`r.${t.item} as itemId`)
-        .distinct()
-        .where('x.person_id', '=', personId)
-        .where('x.listed', '=', 1)
-        .where('x.created_at', '>=', since.list)
-        .where('v.location_id', '=', visit.locationId)
-        .where('v.fromdate', '>=', day.from)
-        .where('v.fromdate', '<', day.to)
-        .execute();
+      const q = LISTED[kind];
+      if (inShare < share) {
+        const [counted] = await q.inShare(this.db, this.rules, personId, since.share, share);
+        inShare += Number(counted?.n ?? 0);
+      }
+      const listed = await q.entries(
+        this.db,
+        this.rules,
+        personId,
+        since.list,
+        locationId,
+        day.from,
+        day.to,
+      );
       for (const l of listed) entries.add(`${kind} ${l.itemId}`);
     }
-    return { reports, inShare, entries };
+    return { inShare: Math.min(inShare, share), entries };
   }
 
   async setListed(
@@ -118,15 +141,11 @@ export class Reports implements ReportRepository {
     for (const kind of KINDS) {
       const ofKind = reports.filter((r) => r.kind === kind);
       if (ofKind.length === 0) continue;
-      const ids = ofKind.filter((r) => r.listed).map((r) => r.id);
-      await this.db
-        .updateTable(tablesOf(kind).report)
-        .set((eb) => ({
-          person_id: personId,
-          listed: ids.length === 0 ? 0 : eb.case().when('id', 'in', ids).then(1).else(0).end(),
-        }))
-        .where('visit_id', '=', visitId)
-        .execute();
+      const q = LISTED[kind];
+      await q.own(this.db, this.rules, personId, visitId);
+      for (const r of ofKind) {
+        if (!r.listed) await q.unlist(this.db, this.rules, visitId, r.recordId);
+      }
     }
   }
 

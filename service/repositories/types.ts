@@ -260,17 +260,15 @@ export interface ReportSpan {
   to: string;
 }
 
-/** A report a save just added, not yet put on or kept off the public list. */
+/** A report a save just added: the one of its visit and the record. */
 export interface NewReport {
   kind: RecordKind;
-  id: number;
+  recordId: number;
   itemId: number;
 }
 
 /** What a person listed before a save that adds reports to the public list. */
 export interface ListedBefore {
-  /** The visit's new reports, symptoms first, each kind in id order. */
-  reports: NewReport[];
   /** The person's reports listed since the start of the day's share, at most the share. */
   inShare: number;
   /** "kind id" of the entries the person listed at the visit's location on its day. */
@@ -279,19 +277,19 @@ export interface ListedBefore {
 
 export interface ReportRepository {
   /**
-   * The visit's new reports, with what the person listed before: the reports created at or after
-   * `shareSince` (counted up to `share`), and the entries listed since `listSince` at the
-   * location for visits that start from `day.from` up to `day.to`. The person's saves take turns
-   * from here to the end of the transaction.
+   * What the person listed before the reports of the save under way: the reports created at or
+   * after `since.share` (counted up to `share`), and the entries listed since `since.list` at the
+   * location for visits that start from `day.from` up to before `day.to`. The person's saves take
+   * turns from here to the end of the transaction.
    */
   listedBefore(
     personId: number,
-    visit: { id: number; locationId: number },
+    locationId: number,
     day: { from: string; to: string },
     since: { share: string; list: string },
     share: number,
   ): Promise<ListedBefore>;
-  /** Puts each of the visit's new reports on the public list or off it, as `listed` says. */
+  /** Keeps each of the visit's new reports on the public list or takes it off, as `listed` says. */
   setListed(
     personId: number,
     visitId: number,
