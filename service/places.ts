@@ -2,7 +2,7 @@
 // stored, and the wire forms of the three lists read from them (public reports, own markers,
 // synced state). Engine-neutral; the repositories store and read.
 import { DAY_MS } from '../src/data/dayLength.ts';
-import { endsBeforeStart, implausibleTime, normaliseDate, nowIso } from './dates.ts';
+import { endsBeforeStart, implausibleTime, normaliseDate, nowIso, roundTime } from './dates.ts';
 import { badRequest } from './errors.ts';
 import type {
   DiseaseItem,
@@ -224,16 +224,20 @@ export function endedAnswer(kind: RecordKind, r: RecordRow) {
 
 /**
  * A public report as it leaves the service: only these fields, so no person identity can leak,
- * at the place the list shows it (its location, or its grid cell).
+ * at the place the list shows it (its location, or its grid cell), its times on multiples of
+ * `minutes` (0: exact).
  */
-export function publicReport(r: PublicReportRow, place: PublicPlace) {
+export function publicReport(r: PublicReportRow, place: PublicPlace, minutes = 0) {
+  // Rounded, the visit's span holds the real one, and the report's time is the slot it fell in.
+  const fromdate = roundTime(r.fromdate, minutes);
+  const todate = roundTime(r.todate, minutes, true);
   return {
     location: { coords: place.coords },
     location_id: place.id,
     [`person_has_${r.kind}_id`]: r.id,
     [`${r.kind}_id`]: r.itemId,
-    [r.kind]: { [`${r.kind}_id`]: r.itemId, fromdate: r.fromdate, todate: r.todate },
-    reatedAt: r.createdAt,
+    [r.kind]: { [`${r.kind}_id`]: r.itemId, fromdate, todate },
+    reatedAt: roundTime(r.createdAt, minutes),
   };
 }
 

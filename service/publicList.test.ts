@@ -26,6 +26,7 @@ function reports() {
       fromdate: '2024-06-01T09:00:00',
       todate: '2024-06-01T10:00:00',
       createdAt: new Date(at).toISOString(),
+      accountCreatedAt: new Date(T0 - 30 * DAY).toISOString(),
     });
   };
   const read = async (

@@ -2,6 +2,8 @@
 // day, and at most PUBLIC_REPORTS_PER_DAY a day, while its own saves keep everything.
 import { describe, expect, it } from 'vitest';
 import { call, createAccount, login, rows, startService, type RunningService } from './testing.ts';
+import { bytesOf } from './publicList.ts';
+import { gridCell } from './publicPlaces.ts';
 
 const FEVER = 5;
 const COUGH = 4;
@@ -130,6 +132,59 @@ describe('one account cannot fill the public map', () => {
       // Another account is not held back by this one.
       const other = await person(svc, 'other');
       expect((await save(svc, other.token, visit(43, 10, 1))).publicReports).toBe(2);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('the minimum of people counts only accounts older than a day', () => {
+  const HOUR = 3_600_000;
+  // Yesterday (UTC) at 9:07 to 9:41 on the device's clock: within the daily counts' days.
+  const yesterday = new Date(Date.now() - 24 * HOUR);
+  const date = `${yesterday.getUTCFullYear()}/${yesterday.getUTCMonth() + 1}/${yesterday.getUTCDate()}`;
+  const day = yesterday.toISOString().slice(0, 10);
+  const houseVisit = (lat: number, lng: number) => ({
+    start: `${date} 9:7`,
+    end: `${date} 9:41`,
+    point: { lat, lng },
+    symptoms: { fever: { start: `${date} 9:7`, end: '', active: true, index: FEVER } },
+  });
+
+  it('keeps a lone report hidden beside new accounts, and shows it to the hour', async () => {
+    const svc = await startService({
+      clientDir: null,
+      env: { PUBLIC_MIN_PEOPLE: '3', PUBLIC_GRID_METERS: '300' },
+    });
+    try {
+      const victim = await person(svc, 'victim');
+      const twoDaysAgo = new Date(Date.now() - 48 * HOUR).toISOString();
+      await rows(svc, 'UPDATE account SET created_at = ? WHERE id = ?', twoDaysAgo, victim.id);
+      const house = [48.20813, 16.37134] as const;
+      await save(svc, victim.token, houseVisit(...house));
+      // Two accounts made for it report in the house's cell.
+      const cell = gridCell(...house, 300);
+      for (const name of ['throwaway1', 'throwaway2']) {
+        const { token } = await person(svc, name);
+        await save(svc, token, houseVisit(cell.lat, cell.lng));
+      }
+      expect(await settledList(svc)).toEqual([]);
+      const daily = await call(svc, 'GET', '/public/daily.json');
+      expect((daily.body as { rows: unknown[] }).rows).toEqual([]);
+
+      // A day on, the three are old enough: the place shows, its times to the hour.
+      const { markers } = svc.started.ctx;
+      markers.changed();
+      const later = await markers.get('identity', Date.now() + 25 * HOUR);
+      const list = JSON.parse(bytesOf(later).toString()) as {
+        symptom: { fromdate: string; todate: string };
+        reatedAt: string;
+      }[];
+      expect(list).toHaveLength(3);
+      for (const r of list) {
+        expect(r.symptom).toMatchObject({ fromdate: `${day}T09:00:00`, todate: `${day}T10:00:00` });
+        expect(r.reatedAt).toMatch(/T\d\d:00:00\.000Z$/);
+      }
     } finally {
       await svc.close();
     }

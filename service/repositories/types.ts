@@ -249,6 +249,8 @@ export interface PublicReportRow {
   fromdate: string;
   todate: string;
   createdAt: string;
+  /** When the reporting person's account was made: a place counts only old enough accounts. */
+  accountCreatedAt: string;
 }
 
 /**
