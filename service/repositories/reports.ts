@@ -3,7 +3,7 @@
 import { reportQuery } from './reportQuery.ts';
 import { KIND_TABLES } from './schema.ts';
 import { sql } from 'kysely';
-import { prepared, unlocked, type Db, type EngineRules } from './engine.ts';
+import type { Db, EngineRules } from './engine.ts';
 import type {
   ListedBefore,
   NewReport,
@@ -16,59 +16,19 @@ import type {
 const KINDS = ['symptom', 'disease'] as const;
 /** Both kinds have the same shape: typed as the symptom's, named as each kind's own. */
 const tablesOf = (kind: RecordKind) => KIND_TABLES[kind] as (typeof KIND_TABLES)['symptom'];
-/** Written out, not a value: only a literal lets the engines use the index of listed reports. */
-const LISTED_ONLY = sql.lit(1);
-
-// The statements of every save that adds reports, built once per engine.
-const listedOf = (kind: RecordKind) => {
+/**
+ * The kind's listed reports of the person since `since` (the flag written out, not a value: only
+ * a literal lets the engines use the index of listed reports).
+ */
+const listedBy = (kind: RecordKind, personId: number, since: string) => {
   const t = tablesOf(kind);
-  return {
-    /** The person's reports listed since `since`, counted up to `share`. */
-    inShare: prepared((db, _rules, personId: number, since: string, share: number) =>
-      db
-        .selectFrom((eb) =>
-          eb
-            .selectFrom(t.report)
-            .select('id')
-            .where('person_id', '=', personId)
-            .where('listed', '=', LISTED_ONLY)
-            .where('created_at', '>=', since)
-            .limit(share)
-            .as('c'),
-        )
-        .select((eb) => eb.fn.countAll<number | string>().as('n')),
-    ),
-    /** The entries the person listed since `since` at the location, for visits of the day. */
-    entries: prepared(
-      (db, _rules, personId: number, since: string, locationId: number, from: string, to: string) =>
-        db
-          .selectFrom(`${t.report} as x`)
-          .innerJoin('visit as v', 'v.id', 'x.visit_id')
-          .innerJoin(`${t.record} as r`, 'r.id', `x.${t.recordRef}`)
-          .select(`r.${t.item} as itemId`)
-          .distinct()
-          .where('x.person_id', '=', personId)
-          .where('x.listed', '=', LISTED_ONLY)
-          .where('x.created_at', '>=', since)
-          .where('v.location_id', '=', locationId)
-          .where('v.fromdate', '>=', from)
-          .where('v.fromdate', '<', to),
-    ),
-    /** The visit's reports of the kind, named as the person's. */
-    own: prepared((db, _rules, personId: number, visitId: number) =>
-      db.updateTable(t.report).set({ person_id: personId }).where('visit_id', '=', visitId),
-    ),
-    /** The visit's report of the record, off the public list. */
-    unlist: prepared((db, _rules, visitId: number, recordId: number) =>
-      db
-        .updateTable(t.report)
-        .set({ listed: 0 })
-        .where('visit_id', '=', visitId)
-        .where(t.recordRef, '=', recordId),
-    ),
-  };
+  return sql`x.person_id = ${personId} AND x.listed = 1 AND x.created_at >= ${since}
+    AND x.visit_id = v.id AND r.id = x.${sql.raw(t.recordRef)}`;
 };
-const LISTED = { symptom: listedOf('symptom'), disease: listedOf('disease') };
+const fromTables = (kind: RecordKind) => {
+  const t = tablesOf(kind);
+  return sql.raw(`${t.report} x, visit v, ${t.record} r`);
+};
 
 export class Reports implements ReportRepository {
   constructor(
@@ -104,33 +64,29 @@ export class Reports implements ReportRepository {
     since: { share: string; list: string },
     share: number,
   ): Promise<ListedBefore> {
-    if (this.rules.forNoKeyUpdate !== unlocked) {
-      await this.rules
-        .forNoKeyUpdate(this.db.selectFrom('person').select('id').where('id', '=', personId))
-        .execute();
+    // One statement, since on PostgreSQL the person's saves wait for each other meanwhile (the
+    // save took the person's row). Both parts go through the index of the person's listed
+    // reports: they touch at most the reports the person listed within the fourteen days.
+    const inShare = (kind: RecordKind) => sql`(SELECT COUNT(*) FROM (
+        SELECT 1 FROM ${sql.raw(tablesOf(kind).report)} x
+        WHERE x.person_id = ${personId} AND x.listed = 1 AND x.created_at >= ${since.share}
+        LIMIT ${share}) c)`;
+    const entries = (kind: RecordKind) => sql`SELECT DISTINCT ${kind} AS kind,
+        r.${sql.raw(tablesOf(kind).item)} AS item, 0 AS n
+      FROM ${fromTables(kind)}
+      WHERE ${listedBy(kind, personId, since.list)} AND v.location_id = ${locationId}
+        AND v.fromdate >= ${day.from} AND v.fromdate < ${day.to}`;
+    const { rows } = await sql<{ kind: string; item: number | string; n: number | string }>`
+      SELECT 'share' AS kind, 0 AS item, ${inShare('symptom')} + ${inShare('disease')} AS n
+      UNION ALL ${entries('symptom')}
+      UNION ALL ${entries('disease')}`.execute(this.db);
+    let counted = 0;
+    const listed = new Set<string>();
+    for (const row of rows) {
+      if (row.kind === 'share') counted = Number(row.n);
+      else listed.add(`${row.kind} ${Number(row.item)}`);
     }
-    // Both reads go through the index of the person's listed reports: they touch at most the
-    // reports the person listed within the fourteen days, however many the person made.
-    let inShare = 0;
-    const entries = new Set<string>();
-    for (const kind of KINDS) {
-      const q = LISTED[kind];
-      if (inShare < share) {
-        const [counted] = await q.inShare(this.db, this.rules, personId, since.share, share);
-        inShare += Number(counted?.n ?? 0);
-      }
-      const listed = await q.entries(
-        this.db,
-        this.rules,
-        personId,
-        since.list,
-        locationId,
-        day.from,
-        day.to,
-      );
-      for (const l of listed) entries.add(`${kind} ${l.itemId}`);
-    }
-    return { inShare: Math.min(inShare, share), entries };
+    return { inShare: Math.min(counted, share), entries: listed };
   }
 
   async setListed(
@@ -138,14 +94,19 @@ export class Reports implements ReportRepository {
     visitId: number,
     reports: readonly (NewReport & { listed: boolean })[],
   ): Promise<void> {
+    // One write per report: a second would leave PostgreSQL's index of the person's listed
+    // reports an entry that every later save of the person walks until the table is vacuumed.
     for (const kind of KINDS) {
       const ofKind = reports.filter((r) => r.kind === kind);
       if (ofKind.length === 0) continue;
-      const q = LISTED[kind];
-      await q.own(this.db, this.rules, personId, visitId);
-      for (const r of ofKind) {
-        if (!r.listed) await q.unlist(this.db, this.rules, visitId, r.recordId);
-      }
+      const t = tablesOf(kind);
+      const ids = ofKind.filter((r) => r.listed).map((r) => r.recordId);
+      const listed =
+        ids.length === 0
+          ? sql`0`
+          : sql`CASE WHEN ${sql.raw(t.recordRef)} IN (${sql.join(ids)}) THEN 1 ELSE 0 END`;
+      await sql`UPDATE ${sql.raw(t.report)} SET person_id = ${personId}, listed = ${listed}
+        WHERE visit_id = ${visitId}`.execute(this.db);
     }
   }
 

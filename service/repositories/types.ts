@@ -281,8 +281,8 @@ export interface ReportRepository {
   /**
    * What the person listed before the reports of the save under way: the reports created at or
    * after `since.share` (counted up to `share`), and the entries listed since `since.list` at the
-   * location for visits that start from `day.from` up to before `day.to`. The person's saves take
-   * turns from here to the end of the transaction.
+   * location for visits that start from `day.from` up to before `day.to`. Asked after the save in
+   * its transaction, while the save holds the person's turn.
    */
   listedBefore(
     personId: number,
