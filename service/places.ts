@@ -170,21 +170,15 @@ export async function listVisit(
   if (added.length === 0) return 0;
   const day = visit.start.slice(0, 10);
   const next = new Date(Date.parse(`${day}T00:00:00Z`) + DAY_MS).toISOString().slice(0, 10);
-  const before = await reports.listedBefore(
+  return reports.listVisit({
     personId,
-    saved.locationId,
-    { from: day, to: next },
-    { share: nowIso(now - DAY_MS), list: nowIso(now - REPORT_DAYS * DAY_MS) },
-    perDay,
-  );
-  let inShare = before.inShare;
-  const decided = added.map(({ kind, recordId, itemId }) => {
-    const listed = !before.entries.has(`${kind} ${itemId}`) && inShare < perDay;
-    if (listed) inShare++;
-    return { kind, recordId, itemId, listed };
+    visitId: saved.visitId,
+    locationId: saved.locationId,
+    reports: added.map(({ kind, recordId, itemId }) => ({ kind, recordId, itemId })),
+    day: { from: day, to: next },
+    since: { share: nowIso(now - DAY_MS), list: nowIso(now - REPORT_DAYS * DAY_MS) },
+    share: perDay,
   });
-  await reports.setListed(personId, saved.visitId, decided);
-  return inShare - before.inShare;
 }
 
 export function planRepeat(body: RepeatBody, now = Date.now()): PlannedRepeat {

@@ -5,12 +5,12 @@ import { KIND_TABLES } from './schema.ts';
 import { sql } from 'kysely';
 import type { Db, EngineRules } from './engine.ts';
 import type {
-  ListedBefore,
   NewReport,
   PublicReportRow,
   RecordKind,
   ReportRepository,
   ReportSpan,
+  ShareQuestion,
 } from './types.ts';
 
 const KINDS = ['symptom', 'disease'] as const;
@@ -57,13 +57,22 @@ export class Reports implements ReportRepository {
     return row?.value ?? 0;
   }
 
-  async listedBefore(
-    personId: number,
-    locationId: number,
-    day: { from: string; to: string },
-    since: { share: string; list: string },
-    share: number,
-  ): Promise<ListedBefore> {
+  async listVisit(q: ShareQuestion): Promise<number> {
+    if (q.reports.length === 0) return 0;
+    if (this.rules.listVisit !== null) return this.rules.listVisit(this.db, q);
+    const before = await this.listedBefore(q);
+    let inShare = before.inShare;
+    const decided = q.reports.map((r) => {
+      const listed = !before.entries.has(`${r.kind} ${r.itemId}`) && inShare < q.share;
+      if (listed) inShare++;
+      return { ...r, listed };
+    });
+    await this.setListed(q.personId, q.visitId, decided);
+    return inShare - before.inShare;
+  }
+
+  /** What the person listed before: the reports in the share (at most it), and the day's entries. */
+  private async listedBefore({ personId, locationId, day, since, share }: ShareQuestion) {
     // One statement, since on PostgreSQL the person's saves wait for each other meanwhile (the
     // save took the person's row). Both parts go through the index of the person's listed
     // reports: they touch at most the reports the person listed within the fourteen days.
@@ -89,7 +98,7 @@ export class Reports implements ReportRepository {
     return { inShare: Math.min(counted, share), entries: listed };
   }
 
-  async setListed(
+  private async setListed(
     personId: number,
     visitId: number,
     reports: readonly (NewReport & { listed: boolean })[],

@@ -269,34 +269,29 @@ export interface NewReport {
   itemId: number;
 }
 
-/** What a person listed before a save that adds reports to the public list. */
-export interface ListedBefore {
-  /** The person's reports listed since the start of the day's share, at most the share. */
-  inShare: number;
-  /** "kind id" of the entries the person listed at the visit's location on its day. */
-  entries: Set<string>;
+/** A save's new reports, with what decides which of them go onto the public list. */
+export interface ShareQuestion {
+  personId: number;
+  visitId: number;
+  locationId: number;
+  /** The visit's new reports, in the order the share goes to them. */
+  reports: readonly NewReport[];
+  /** The visit's day: its starts from `from` up to before `to`. */
+  day: { from: string; to: string };
+  /** The share counts the reports listed since `share`; repeats are looked for since `list`. */
+  since: { share: string; list: string };
+  /** The reports the person may list in the share's time. */
+  share: number;
 }
 
 export interface ReportRepository {
   /**
-   * What the person listed before the reports of the save under way: the reports created at or
-   * after `since.share` (counted up to `share`), and the entries listed since `since.list` at the
-   * location for visits that start from `day.from` up to before `day.to`. Asked after the save in
-   * its transaction, while the save holds the person's turn.
+   * Puts the save's new reports on the public list or keeps them off it: none that repeats an
+   * entry the person listed at the location on the visit's day (within the list's days), and no
+   * more than the share. Gives how many were listed. Asked after the save in its transaction,
+   * while the save holds the person's turn.
    */
-  listedBefore(
-    personId: number,
-    locationId: number,
-    day: { from: string; to: string },
-    since: { share: string; list: string },
-    share: number,
-  ): Promise<ListedBefore>;
-  /** Keeps each of the visit's new reports on the public list or takes it off, as `listed` says. */
-  setListed(
-    personId: number,
-    visitId: number,
-    reports: readonly (NewReport & { listed: boolean })[],
-  ): Promise<void>;
+  listVisit(q: ShareQuestion): Promise<number>;
   /**
    * One page of the reports of one kind created at or after `since` with an id above `afterId`:
    * the `limit` lowest such ids, in id order; with a span, only those written within it.
