@@ -81,7 +81,20 @@ describe('loadConfig', () => {
     ['DATABASE_URL', 'mysql://db/feverline'],
     ['DATABASE_URL', '/var/lib/fl/feverline.sqlite'],
     ['DATABASE_POOL_SIZE', '0'],
+    ['PUBLIC_TIME_MINUTES', '7'],
+    ['PUBLIC_TIME_MINUTES', '2880'],
+    ['PUBLIC_REPORTS_PER_DAY', '-1'],
+    ['PUBLIC_MIN_ACCOUNT_AGE_HOURS', '1.5'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+
+  it.each([
+    [{}, 0],
+    [{ PUBLIC_MIN_PEOPLE: '3' }, 60],
+    [{ PUBLIC_MIN_PEOPLE: '3', PUBLIC_TIME_MINUTES: '0' }, 0],
+    [{ PUBLIC_TIME_MINUTES: '15' }, 15],
+  ])('rounds public times of %o to %i minutes', (env, minutes) => {
+    expect(loadConfig(env).publicTimeMinutes).toBe(minutes);
   });
 });

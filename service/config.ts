@@ -48,6 +48,12 @@ export interface Config {
   hashQueuePerAddress: number;
   /** A place is public only once this many different people reported there in the fourteen days. */
   publicMinPeople: number;
+  /** With `publicMinPeople` above 1, only accounts older than this count as people, in hours. */
+  publicMinAccountAgeHours: number;
+  /** Public times are rounded to multiples of this many minutes of the day; 0: exact. */
+  publicTimeMinutes: number;
+  /** Public reports one account adds at most in 24 hours; its saves past them stay its own. */
+  publicReportsPerDay: number;
   /** Public positions are snapped to the centres of grid cells of this size; 0: not snapped. */
   publicGridMeters: number;
   /** Visits, repeatable places and ended records older than this are removed; null: kept. */
@@ -116,6 +122,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
         'leave it unset for the SQLite file in DATA_DIR',
     );
   }
+  const publicMinPeople = int(env, 'PUBLIC_MIN_PEOPLE', 1, 1, 1000);
+  // Where a place needs several people, its times no longer tell the hour a person was there.
+  const publicTimeMinutes = int(env, 'PUBLIC_TIME_MINUTES', publicMinPeople > 1 ? 60 : 0, 0, 1440);
+  if (publicTimeMinutes > 0 && 1440 % publicTimeMinutes !== 0) {
+    throw new ConfigError(
+      `PUBLIC_TIME_MINUTES must divide a day's 1440 minutes (15, 30, 60, 120, …), not "${publicTimeMinutes}"`,
+    );
+  }
   return {
     port: int(env, 'PORT', 5088, 0, 65535),
     host: text(env, 'HOST') ?? 'localhost',
@@ -155,8 +169,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     exportConcurrency: int(env, 'EXPORT_CONCURRENCY', 2, 1, 1000),
     hashConcurrency: int(env, 'HASH_CONCURRENCY', 2, 1, 64),
     hashQueuePerAddress: int(env, 'HASH_QUEUE_PER_ADDRESS', 4, 0, 1_000_000),
-    publicMinPeople: int(env, 'PUBLIC_MIN_PEOPLE', 1, 1, 1000),
+    publicMinPeople,
+    publicMinAccountAgeHours: int(env, 'PUBLIC_MIN_ACCOUNT_AGE_HOURS', 24, 0, 100_000),
+    publicTimeMinutes,
     publicGridMeters: int(env, 'PUBLIC_GRID_METERS', 0, 0, 100_000),
+    publicReportsPerDay: int(env, 'PUBLIC_REPORTS_PER_DAY', 100, 0, 1_000_000_000),
     retentionDays:
       text(env, 'RETENTION_DAYS') === null ? null : int(env, 'RETENTION_DAYS', 0, 1, 36_500),
     logLevel: logLevel(env),

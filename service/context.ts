@@ -60,6 +60,8 @@ export function createContext(database: Database, config: Config): Context {
         database.run((r) => r.reports.publicReports(kind, since, afterId, limit, span)),
       {
         minPeople: config.publicMinPeople,
+        minAccountAgeMs: config.publicMinAccountAgeHours * 3_600_000,
+        timeMinutes: config.publicTimeMinutes,
         gridMeters: config.publicGridMeters,
         removals: () => database.run((r) => r.reports.removals()),
         horizon: () => database.run((r) => r.reports.horizon()),

@@ -30,6 +30,7 @@ function report(over: Partial<PublicReportRow>): PublicReportRow {
     fromdate: '2024-06-10T09:00:00',
     todate: '2024-06-10T10:00:00',
     createdAt: '2024-06-10T10:05:00.000Z',
+    accountCreatedAt: '2024-01-01T00:00:00.000Z',
     ...over,
   };
 }
@@ -183,7 +184,7 @@ describe('GET /public/daily.csv and .json', () => {
   it('answers the counts of the cells with enough people, cached with an ETag, and drops a removed account', async () => {
     const svc = await startService({
       clientDir: null,
-      env: { PUBLIC_MIN_PEOPLE: '2', PUBLIC_GRID_METERS: '0' },
+      env: { PUBLIC_MIN_PEOPLE: '2', PUBLIC_GRID_METERS: '0', PUBLIC_MIN_ACCOUNT_AGE_HOURS: '0' },
     });
     try {
       const one = await person(svc, 'first');

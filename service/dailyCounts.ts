@@ -52,6 +52,8 @@ export interface DailyVersion {
 export interface DailyOptions {
   /** A cell is shown only when at least this many different people reported in it. */
   minPeople?: number;
+  /** With `minPeople` above 1, a person counts only once their account is this old. */
+  minAccountAgeMs?: number;
   /** The public list's grid; 0: cells of DEFAULT_CELL_METERS. */
   gridMeters?: number;
   /** The counts are made anew at most this long after the last time. */
@@ -90,6 +92,8 @@ export class DailyTally {
     private readonly names: Record<RecordKind, ReadonlyMap<number, string>>,
     private readonly window: { first: string; last: string },
     private readonly cellMeters: number,
+    /** Accounts made after this instant are no people of a cell (null: every account is). */
+    private readonly madeBy: number | null = null,
   ) {}
 
   add(rows: readonly PublicReportRow[]): void {
@@ -102,7 +106,8 @@ export class DailyTally {
       const cell = gridCell(r.lat, r.lng, this.cellMeters);
       let who = this.people.get(cell.id);
       if (who === undefined) this.people.set(cell.id, (who = new Set()));
-      who.add(r.personId);
+      if (this.madeBy === null || Date.parse(r.accountCreatedAt) <= this.madeBy)
+        who.add(r.personId);
       const key = `${day} ${cell.id} ${r.kind} ${r.itemId}`;
       const row = this.counts.get(key);
       if (row) row.count++;
@@ -123,7 +128,8 @@ export class DailyTally {
   }
 
   /**
-   * The counts of the cells where at least `minPeople` different people reported in these days,
+   * The counts of the cells where at least `minPeople` different people (of accounts made by
+   * `madeBy`) reported in these days,
    * sorted by day, cell, kind and id.
    */
   rows(minPeople: number): DailyRow[] {
@@ -228,7 +234,8 @@ export class DailyCounts {
     const window = { first: dateOf(now - (REPORT_DAYS - 1) * DAY_MS), last };
     // The reports the public list holds: those created in the fourteen days.
     const since = new Date(now - REPORT_DAYS * DAY_MS).toISOString();
-    const tally = new DailyTally(await this.names(), window, this.cellMeters);
+    const madeBy = this.minPeople > 1 ? now - (this.options.minAccountAgeMs ?? 0) : null;
+    const tally = new DailyTally(await this.names(), window, this.cellMeters, madeBy);
     for (const kind of KINDS) {
       let after = 0;
       for (;;) {

@@ -1,6 +1,6 @@
 // The date texts the service accepts and the forms it keeps them in.
 import { describe, expect, it } from 'vitest';
-import { normaliseDate } from './dates.ts';
+import { normaliseDate, roundTime } from './dates.ts';
 
 describe('normaliseDate', () => {
   it.each([
@@ -33,5 +33,23 @@ describe('normaliseDate', () => {
     '2024/1/1',
   ])('refuses %j', (input) => {
     expect(normaliseDate(input)).toBeNull();
+  });
+});
+
+describe('roundTime', () => {
+  it.each([
+    ['2024-03-01T09:07:00', 60, false, '2024-03-01T09:00:00'],
+    ['2024-03-01T09:41:00', 60, true, '2024-03-01T10:00:00'],
+    ['2024-03-01T09:00:00', 60, true, '2024-03-01T09:00:00'],
+    ['2024-03-01T23:41:00', 60, true, '2024-03-02T00:00:00'],
+    ['2024-12-31T23:59:59', 120, true, '2025-01-01T00:00:00'],
+    ['2024-03-01T09:44:00', 15, false, '2024-03-01T09:30:00'],
+    ['2024-03-01T17:44:00', 1440, false, '2024-03-01T00:00:00'],
+    ['2024-03-01T10:31:02.120Z', 60, false, '2024-03-01T10:00:00.000Z'],
+    ['2024-03-01T10:31:02.120Z', 60, true, '2024-03-01T11:00:00.000Z'],
+    ['2024-03-01T09:07:00', 0, false, '2024-03-01T09:07:00'],
+    ['no date', 60, false, 'no date'],
+  ])('rounds %s to %i minutes (up: %s) as %s', (kept, minutes, up, rounded) => {
+    expect(roundTime(kept, minutes, up)).toBe(rounded);
   });
 });

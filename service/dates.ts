@@ -87,3 +87,19 @@ export function endsBeforeStart(start: string, end: string): boolean {
   if (zoned(start) === zoned(end)) return Date.parse(end) < Date.parse(start);
   return instants(end).latest < instants(start).earliest;
 }
+
+/**
+ * A kept date text on a multiple of `minutes` of its day (a divisor of the day's 1,440 minutes),
+ * in the same form: the one at or before it, or with `up` the one at or after it. A wall clock is
+ * rounded on its own clock, an instant in UTC; 0 minutes, or a text that is no date, leave it as
+ * it is.
+ */
+export function roundTime(kept: string, minutes: number, up = false): string {
+  if (minutes <= 0) return kept;
+  const form = normaliseDate(kept);
+  if (form === null) return kept;
+  const t = Date.parse(zoned(form) ? form : `${form}Z`);
+  const step = minutes * 60_000;
+  const rounded = new Date((up ? Math.ceil(t / step) : Math.floor(t / step)) * step).toISOString();
+  return zoned(form) ? rounded : rounded.slice(0, 19);
+}

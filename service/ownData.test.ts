@@ -446,7 +446,10 @@ describe('the operator command delete-account', () => {
 
 describe('the public list points at no one', () => {
   it('shows a place of one person only once a second person reports there', async () => {
-    const svc = await startService({ clientDir: null, env: { PUBLIC_MIN_PEOPLE: '2' } });
+    const svc = await startService({
+      clientDir: null,
+      env: { PUBLIC_MIN_PEOPLE: '2', PUBLIC_MIN_ACCOUNT_AGE_HOURS: '0' },
+    });
     try {
       const one = await person(svc, 'first');
       const two = await person(svc, 'second');

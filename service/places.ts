@@ -2,7 +2,7 @@
 // stored, and the wire forms of the three lists read from them (public reports, own markers,
 // synced state). Engine-neutral; the repositories store and read.
 import { DAY_MS } from '../src/data/dayLength.ts';
-import { endsBeforeStart, implausibleTime, normaliseDate } from './dates.ts';
+import { endsBeforeStart, implausibleTime, normaliseDate, nowIso, roundTime } from './dates.ts';
 import { badRequest } from './errors.ts';
 import type {
   ChangedVisit,
@@ -13,6 +13,7 @@ import type {
   PlannedVisit,
   PublicReportRow,
   RecordKind,
+  ReportRepository,
   RecordRow,
   RemovedVisit,
   RepeatRow,
@@ -175,6 +176,36 @@ export function visitAnswer(v: PlannedVisit, saved: SavedVisit) {
   };
 }
 
+/**
+ * Puts the reports a save added on the public list, as far as the person's share allows: one
+ * report per catalogue entry, location and day of the visit's start within the list's fourteen
+ * days, and at most `perDay` reports listed in any 24 hours. The others stay the person's own.
+ * Gives how many were listed.
+ */
+export async function listVisit(
+  reports: ReportRepository,
+  personId: number,
+  visit: PlannedVisit,
+  saved: SavedVisit,
+  perDay: number,
+  now: number,
+): Promise<number> {
+  // An active mark's record is open: the save reported it at the visit.
+  const added = saved.records.filter((r) => r.todate === null);
+  if (added.length === 0) return 0;
+  const day = visit.start.slice(0, 10);
+  const next = new Date(Date.parse(`${day}T00:00:00Z`) + DAY_MS).toISOString().slice(0, 10);
+  return reports.listVisit({
+    personId,
+    visitId: saved.visitId,
+    locationId: saved.locationId,
+    reports: added.map(({ kind, recordId, itemId }) => ({ kind, recordId, itemId })),
+    day: { from: day, to: next },
+    since: { share: nowIso(now - DAY_MS), list: nowIso(now - REPORT_DAYS * DAY_MS) },
+    share: perDay,
+  });
+}
+
 /** The weekday flags as kept: seven comma-separated flags, Sunday first. */
 export function dayFlags(d: RepeatBody['days']): string {
   return [d.su, d.mo, d.tu, d.we, d.th, d.fr, d.sa].map((f) => (f ? '1' : '0')).join(',');
@@ -269,16 +300,20 @@ export function endedAnswer(kind: RecordKind, r: RecordRow) {
 
 /**
  * A public report as it leaves the service: only these fields, so no person identity can leak,
- * at the place the list shows it (its location, or its grid cell).
+ * at the place the list shows it (its location, or its grid cell), its times on multiples of
+ * `minutes` (0: exact).
  */
-export function publicReport(r: PublicReportRow, place: PublicPlace) {
+export function publicReport(r: PublicReportRow, place: PublicPlace, minutes = 0) {
+  // Rounded, the visit's span holds the real one, and the report's time is the slot it fell in.
+  const fromdate = roundTime(r.fromdate, minutes);
+  const todate = roundTime(r.todate, minutes, true);
   return {
     location: { coords: place.coords },
     location_id: place.id,
     [`person_has_${r.kind}_id`]: r.id,
     [`${r.kind}_id`]: r.itemId,
-    [r.kind]: { [`${r.kind}_id`]: r.itemId, fromdate: r.fromdate, todate: r.todate },
-    reatedAt: r.createdAt,
+    [r.kind]: { [`${r.kind}_id`]: r.itemId, fromdate, todate },
+    reatedAt: roundTime(r.createdAt, minutes),
   };
 }
 

@@ -12,7 +12,13 @@ const T0 = Date.parse('2024-06-01T12:00:00.000Z');
 function reports() {
   const rows: PublicReportRow[] = [];
   const reads: { kind: RecordKind; afterId: number }[] = [];
-  const add = (kind: RecordKind, at: number, personId = 1, locationId = 1) => {
+  const add = (
+    kind: RecordKind,
+    at: number,
+    personId = 1,
+    locationId = 1,
+    accountAt = T0 - 30 * DAY,
+  ) => {
     const id = Math.max(0, ...rows.filter((r) => r.kind === kind).map((r) => r.id)) + 1;
     rows.push({
       kind,
@@ -26,6 +32,7 @@ function reports() {
       fromdate: '2024-06-01T09:00:00',
       todate: '2024-06-01T10:00:00',
       createdAt: new Date(at).toISOString(),
+      accountCreatedAt: new Date(accountAt).toISOString(),
     });
   };
   const read = async (
@@ -324,6 +331,38 @@ describe('PublicList and privacy', () => {
     const all = await ids(list, T0);
     expect(all.filter((id) => id > 0)).toEqual(shown);
     expect(all.filter((id) => id < 0)).toEqual(min <= 2 ? [-2, -1] : []);
+  });
+
+  it('counts a person toward a place once their account is old enough, without a new report', async () => {
+    const db = reports();
+    const HOUR = 3_600_000;
+    db.add('symptom', T0, 1, 7);
+    // Two accounts made an hour before they report: they count 23 hours on.
+    db.add('symptom', T0, 2, 7, T0 - HOUR);
+    db.add('symptom', T0, 3, 7, T0 - HOUR);
+    const list = new PublicList(db.read, { minPeople: 3, minAccountAgeMs: 24 * HOUR });
+    expect(await ids(list, T0)).toEqual([]);
+    expect(await ids(list, T0 + 22 * HOUR)).toEqual([]);
+    expect(await ids(list, T0 + 23 * HOUR)).toEqual([3, 2, 1]);
+    // One of them gone: too few again.
+    db.remove(3);
+    list.forget(3);
+    expect(await ids(list, T0 + 23 * HOUR + 1000)).toEqual([]);
+  });
+
+  it('shows the report’s time at its hour, and times on the hour as they are', async () => {
+    const db = reports();
+    db.add('symptom', Date.parse('2024-06-01T10:31:02.120Z'));
+    const list = new PublicList(db.read, { timeMinutes: 60 });
+    const [shown] = JSON.parse((await plain(list, 'identity', T0)).toString()) as {
+      symptom: { fromdate: string; todate: string };
+      reatedAt: string;
+    }[];
+    expect(shown?.reatedAt).toBe('2024-06-01T10:00:00.000Z');
+    expect(shown?.symptom).toMatchObject({
+      fromdate: '2024-06-01T09:00:00',
+      todate: '2024-06-01T10:00:00',
+    });
   });
 
   it('rebuilds when another process counts a removal, and not for its own', async () => {

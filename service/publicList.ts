@@ -56,6 +56,10 @@ export interface PublicListOptions {
   maxAgeMs?: number;
   /** A place is shown only when at least this many different people reported there. */
   minPeople?: number;
+  /** With `minPeople` above 1, a person counts only once their account is this old. */
+  minAccountAgeMs?: number;
+  /** Public times are rounded to multiples of this many minutes of the day; 0: exact. */
+  timeMinutes?: number;
   /** Reports are shown at the centre of grid cells of this size; 0: at their own location. */
   gridMeters?: number;
   /** The shared count of removals, read at most every `maxLagMs`: a change rebuilds the list. */
@@ -83,6 +87,8 @@ export class PublicList {
   private readonly timing: RefreshTiming;
   private readonly removed: RemovalWatch;
   private readonly minPeople: number;
+  private readonly minAccountAgeMs: number;
+  private readonly timeMinutes: number;
   private readonly gridMeters: number;
   private readonly horizon: (() => Promise<string | null>) | null;
   /** The horizon up to which the list holds every report; null before the first read. */
@@ -92,6 +98,10 @@ export class PublicList {
   /** With `minPeople` above 1: per place, its people with their number of reports. */
   private people = new Map<number, Map<number, number>>();
   private hidden = new Set<number>();
+  /** With `minPeople` above 1: per person, from when their account counts as one of a place's. */
+  private countsFrom = new Map<number, number>();
+  /** The people whose accounts do not count yet, with the time they will. */
+  private young = new Map<number, number>();
   /** Places whose reports changed since the hidden places were last worked out. */
   private touched = new Set<number>();
   /** Reads of the database: the first builds the whole list, the others fetch only new reports. */
@@ -105,6 +115,8 @@ export class PublicList {
     this.timing = new RefreshTiming(maxLagMs, options.maxAgeMs ?? 60_000, options.shared ?? false);
     this.removed = new RemovalWatch(options.removals ?? null, maxLagMs);
     this.minPeople = options.minPeople ?? 1;
+    this.minAccountAgeMs = options.minAccountAgeMs ?? 0;
+    this.timeMinutes = options.timeMinutes ?? 0;
     this.gridMeters = options.gridMeters ?? 0;
     this.horizon = options.horizon ?? null;
     this.compressed = compressions();
@@ -127,6 +139,8 @@ export class PublicList {
     this.refreshing = null;
     this.people = new Map();
     this.hidden = new Set();
+    this.countsFrom = new Map();
+    this.young = new Map();
     this.touched = new Set();
     this.floor = this.seq + 1;
     for (const c of Object.values(this.compressed)) c.clear();
@@ -140,6 +154,7 @@ export class PublicList {
    */
   forget(personId: number, removals?: number): void {
     this.forgotten.add(personId);
+    this.young.delete(personId);
     let dropped = false;
     for (const kind of KINDS) {
       dropped = this.drop(kind, (b, i) => b.people[i] === personId) || dropped;
@@ -201,7 +216,7 @@ export class PublicList {
     const blocks = this.blocks;
     const forgotten = (this.forgotten = new Set());
     const since = nowIso(now - REPORT_DAYS * DAY_MS);
-    const refreshing = this.fetch(since, { ...this.lastId }, this.settled)
+    const refreshing = this.fetch(since, { ...this.lastId }, this.settled, now)
       .then(({ added, lastId, settled }): Version | Promise<Version> => {
         // A list forgotten meanwhile is built anew.
         if (this.blocks !== blocks) return this.refreshing ?? this.refresh(now);
@@ -215,6 +230,8 @@ export class PublicList {
           const aged = this.drop(kind, (b, i) => (b.created[i] as string) < since, since);
           changed ||= added[kind].length > 0 || aged;
         }
+        // People whose accounts have come of age since: their places may show now.
+        changed = this.grownUp(now) || changed;
         this.lastId = lastId;
         this.settled = settled;
         this.timing.refreshed(now);
@@ -241,7 +258,12 @@ export class PublicList {
    * the `settled` one) in blocks, newest first, with the new last ids and horizon. A block is
    * made as soon as its reports are read, so a build holds little more than the blocks made.
    */
-  private async fetch(since: string, lastId: Record<RecordKind, number>, settled: string | null) {
+  private async fetch(
+    since: string,
+    lastId: Record<RecordKind, number>,
+    settled: string | null,
+    now: number,
+  ) {
     const added: Record<RecordKind, Block[]> = { symptom: [], disease: [] };
     const to = this.horizon === null ? null : await this.horizon();
     const span = to === null ? undefined : { from: settled, to };
@@ -255,12 +277,13 @@ export class PublicList {
         const rows = await this.read(kind, since, after[kind], PAGE, span);
         for (const r of rows) {
           const place = publicPlace(r, this.gridMeters);
+          if (this.minPeople > 1) this.account(r.personId, r.accountCreatedAt, now);
           entries.push({
             id: r.id,
             createdAt: r.createdAt,
             person: r.personId,
             place: place.id,
-            json: Buffer.from(JSON.stringify(publicReport(r, place))),
+            json: Buffer.from(JSON.stringify(publicReport(r, place, this.timeMinutes))),
           });
           if (entries.length === BLOCK) {
             blocks.push(new Block(entries.reverse()));
@@ -344,12 +367,51 @@ export class PublicList {
     this.touched.add(place);
   }
 
+  /** Notes from when a person's account counts: once it is `minAccountAgeMs` old. */
+  private account(person: number, createdAt: string, now: number): void {
+    if (this.countsFrom.has(person)) return;
+    // A time that cannot be read never counts.
+    const from = Date.parse(createdAt) + this.minAccountAgeMs;
+    const counts = Number.isNaN(from) ? Infinity : from;
+    this.countsFrom.set(person, counts);
+    if (counts > now) this.young.set(person, counts);
+  }
+
+  /** Whether people's accounts came of age by `now`; the places they reported at are touched. */
+  private grownUp(now: number): boolean {
+    const grown = new Set<number>();
+    for (const [person, from] of this.young) {
+      if (from > now) continue;
+      grown.add(person);
+      this.young.delete(person);
+    }
+    if (grown.size === 0) return false;
+    for (const [place, people] of this.people) {
+      for (const person of grown) {
+        if (people.has(person)) {
+          this.touched.add(place);
+          break;
+        }
+      }
+    }
+    return true;
+  }
+
+  /** The people of a place whose accounts count at `at`. */
+  private counted(people: Map<number, number> | undefined, at: number): number {
+    let n = 0;
+    for (const person of people?.keys() ?? []) {
+      if ((this.countsFrom.get(person) ?? Infinity) <= at) n++;
+    }
+    return n;
+  }
+
   /** The places shown or hidden anew since the last version: their blocks are shown anew. */
-  private updateHidden(): void {
+  private updateHidden(at: number): void {
     const turned = new Set<number>();
     for (const place of this.touched) {
-      const size = this.people.get(place)?.size ?? 0;
-      const hide = size > 0 && size < this.minPeople;
+      const people = this.people.get(place);
+      const hide = people !== undefined && this.counted(people, at) < this.minPeople;
       if (hide === this.hidden.has(place)) continue;
       turned.add(place);
       if (hide) this.hidden.add(place);
@@ -366,7 +428,7 @@ export class PublicList {
 
   /** A version of the list as it stands: its blocks' shown bytes, in answer order. */
   private assemble(at: number): Version {
-    this.updateHidden();
+    this.updateHidden(at);
     const parts: Shown[] = [];
     for (const kind of KINDS) {
       for (const block of this.blocks[kind]) {

@@ -12,7 +12,7 @@ import type { ID_KEPT } from './migrations.ts';
 
 export type IdKeptTable = (typeof ID_KEPT)[number];
 import type { EngineName, Schema } from './schema.ts';
-import type { PlannedVisit, RecordKind, ReportSpan, SavedVisit } from './types.ts';
+import type { PlannedVisit, RecordKind, ReportSpan, SavedVisit, ShareQuestion } from './types.ts';
 
 export type Db = Kysely<Schema>;
 
@@ -44,6 +44,8 @@ export interface EngineRules {
   /** A save of a visit in one statement, where the engine has one; null: the repositories' own. */
   saveVisit:
     ((db: Db, personId: number, v: PlannedVisit, at: string) => Promise<SavedVisit>) | null;
+  /** The listing of a save's reports in one statement, where the engine has one; null: the repositories' own. */
+  listVisit: ((db: Db, share: ShareQuestion) => Promise<number>) | null;
   /** See ReportRepository.horizon. */
   horizon(db: Db): Promise<string | null>;
   /**

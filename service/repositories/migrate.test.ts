@@ -13,6 +13,7 @@ import {
   login,
   openData,
   removeData,
+  rows,
   startService,
   TEST_ENGINE,
   type RunningService,
@@ -76,6 +77,15 @@ describe('a database made by an earlier version', () => {
     expect(JSON.stringify(await post('/users/getRepeatMarkers'))).toContain('0,1,1,1,1,1,0');
     const synced = JSON.stringify(await post('/users/getSyncedUpdate', { date: null }));
     expect(synced).toContain('2024-03-03');
+
+    // The old reports stay on the public list, each with its person.
+    const reports = await rows<{ by: number; owner: number; listed: number }>(
+      svc,
+      `SELECT x.person_id AS by, v.person_id AS owner, x.listed AS listed
+       FROM visit_symptom x JOIN visit v ON v.id = x.visit_id`,
+    );
+    expect(reports.length).toBeGreaterThan(0);
+    for (const r of reports) expect([Number(r.by), Number(r.listed)]).toEqual([Number(r.owner), 1]);
 
     // The fever record was ended on the third day: a new active mark starts another one.
     const saved = await call(svc, 'POST', '/users/setMarker', { token: me.token, body: visit(4) });

@@ -217,6 +217,22 @@ const STEPS: readonly [string, Step][] = [
       'CREATE INDEX request_key_expires ON request_key(expires_at)',
     ],
   ],
+  [
+    // A report is on the public list or not: a save decides, by what the person listed before
+    // (one report per entry, location and day; a share a day). The person's listed reports are
+    // found through their own index, however many reports the person has in all.
+    '2027-05-listed-reports',
+    (e, t) => [
+      ...(['symptom', 'disease'] as const).flatMap((kind) => [
+        `ALTER TABLE visit_${kind} ADD COLUMN person_id ${t.int}`,
+        `ALTER TABLE visit_${kind} ADD COLUMN listed INTEGER NOT NULL DEFAULT 1`,
+        `UPDATE visit_${kind} SET person_id =
+           (SELECT person_id FROM visit WHERE visit.id = visit_${kind}.visit_id)`,
+        `CREATE INDEX visit_${kind}_listed ON visit_${kind}(person_id, created_at) WHERE listed = 1`,
+      ]),
+      ...only('postgres', e, LIST_VISIT),
+    ],
+  ],
 ];
 
 /** The tables whose ids a limit or the public list names: never handed out twice. */
@@ -331,6 +347,63 @@ const SAVE_VISIT = `
           'itemId', p_items[i], 'fromdate', record_from, 'todate', p_ends[i]);
       END IF;
     END LOOP;
+  END $$`;
+
+// The listing of a save's new reports in one statement, not a round trip per read and write,
+// since the person's other saves wait meanwhile: each report goes onto the public list unless
+// the person listed its entry at the location on the visit's day, or the share is used up. The
+// same rule as the repositories' own, which the tests run on both engines.
+const LIST_VISIT = `
+  CREATE FUNCTION list_visit(
+    p_person BIGINT, p_visit BIGINT, p_location BIGINT, p_from TEXT, p_to TEXT,
+    p_share_since TEXT, p_list_since TEXT, p_share BIGINT,
+    p_kinds TEXT[], p_records BIGINT[], p_items BIGINT[]
+  ) RETURNS BIGINT LANGUAGE plpgsql AS $$
+  DECLARE
+    i INTEGER;
+    kind TEXT;
+    used BIGINT;
+    listed BIGINT := 0;
+    repeats BOOLEAN;
+    shown BOOLEAN;
+  BEGIN
+    SELECT (SELECT COUNT(*) FROM (SELECT 1 FROM visit_symptom x WHERE x.person_id = p_person
+              AND x.listed = 1 AND x.created_at >= p_share_since LIMIT p_share) s)
+         + (SELECT COUNT(*) FROM (SELECT 1 FROM visit_disease x WHERE x.person_id = p_person
+              AND x.listed = 1 AND x.created_at >= p_share_since LIMIT p_share) d)
+    INTO used;
+    FOR i IN 1 .. coalesce(cardinality(p_kinds), 0) LOOP
+      kind := p_kinds[i];
+      IF kind = 'symptom' THEN
+        SELECT EXISTS (SELECT 1 FROM visit_symptom x JOIN visit v ON v.id = x.visit_id
+          JOIN person_symptom r ON r.id = x.person_symptom_id
+          WHERE x.person_id = p_person AND x.listed = 1 AND x.created_at >= p_list_since
+            AND v.location_id = p_location AND v.fromdate >= p_from AND v.fromdate < p_to
+            AND r.symptom_id = p_items[i]) INTO repeats;
+      ELSIF kind = 'disease' THEN
+        SELECT EXISTS (SELECT 1 FROM visit_disease x JOIN visit v ON v.id = x.visit_id
+          JOIN person_disease r ON r.id = x.person_disease_id
+          WHERE x.person_id = p_person AND x.listed = 1 AND x.created_at >= p_list_since
+            AND v.location_id = p_location AND v.fromdate >= p_from AND v.fromdate < p_to
+            AND r.disease_id = p_items[i]) INTO repeats;
+      ELSE
+        RAISE EXCEPTION 'list_visit: unknown kind %', kind;
+      END IF;
+      shown := NOT repeats AND used < p_share;
+      IF shown THEN
+        used := used + 1;
+        listed := listed + 1;
+      END IF;
+      -- One write per report, so that the index of listed reports keeps no stale entry of it.
+      IF kind = 'symptom' THEN
+        UPDATE visit_symptom SET person_id = p_person, listed = CASE WHEN shown THEN 1 ELSE 0 END
+        WHERE visit_id = p_visit AND person_symptom_id = p_records[i];
+      ELSE
+        UPDATE visit_disease SET person_id = p_person, listed = CASE WHEN shown THEN 1 ELSE 0 END
+        WHERE visit_id = p_visit AND person_disease_id = p_records[i];
+      END IF;
+    END LOOP;
+    RETURN listed;
   END $$`;
 
 /** The first migration: the schema as it stood before the migrator kept the names. */

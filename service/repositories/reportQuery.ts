@@ -12,6 +12,7 @@ export function reportQuery(db: Kysely<Schema>, kind: RecordKind) {
     .innerJoin('visit as v', 'v.id', 'x.visit_id')
     .innerJoin(`${t.record} as r`, 'r.id', `x.${t.recordRef}`)
     .innerJoin('location as l', 'l.id', 'v.location_id')
+    .innerJoin('account as a', 'a.id', 'v.person_id')
     .select([
       'x.id',
       'v.person_id as personId',
@@ -23,7 +24,9 @@ export function reportQuery(db: Kysely<Schema>, kind: RecordKind) {
       'v.fromdate',
       'v.todate',
       'x.created_at as createdAt',
-    ]);
+      'a.created_at as accountCreatedAt',
+    ])
+    .where('x.listed', '=', 1);
 }
 
 export type ReportQuery = ReturnType<typeof reportQuery>;

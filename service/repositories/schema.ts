@@ -95,6 +95,10 @@ interface ReportTable {
   id: Id;
   visit_id: number;
   created_at: string;
+  /** The reporting person, kept beside the flag so that their public reports are found at once. */
+  person_id: number | null;
+  /** 1 when the report is on the public list; 0 when it repeats one of the day or is past the person's share. */
+  listed: Generated<number>;
 }
 
 /** The tables of the service's data, in the order that their references allow filling them. */

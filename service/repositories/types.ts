@@ -287,6 +287,8 @@ export interface PublicReportRow {
   fromdate: string;
   todate: string;
   createdAt: string;
+  /** When the reporting person's account was made: a place counts only old enough accounts. */
+  accountCreatedAt: string;
 }
 
 /**
@@ -298,7 +300,36 @@ export interface ReportSpan {
   to: string;
 }
 
+/** A report a save just added: the one of its visit and the record. */
+export interface NewReport {
+  kind: RecordKind;
+  recordId: number;
+  itemId: number;
+}
+
+/** A save's new reports, with what decides which of them go onto the public list. */
+export interface ShareQuestion {
+  personId: number;
+  visitId: number;
+  locationId: number;
+  /** The visit's new reports, in the order the share goes to them. */
+  reports: readonly NewReport[];
+  /** The visit's day: its starts from `from` up to before `to`. */
+  day: { from: string; to: string };
+  /** The share counts the reports listed since `share`; repeats are looked for since `list`. */
+  since: { share: string; list: string };
+  /** The reports the person may list in the share's time. */
+  share: number;
+}
+
 export interface ReportRepository {
+  /**
+   * Puts the save's new reports on the public list or keeps them off it: none that repeats an
+   * entry the person listed at the location on the visit's day (within the list's days), and no
+   * more than the share. Gives how many were listed. Asked after the save in its transaction,
+   * while the save holds the person's turn.
+   */
+  listVisit(q: ShareQuestion): Promise<number>;
   /**
    * One page of the reports of one kind created at or after `since` with an id above `afterId`:
    * the `limit` lowest such ids, in id order; with a span, only those written within it.

@@ -26,6 +26,7 @@ export const publicRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
     },
     {
       minPeople: config.publicMinPeople,
+      minAccountAgeMs: config.publicMinAccountAgeHours * 3_600_000,
       gridMeters: config.publicGridMeters,
       removals: () => database.run((r) => r.reports.removals()),
     },

@@ -15,6 +15,7 @@ import {
   changedVisitAnswer,
   checkOrder,
   endedAnswer,
+  listVisit,
   ownMarkers,
   planRepeat,
   planRepeatChange,
@@ -191,9 +192,14 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   app.post('/setMarker', { schema: { body: VisitBody }, ...saveOnce }, async (req) => {
     const me = accountOf(req);
+    const now = Date.now();
     const answer = await database.transaction(async (r) => {
-      const visit = planVisit(req.body, await catalogueLists(r));
-      return visitAnswer(visit, await r.places.saveVisit(me.id, visit, nowIso()));
+      const visit = planVisit(req.body, await catalogueLists(r), now);
+      const saved = await r.places.saveVisit(me.id, visit, nowIso(now));
+      const perDay = ctx.config.publicReportsPerDay;
+      // How many of its reports the public list shows: none past the person's share.
+      const publicReports = await listVisit(r.reports, me.id, visit, saved, perDay, now);
+      return { ...visitAnswer(visit, saved), publicReports };
     });
     ctx.markers.changed();
     return answer;

@@ -39,6 +39,16 @@ export const POSTGRES_RULES: EngineRules = {
     return { visitId: saved.visit, locationId: saved.place, coords, records: saved.touched };
   },
 
+  /** The listing of a save's reports in one call of the schema's list_visit (see saveVisit). */
+  async listVisit(db, q) {
+    const { rows } = await sql<{ n: number | string }>`
+      SELECT list_visit(${q.personId}, ${q.visitId}, ${q.locationId}, ${q.day.from}, ${q.day.to},
+        ${q.since.share}, ${q.since.list}, ${q.share},
+        ${q.reports.map((r) => r.kind)}::text[], ${q.reports.map((r) => r.recordId)}::bigint[],
+        ${q.reports.map((r) => r.itemId)}::bigint[]) AS n`.execute(db);
+    return Number(rows[0]?.n ?? 0);
+  },
+
   /**
    * The transactions that have ended now, as PostgreSQL's snapshot of them: report ids are handed
    * out before their transactions commit, so a report with a lower id than one already read may

@@ -16,6 +16,7 @@ export const SQLITE_RULES: EngineRules = {
       UNION ALL SELECT value FROM counter WHERE name = ${`ids.${table}`}))`,
   sessionRoles: null,
   saveVisit: null,
+  listVisit: null,
   // One writer at a time: ids are handed out in commit order.
   horizon: async () => null,
   // Pages walk the ids (the unary plus keeps SQLite off the time index, which would sort each
