@@ -14,13 +14,15 @@ import type {
 import { prepared, type Db, type EngineRules } from './engine.ts';
 
 // The statements of every request that carries a session, built once per engine.
-const findSession = prepared((db, rules, tokenHash: string): Compilable<SessionRow> => {
+const findSession = prepared((db, rules, tokenHash: string) => {
   const q = db
     .selectFrom('session as s')
     .innerJoin('account as a', 'a.id', 's.account_id')
     .select(['s.account_id as accountId', 's.expires_at as expiresAt', 'a.username'])
     .where('s.token_hash', '=', tokenHash);
-  return rules.sessionRoles === null ? q : q.select(rules.sessionRoles.as('roles'));
+  return (rules.sessionRoles === null ? q : q.select(rules.sessionRoles.as('roles'))) as Compilable<
+    Omit<SessionRow, 'roles'> & { roles?: string[] | string }
+  >;
 });
 const rolesOf = prepared((db, _rules, accountId: number) =>
   db.selectFrom('account_role').select('role').where('account_id', '=', accountId).orderBy('role'),
@@ -143,7 +145,14 @@ export class Sessions implements SessionRepository {
 
   /** On every request that carries a session. */
   async find(tokenHash: string): Promise<SessionRow | null> {
-    return (await findSession(this.db, this.rules, tokenHash))[0] ?? null;
+    const [row] = await findSession(this.db, this.rules, tokenHash);
+    if (row === undefined) return null;
+    const { roles, ...session } = row;
+    if (roles === undefined) return session;
+    return {
+      ...session,
+      roles: typeof roles === 'string' ? (JSON.parse(roles) as string[]) : roles,
+    };
   }
 
   async insert(tokenHash: string, accountId: number, createdAt: number, expiresAt: number) {
