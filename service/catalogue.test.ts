@@ -9,7 +9,15 @@ import {
   nameTakenMessage,
   renameEntry,
 } from './catalogue.ts';
-import { TEST_ENGINE, call, login, rows, startService, type RunningService } from './testing.ts';
+import {
+  TEST_ENGINE,
+  call,
+  createAccount,
+  login,
+  rows,
+  startService,
+  type RunningService,
+} from './testing.ts';
 
 let svc: RunningService;
 let admin: string;
@@ -196,5 +204,62 @@ describe('a database that holds two entries of one name', () => {
     const names = (await catalogue()).diseases.map((d) => d.name);
     expect(names.filter((n) => n === 'pox')).toHaveLength(1);
     expect((await catalogue()).symptoms).toHaveLength(SEED_SYMPTOMS.length);
+  });
+});
+
+describe('the catalogue that saves resolve their marks by', () => {
+  it("follows another instance's rename and added disease at the next save", async () => {
+    const one = await startService({ clientDir: null });
+    try {
+      const two = await startService({ clientDir: null, dataDir: one.dataDir });
+      try {
+        await createAccount(one, 'marker', 'password1');
+        const token = (await login(one, 'marker', 'password1')).token;
+        const adminTwo = (await login(two, one.adminUsername, one.adminPassword)).token;
+        const save = (key: string) =>
+          call(one, 'POST', '/users/setMarker', {
+            token,
+            body: {
+              start: '2024/5/1 8:0',
+              end: '2024/5/1 9:0',
+              point: { lat: 48.2, lng: 16.37 },
+              icon: 'work',
+              symptoms: {},
+              diseases: { [key]: { start: '2024/5/1 8:0' } },
+            },
+          });
+        const savedAs = async (key: string) => {
+          const res = await save(key);
+          expect(res.status, res.text).toBe(200);
+          return (res.body as { diseases: { disease_id: number }[] }).diseases[0]?.disease_id;
+        };
+        // The first instance has read the catalogue before the changes.
+        expect(await savedAs('influenza')).toBe(INFLUENZA);
+
+        const renamed = await call(two, 'POST', '/users/moddisease', {
+          token: adminTwo,
+          body: { id: INFLUENZA, name: 'grippe', description: null },
+        });
+        expect(renamed.status).toBe(200);
+        expect(await savedAs('grippe')).toBe(INFLUENZA);
+        expect((await save('influenza')).status).toBe(400);
+
+        const added = await call(two, 'POST', '/users/adddisease', {
+          token: adminTwo,
+          body: { name: 'dengue', color: '#654321' },
+        });
+        expect(added.status).toBe(200);
+        const id = (added.body as { disease_id: number }).disease_id;
+        expect(await savedAs('dengue')).toBe(id);
+        const lists = (await call(one, 'GET', '/users/getClientUpdate', { token }))
+          .body as Catalogue;
+        expect(lists.diseases.map((d) => d.name)).toContain('dengue');
+        expect(lists.diseases.find((d) => d.disease_id === INFLUENZA)?.name).toBe('grippe');
+      } finally {
+        await two.close();
+      }
+    } finally {
+      await one.close();
+    }
   });
 });

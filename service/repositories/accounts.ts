@@ -1,7 +1,7 @@
 // Accounts, their persons and roles, and sessions. Where transactions of several instances run
 // side by side (PostgreSQL), a taken name is a conflict of the insert itself, not a check that a
 // race could pass.
-import { sql } from 'kysely';
+import type { Compilable } from 'kysely';
 import type {
   AccountProfileRow,
   AccountRepository,
@@ -11,7 +11,22 @@ import type {
   SessionRepository,
   SessionRow,
 } from './types.ts';
-import type { Db, EngineRules } from './engine.ts';
+import { prepared, type Db, type EngineRules } from './engine.ts';
+
+// The statements of every request that carries a session, built once per engine.
+const findSession = prepared((db, rules, tokenHash: string) => {
+  const q = db
+    .selectFrom('session as s')
+    .innerJoin('account as a', 'a.id', 's.account_id')
+    .select(['s.account_id as accountId', 's.expires_at as expiresAt', 'a.username'])
+    .where('s.token_hash', '=', tokenHash);
+  return (rules.sessionRoles === null ? q : q.select(rules.sessionRoles.as('roles'))) as Compilable<
+    Omit<SessionRow, 'roles'> & { roles?: string[] | string }
+  >;
+});
+const rolesOf = prepared((db, _rules, accountId: number) =>
+  db.selectFrom('account_role').select('role').where('account_id', '=', accountId).orderBy('role'),
+);
 
 export class Accounts implements AccountRepository {
   constructor(
@@ -65,11 +80,9 @@ export class Accounts implements AccountRepository {
       .execute();
   }
 
-  /** On every request of an engine that reads no roles with the session: written as the statement. */
+  /** On every request of an engine that reads no roles with the session. */
   async roles(accountId: number): Promise<string[]> {
-    const { rows } = await sql<{ role: string }>`
-      SELECT role FROM account_role WHERE account_id = ${accountId} ORDER BY role`.execute(this.db);
-    return rows.map((r) => r.role);
+    return (await rolesOf(this.db, this.rules, accountId)).map((r) => r.role);
   }
 
   async grantRole(accountId: number, role: string): Promise<void> {
@@ -130,16 +143,16 @@ export class Sessions implements SessionRepository {
     private readonly rules: EngineRules,
   ) {}
 
-  /** On every request that carries a session: written as the statement, not built each time. */
+  /** On every request that carries a session. */
   async find(tokenHash: string): Promise<SessionRow | null> {
-    const roles = this.rules.sessionRoles;
-    const { rows } = await sql<SessionRow>`
-      SELECT s.account_id AS "accountId", s.expires_at AS "expiresAt", a.username
-        ${roles === null ? sql`` : sql`, ${roles} AS roles`}
-      FROM session s JOIN account a ON a.id = s.account_id WHERE s.token_hash = ${tokenHash}`.execute(
-      this.db,
-    );
-    return rows[0] ?? null;
+    const [row] = await findSession(this.db, this.rules, tokenHash);
+    if (row === undefined) return null;
+    const { roles, ...session } = row;
+    if (roles === undefined) return session;
+    return {
+      ...session,
+      roles: typeof roles === 'string' ? (JSON.parse(roles) as string[]) : roles,
+    };
   }
 
   async insert(tokenHash: string, accountId: number, createdAt: number, expiresAt: number) {

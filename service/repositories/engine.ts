@@ -39,8 +39,11 @@ export interface EngineRules {
    * does not see to it itself; undefined: the database's own.
    */
   newId(table: IdKeptTable): RawBuilder<number> | undefined;
-  /** The session's roles read with it, where the engine can (one query less); null: none. */
-  sessionRoles: RawBuilder<string[]> | null;
+  /**
+   * The session's roles read with it, where the engine can (one query less), as an array or as
+   * the JSON text of one; null: none.
+   */
+  sessionRoles: RawBuilder<string[] | string> | null;
   /** A save of a visit in one statement, where the engine has one; null: the repositories' own. */
   saveVisit:
     ((db: Db, personId: number, v: PlannedVisit, at: string) => Promise<SavedVisit>) | null;

@@ -2,7 +2,7 @@
 // of several instances run side by side (PostgreSQL), a person's saves take turns on the person's
 // row (so that an open record is continued, never started twice), and a removal leaves alone a
 // location that a save is using at that moment.
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql } from 'kysely';
 import { coordsText } from '../wire.ts';
 import { KIND_TABLES, type Schema } from './schema.ts';
 import { prepared, unlocked, type Db, type EngineRules } from './engine.ts';
@@ -76,7 +76,8 @@ const marksOf = (kind: RecordKind) => {
         .where(t.item, '=', itemId)
         .where('todate', 'is', null)
         .orderBy('id', 'desc')
-        .limit(1),
+        // Written into the statement: SQLite runs a bound limit at twice the cost.
+        .limit(sql.lit(1)),
     ),
     start: prepared((db, _rules, personId: number, itemId: number, fromdate: string, at: string) =>
       db
@@ -91,6 +92,24 @@ const marksOf = (kind: RecordKind) => {
         } as Schema['person_symptom'] & { id?: never })
         .returning(['id', 'fromdate']),
     ),
+    /** The records of the person's visits from `first` to `last`, in report order. */
+    ofVisits: prepared((db, _rules, personId: number, first: number, last: number) =>
+      db
+        .selectFrom(`${t.report} as x`)
+        .innerJoin('visit as v', 'v.id', 'x.visit_id')
+        .innerJoin(`${t.record} as r`, 'r.id', `x.${t.recordRef}`)
+        .select([
+          'x.visit_id as visitId',
+          'r.id',
+          `r.${t.item} as itemId`,
+          'r.fromdate',
+          'r.todate',
+        ])
+        .where('v.person_id', '=', personId)
+        .where('v.id', '>=', first)
+        .where('v.id', '<=', last)
+        .orderBy('x.id'),
+    ),
     report: prepared((db, rules, visitId: number, recordId: number, at: string) =>
       db.insertInto(t.report).values({
         id: rules.newId(t.report),
@@ -103,9 +122,50 @@ const marksOf = (kind: RecordKind) => {
 };
 const MARKS = { symptom: marksOf('symptom'), disease: marksOf('disease') };
 
-type VisitWhere = (
-  eb: ExpressionBuilder<Schema & { v: Schema['visit'] }, 'v'>,
-) => ReturnType<ExpressionBuilder<Schema & { v: Schema['visit'] }, 'v'>['and']>;
+/** The person's visits with their places, in id order: the rows of the own lists. */
+const visitsOf = (db: Db) =>
+  db
+    .selectFrom('visit as v')
+    .innerJoin('location as l', 'l.id', 'v.location_id')
+    .select([
+      'v.id as visitId',
+      'v.location_id as locationId',
+      'l.coords',
+      'v.fromdate',
+      'v.todate',
+      'v.icon',
+      'v.created_at as createdAt',
+    ])
+    .orderBy('v.id');
+type VisitRow = Awaited<ReturnType<ReturnType<typeof visitsOf>['execute']>>[number];
+
+/** The person's visits saved after `after`, or whose symptom or disease record changed since. */
+const ownVisitsSince = prepared((db, _rules, personId: number, after: string) =>
+  visitsOf(db).where((eb) =>
+    eb.and([
+      eb('v.person_id', '=', personId),
+      eb.or([
+        eb('v.created_at', '>', after),
+        ...KINDS.map((kind) => {
+          const t = tablesOf(kind);
+          return eb.exists(
+            eb
+              .selectFrom(`${t.report} as x`)
+              .innerJoin(`${t.record} as r`, 'r.id', `x.${t.recordRef}`)
+              .select(sql.lit(1).as('one'))
+              .whereRef('x.visit_id', '=', 'v.id')
+              .where('r.updated_at', '>', after),
+          );
+        }),
+      ]),
+    ]),
+  ),
+);
+
+/** At most `limit` of the person's visits past `afterId`. */
+const ownVisitsAfter = prepared((db, _rules, personId: number, afterId: number, limit: number) =>
+  visitsOf(db).where('v.person_id', '=', personId).where('v.id', '>', afterId).limit(limit),
+);
 
 export class Places implements PlaceRepository {
   constructor(
@@ -398,27 +458,8 @@ export class Places implements PlaceRepository {
   }
 
   async ownVisits(personId: number, since: string | null): Promise<OwnVisitRow[]> {
-    const after = since ?? '';
-    // The person's visits saved after `since`, or whose symptom or disease record changed since.
-    return this.visitsWithRecords(personId, (eb) =>
-      eb.and([
-        eb('v.person_id', '=', personId),
-        eb.or([
-          eb('v.created_at', '>', after),
-          ...KINDS.map((kind) => {
-            const t = tablesOf(kind);
-            return eb.exists(
-              eb
-                .selectFrom(`${t.report} as x`)
-                .innerJoin(`${t.record} as r`, 'r.id', `x.${t.recordRef}`)
-                .select(sql.lit(1).as('one'))
-                .whereRef('x.visit_id', '=', 'v.id')
-                .where('r.updated_at', '>', after),
-            );
-          }),
-        ]),
-      ]),
-    );
+    const rows = await ownVisitsSince(this.db, this.rules, personId, since ?? '');
+    return this.withRecords(personId, rows);
   }
 
   async repeats(personId: number): Promise<RepeatRow[]> {
@@ -443,38 +484,16 @@ export class Places implements PlaceRepository {
   }
 
   async visitPage(personId: number, afterId: number, limit: number): Promise<OwnVisitRow[]> {
-    return this.visitsWithRecords(
-      personId,
-      (eb) => eb.and([eb('v.person_id', '=', personId), eb('v.id', '>', afterId)]),
-      limit,
-    );
+    const rows = await ownVisitsAfter(this.db, this.rules, personId, afterId, limit);
+    return this.withRecords(personId, rows);
   }
 
   /**
-   * The person's visits that `where` (over `visit v`) names, in id order, at most `limit`, with
-   * their symptom and disease records: three queries, however many visits there are. The records
-   * are read for the person's visits from the first id to the last, and kept for those named.
+   * The person's visits read (in id order) with their symptom and disease records: two queries
+   * more, however many visits there are. The records are read for the person's visits from the
+   * first id to the last, and kept for those read.
    */
-  private async visitsWithRecords(
-    personId: number,
-    where: VisitWhere,
-    limit?: number,
-  ): Promise<OwnVisitRow[]> {
-    const visits = this.db
-      .selectFrom('visit as v')
-      .innerJoin('location as l', 'l.id', 'v.location_id')
-      .select([
-        'v.id as visitId',
-        'v.location_id as locationId',
-        'l.coords',
-        'v.fromdate',
-        'v.todate',
-        'v.icon',
-        'v.created_at as createdAt',
-      ])
-      .where(where)
-      .orderBy('v.id');
-    const rows = await (limit === undefined ? visits : visits.limit(limit)).execute();
+  private async withRecords(personId: number, rows: VisitRow[]): Promise<OwnVisitRow[]> {
     const page = rows.map((v) => ({
       ...v,
       symptoms: [] as RecordRow[],
@@ -485,23 +504,7 @@ export class Places implements PlaceRepository {
     if (first === undefined || last === undefined) return page;
     const byId = new Map(page.map((v) => [v.visitId, v]));
     for (const kind of KINDS) {
-      const t = tablesOf(kind);
-      const records = await this.db
-        .selectFrom(`${t.report} as x`)
-        .innerJoin('visit as v', 'v.id', 'x.visit_id')
-        .innerJoin(`${t.record} as r`, 'r.id', `x.${t.recordRef}`)
-        .select([
-          'x.visit_id as visitId',
-          'r.id',
-          `r.${t.item} as itemId`,
-          'r.fromdate',
-          'r.todate',
-        ])
-        .where('v.person_id', '=', personId)
-        .where('v.id', '>=', first)
-        .where('v.id', '<=', last)
-        .orderBy('x.id')
-        .execute();
+      const records = await MARKS[kind].ofVisits(this.db, this.rules, personId, first, last);
       for (const { visitId, ...record } of records) byId.get(visitId)?.[listOf(kind)].push(record);
     }
     return page;

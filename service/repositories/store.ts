@@ -2,7 +2,7 @@
 // version by the migrator, the catalogue seeded, and the repositories over one connection.
 import { Migrator, type Kysely } from 'kysely';
 import { Accounts, Sessions } from './accounts.ts';
-import { Catalogue } from './catalogue.ts';
+import { Catalogue, type CatalogueCache } from './catalogue.ts';
 import type { Db, EngineRules } from './engine.ts';
 import { FIRST_MIGRATION, migrationsOf } from './migrations.ts';
 import { Places } from './places.ts';
@@ -12,12 +12,19 @@ import type { EngineName, Schema } from './schema.ts';
 import { seed } from './seed.ts';
 import { DatabaseError, type Repositories } from './types.ts';
 
-/** The repositories of one transaction (or of statements standing each on their own). */
-export function repositoriesOf(db: Db, rules: EngineRules): Repositories {
+/**
+ * The repositories of one transaction (or of statements standing each on their own); `catalogue`
+ * keeps the catalogue's lists between the transactions of one database.
+ */
+export function repositoriesOf(
+  db: Db,
+  rules: EngineRules,
+  catalogue?: CatalogueCache,
+): Repositories {
   return {
     accounts: new Accounts(db, rules),
     sessions: new Sessions(db, rules),
-    catalogue: new Catalogue(db, rules),
+    catalogue: new Catalogue(db, rules, catalogue),
     places: new Places(db, rules),
     reports: new Reports(db, rules),
     requestKeys: new RequestKeys(db),

@@ -12,6 +12,7 @@ import {
   type EventCounts,
   type Repositories,
 } from '../types.ts';
+import { CatalogueCache } from '../catalogue.ts';
 import type { Schema } from '../schema.ts';
 import { migrate, repositoriesOf } from '../store.ts';
 import { PgEvents } from './events.ts';
@@ -117,6 +118,8 @@ export class PostgresDatabase implements Database {
   readonly shared = true;
   /** True while the database is out of reach: logged once when lost and once when back. */
   private lost = false;
+  /** Kept under the catalogue's version, which every transaction reads: right across instances. */
+  private readonly catalogue = new CatalogueCache();
   log: DatabaseLog = () => {};
 
   private constructor(url: string, options: PostgresOptions) {
@@ -233,10 +236,10 @@ export class PostgresDatabase implements Database {
     client.on('error', lostMeanwhile);
     try {
       const db = builderOf(client);
-      if (!inTransaction) return await work(repositoriesOf(db, POSTGRES_RULES), db);
+      if (!inTransaction) return await work(repositoriesOf(db, POSTGRES_RULES, this.catalogue), db);
       await client.query('BEGIN');
       try {
-        const result = await work(repositoriesOf(db, POSTGRES_RULES), db);
+        const result = await work(repositoriesOf(db, POSTGRES_RULES, this.catalogue), db);
         await client.query('COMMIT');
         return result;
       } catch (e) {

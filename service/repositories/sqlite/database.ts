@@ -19,6 +19,7 @@ import {
   type DatabaseLog,
   type Repositories,
 } from '../types.ts';
+import { CatalogueCache } from '../catalogue.ts';
 import { MemoryEvents } from '../memoryEvents.ts';
 import type { Schema } from '../schema.ts';
 import { migrate, repositoriesOf } from '../store.ts';
@@ -147,6 +148,7 @@ export class SqliteDatabase implements Database {
   readonly shared = false;
   readonly events = new MemoryEvents();
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly catalogue = new CatalogueCache();
   /** The files as opened: a write is refused once either was removed or replaced. */
   private readonly files: { path: string; identity: string | null }[];
   private readonly totalChanges;
@@ -177,7 +179,7 @@ export class SqliteDatabase implements Database {
       const before = this.changes();
       this.begin.run();
       try {
-        const result = await work(repositoriesOf(this.kysely, SQLITE_RULES));
+        const result = await work(repositoriesOf(this.kysely, SQLITE_RULES, this.catalogue));
         if (this.changes() !== before) this.checkFiles();
         this.commit.run();
         return result;

@@ -14,7 +14,8 @@ export const SQLITE_RULES: EngineRules = {
   newId: (table) =>
     sql<number>`(SELECT MAX(n) + 1 FROM (SELECT MAX(id) AS n FROM ${sql.table(table)}
       UNION ALL SELECT value FROM counter WHERE name = ${`ids.${table}`}))`,
-  sessionRoles: null,
+  sessionRoles: sql<string>`(SELECT json_group_array(role) FROM
+    (SELECT role FROM account_role WHERE account_id = s.account_id ORDER BY role))`,
   saveVisit: null,
   listVisit: null,
   // One writer at a time: ids are handed out in commit order.
