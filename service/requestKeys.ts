@@ -129,14 +129,23 @@ export class RequestKeys {
     return payload;
   };
 
-  readonly settle = async (req: FastifyRequest): Promise<void> => {
+  /**
+   * Before an answer is sent: a claim whose answer was not kept (a refusal, an error) is given
+   * up first, so that a caller who has the answer may send the same key again at once.
+   */
+  readonly settle = async (
+    req: FastifyRequest,
+    _reply: FastifyReply,
+    payload: unknown,
+  ): Promise<unknown> => {
     const claim = this.claims.get(req);
-    if (claim === undefined || claim.answered) return;
+    if (claim === undefined || claim.answered) return payload;
     this.claims.delete(req);
     try {
       await this.database.run((r) => r.requestKeys.release(claim.accountId, claim.key));
     } catch (err) {
       req.log.warn({ err, event: 'request-key-held' }, 'a claim of a key was not given up');
     }
+    return payload;
   };
 }

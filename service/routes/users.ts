@@ -84,7 +84,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     onRequest: session,
     preHandler: [once.check, save],
     preSerialization: once.keep,
-    onResponse: once.settle,
+    onSend: once.settle,
     config: writes,
   };
 
