@@ -230,12 +230,9 @@ describe('GET /public/daily.csv and .json', () => {
         body: { password: 'password1' },
       });
       expect(gone.status, gone.text).toBe(200);
-      let after = csvRows((await call(svc, 'GET', '/public/daily.csv')).text);
-      while (after.length > 0) {
-        await new Promise((ok) => setTimeout(ok, 100));
-        after = csvRows((await call(svc, 'GET', '/public/daily.csv')).text);
-      }
-      expect(after).toEqual([]);
+      await expect
+        .poll(async () => csvRows((await call(svc, 'GET', '/public/daily.csv')).text))
+        .toEqual([]);
     } finally {
       await svc.close();
     }

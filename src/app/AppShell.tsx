@@ -5,6 +5,7 @@ import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react
 import { useLocation } from 'react-router';
 import type { UserSession } from '../data/records.ts';
 import { reloadAt } from '../data/platform.ts';
+import { NOTHING_WAITS } from '../data/waiting.ts';
 import type { Answer } from '../ui/ConfirmDialog.tsx';
 import { CrashBoundary } from './CrashBoundary.tsx';
 import { NavBar } from './NavBar.tsx';
@@ -33,8 +34,6 @@ export function sessionFlags(session: UserSession | null): SessionFlags {
     showAdminBoard: roles.includes('ROLE_ADMIN'),
   };
 }
-
-const NOTHING_WAITS: readonly never[] = [];
 
 const LogoutQuestion = lazy(() => import('./LogoutQuestion.tsx'));
 

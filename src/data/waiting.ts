@@ -53,7 +53,8 @@ export interface OutboxHandle {
   onSent(listener: (save: WaitingSave) => void): () => void;
 }
 
-const NOTHING_WAITS: readonly WaitingSave[] = [];
+/** The outbox's state while nothing waits: one array, so that a store's readers see no change. */
+export const NOTHING_WAITS: readonly WaitingSave[] = [];
 
 /**
  * The outbox while its code loads: nothing waits until it has arrived (its saves are read from

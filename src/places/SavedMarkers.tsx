@@ -4,6 +4,7 @@
 // the user opens it. A marker whose save waits on the device is drawn as pending.
 import { memo, useMemo, useSyncExternalStore } from 'react';
 import type { Outbox } from '../data/outbox.ts';
+import { NOTHING_WAITS } from '../data/waiting.ts';
 import { Marker } from '../map/layers.tsx';
 import { materialMarkerIcon } from '../map/materialMarkerIcon.ts';
 import {
@@ -47,8 +48,7 @@ const SavedOne = memo(function SavedOne({ marker, pending, correct }: OneProps) 
   );
 });
 
-const NONE_WAIT: readonly never[] = [];
-const NO_OUTBOX = { subscribe: () => () => undefined, getState: () => NONE_WAIT };
+const NO_OUTBOX = { subscribe: () => () => undefined, getState: () => NOTHING_WAITS };
 
 /**
  * The markers; one whose save waits in `outbox` is drawn as pending, and as an ordinary marker
