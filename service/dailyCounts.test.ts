@@ -12,6 +12,7 @@ const NAMES: Record<RecordKind, Map<number, string>> = {
   symptom: new Map([
     [1, 'fever'],
     [2, 'say "hi", then\r\nleave =1+1'],
+    [3, '=HYPERLINK("http://x.example","open")'],
   ]),
   disease: new Map([[1, 'covid19']]),
 };
@@ -111,14 +112,21 @@ describe('the files', () => {
     report({}),
     report({ itemId: 2 }),
     report({ itemId: 2, fromdate: '2024-06-12T08:00:00' }),
+    report({ itemId: 3 }),
   ]);
   const rows = tally.rows(2);
   const files = dailyFiles(tally.rows(1), WINDOW, 500, 2);
 
   it('writes CSV that a CSV parser reads back whole, hostile names included, after its note', () => {
     const read = csvRows(files.csv.body);
-    expect(read).toEqual(asText(tally.rows(1)));
+    const formula = '=HYPERLINK("http://x.example","open")';
+    // A name that a spreadsheet would run as a formula is read as text: an apostrophe goes first.
+    const shown = asText(tally.rows(1)).map((r) =>
+      r.name === formula ? { ...r, name: `'${formula}` } : r,
+    );
+    expect(read).toEqual(shown);
     expect(read.map((r) => r.name)).toContain('say "hi", then\r\nleave =1+1');
+    expect(read.map((r) => r.name)).toContain(`'${formula}`);
     const note = files.csv.body.split('\r\n').filter((l) => l.startsWith('#'));
     expect(note).toEqual([
       '# Daily report counts from 2024-06-01 to 2024-06-14 (14 days), per grid cell of about 500 m and catalogue entry.',
@@ -137,7 +145,12 @@ describe('the files', () => {
       cellMeters: 500,
       minPeople: 2,
     });
-    expect(asText(json.rows)).toEqual(csvRows(files.csv.body));
+    const plain = csvRows(files.csv.body).map((r) => ({
+      ...r,
+      name: (r.name ?? '').replace(/^'=/, '='),
+    }));
+    expect(asText(json.rows)).toEqual(plain);
+    expect(json.rows.map((r) => r.name)).toContain('=HYPERLINK("http://x.example","open")');
     expect(json.note[2]).toContain('fewer than 2 different people');
   });
 

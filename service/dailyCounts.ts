@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { DAY_MS } from '../src/data/dayLength.ts';
 import { REPORT_DAYS } from './places.ts';
 import { gridCell } from './publicPlaces.ts';
+import { csvText } from './wire.ts';
 import type { PublicReportRow, RecordKind } from './repositories/types.ts';
 
 /** The cell size when the public list has no grid of its own, in metres. */
@@ -167,7 +168,10 @@ export function dailyFiles(
   const note = dailyNote(window, cellMeters, minPeople);
   const lines = note.map((line) => `# ${line}`);
   lines.push(DAILY_COLUMNS.join(','));
-  for (const r of rows) lines.push(DAILY_COLUMNS.map((c) => csvField(r[c])).join(','));
+  // A name is the catalogue's text, which a spreadsheet must not run as a formula.
+  const field = (r: DailyRow, c: (typeof DAILY_COLUMNS)[number]) =>
+    c === 'name' ? csvText(r.name) : csvField(r[c]);
+  for (const r of rows) lines.push(DAILY_COLUMNS.map((c) => field(r, c)).join(','));
   const csv = `${lines.join('\r\n')}\r\n`;
   const json = JSON.stringify({
     from: window.first,

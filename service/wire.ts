@@ -10,6 +10,10 @@ export function coordsText(lat: number, lng: number): string {
 // eslint-disable-next-line no-restricted-imports -- the client's names module imports nothing either
 export { tileKey } from '../src/data/catalogueNames.ts';
 
+/** A text cell of a CSV file, safe to open in a spreadsheet; shared with the client. */
+// eslint-disable-next-line no-restricted-imports -- the client's CSV cell module imports nothing either
+export { csvText } from '../src/data/csvText.ts';
+
 /**
  * The key under which user names are unique: compatibility forms and letter case fold together,
  * so "Admin", "ａｄｍｉｎ" and "admin" are one account.

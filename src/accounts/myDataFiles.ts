@@ -1,5 +1,6 @@
 // The files of "Download my data": their names (the user name and the day), and the visits of
 // the service's export as CSV for a spreadsheet, one row per visit. Pure: no DOM, no network.
+import { csvText as textCell } from '../data/csvText.ts';
 import { asList, isRecord, parseJson, type Data } from '../data/parse.ts';
 
 /** Letters, digits, dot, dash and underscore survive in a file name; the rest becomes "_". */
@@ -37,18 +38,6 @@ export const CSV_HEADER = [
 export function visitType(symptoms: number, diseases: number): 1 | 2 | 3 {
   if (symptoms > 0 && diseases > 0) return 3;
   return symptoms > 0 ? 1 : 2;
-}
-
-/**
- * A text cell. Quoted when it holds a comma, a quote or a line break; a text that a spreadsheet
- * would run as a formula (=, +, -, @, their full-width and small forms, tab, return or line feed
- * first) gets an apostrophe in front.
- */
-function textCell(value: string): string {
-  const safe = /^[=+\-@\t\r\n\uFF1D\uFF0B\uFF0D\uFF20\uFE62\uFE63\uFE66\uFE6B]/.test(value)
-    ? `'${value}`
-    : value;
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
 const numberCell = (value: unknown) =>
