@@ -99,7 +99,9 @@ async function copyInto(source: SqliteDatabase, target: PostgresDatabase): Promi
         if (table === 'person') {
           // Persons take their ids from the accounts' series: past every person's id too.
           const deleted = source.db
-            .prepare("SELECT MAX(value) AS n FROM counter WHERE name IN ('ids.account', 'ids.person')")
+            .prepare(
+              "SELECT MAX(value) AS n FROM counter WHERE name IN ('ids.account', 'ids.person')",
+            )
             .get() as { n: number | null };
           await q(
             `SELECT setval(pg_get_serial_sequence('account', 'id'), GREATEST(

@@ -29,13 +29,7 @@ import {
   timeField,
   visitAnswer,
 } from '../places.ts';
-import {
-  furtherPerson,
-  personFor,
-  personNames,
-  personWire,
-  tooManyPersons,
-} from '../persons.ts';
+import { furtherPerson, personFor, personNames, personWire, tooManyPersons } from '../persons.ts';
 import type { Repositories } from '../repositories/types.ts';
 import {
   AddDiseaseBody,
@@ -159,7 +153,10 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
         return persons;
       });
       const persons = Object.fromEntries(
-        Object.entries(lists).map(([id, l]) => [id, { symptoms: l.symptoms, diseases: l.diseases }]),
+        Object.entries(lists).map(([id, l]) => [
+          id,
+          { symptoms: l.symptoms, diseases: l.diseases },
+        ]),
       );
       return { data: lists[me.id], persons };
     },
@@ -210,7 +207,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     return database.transaction(async (r) => {
       const repeats: Record<string, unknown>[] = [];
       for (const id of await personIdsOf(r, me.id)) {
-        for (const row of await r.places.repeats(id)) repeats.push({ ...repeatRow(row), person_id: id });
+        for (const row of await r.places.repeats(id))
+          repeats.push({ ...repeatRow(row), person_id: id });
       }
       return repeats;
     });
@@ -319,15 +317,11 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   });
 
   // The account's further persons: a household reporting under one account.
-  app.post(
-    '/getPersons',
-    { preValidation: noBodyAsEmpty, onRequest: session },
-    async (req) => {
-      const me = accountOf(req);
-      const persons = await database.transaction((r) => r.accounts.persons(me.id));
-      return { persons: persons.map(personWire) };
-    },
-  );
+  app.post('/getPersons', { preValidation: noBodyAsEmpty, onRequest: session }, async (req) => {
+    const me = accountOf(req);
+    const persons = await database.transaction((r) => r.accounts.persons(me.id));
+    return { persons: persons.map(personWire) };
+  });
 
   app.post('/addPerson', { schema: { body: PersonBody }, ...saveOnce }, async (req) => {
     const me = accountOf(req);
