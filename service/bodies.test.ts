@@ -503,6 +503,9 @@ describe('a refused request writes nothing', () => {
       token,
       body: { date: null },
     });
-    expect(synced.body).toEqual({ data: { synced: false, symptoms: [], diseases: [] } });
+    const empty = { symptoms: [], diseases: [] };
+    const persons = (synced.body as { persons: Record<string, unknown> }).persons;
+    expect(synced.body).toEqual({ data: { synced: false, ...empty }, persons });
+    expect(Object.values(persons)).toEqual([empty]);
   });
 });
