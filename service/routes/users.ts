@@ -72,6 +72,19 @@ async function personIdsOf(r: Repositories, accountId: number): Promise<number[]
   return [accountId, ...(await r.accounts.persons(accountId)).map((p) => p.id)];
 }
 
+/** The rows `read` gives for each person of the account, person after person, with `person_id`. */
+async function ofEveryPerson<T extends object>(
+  r: Repositories,
+  accountId: number,
+  read: (personId: number) => Promise<T[]>,
+): Promise<(T & { person_id: number })[]> {
+  const rows: (T & { person_id: number })[] = [];
+  for (const id of await personIdsOf(r, accountId)) {
+    for (const row of await read(id)) rows.push({ ...row, person_id: id });
+  }
+  return rows;
+}
+
 /** The list requests take a missing body as the empty object. */
 async function noBodyAsEmpty(req: FastifyRequest): Promise<void> {
   if (req.body === undefined || req.body === null) req.body = {};
@@ -190,28 +203,17 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       const me = accountOf(req);
       const body = req.body;
       const since = 'lastupdate' in body ? (sinceText(body.lastupdate) ?? '') : null;
-      return database.transaction(async (r) => {
-        const markers: Record<string, unknown>[] = [];
-        for (const id of await personIdsOf(r, me.id)) {
-          for (const m of ownMarkers(await r.places.ownVisits(id, since))) {
-            markers.push({ ...m, person_id: id });
-          }
-        }
-        return markers;
-      });
+      return database.transaction((r) =>
+        ofEveryPerson(r, me.id, async (id) => ownMarkers(await r.places.ownVisits(id, since))),
+      );
     },
   );
 
   app.post('/getRepeatMarkers', { onRequest: session }, async (req) => {
     const me = accountOf(req);
-    return database.transaction(async (r) => {
-      const repeats: Record<string, unknown>[] = [];
-      for (const id of await personIdsOf(r, me.id)) {
-        for (const row of await r.places.repeats(id))
-          repeats.push({ ...repeatRow(row), person_id: id });
-      }
-      return repeats;
-    });
+    return database.transaction((r) =>
+      ofEveryPerson(r, me.id, async (id) => (await r.places.repeats(id)).map(repeatRow)),
+    );
   });
 
   app.get('/lastUpdate', { onRequest: visitor }, async () =>
