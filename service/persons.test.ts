@@ -192,6 +192,26 @@ describe('further persons of an account', () => {
     expect((await post(svc, me.token, 'addPerson', { firstname: 'Ninth' })).status).toBe(200);
   });
 
+  it('takes the limit from PERSONS_PER_ACCOUNT, where 0 allows none', async () => {
+    for (const [limit, allowed] of [
+      ['2', 2],
+      ['0', 0],
+    ] as const) {
+      const small = await startService({ clientDir: null, env: { PERSONS_PER_ACCOUNT: limit } });
+      try {
+        const me = await account(small, 'limited');
+        for (let i = 0; i < allowed; i++) await addPerson(small, me.token, `Kid${i}`);
+        const refused = await post(small, me.token, 'addPerson', { firstname: 'OneMore' });
+        expect(refused.status).toBe(409);
+        expect(refused.body).toEqual({
+          message: `An account holds at most ${allowed} further persons`,
+        });
+      } finally {
+        await small.close();
+      }
+    }
+  });
+
   it.each([
     ['changePerson', { firstname: 'New' }],
     ['deletePerson', {}],
