@@ -1,7 +1,7 @@
 // Saves taken once by their Idempotency-Key: a resend gets the first answer and makes no second
 // record, also when sent at once and to another instance over the same database; another body
 // under the key is refused; another account's key is its own; a key's answer is kept a day.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +16,8 @@ import {
   TEST_ENGINE,
   type RunningService,
 } from './testing.ts';
-import { KEY_NOT_VALID, KEY_REUSED } from './requestKeys.ts';
+import { KEY_ANSWER_LOST, KEY_NOT_VALID, KEY_REUSED } from './requestKeys.ts';
+import { RequestKeys as KeyRows } from './repositories/requestKeys.ts';
 
 const visit = (icon: string) => ({
   start: '2024/5/1 8:0',
@@ -125,6 +126,39 @@ describe('saves sent with an Idempotency-Key', () => {
     }
     const kept = await rows(svc, 'SELECT key FROM request_key WHERE key = ?', key);
     expect(kept).toEqual([]);
+  });
+
+  it('never runs a save again whose answer was lost after its writes committed', async () => {
+    const keys = svc.started.ctx.requestKeys;
+    const key = randomUUID();
+    const before = await visits(svc, a.id);
+    // The process stops, as it were, between the save's commit and the keeping of its answer.
+    const lostAnswer = vi
+      .spyOn(KeyRows.prototype, 'complete')
+      .mockRejectedValueOnce(new Error('the process stopped'));
+    try {
+      const first = await keyed(svc, a.token, key, '/users/setMarker', visit('lost answer'));
+      expect(first.status).toBe(200);
+    } finally {
+      lostAnswer.mockRestore();
+    }
+    const kept = await rows<{ status: number; answer: string | null }>(
+      svc,
+      'SELECT status, answer FROM request_key WHERE key = ?',
+      key,
+    );
+    expect(kept.map((r) => [Number(r.status), r.answer])).toEqual([[0, null]]);
+    const sent = Date.now();
+    try {
+      // Long after any request with the key could still run, a resend is told, not run.
+      keys.now = () => sent + 10 * 60_000;
+      const again = await keyed(svc, a.token, key, '/users/setMarker', visit('lost answer'));
+      expect(again.status).toBe(409);
+      expect(again.body).toEqual({ message: KEY_ANSWER_LOST });
+    } finally {
+      keys.now = () => Date.now();
+    }
+    expect(await visits(svc, a.id)).toBe(before + 1);
   });
 
   it('refuses a key that is not a short visible text', async () => {

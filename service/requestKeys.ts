@@ -2,10 +2,13 @@
 // the same key again gets that answer and changes nothing, on any instance over the database. A
 // request that fails without a change (a refusal, a database error) keeps nothing, so that the
 // same key can be sent again. Two requests with one key at once: the second waits for the
-// first's answer, and never runs itself while the first's claim stands.
+// first's answer, and never runs itself while the first's claim stands. The key is taken in the
+// very transaction of the save's writes, so that a process stopping between the commit and the
+// keeping of the answer leaves the key taken: the save is never run twice.
 import { createHash } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Database } from './repositories/types.ts';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import { withBeforeCommit } from './repositories/beforeCommit.ts';
+import { TAKEN_UNANSWERED, type Database } from './repositories/types.ts';
 import { badRequest, HttpError } from './errors.ts';
 
 export const KEY_HEADER = 'idempotency-key';
@@ -15,6 +18,8 @@ export const REPLAYED_HEADER = 'idempotent-replayed';
 export const KEY_REUSED = 'This Idempotency-Key was sent before with another request';
 export const KEY_NOT_VALID = 'The Idempotency-Key header must be 1 to 200 visible characters';
 export const KEY_BUSY = 'A request with this Idempotency-Key is still being handled: send it again';
+export const KEY_ANSWER_LOST =
+  'A request with this Idempotency-Key was saved, but its answer was lost: load the page to see it';
 
 /** Visible ASCII, as a header value of a device-made key (a UUID) is. */
 const KEY_FORM = /^[\x21-\x7e]{1,200}$/;
@@ -55,8 +60,9 @@ export class RequestKeys {
 
   /**
    * The hooks of a route taken once by key, for an account's request (after its session hook):
-   * `check` answers a key sent before with its kept answer, `keep` keeps a success's answer,
-   * `settle` gives up a claim that got no answer to keep.
+   * `check` answers a key sent before with its kept answer, `within` takes the key in each
+   * transaction of the request that writes, `keep` keeps a success's answer, `settle` gives up a
+   * claim that got no answer to keep.
    */
   readonly check = async (
     req: FastifyRequest,
@@ -92,6 +98,9 @@ export class RequestKeys {
       if (kept.fingerprint !== null && kept.fingerprint !== fingerprint) {
         throw new HttpError(422, KEY_REUSED);
       }
+      const lost = kept.status === TAKEN_UNANSWERED && kept.answer === null;
+      if (lost && kept.createdAt < now - this.abandonedMs)
+        throw new HttpError(409, KEY_ANSWER_LOST);
       if (kept.status !== null && kept.answer !== null) {
         reply
           .code(kept.status)
@@ -103,6 +112,13 @@ export class RequestKeys {
       if (this.now() >= waitUntil) throw new HttpError(409, KEY_BUSY, { 'Retry-After': '1' });
       await new Promise((resolve) => setTimeout(resolve, pause));
     }
+  };
+
+  /** Runs the rest of a claiming request with the key taken in each transaction that writes. */
+  readonly within = (req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    const claim = this.claims.get(req);
+    if (claim === undefined) return done();
+    withBeforeCommit((r) => r.requestKeys.taken(claim.accountId, claim.key), done);
   };
 
   readonly keep = async (

@@ -2,7 +2,7 @@
 // key, filled with its answer, and read by any later one. Each statement stands on its own: the
 // primary key decides which of two requests at once claims the key, on either engine.
 import type { Db } from './engine.ts';
-import type { KeptRequest, RequestKeyRepository } from './types.ts';
+import { TAKEN_UNANSWERED, type KeptRequest, type RequestKeyRepository } from './types.ts';
 
 export class RequestKeys implements RequestKeyRepository {
   constructor(private readonly db: Db) {}
@@ -47,11 +47,24 @@ export class RequestKeys implements RequestKeyRepository {
     if (claimed !== undefined) return null;
     const kept = await this.db
       .selectFrom('request_key')
-      .select(['fingerprint', 'status', 'answer'])
+      .select(['fingerprint', 'status', 'answer', 'created_at'])
       .where('account_id', '=', accountId)
       .where('key', '=', key)
       .executeTakeFirst();
-    return kept ?? { fingerprint: null, status: null, answer: null };
+    if (kept === undefined)
+      return { fingerprint: null, status: null, answer: null, createdAt: now };
+    const { created_at, ...rest } = kept;
+    return { ...rest, createdAt: Number(created_at) };
+  }
+
+  async taken(accountId: number, key: string): Promise<void> {
+    await this.db
+      .updateTable('request_key')
+      .set({ status: TAKEN_UNANSWERED })
+      .where('account_id', '=', accountId)
+      .where('key', '=', key)
+      .where('status', 'is', null)
+      .execute();
   }
 
   async complete(accountId: number, key: string, status: number, answer: string): Promise<void> {

@@ -70,8 +70,8 @@ export interface Schema {
   counter: { name: string; value: number };
   /**
    * The answers of the saves sent with an Idempotency-Key, per account: the same key again gets
-   * the kept answer. `status` and `answer` are null while the first request with the key runs.
-   * Times in milliseconds since the epoch.
+   * the kept answer. `status` and `answer` are null while the first request with the key runs;
+   * `status` is 0 once its writes committed, until its answer is kept. Times in milliseconds since the epoch.
    */
   request_key: {
     account_id: number;

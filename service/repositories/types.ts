@@ -394,9 +394,15 @@ export interface ReportRepository {
  */
 export interface KeptRequest {
   fingerprint: string | null;
+  /** The answer's status; `TAKEN_UNANSWERED` once the request's writes committed without it. */
   status: number | null;
   answer: string | null;
+  /** When the key was claimed (milliseconds since 1970). */
+  createdAt: number;
 }
+
+/** The status of a key whose request's writes committed before its answer was kept. */
+export const TAKEN_UNANSWERED = 0;
 
 export interface RequestKeyRepository {
   /**
@@ -412,6 +418,11 @@ export interface RequestKeyRepository {
     expiresAt: number,
     abandonedBefore: number,
   ): Promise<KeptRequest | null>;
+  /**
+   * Marks the key as taken, in the transaction of the claiming request's writes: a crash before
+   * its answer is kept leaves the key taken, never free to run the request a second time.
+   */
+  taken(accountId: number, key: string): Promise<void>;
   /** Keeps the answer of the request that claimed the key. */
   complete(accountId: number, key: string, status: number, answer: string): Promise<void>;
   /** Gives up a claim that has no answer, so that the key can be sent again. */

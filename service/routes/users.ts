@@ -108,7 +108,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   const once = ctx.requestKeys;
   const saveOnce = {
     onRequest: session,
-    preHandler: [once.check, save],
+    preHandler: [once.check, save, once.within],
     preSerialization: once.keep,
     onSend: once.settle,
     config: writes,

@@ -12,6 +12,7 @@ import {
   type EventCounts,
   type Repositories,
 } from '../types.ts';
+import { beforeCommit } from '../beforeCommit.ts';
 import { CatalogueCache } from '../catalogue.ts';
 import type { Schema } from '../schema.ts';
 import { migrate, repositoriesOf } from '../store.ts';
@@ -239,7 +240,10 @@ export class PostgresDatabase implements Database {
       if (!inTransaction) return await work(repositoriesOf(db, POSTGRES_RULES, this.catalogue), db);
       await client.query('BEGIN');
       try {
-        const result = await work(repositoriesOf(db, POSTGRES_RULES, this.catalogue), db);
+        const repos = repositoriesOf(db, POSTGRES_RULES, this.catalogue);
+        const result = await work(repos, db);
+        const hook = beforeCommit();
+        if (hook !== undefined && (await wrote(db))) await hook(repos);
         await client.query('COMMIT');
         return result;
       } catch (e) {
@@ -282,6 +286,14 @@ export class PostgresDatabase implements Database {
  * The version that the database counted itself before the migrator kept the names of the
  * migrations run; 0 once the migrator keeps them, or for a new database.
  */
+/** Whether the transaction under way wrote anything (it has an id only once it did). */
+async function wrote(db: Kysely<Schema>): Promise<boolean> {
+  const { rows } = await sql<{
+    id: string | null;
+  }>`SELECT txid_current_if_assigned() AS id`.execute(db);
+  return rows[0]?.id != null;
+}
+
 async function countedVersion(client: pg.PoolClient): Promise<number> {
   const { rows } = await client.query<{ counted: boolean; kept: boolean }>(
     `SELECT to_regclass('schema_version') IS NOT NULL AS counted,

@@ -19,6 +19,7 @@ import {
   type DatabaseLog,
   type Repositories,
 } from '../types.ts';
+import { beforeCommit } from '../beforeCommit.ts';
 import { CatalogueCache } from '../catalogue.ts';
 import { MemoryEvents } from '../memoryEvents.ts';
 import type { Schema } from '../schema.ts';
@@ -179,8 +180,12 @@ export class SqliteDatabase implements Database {
       const before = this.changes();
       this.begin.run();
       try {
-        const result = await work(repositoriesOf(this.kysely, SQLITE_RULES, this.catalogue));
-        if (this.changes() !== before) this.checkFiles();
+        const repos = repositoriesOf(this.kysely, SQLITE_RULES, this.catalogue);
+        const result = await work(repos);
+        if (this.changes() !== before) {
+          this.checkFiles();
+          await beforeCommit()?.(repos);
+        }
         this.commit.run();
         return result;
       } catch (e) {
