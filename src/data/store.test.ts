@@ -447,7 +447,7 @@ describe('store writes', () => {
 });
 
 /** The further persons of the fixture's account, with one synced state. */
-const PERSON_KEYS = {
+const PERSON_KEYS: Record<string, string> = {
   [KEYS.persons]: JSON.stringify([{ id: 41, firstname: 'Bob', middlename: '', lastname: '' }]),
   [KEYS.personsSynced]: JSON.stringify({
     '41': { symptoms: { '1': { fromdate: 'f', todate: null, id: 9 } }, diseases: {} },

@@ -182,6 +182,8 @@ const oldSynced =
 
 const DEFAULT_ANSWERS: Record<Word, Script> = {
   getSyncedUpdate: { body: syncedAnswer },
+  // Refused unless a case answers it: the stored persons then stay as they were.
+  getPersons: { status: 404, body: { message: 'no' } },
   getMarkers: { body: [report] },
   getMyMarkers: { body: [own] },
   lastUpdate: { body: serviceVersions },
