@@ -53,3 +53,12 @@ export function memberOf(members: readonly Member[], personId: unknown): Member 
   if (personId === undefined || personId === null) return members[0];
   return members.find((m) => m.id === personId);
 }
+
+/**
+ * The name that a record of `personId` shows, while the account has further persons (with the
+ * own person alone, records name nobody); null also for an id of no known person.
+ */
+export function personNameOf(members: readonly Member[], personId: unknown): string | null {
+  if (members.length < 2) return null;
+  return memberOf(members, personId)?.name ?? null;
+}

@@ -13,7 +13,8 @@ import {
 } from 'react';
 import { Navigate } from 'react-router';
 import * as L from 'leaflet';
-import type { UserSession } from '../data/records.ts';
+import { householdOf, personNameOf } from '../data/persons.ts';
+import type { SyncedState, UserSession } from '../data/records.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
 import { is200, type Outcome } from '../data/http.ts';
 import { log } from '../data/log.ts';
@@ -38,7 +39,7 @@ import {
   type CorrectRecord,
 } from './placeLayers.ts';
 import { CorrectionCard, useCorrections } from './CorrectionCard.tsx';
-import { draftOf, withDraft } from './placeDraft.ts';
+import { draftOf, withDraft, withKnownPerson } from './placeDraft.ts';
 import { createPlaceMarkerRegistry, type PlaceMarkerRegistry } from './placeMarkerRegistry.ts';
 import { homeSave, placeSave, repeatSave, symptomEnd, type SaveContext } from './placeSaves.ts';
 import { SavedMarkers } from './SavedMarkers.tsx';
@@ -82,12 +83,26 @@ function PlacesScreen({
   userDetails,
 }: ScreenProps & { userDetails: UserSession }) {
   const account = snapshot.session?.id;
+  // The account's persons and the further persons' synced states, as the store held them when
+  // the page was shown (the own person's is the load's).
+  const [household] = useState(() => {
+    const members = householdOf(snapshot.session, services.data.getPersons());
+    const synced = new Map<number, SyncedState | null>();
+    for (const m of members)
+      if (m.further && m.id !== undefined) synced.set(m.id, services.data.getSynced(m.id));
+    return { members, synced };
+  });
   const [state, dispatch] = useReducer(wizardReducer, undefined, () =>
-    withDraft(
-      initialPlaceState(snapshot.session, new Date(), services.data.getSnap()),
-      services.data.getDraft(account),
+    withKnownPerson(
+      withDraft(
+        initialPlaceState(snapshot.session, new Date(), services.data.getSnap()),
+        services.data.getDraft(account),
+      ),
+      [...household.synced.keys()],
     ),
   );
+  const chosenSynced =
+    state.person === null ? snapshot.synced : (household.synced.get(state.person) ?? null);
   // What the page was shown with: a home saved on it is this load's home from then on (other
   // screens and the next showing take it), while this showing keeps its map and layers.
   const [loaded] = useState(() => ({
@@ -103,7 +118,12 @@ function PlacesScreen({
   }, [services.data, account, state]);
   const [registry] = useState(createPlaceMarkerRegistry);
   // The markers are made once; their popups start the page's current corrections.
-  const [markers] = useState(() => new CorrectableMarkers(snapshot.lists, snapshot.loadTime));
+  const [markers] = useState(
+    () =>
+      new CorrectableMarkers(snapshot.lists, snapshot.loadTime, (id) =>
+        personNameOf(household.members, id),
+      ),
+  );
   // An accepted correction also reaches the markers that this showing's saves placed.
   const corrections = useCorrections(services.data, snapshot, markers, (done) =>
     dispatch({ type: 'corrected', done }),
@@ -137,7 +157,9 @@ function PlacesScreen({
             saveContext={{
               data: services.data,
               session: snapshot.session,
-              loadedSynced: snapshot.synced,
+              loadedSynced: chosenSynced,
+              person: state.person ?? undefined,
+              personName: (id) => personNameOf(household.members, id),
               readSession: services.auth.getCurrentUser.bind(services.auth),
               userDetails,
               confirmHome: (session) => confirmHome(snapshot, session),
@@ -145,8 +167,9 @@ function PlacesScreen({
             }}
             steps={{
               lists: snapshot.lists,
-              synced: snapshot.synced,
+              synced: chosenSynced,
               crashReportAddress: settings.crashReportAddress,
+              members: household.members,
             }}
             correcting={
               corrections.correction && (
