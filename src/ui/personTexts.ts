@@ -28,3 +28,8 @@ export const labelFor = (label: string, name: string) => `${label}, ${name}`;
 export const boardSection = (name: string) => name;
 /** The health board's line when no person has an active symptom or disease. */
 export const NOTHING_ACTIVE = 'No active symptoms or diseases.';
+/** The health board's list labels in a person's section. */
+export const ACTIVE_SYMPTOMS = 'Active symptoms:';
+export const ACTIVE_DISEASES = 'Active diseases:';
+/** The end dialog's line that names whose symptom or disease it is. */
+export const DIALOG_PERSON = 'Person: ';
