@@ -189,6 +189,7 @@ describe("a further person's records", () => {
       </MemoryRouter>,
     );
     const user = userEvent.setup({ advanceTimers: () => undefined });
+    const ownBefore = kv.get('synced');
     await user.click(
       within(screen.getByRole('region', { name: 'Tim Lee' })).getByRole('button', {
         name: 'Fever',
@@ -209,6 +210,6 @@ describe("a further person's records", () => {
     expect(parsed(kv, 'personsSynced')).toMatchObject({
       '41': { symptoms: { '1': { id: 301, todate: expect.any(String) as string } } },
     });
-    expect(kv.get('synced')).toBe(stored()['synced']);
+    expect(kv.get('synced')).toBe(ownBefore);
   });
 });
