@@ -78,6 +78,11 @@ const rows: [string, string, Body | undefined, Record<Who, number>][] = [
   ['POST', '/users/getMyMarkers', () => ({}), session(200)],
   ['POST', '/users/getRepeatMarkers', () => ({}), session(200)],
   ['POST', '/users/getMyData', undefined, session(200)],
+  ['POST', '/users/getPersons', () => ({}), session(200)],
+  ['POST', '/users/addPerson', () => ({ firstname: 'Kid' }), session(200)],
+  // Each actor's own person is not changed nor removed here; a stranger's id is none of theirs.
+  ['POST', '/users/changePerson', (a) => ({ id: a.id, firstname: 'Kid' }), session(403)],
+  ['POST', '/users/deletePerson', () => ({ id: 999_999 }), session(404)],
   ['GET', '/users/lastUpdate', undefined, all(200)],
   ['GET', '/users/getClientUpdate', undefined, all(200)],
   ['POST', '/users/setHome', (a) => ({ person_id: a.id, home: [48.2, 16.37] }), session(200)],

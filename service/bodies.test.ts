@@ -155,6 +155,25 @@ describe('fields of the wrong shape name the field', () => {
       /^person_id must be integer$/,
     ],
     [
+      '/users/setMarker',
+      'a person id as text',
+      () => ({ ...visit(), person_id: '2' }),
+      /^person_id must be integer$/,
+    ],
+    [
+      '/users/deleteMarker',
+      'a fractional person id',
+      () => ({ id: 1, person_id: 2.5 }),
+      /^person_id must be integer$/,
+    ],
+    ['/users/addPerson', 'no first name', () => ({ lastname: 'Doe' }), /^firstname is required$/],
+    [
+      '/users/changePerson',
+      'a person id beyond a double',
+      () => ({ id: 2 ** 60, firstname: 'Kid' }),
+      /^id must be <= 9007199254740991$/,
+    ],
+    [
       '/users/updateSymptom',
       'a todate with NaN',
       () => ({ id: 1, todate: 'NaN/NaN/NaN NaN:NaN' }),
@@ -503,6 +522,9 @@ describe('a refused request writes nothing', () => {
       token,
       body: { date: null },
     });
-    expect(synced.body).toEqual({ data: { synced: false, symptoms: [], diseases: [] } });
+    const empty = { symptoms: [], diseases: [] };
+    const persons = (synced.body as { persons: Record<string, unknown> }).persons;
+    expect(synced.body).toEqual({ data: { synced: false, ...empty }, persons });
+    expect(Object.values(persons)).toEqual([empty]);
   });
 });

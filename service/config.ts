@@ -33,6 +33,8 @@ export interface Config {
   sessionDays: number;
   /** Sessions kept at most per account: a new one ends the oldest. */
   sessionsPerAccount: number;
+  /** Further persons an account holds at most, beside its own. */
+  personsPerAccount: number;
   loginLimits: LoginLimits;
   /** Sign-ups allowed per client address in one window. */
   signupLimit: { perAddress: number; windowMs: number };
@@ -155,6 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     scryptN,
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
     sessionsPerAccount: int(env, 'SESSIONS_PER_ACCOUNT', 20, 1, 10_000),
+    personsPerAccount: int(env, 'PERSONS_PER_ACCOUNT', 8, 0, 1000),
     loginLimits: {
       perAccount: int(env, 'LOGIN_LIMIT_ACCOUNT', 100, 1, 1_000_000_000),
       perAddress: int(env, 'LOGIN_LIMIT_ADDRESS', 1000, 1, 1_000_000_000),

@@ -305,6 +305,7 @@ describe('corrections of own records', () => {
         start: '2024-03-01T07:30:00',
         end: '2024-03-01T12:00:00',
         icon: '',
+        person_id: expect.any(Number),
       },
     ]);
     expect((await post(svc, token, 'deleteRepeat', { id })).status).toBe(200);

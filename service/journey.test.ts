@@ -278,6 +278,7 @@ describe('saving places', () => {
         start: '2024-03-01T08:00:00',
         end: '2024-03-01T17:00:00',
         icon: 'work',
+        person_id: expect.any(Number),
       },
     ]);
   });

@@ -49,18 +49,30 @@ async function exportHead(repos: Repositories, accountId: number, now: number) {
     symptom: new Map(catalogue.symptoms.map((s) => [s.symptom_id, s.name])),
     disease: new Map(catalogue.diseases.map((d) => [d.disease_id, d.name])),
   };
-  const records = (kind: RecordKind, rows: readonly RecordRow[]) =>
-    rows.map((r) => ({
+  const records = (kind: RecordKind, rows: readonly { person_id: number; row: RecordRow }[]) =>
+    rows.map(({ person_id, row: r }) => ({
       id: r.id,
+      person_id,
       [`${kind}_id`]: r.itemId,
       name: names[kind].get(r.itemId) ?? null,
       start: r.fromdate,
       end: r.todate,
     }));
+  const further = await repos.accounts.persons(accountId);
+  // The account's own person first, then its further persons in the order they were added.
+  const personIds = [accountId, ...further.map((p) => p.id)];
+  const ofEach = async <T>(read: (personId: number) => Promise<T[]>) => {
+    const all: { person_id: number; row: T }[] = [];
+    for (const personId of personIds) {
+      for (const row of await read(personId)) all.push({ person_id: personId, row });
+    }
+    return all;
+  };
   const head = {
     exportedAt: nowIso(now),
     account: { ...account, roles: await repos.accounts.roles(accountId) },
     person: person && {
+      id: accountId,
       firstname: person.firstname,
       middlename: person.middlename,
       lastname: person.lastname,
@@ -71,10 +83,12 @@ async function exportHead(repos: Repositories, accountId: number, now: number) {
       createdAt: nowIso(s.createdAt),
       expiresAt: nowIso(s.expiresAt),
     })),
-    symptoms: records('symptom', await repos.places.records('symptom', accountId)),
-    diseases: records('disease', await repos.places.records('disease', accountId)),
-    repeatPlaces: (await repos.places.repeats(accountId)).map((r) => ({
+    persons: further,
+    symptoms: records('symptom', await ofEach((id) => repos.places.records('symptom', id))),
+    diseases: records('disease', await ofEach((id) => repos.places.records('disease', id))),
+    repeatPlaces: (await ofEach((id) => repos.places.repeats(id))).map(({ person_id, row: r }) => ({
       id: r.id,
+      person_id,
       location: position(r.coords),
       days: r.days,
       weekdays: WEEKDAYS.filter((_, i) => r.days.split(',')[i] === '1'),
@@ -83,10 +97,10 @@ async function exportHead(repos: Repositories, accountId: number, now: number) {
       icon: r.icon,
     })),
   };
-  return { head, names };
+  return { head, names, personIds };
 }
 
-function visitEntry(v: OwnVisitRow, names: Names) {
+function visitEntry(personId: number, v: OwnVisitRow, names: Names) {
   const marks = (kind: RecordKind, rows: readonly RecordRow[]) =>
     rows.map((r) => ({
       id: r.id,
@@ -95,6 +109,7 @@ function visitEntry(v: OwnVisitRow, names: Names) {
     }));
   return {
     id: v.visitId,
+    person_id: personId,
     entered: v.fromdate,
     left: v.todate,
     location: { id: v.locationId, ...position(v.coords) },
@@ -119,25 +134,28 @@ export async function exportStream(
 ): Promise<Readable | null> {
   const start = await database.transaction((r) => exportHead(r, accountId, now));
   if (start === null) return null;
-  const { head, names } = start;
+  const { head, names, personIds } = start;
   async function* chunks(): AsyncGenerator<string> {
     const opening = JSON.stringify(head);
     yield `${opening.slice(0, -1)},"visits":[`;
-    let after = 0;
     let first = true;
-    for (;;) {
-      const page = await database.transaction((r) =>
-        r.places.visitPage(accountId, after, EXPORT_PAGE),
-      );
-      if (page.length > 0) {
-        const text = page.map((v) => JSON.stringify(visitEntry(v, names))).join(',');
-        yield first ? text : `,${text}`;
-        first = false;
-        after = page[page.length - 1]?.visitId ?? after;
+    // Person after person, each one's visits in id order.
+    for (const personId of personIds) {
+      let after = 0;
+      for (;;) {
+        const page = await database.transaction((r) =>
+          r.places.visitPage(personId, after, EXPORT_PAGE),
+        );
+        if (page.length > 0) {
+          const text = page.map((v) => JSON.stringify(visitEntry(personId, v, names))).join(',');
+          yield first ? text : `,${text}`;
+          first = false;
+          after = page[page.length - 1]?.visitId ?? after;
+        }
+        if (page.length < EXPORT_PAGE) break;
+        // Each page gives way to the requests that arrived meanwhile before the next is read.
+        await new Promise((next) => setImmediate(next));
       }
-      if (page.length < EXPORT_PAGE) break;
-      // Each page gives way to the requests that arrived meanwhile before the next is read.
-      await new Promise((next) => setImmediate(next));
     }
     yield ']}';
   }
@@ -149,6 +167,8 @@ export async function exportStream(
 export class LastAdministrator extends Error {}
 
 export interface RemovedAccount extends RemovedRows {
+  /** The further persons removed with the account's own. */
+  persons: number;
   sessions: number;
 }
 
@@ -166,9 +186,18 @@ export async function removeAccount(
     throw new LastAdministrator();
   }
   const sessions = await repos.sessions.endAll(accountId);
-  const places = await repos.places.removePerson(accountId);
+  await repos.accounts.lockAccount(accountId);
+  const further = await repos.accounts.persons(accountId);
+  const places: RemovedRows = { visits: 0, repeats: 0, symptoms: 0, diseases: 0, locations: 0 };
+  for (const personId of [accountId, ...further.map((p) => p.id)]) {
+    const removed = await repos.places.removePerson(personId);
+    for (const key of Object.keys(places) as (keyof RemovedRows)[]) places[key] += removed[key];
+  }
   if (!(await repos.accounts.remove(accountId))) return null;
-  return { removed: { ...places, sessions }, removals: await repos.reports.countRemoval() };
+  return {
+    removed: { ...places, persons: further.length, sessions },
+    removals: await repos.reports.countRemoval(),
+  };
 }
 
 export { DAY_MS };

@@ -53,7 +53,11 @@ const DiseaseMark = Type.Object({
   index: Type.Optional(id({ minimum: 1 })),
 });
 
+/** The person a save is for; missing: the session's own person. */
+const personId = Type.Optional(id());
+
 export const VisitBody = Type.Object({
+  person_id: personId,
   start: dateText,
   end: dateText,
   point,
@@ -65,6 +69,7 @@ export const VisitBody = Type.Object({
 const flag = Type.Boolean();
 const days = Type.Object({ su: flag, mo: flag, tu: flag, we: flag, th: flag, fr: flag, sa: flag });
 export const RepeatBody = Type.Object({
+  person_id: personId,
   start: dateText,
   end: dateText,
   point,
@@ -72,13 +77,19 @@ export const RepeatBody = Type.Object({
   days,
 });
 
-export const TodateBody = Type.Object({ id: id(), todate: dateText });
+export const TodateBody = Type.Object({ id: id(), todate: dateText, person_id: personId });
 
 /** One of the person's own records by its id. */
-export const IdBody = Type.Object({ id: Type.Integer() });
-export const ChangeVisitBody = Type.Object({ id: Type.Integer(), start: dateText, end: dateText });
+export const IdBody = Type.Object({ id: Type.Integer(), person_id: personId });
+export const ChangeVisitBody = Type.Object({
+  id: Type.Integer(),
+  start: dateText,
+  end: dateText,
+  person_id: personId,
+});
 export const ChangeRepeatBody = Type.Object({
   id: Type.Integer(),
+  person_id: personId,
   start: dateText,
   end: dateText,
   days,
@@ -98,6 +109,16 @@ export const AddDiseaseBody = Type.Object({
 });
 
 export const DeleteAccountBody = Type.Object({ password: text(1000) });
+
+/** A further person's names: the first name is checked by the person-name rule. */
+const personNames = {
+  firstname: text(100),
+  middlename: Type.Optional(text(100)),
+  lastname: Type.Optional(text(100)),
+};
+export const PersonBody = Type.Object(personNames);
+export const ChangePersonBody = Type.Object({ id: id(), ...personNames });
+export const PersonIdBody = Type.Object({ id: id() });
 
 export type LoginBody = Static<typeof LoginBody>;
 export type SignupBody = Static<typeof SignupBody>;

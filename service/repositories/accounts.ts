@@ -7,11 +7,13 @@ import type {
   AccountRepository,
   AccountRow,
   NewAccountRow,
+  PersonNames,
+  PersonNamesRow,
   PersonRow,
   SessionRepository,
   SessionRow,
 } from './types.ts';
-import { prepared, type Db, type EngineRules } from './engine.ts';
+import { prepared, unlocked, type Db, type EngineRules } from './engine.ts';
 
 // The statements of every request that carries a session, built once per engine.
 const findSession = prepared((db, rules, tokenHash: string) => {
@@ -66,7 +68,13 @@ export class Accounts implements AccountRepository {
     const { id } = inserted;
     await this.db
       .insertInto('person')
-      .values({ id, firstname: a.firstname, middlename: a.middlename, lastname: a.lastname })
+      .values({
+        id,
+        account_id: id,
+        firstname: a.firstname,
+        middlename: a.middlename,
+        lastname: a.lastname,
+      })
       .execute();
     for (const role of new Set(a.roles)) await this.grantRole(id, role);
     return id;
@@ -128,12 +136,71 @@ export class Accounts implements AccountRepository {
 
   async remove(accountId: number): Promise<boolean> {
     await this.db.deleteFrom('account_role').where('account_id', '=', accountId).execute();
-    await this.db.deleteFrom('person').where('id', '=', accountId).execute();
+    await this.db.deleteFrom('person').where('account_id', '=', accountId).execute();
     const removed = await this.db
       .deleteFrom('account')
       .where('id', '=', accountId)
       .executeTakeFirst();
     return removed.numDeletedRows > 0n;
+  }
+
+  async persons(accountId: number): Promise<PersonNamesRow[]> {
+    return this.db
+      .selectFrom('person')
+      .select(['id', 'firstname', 'middlename', 'lastname'])
+      .where('account_id', '=', accountId)
+      .where('id', '<>', accountId)
+      .orderBy('id')
+      .execute();
+  }
+
+  async lockAccount(accountId: number): Promise<void> {
+    if (this.rules.forNoKeyUpdate === unlocked) return;
+    await this.rules
+      .forNoKeyUpdate(this.db.selectFrom('person').select('id').where('id', '=', accountId))
+      .execute();
+  }
+
+  async ownerOf(accountId: number, personId: number): Promise<number | null> {
+    await this.lockAccount(accountId);
+    const row = await this.db
+      .selectFrom('person')
+      .select('account_id')
+      .where('id', '=', personId)
+      .executeTakeFirst();
+    return row?.account_id ?? null;
+  }
+
+  async addPerson(accountId: number, names: PersonNames): Promise<number> {
+    const newId = this.rules.newId('person');
+    if (newId === undefined) throw new Error('persons take their ids from the accounts');
+    const { id } = await this.db
+      .insertInto('person')
+      .values({ id: newId, account_id: accountId, ...names })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  }
+
+  async renamePerson(accountId: number, personId: number, names: PersonNames): Promise<boolean> {
+    const done = await this.db
+      .updateTable('person')
+      .set(names)
+      .where('id', '=', personId)
+      .where('account_id', '=', accountId)
+      .where('id', '<>', accountId)
+      .executeTakeFirst();
+    return done.numUpdatedRows > 0n;
+  }
+
+  async dropPerson(accountId: number, personId: number): Promise<boolean> {
+    const done = await this.db
+      .deleteFrom('person')
+      .where('id', '=', personId)
+      .where('account_id', '=', accountId)
+      .where('id', '<>', accountId)
+      .executeTakeFirst();
+    return done.numDeletedRows > 0n;
   }
 }
 

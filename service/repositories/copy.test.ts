@@ -97,6 +97,16 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('copy-to-postgres', () => {
         token,
         body: { id: 1, todate: '2024/3/4 9:0' },
       });
+      // A further person (id 4), and one removed (5): persons' ids are the accounts' series.
+      for (const firstname of ['Kid', 'Gone']) {
+        const added = await call(before, 'POST', '/users/addPerson', {
+          token,
+          body: { firstname },
+        });
+        expect(added.status, added.text).toBe(200);
+      }
+      const removed = await call(before, 'POST', '/users/deletePerson', { token, body: { id: 5 } });
+      expect(removed.status, removed.text).toBe(200);
       const admin = await login(before, 'admin', before.adminPassword);
       await call(before, 'POST', '/users/modsymptom', {
         token: admin.token,
@@ -115,8 +125,9 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('copy-to-postgres', () => {
     expect(copied.stdout).toMatch(/^ {2}visit +3$/m);
     expect(copied.stdout).toMatch(/^ {2}visit_symptom +3$/m);
     expect(copied.stdout).toMatch(/^ {2}symptom +17$/m);
-    // The count of removals, and the highest ids deleted of the account, place and reports.
-    expect(copied.stdout).toMatch(/^ {2}counter +5$/m);
+    // The count of removals, and the highest ids deleted of the account, person, place and
+    // reports.
+    expect(copied.stdout).toMatch(/^ {2}counter +6$/m);
     // Every table of the file is copied and printed with the file's own count: a table that a
     // later schema adds cannot be left behind unnoticed.
     const printed = Object.fromEntries(
@@ -163,8 +174,14 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('copy-to-postgres', () => {
       expect(next.status).toBe(200);
       expect((next.body as { pal: { id: number } }).pal.id).toBe(lastVisit + 1);
       await createAccount(after, 'newcomer', 'password1');
-      // Past the deleted account's id too (3): an id is never handed out twice.
-      expect((await login(after, 'newcomer', 'password1')).id).toBe(4);
+      // Past the deleted account's id too (3), and the persons' (4, 5 removed): an id is never
+      // handed out twice.
+      expect((await login(after, 'newcomer', 'password1')).id).toBe(6);
+      const person = await call(after, 'POST', '/users/addPerson', {
+        token,
+        body: { firstname: 'Later' },
+      });
+      expect((person.body as { person: { id: number } }).person.id).toBe(7);
     } finally {
       await after.close();
     }

@@ -96,6 +96,20 @@ async function copyInto(source: SqliteDatabase, target: PostgresDatabase): Promi
             [deleted?.value ?? 0],
           );
         }
+        if (table === 'person') {
+          // Persons take their ids from the accounts' series: past every person's id too.
+          const deleted = source.db
+            .prepare(
+              "SELECT MAX(value) AS n FROM counter WHERE name IN ('ids.account', 'ids.person')",
+            )
+            .get() as { n: number | null };
+          await q(
+            `SELECT setval(pg_get_serial_sequence('account', 'id'), GREATEST(
+               COALESCE((SELECT MAX(id) FROM account), 0), COALESCE((SELECT MAX(id) FROM person), 0),
+               $1::bigint) + 1, false)`,
+            [deleted.n ?? 0],
+          );
+        }
         const there = (await q<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)).rows[0]?.n;
         if (there !== rows) {
           throw new DatabaseError(

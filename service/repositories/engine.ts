@@ -10,7 +10,8 @@ import {
 import type { ReportQuery } from './reportQuery.ts';
 import type { ID_KEPT } from './migrations.ts';
 
-export type IdKeptTable = (typeof ID_KEPT)[number];
+/** The persons' ids are of the accounts' series: never handed out twice either. */
+export type IdKeptTable = (typeof ID_KEPT)[number] | 'person';
 import type { EngineName, Schema } from './schema.ts';
 import type { PlannedVisit, RecordKind, ReportSpan, SavedVisit, ShareQuestion } from './types.ts';
 

@@ -233,6 +233,61 @@ const STEPS: readonly [string, Step][] = [
       ...only('postgres', e, LIST_VISIT),
     ],
   ],
+  [
+    // An account holds further persons beside its own (whose id stays the account's): each
+    // person names its account, and removing the account removes them. Persons' ids and
+    // accounts' ids are one series, so that no person ever has the id of an account or of a
+    // person removed before. The public share a day counts the reports of the account's persons
+    // together. SQLite cannot drop the reference of `person.id` to the account in place: the
+    // table is made anew, with the references of the other tables left as they are meanwhile.
+    '2027-06-persons',
+    (e, t) => [
+      ...only(
+        'sqlite',
+        e,
+        'PRAGMA foreign_keys = OFF',
+        'BEGIN',
+        `CREATE TABLE person_new (
+          id ${t.int} PRIMARY KEY,
+          firstname TEXT NOT NULL DEFAULT '',
+          middlename TEXT NOT NULL DEFAULT '',
+          lastname TEXT NOT NULL DEFAULT '',
+          home TEXT NOT NULL DEFAULT '',
+          sync INTEGER NOT NULL DEFAULT 1,
+          account_id ${t.int} NOT NULL REFERENCES account(id) ON DELETE CASCADE
+        )`,
+        `INSERT INTO person_new (id, firstname, middlename, lastname, home, sync, account_id)
+         SELECT id, firstname, middlename, lastname, home, sync, id FROM person`,
+        'DROP TABLE person',
+        'ALTER TABLE person_new RENAME TO person',
+        `CREATE TRIGGER person_ids AFTER DELETE ON person
+         WHEN OLD.id > COALESCE((SELECT MAX(id) FROM person), 0)
+         BEGIN
+           INSERT INTO counter (name, value) VALUES ('ids.person', OLD.id)
+           ON CONFLICT (name) DO UPDATE SET value = MAX(value, excluded.value);
+         END`,
+        'CREATE INDEX person_account ON person(account_id, id)',
+        'COMMIT',
+        'PRAGMA foreign_keys = ON',
+      ),
+      ...only(
+        'postgres',
+        e,
+        // The reference of the person's id to its account, whatever it was named.
+        `DO $$ DECLARE c TEXT; BEGIN
+           FOR c IN SELECT conname FROM pg_constraint
+                    WHERE conrelid = 'person'::regclass AND contype = 'f' LOOP
+             EXECUTE format('ALTER TABLE person DROP CONSTRAINT %I', c);
+           END LOOP;
+         END $$`,
+        `ALTER TABLE person ADD COLUMN account_id ${t.int} REFERENCES account(id) ON DELETE CASCADE`,
+        'UPDATE person SET account_id = id',
+        'ALTER TABLE person ALTER COLUMN account_id SET NOT NULL',
+        'CREATE INDEX person_account ON person(account_id, id)',
+        listVisit(SHARE_OF_ACCOUNT).replace('CREATE FUNCTION', 'CREATE OR REPLACE FUNCTION'),
+      ),
+    ],
+  ],
 ];
 
 /** The tables whose ids a limit or the public list names: never handed out twice. */
@@ -353,7 +408,7 @@ const SAVE_VISIT = `
 // since the person's other saves wait meanwhile: each report goes onto the public list unless
 // the person listed its entry at the location on the visit's day, or the share is used up. The
 // same rule as the repositories' own, which the tests run on both engines.
-const LIST_VISIT = `
+const listVisit = (shareOf: string) => `
   CREATE FUNCTION list_visit(
     p_person BIGINT, p_visit BIGINT, p_location BIGINT, p_from TEXT, p_to TEXT,
     p_share_since TEXT, p_list_since TEXT, p_share BIGINT,
@@ -367,9 +422,9 @@ const LIST_VISIT = `
     repeats BOOLEAN;
     shown BOOLEAN;
   BEGIN
-    SELECT (SELECT COUNT(*) FROM (SELECT 1 FROM visit_symptom x WHERE x.person_id = p_person
+    SELECT (SELECT COUNT(*) FROM (SELECT 1 FROM visit_symptom x WHERE x.person_id ${shareOf}
               AND x.listed = 1 AND x.created_at >= p_share_since LIMIT p_share) s)
-         + (SELECT COUNT(*) FROM (SELECT 1 FROM visit_disease x WHERE x.person_id = p_person
+         + (SELECT COUNT(*) FROM (SELECT 1 FROM visit_disease x WHERE x.person_id ${shareOf}
               AND x.listed = 1 AND x.created_at >= p_share_since LIMIT p_share) d)
     INTO used;
     FOR i IN 1 .. coalesce(cardinality(p_kinds), 0) LOOP
@@ -405,6 +460,10 @@ const LIST_VISIT = `
     END LOOP;
     RETURN listed;
   END $$`;
+const LIST_VISIT = listVisit('= p_person');
+/** The share counts the reports of every person of the saving person's account. */
+const SHARE_OF_ACCOUNT = `IN (SELECT o.id FROM person o WHERE o.account_id =
+              (SELECT m.account_id FROM person m WHERE m.id = p_person))`;
 
 /** The first migration: the schema as it stood before the migrator kept the names. */
 export const FIRST_MIGRATION = STEPS[0]![0];

@@ -1,4 +1,4 @@
-// The public reports of one kind as the list reads them: each with its visit's person, place and
+// The public reports of one kind as the list reads them: each with its visit's account, place and
 // times and its record's item. The engines add which of them a page holds.
 import type { Kysely } from 'kysely';
 import { KIND_TABLES, type Schema } from './schema.ts';
@@ -12,10 +12,12 @@ export function reportQuery(db: Kysely<Schema>, kind: RecordKind) {
     .innerJoin('visit as v', 'v.id', 'x.visit_id')
     .innerJoin(`${t.record} as r`, 'r.id', `x.${t.recordRef}`)
     .innerJoin('location as l', 'l.id', 'v.location_id')
-    .innerJoin('account as a', 'a.id', 'v.person_id')
+    .innerJoin('person as p', 'p.id', 'v.person_id')
+    .innerJoin('account as a', 'a.id', 'p.account_id')
     .select([
       'x.id',
-      'v.person_id as personId',
+      // The persons of one account count as one: the list counts accounts.
+      'p.account_id as personId',
       'v.location_id as locationId',
       'l.coords',
       'l.lat',

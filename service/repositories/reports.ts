@@ -76,9 +76,12 @@ export class Reports implements ReportRepository {
     // One statement, since on PostgreSQL the person's saves wait for each other meanwhile (the
     // save took the person's row). Both parts go through the index of the person's listed
     // reports: they touch at most the reports the person listed within the fourteen days.
+    // The share is the account's: its persons' reports count together.
     const inShare = (kind: RecordKind) => sql`(SELECT COUNT(*) FROM (
         SELECT 1 FROM ${sql.raw(tablesOf(kind).report)} x
-        WHERE x.person_id = ${personId} AND x.listed = 1 AND x.created_at >= ${since.share}
+        WHERE x.person_id IN (SELECT o.id FROM person o WHERE o.account_id =
+            (SELECT m.account_id FROM person m WHERE m.id = ${personId}))
+          AND x.listed = 1 AND x.created_at >= ${since.share}
         LIMIT ${share}) c)`;
     const entries = (kind: RecordKind) => sql`SELECT DISTINCT ${kind} AS kind,
         r.${sql.raw(tablesOf(kind).item)} AS item, 0 AS n

@@ -18,9 +18,13 @@ export interface Schema {
     created_at: string;
   };
   account_role: { account_id: number; role: string };
-  /** A person has the id of its account: the client sends the account's id as the person's. */
+  /**
+   * The persons of an account: its own person has the account's id (the client sends the
+   * account's id as the person's), its further persons ids of the same series as the accounts'.
+   */
   person: {
     id: number;
+    account_id: number;
     firstname: Generated<string>;
     middlename: Generated<string>;
     lastname: Generated<string>;

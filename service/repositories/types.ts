@@ -20,6 +20,16 @@ export interface PersonRow {
   sync: boolean;
 }
 
+/** A further person of an account, as the wire names it. */
+export interface PersonNamesRow {
+  id: number;
+  firstname: string;
+  middlename: string;
+  lastname: string;
+}
+
+export type PersonNames = Omit<PersonNamesRow, 'id'>;
+
 export interface NewAccountRow {
   username: string;
   /** The key under which user names are unique. */
@@ -54,8 +64,30 @@ export interface AccountRepository {
   setHome(accountId: number, home: string): Promise<void>;
   /** How many accounts hold the role. */
   countWithRole(role: string): Promise<number>;
-  /** Removes the account, its roles and its person (the person's places go first); false without one. */
+  /**
+   * Removes the account, its roles and its persons (the persons' places go first); false without
+   * one.
+   */
   remove(accountId: number): Promise<boolean>;
+  /** The account's further persons (not its own), in the order they were added. */
+  persons(accountId: number): Promise<PersonNamesRow[]>;
+  /**
+   * The account that holds the person (its own or a further one); null when there is no such
+   * person. The account's saves and changes of persons take turns from here to the end of the
+   * transaction, where transactions run side by side.
+   */
+  ownerOf(accountId: number, personId: number): Promise<number | null>;
+  /** Takes the account's turn (see ownerOf). */
+  lockAccount(accountId: number): Promise<void>;
+  /** Adds a further person to the account, under a new id of the accounts' series; gives the id. */
+  addPerson(accountId: number, names: PersonNames): Promise<number>;
+  /** Renames a further person of the account; false when the account has none of that id. */
+  renamePerson(accountId: number, personId: number, names: PersonNames): Promise<boolean>;
+  /**
+   * Removes a further person's row (its places and records go first); false when the account has
+   * no further person of that id.
+   */
+  dropPerson(accountId: number, personId: number): Promise<boolean>;
 }
 
 export interface SessionRow {
@@ -276,7 +308,10 @@ export interface PublicReportRow {
   kind: RecordKind;
   /** The report's own id, per kind. */
   id: number;
-  /** The reporting person: used to count people per place, never answered. */
+  /**
+   * The reporting person's account (the persons of one account count as one): used to count
+   * people per place, never answered.
+   */
   personId: number;
   locationId: number;
   coords: string;

@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Context } from '../context.ts';
 import { createAccount, tokenHash, usernameKey } from '../auth.ts';
 import { HttpError } from '../errors.ts';
+import { personWire } from '../persons.ts';
 import { LoginBody, SignupBody } from '../schemas.ts';
 import { signupFailure } from '../../src/data/signupRules.ts';
 
@@ -65,6 +66,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
           lastname: person?.lastname ?? '',
           sync: person?.sync ?? true,
         },
+        // The account's further persons, beside its own.
+        persons: (await r.accounts.persons(account.id)).map(personWire),
       };
     });
     req.log.info({ event: 'login', account: account.id }, 'login succeeded');

@@ -29,14 +29,18 @@ import {
   timeField,
   visitAnswer,
 } from '../places.ts';
+import { furtherPerson, personFor, personNames, personWire, tooManyPersons } from '../persons.ts';
 import type { Repositories } from '../repositories/types.ts';
 import {
   AddDiseaseBody,
+  ChangePersonBody,
   ChangeRepeatBody,
   ChangeVisitBody,
   DeleteAccountBody,
   IdBody,
   MarkersBody,
+  PersonBody,
+  PersonIdBody,
   RenameBody,
   RepeatBody,
   SetHomeBody,
@@ -58,6 +62,28 @@ export const ACCOUNT_DELETED = 'Your account has been deleted.';
 export const DELETE_WRONG_PASSWORD = 'Wrong password: your account was not deleted.';
 export const LAST_ADMINISTRATOR =
   'The last administrator cannot delete their own account: make another account an administrator first.';
+
+export const OWN_NAMES_STAY =
+  "Your own person's names are kept on your device: change them on the profile";
+export const OWN_PERSON_STAYS = 'Your own person goes only with the account';
+
+/** The account's own person, then its further persons in the order they were added. */
+async function personIdsOf(r: Repositories, accountId: number): Promise<number[]> {
+  return [accountId, ...(await r.accounts.persons(accountId)).map((p) => p.id)];
+}
+
+/** The rows `read` gives for each person of the account, person after person, with `person_id`. */
+async function ofEveryPerson<T extends object>(
+  r: Repositories,
+  accountId: number,
+  read: (personId: number) => Promise<T[]>,
+): Promise<(T & { person_id: number })[]> {
+  const rows: (T & { person_id: number })[] = [];
+  for (const id of await personIdsOf(r, accountId)) {
+    for (const row of await read(id)) rows.push({ ...row, person_id: id });
+  }
+  return rows;
+}
 
 /** The list requests take a missing body as the empty object. */
 async function noBodyAsEmpty(req: FastifyRequest): Promise<void> {
@@ -127,12 +153,25 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       // A visitor (no token) has nothing to synchronise: the empty data changes nothing on the
       // client. A token without a session got 401, as everywhere: that session has ended.
       if (me === null) return { data: {} };
-      // Always the whole lists: the client's `date` is its own clock, not the service's.
-      const [symptoms, diseases] = await database.transaction(async (r) => [
-        await r.places.records('symptom', me.id),
-        await r.places.records('disease', me.id),
-      ]);
-      return { data: syncedLists(symptoms, diseases) };
+      // Always the whole lists: the client's `date` is its own clock, not the service's. `data`
+      // holds the own person's, `persons` every person's (the own one too) by person id.
+      const lists = await database.transaction(async (r) => {
+        const persons: Record<string, ReturnType<typeof syncedLists>> = {};
+        for (const id of await personIdsOf(r, me.id)) {
+          persons[id] = syncedLists(
+            await r.places.records('symptom', id),
+            await r.places.records('disease', id),
+          );
+        }
+        return persons;
+      });
+      const persons = Object.fromEntries(
+        Object.entries(lists).map(([id, l]) => [
+          id,
+          { symptoms: l.symptoms, diseases: l.diseases },
+        ]),
+      );
+      return { data: lists[me.id], persons };
     },
   );
 
@@ -164,14 +203,17 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       const me = accountOf(req);
       const body = req.body;
       const since = 'lastupdate' in body ? (sinceText(body.lastupdate) ?? '') : null;
-      return ownMarkers(await database.transaction((r) => r.places.ownVisits(me.id, since)));
+      return database.transaction((r) =>
+        ofEveryPerson(r, me.id, async (id) => ownMarkers(await r.places.ownVisits(id, since))),
+      );
     },
   );
 
   app.post('/getRepeatMarkers', { onRequest: session }, async (req) => {
     const me = accountOf(req);
-    const rows = await database.transaction((r) => r.places.repeats(me.id));
-    return rows.map(repeatRow);
+    return database.transaction((r) =>
+      ofEveryPerson(r, me.id, async (id) => (await r.places.repeats(id)).map(repeatRow)),
+    );
   });
 
   app.get('/lastUpdate', { onRequest: visitor }, async () =>
@@ -194,12 +236,13 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     const me = accountOf(req);
     const now = Date.now();
     const answer = await database.transaction(async (r) => {
+      const personId = await personFor(r, me.id, req.body.person_id);
       const visit = planVisit(req.body, await catalogueLists(r), now);
-      const saved = await r.places.saveVisit(me.id, visit, nowIso(now));
+      const saved = await r.places.saveVisit(personId, visit, nowIso(now));
       const perDay = ctx.config.publicReportsPerDay;
-      // How many of its reports the public list shows: none past the person's share.
-      const publicReports = await listVisit(r.reports, me.id, visit, saved, perDay, now);
-      return { ...visitAnswer(visit, saved), publicReports };
+      // How many of its reports the public list shows: none past the account's share.
+      const publicReports = await listVisit(r.reports, personId, visit, saved, perDay, now);
+      return { ...visitAnswer(visit, saved), publicReports, person_id: personId };
     });
     ctx.markers.changed();
     return answer;
@@ -208,8 +251,16 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   app.post('/setRepeat', { schema: { body: RepeatBody }, ...saveOnce }, async (req) => {
     const me = accountOf(req);
     const repeat = planRepeat(req.body);
-    const saved = await database.transaction((r) => r.places.saveRepeat(me.id, repeat, nowIso()));
-    return repeatAnswer(repeat, saved);
+    const [personId, saved] = await database.transaction(async (r) => {
+      const id = await personFor(r, me.id, req.body.person_id);
+      return [id, await r.places.saveRepeat(id, repeat, nowIso())] as const;
+    });
+    const answer = repeatAnswer(repeat, saved);
+    return {
+      ...answer,
+      data: { message: { ...answer.data.message, person_id: personId } },
+      person_id: personId,
+    };
   });
 
   // A person's corrections of their own records: another account's id, or one no longer there,
@@ -220,9 +271,10 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   app.post('/deleteMarker', { schema: { body: IdBody }, ...saveOnce }, async (req) => {
     const me = accountOf(req);
     const { id } = req.body;
-    const removed = possibleId(id)
-      ? await changingReports((r) => r.places.removeVisit(me.id, id))
-      : null;
+    const removed = await changingReports(async (r) => {
+      const personId = await personFor(r, me.id, req.body.person_id);
+      return possibleId(id) ? r.places.removeVisit(personId, id) : null;
+    });
     if (removed === null) throw noVisit(id);
     return removedVisitAnswer(id, removed);
   });
@@ -231,9 +283,10 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     const me = accountOf(req);
     const { id } = req.body;
     const span = spanFields('start', req.body.start, 'end', req.body.end);
-    const changed = possibleId(id)
-      ? await changingReports((r) => r.places.changeVisit(me.id, id, span.start, span.end))
-      : null;
+    const changed = await changingReports(async (r) => {
+      const personId = await personFor(r, me.id, req.body.person_id);
+      return possibleId(id) ? r.places.changeVisit(personId, id, span.start, span.end) : null;
+    });
     if (changed === null) throw noVisit(id);
     return changedVisitAnswer(changed);
   });
@@ -241,8 +294,10 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   app.post('/deleteRepeat', { schema: { body: IdBody }, ...saveOnce }, async (req) => {
     const me = accountOf(req);
     const { id } = req.body;
-    const removed =
-      possibleId(id) && (await database.transaction((r) => r.places.removeRepeat(me.id, id)));
+    const removed = await database.transaction(async (r) => {
+      const personId = await personFor(r, me.id, req.body.person_id);
+      return possibleId(id) && r.places.removeRepeat(personId, id);
+    });
     if (!removed) throw noRepeat(id);
     return { message: 'Repeatable place deleted', id };
   });
@@ -251,11 +306,69 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     const me = accountOf(req);
     const { id } = req.body;
     const change = planRepeatChange(req.body);
-    const changed = possibleId(id)
-      ? await database.transaction((r) => r.places.changeRepeat(me.id, id, change))
-      : null;
+    const changed = await database.transaction(async (r) => {
+      const personId = await personFor(r, me.id, req.body.person_id);
+      const row = possibleId(id) ? await r.places.changeRepeat(personId, id, change) : null;
+      return row && { row, personId };
+    });
     if (changed === null) throw noRepeat(id);
-    return { message: 'Repeatable place changed', repeat: repeatRow(changed) };
+    return {
+      message: 'Repeatable place changed',
+      repeat: { ...repeatRow(changed.row), person_id: changed.personId },
+    };
+  });
+
+  // The account's further persons: a household reporting under one account.
+  app.post('/getPersons', { preValidation: noBodyAsEmpty, onRequest: session }, async (req) => {
+    const me = accountOf(req);
+    const persons = await database.transaction((r) => r.accounts.persons(me.id));
+    return { persons: persons.map(personWire) };
+  });
+
+  app.post('/addPerson', { schema: { body: PersonBody }, ...saveOnce }, async (req) => {
+    const me = accountOf(req);
+    const names = personNames(req.body);
+    const limit = ctx.config.personsPerAccount;
+    const id = await database.transaction(async (r) => {
+      // The account's additions take turns, so that two at once cannot pass the limit.
+      await r.accounts.lockAccount(me.id);
+      if ((await r.accounts.persons(me.id)).length >= limit) throw tooManyPersons(limit);
+      return r.accounts.addPerson(me.id, names);
+    });
+    return { message: 'Person added', person: personWire({ id, ...names }) };
+  });
+
+  app.post('/changePerson', { schema: { body: ChangePersonBody }, ...saveOnce }, async (req) => {
+    const me = accountOf(req);
+    const names = personNames(req.body);
+    const id = await database.transaction(async (r) => {
+      const personId = await furtherPerson(r, me.id, req.body.id, OWN_NAMES_STAY);
+      await r.accounts.renamePerson(me.id, personId, names);
+      return personId;
+    });
+    return { message: 'Person changed', person: personWire({ id, ...names }) };
+  });
+
+  app.post('/deletePerson', { schema: { body: PersonIdBody }, ...saveOnce }, async (req) => {
+    const me = accountOf(req);
+    const removed = await changingReports(async (r) => {
+      const personId = await furtherPerson(r, me.id, req.body.id, OWN_PERSON_STAYS);
+      const rows = await r.places.removePerson(personId);
+      await r.accounts.dropPerson(me.id, personId);
+      return rows;
+    });
+    // The removed rows are gone from the database's log files too, as for a deleted account.
+    if (!(await database.forgetRemoved().catch(() => false))) {
+      req.log.warn(
+        { event: 'log-kept' },
+        'a reader held the write-ahead log: the removed rows stay in it until the next checkpoint',
+      );
+    }
+    req.log.info(
+      { event: 'person-deleted', account: me.id, person: req.body.id, ...removed },
+      'person deleted',
+    );
+    return { message: 'Person deleted', id: req.body.id };
   });
 
   app.post('/getMyData', { onRequest: session }, async (req, reply) => {
@@ -341,10 +454,11 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       const me = accountOf(req);
       const todate = timeField('todate', req.body.todate, Date.now());
       const ended = await database.transaction(async (r) => {
-        const record = (await r.places.records(kind, me.id)).find((x) => x.id === req.body.id);
+        const personId = await personFor(r, me.id, req.body.person_id);
+        const record = (await r.places.records(kind, personId)).find((x) => x.id === req.body.id);
         if (record !== undefined)
           checkOrder(record.fromdate, todate, 'todate', `the ${kind}'s start`);
-        return r.places.endRecord(kind, me.id, req.body.id, todate, nowIso());
+        return r.places.endRecord(kind, personId, req.body.id, todate, nowIso());
       });
       // The public reports show the visits' times, not the records': the list stays as it is.
       if (ended === null) throw notFound(`You have no ${kind} record ${req.body.id}`);
@@ -356,11 +470,10 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     app.post(`/${deleteWord}`, { schema: { body: IdBody }, ...saveOnce }, async (req) => {
       const me = accountOf(req);
       const { id } = req.body;
-      const removed =
-        possibleId(id) &&
-        (await changingReports(async (r) =>
-          (await r.places.removeRecord(kind, me.id, id)) ? true : null,
-        ));
+      const removed = await changingReports(async (r) => {
+        const personId = await personFor(r, me.id, req.body.person_id);
+        return possibleId(id) && (await r.places.removeRecord(kind, personId, id)) ? true : null;
+      });
       if (!removed) throw notFound(`You have no ${kind} record ${id}`);
       return { message: `${kind === 'symptom' ? 'Symptom' : 'Disease'} deleted`, id };
     });

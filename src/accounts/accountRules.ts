@@ -16,9 +16,5 @@ export const signupRules: RuleSet<SignupField> = {
   ln: signupRule('ln'),
 };
 
-const PERSON_NAME = /^[A-Za-z0-9]{2,30}$/;
-
-/** The profile's person-name rule: a first name of 2 to 30 ASCII letters and digits. */
-export function isValidPersonName(firstname: unknown): boolean {
-  return typeof firstname === 'string' && PERSON_NAME.test(firstname);
-}
+/** The profile's person-name rule, shared with the service. */
+export { isValidPersonName } from '../data/personName.ts';

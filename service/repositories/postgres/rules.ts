@@ -12,8 +12,9 @@ export const POSTGRES_RULES: EngineRules = {
   forKeyShare: (q) => q.forKeyShare(),
   forNoKeyUpdate: (q) => q.forNoKeyUpdate(),
   forUpdateSkipLocked: (q) => q.forUpdate().skipLocked(),
-  // Identity sequences never hand an id out twice.
-  newId: () => undefined,
+  // Identity sequences never hand an id out twice; persons take theirs from the accounts'.
+  newId: (table) =>
+    table === 'person' ? sql<number>`nextval(pg_get_serial_sequence('account', 'id'))` : undefined,
   sessionRoles: sql<
     string[]
   >`ARRAY(SELECT role FROM account_role WHERE account_id = s.account_id ORDER BY role)`,

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { DAY_MS } from '../../../src/data/dayLength.ts';
 import type { Db } from './database.ts';
 import { coordsText } from '../../wire.ts';
+import { NEXT_PERSON_ID } from './rules.ts';
 
 export interface DemoOptions {
   /** Public reports to add (one per visit and symptom or disease). */
@@ -110,9 +111,12 @@ export function insertDemoData(db: Db, options: Partial<DemoOptions> = {}) {
   const diseases = DISEASE_WEIGHTS.filter(([id]) => id <= diseaseCount);
 
   const addAccount = db.prepare(
-    'INSERT INTO account (username, username_key, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+    `INSERT INTO account (id, username, username_key, email, password_hash, created_at)
+     VALUES (${NEXT_PERSON_ID}, ?, ?, ?, ?, ?)`,
   );
-  const addPerson = db.prepare('INSERT INTO person (id, firstname, lastname) VALUES (?, ?, ?)');
+  const addPerson = db.prepare(
+    'INSERT INTO person (id, account_id, firstname, lastname) VALUES (?, ?, ?, ?)',
+  );
   const addRole = db.prepare("INSERT INTO account_role (account_id, role) VALUES (?, 'ROLE_USER')");
   const addLocation = db.prepare(
     'INSERT OR IGNORE INTO location (coords, lat, lng) VALUES (?, ?, ?)',
@@ -163,7 +167,7 @@ export function insertDemoData(db: Db, options: Partial<DemoOptions> = {}) {
         addAccount.run(username, username, `${username}@demo.invalid`, unusableHash, created)
           .lastInsertRowid,
       );
-      addPerson.run(id, 'Demo', `Person ${added.people}`);
+      addPerson.run(id, id, 'Demo', `Person ${added.people}`);
       addRole.run(id);
       added.people++;
 

@@ -4,15 +4,26 @@ import { sql } from 'kysely';
 import { unlocked, type EngineRules } from '../engine.ts';
 import { KIND_TABLES } from '../schema.ts';
 
+/**
+ * The next id of the series of accounts and persons: past every account and person there is and
+ * the highest of either deleted.
+ */
+export const NEXT_PERSON_ID = `(SELECT MAX(n) + 1 FROM (
+  SELECT MAX(id) AS n FROM account UNION ALL SELECT MAX(id) FROM person
+  UNION ALL SELECT value FROM counter WHERE name IN ('ids.account', 'ids.person')))`;
+
 export const SQLITE_RULES: EngineRules = {
   engine: 'sqlite',
   forUpdate: unlocked,
   forKeyShare: unlocked,
   forNoKeyUpdate: unlocked,
   forUpdateSkipLocked: unlocked,
-  // Past the highest id there is and the highest deleted (kept by the schema's triggers).
+  // Past the highest id there is and the highest deleted (kept by the schema's triggers);
+  // accounts and persons share one series.
   newId: (table) =>
-    sql<number>`(SELECT MAX(n) + 1 FROM (SELECT MAX(id) AS n FROM ${sql.table(table)}
+    table === 'account' || table === 'person'
+      ? sql<number>`${sql.raw(NEXT_PERSON_ID)}`
+      : sql<number>`(SELECT MAX(n) + 1 FROM (SELECT MAX(id) AS n FROM ${sql.table(table)}
       UNION ALL SELECT value FROM counter WHERE name = ${`ids.${table}`}))`,
   sessionRoles: sql<string>`(SELECT json_group_array(role) FROM
     (SELECT role FROM account_role WHERE account_id = s.account_id ORDER BY role))`,
