@@ -7,6 +7,7 @@ import type { Person, UserSession } from '../data/records.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
 import { isValidPersonName } from './accountRules.ts';
 import { ToggleSwitch } from '../ui/ToggleSwitch.tsx';
+import { useStoredPersons } from '../ui/useStoredPersons.ts';
 import { NameRow, type NameField } from './NameRow.tsx';
 import { FurtherPersons, NewPersonForm } from './PersonCards.tsx';
 import { YourDataCard } from './YourDataCard.tsx';
@@ -34,7 +35,7 @@ export function displayName(user: UserSession): string {
   return first !== '' ? first : text(user.username);
 }
 
-export function ProfilePage({ services, notifier }: ScreenProps) {
+export function ProfilePage({ services, notifier, sync }: ScreenProps) {
   // The copies taken at creation: what "Cancel" returns to.
   const [initial] = useState(() => ({
     user: services.auth.getCurrentUser(),
@@ -48,7 +49,7 @@ export function ProfilePage({ services, notifier }: ScreenProps) {
   const [personOpen, setPersonOpen] = useState(false);
   const [newOpen, setNewOpen] = useState(false);
   // The further persons as the store holds them (the login's and this load's list).
-  const [persons, setPersons] = useState(() => services.data.getPersons());
+  const [persons, setPersons] = useStoredPersons(() => services.data.getPersons(), sync);
   const [permission, setPermission] = useState(() => notifier.permission());
 
   // The route lets no visitor in; a session removed meanwhile leaves nothing to show.

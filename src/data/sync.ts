@@ -29,6 +29,8 @@ export interface SyncState {
    * none of it is notified.
    */
   myMarkersSince: number;
+  /** How often this load stored the account's further persons (screens then read them again). */
+  personsStored: number;
 }
 
 export interface SyncCycle {
@@ -138,6 +140,7 @@ export function createSyncCycle(deps: SyncDeps): SyncCycle {
     allMarkers: [],
     myMarkers: null,
     myMarkersSince: 0,
+    personsStored: 0,
   };
   let lastUpdateSet = false;
   let admin: ((lists: { symptoms: unknown[]; diseases: unknown[] }) => void) | null = null;
@@ -310,7 +313,9 @@ export async function fetchPersons(ctx: CycleContext): Promise<void> {
     log.warn(`getPersons failed: ${o.ok ? `status ${o.status}` : o.reason}`);
     return;
   }
-  if (ctx.sessionCurrent()) ctx.store.setPersons(persons);
+  if (!ctx.sessionCurrent()) return;
+  ctx.store.setPersons(persons);
+  ctx.update({ personsStored: ctx.getState().personsStored + 1 });
 }
 
 function goOffline(ctx: CycleContext): void {

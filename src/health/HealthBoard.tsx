@@ -6,7 +6,7 @@
 // one, with the line that says it waits; an end that is refused keeps its tile and says so. A
 // record entered by mistake is deleted from its dialog, after the app's confirmation: it leaves
 // the synced state.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { is200, type Outcome } from '../data/http.ts';
 import { log } from '../data/log.ts';
 import type { SyncedState } from '../data/records.ts';
@@ -28,6 +28,7 @@ import { DiseaseTile, SymptomTile, TileErrorLine } from '../ui/SymptomTiles.tsx'
 import { diseaseLines, symptomLines, type DiseaseLine, type SymptomLine } from './boardItems.ts';
 import { EndDialog } from './EndDialog.tsx';
 import { householdOf } from '../data/persons.ts';
+import { useStoredPersons } from '../ui/useStoredPersons.ts';
 import {
   ACTIVE_DISEASES,
   ACTIVE_SYMPTOMS,
@@ -84,14 +85,17 @@ export function endLabel(tileKey: string): string {
   return `end of ${tileKey.replace(/_/g, ' ')}`;
 }
 
-export function HealthBoard({ services, settings }: ScreenProps) {
+export function HealthBoard({ services, settings, sync }: ScreenProps) {
   const { data } = services;
   const [catalogue] = useState(() => catalogueLists(data.getStaticData().catalogue));
-  // The account's persons, the own person first, as the store held them when the board was made.
-  const [members] = useState(() => householdOf(services.auth.getCurrentUser(), data.getPersons()));
+  // The account's persons, the own person first: as the store held them when the board was
+  // made, and again when this load's synchronisation stores them.
+  const [session] = useState(() => services.auth.getCurrentUser());
+  const [persons] = useStoredPersons(() => data.getPersons(), sync);
+  const members = useMemo(() => householdOf(session, persons), [session, persons]);
   const readBoards = (): Boards =>
     Object.fromEntries(
-      members.map((m) => {
+      householdOf(session, data.getPersons()).map((m) => {
         const person = m.further ? m.id : undefined;
         return [keyOf(person), data.getSynced(person)];
       }),
@@ -365,7 +369,10 @@ export function HealthBoard({ services, settings }: ScreenProps) {
   const sections = members
     .map((m) => {
       const person = m.further ? m.id : undefined;
-      const synced = boards[keyOf(person)] ?? null;
+      // A person listed since the board was made shows their lists as the store holds them.
+      const synced = Object.hasOwn(boards, keyOf(person))
+        ? (boards[keyOf(person)] ?? null)
+        : data.getSynced(person);
       return {
         member: m,
         person,

@@ -5,6 +5,7 @@
 import {
   memo,
   useEffect,
+  useMemo,
   useLayoutEffect,
   useReducer,
   useRef,
@@ -21,6 +22,7 @@ import { log } from '../data/log.ts';
 import { isEmptyBody } from '../data/parse.ts';
 import { confirmHome } from '../data/snapshot.ts';
 import { NOT_REACHED } from '../ui/FailureLine.tsx';
+import { useStoredPersons } from '../ui/useStoredPersons.ts';
 import { useRequest } from '../ui/useRequest.ts';
 import { MapProvider, MapReady, MapView, useMap } from '../map/MapView.tsx';
 import { PopupFit } from '../map/PopupFit.tsx';
@@ -80,17 +82,25 @@ function PlacesScreen({
   services,
   snapshot,
   settings,
+  sync,
   userDetails,
 }: ScreenProps & { userDetails: UserSession }) {
   const account = snapshot.session?.id;
   // The account's persons and the further persons' synced states, as the store held them when
   // the page was shown (the own person's is the load's).
-  const [household] = useState(() => {
-    const members = householdOf(snapshot.session, services.data.getPersons());
-    const synced = new Map<number, SyncedState | null>();
-    for (const m of members)
-      if (m.further && m.id !== undefined) synced.set(m.id, services.data.getSynced(m.id));
-    return { members, synced };
+  const [persons] = useStoredPersons(() => services.data.getPersons(), sync);
+  const members = useMemo(
+    () => householdOf(snapshot.session, persons),
+    [snapshot.session, persons],
+  );
+  // Each further person's synced state is read once, when the page first needs it: it is the
+  // page's load state for that person, as the load snapshot is the own person's.
+  const [loadedOf] = useState(() => {
+    const read = new Map<number, SyncedState | null>();
+    return (person: number) => {
+      if (!read.has(person)) read.set(person, services.data.getSynced(person));
+      return read.get(person) ?? null;
+    };
   });
   const [state, dispatch] = useReducer(wizardReducer, undefined, () =>
     withKnownPerson(
@@ -98,11 +108,10 @@ function PlacesScreen({
         initialPlaceState(snapshot.session, new Date(), services.data.getSnap()),
         services.data.getDraft(account),
       ),
-      [...household.synced.keys()],
+      services.data.getPersons().map((p) => p.id),
     ),
   );
-  const chosenSynced =
-    state.person === null ? snapshot.synced : (household.synced.get(state.person) ?? null);
+  const chosenSynced = state.person === null ? snapshot.synced : loadedOf(state.person);
   // What the page was shown with: a home saved on it is this load's home from then on (other
   // screens and the next showing take it), while this showing keeps its map and layers.
   const [loaded] = useState(() => ({
@@ -117,13 +126,13 @@ function PlacesScreen({
     else services.data.dropDraft();
   }, [services.data, account, state]);
   const [registry] = useState(createPlaceMarkerRegistry);
-  // The markers are made once; their popups start the page's current corrections.
+  // The markers are made once; their popups start the page's current corrections, and name
+  // the persons the page knows when they are drawn.
   const [markers] = useState(
     () =>
-      new CorrectableMarkers(snapshot.lists, snapshot.loadTime, (id) =>
-        personNameOf(household.members, id),
-      ),
+      new CorrectableMarkers(snapshot.lists, snapshot.loadTime, (id) => personNameOf(members, id)),
   );
+  useLayoutEffect(() => markers.nameWith((id) => personNameOf(members, id)), [markers, members]);
   // An accepted correction also reaches the markers that this showing's saves placed.
   const corrections = useCorrections(services.data, snapshot, markers, (done) =>
     dispatch({ type: 'corrected', done }),
@@ -159,7 +168,7 @@ function PlacesScreen({
               session: snapshot.session,
               loadedSynced: chosenSynced,
               person: state.person ?? undefined,
-              personName: (id) => personNameOf(household.members, id),
+              personName: (id) => personNameOf(members, id),
               readSession: services.auth.getCurrentUser.bind(services.auth),
               userDetails,
               confirmHome: (session) => confirmHome(snapshot, session),
@@ -169,7 +178,7 @@ function PlacesScreen({
               lists: snapshot.lists,
               synced: chosenSynced,
               crashReportAddress: settings.crashReportAddress,
-              members: household.members,
+              members: members,
             }}
             correcting={
               corrections.correction && (

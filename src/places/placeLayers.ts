@@ -141,8 +141,13 @@ export class CorrectableMarkers {
     private readonly lists: CatalogueLists,
     private readonly loadTime: Date,
     /** The name a record's `person_id` shows; null (or none given) names nobody. */
-    private readonly nameOf: PersonNames = () => null,
+    private nameOf: PersonNames = () => null,
   ) {}
+
+  /** How markers drawn from now on name their persons (the persons known now). */
+  nameWith(nameOf: PersonNames): void {
+    this.nameOf = nameOf;
+  }
 
   /** What the popups' buttons start from now on: the page's current operation. */
   onCorrect(correct: CorrectRecord): void {
