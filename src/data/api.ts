@@ -216,13 +216,7 @@ export function createApi(baseUrl: string, hooks: ApiHooks = {}) {
     /** The account's further persons, in the order they were added. */
     getPersons: (opts: RequestOptions): Promise<Outcome> =>
       send('POST', users('getPersons'), {}, opts),
-    addPerson: (opts: RequestOptions, names: PersonNames): Promise<Outcome> =>
-      send('POST', users('addPerson'), names, opts),
-    changePerson: (opts: RequestOptions, id: number, names: PersonNames): Promise<Outcome> =>
-      send('POST', users('changePerson'), { id, ...names }, opts),
-    /** Removes the further person and every record of theirs. */
-    deletePerson: (opts: RequestOptions, id: number): Promise<Outcome> =>
-      send('POST', users('deletePerson'), { id }, opts),
+
     /** A save under /users/ by its word, sent as it was made (the outbox sends it again). */
     save: (word: string, body: unknown, opts: RequestOptions): Promise<Outcome> =>
       send('POST', users(word), body as object, opts),

@@ -23,7 +23,7 @@ import type {
   UserSession,
   VisitPayload,
 } from './records.ts';
-import { readPersons, returnTableName, type Store, type SyncedEntries } from './store.ts';
+import { returnTableName, type Store, type SyncedEntries } from './store.ts';
 import { fetchCatalogue } from './sync.ts';
 
 export class AuthService {
@@ -304,38 +304,23 @@ export class DataService {
   /**
    * Adds a further person. On status 200 the answer's person joins the stored list and is the
    * body of the success; any other outcome (a refused name, one person too many) is given as it
-   * came, and one whose answer names no readable person is a failure.
+   * came, and one whose answer names no readable person is a failure. (The person calls' code
+   * arrives with their first use: the first screen of a load does not carry it.)
    */
   async addPerson(names: PersonNames): Promise<Outcome> {
-    const o = refused('addPerson', await this.api.addPerson(this.options, names));
-    return this.takePerson(o, (list, p) => [...list.filter((q) => q.id !== p.id), p]);
+    return (await import('./personCalls.ts')).addPerson(this.api, this.store, this.options, names);
   }
 
   /** Renames a further person; on status 200 the stored list takes the answer's names. */
   async changePerson(id: number, names: PersonNames): Promise<Outcome> {
-    const o = refused('changePerson', await this.api.changePerson(this.options, id, names));
-    return this.takePerson(o, (list, p) => list.map((q) => (q.id === p.id ? p : q)));
+    const calls = await import('./personCalls.ts');
+    return calls.changePerson(this.api, this.store, this.options, id, names);
   }
 
   /** Removes a further person and their records; on status 200 they leave the stored list. */
   async deletePerson(id: number): Promise<Outcome> {
-    const o = refused('deletePerson', await this.api.deletePerson(this.options, id));
-    if (is200(o)) this.store.setPersons(this.store.getPersons().filter((p) => p.id !== id));
-    return o;
-  }
-
-  private takePerson(
-    o: Outcome,
-    change: (list: FurtherPerson[], person: FurtherPerson) => FurtherPerson[],
-  ): Outcome {
-    if (!is200(o)) return o.ok ? { ok: false, status: o.status, reason: `status ${o.status}` } : o;
-    const [person] = readPersons([isRecord(o.body) ? o.body.person : undefined]);
-    if (person === undefined) {
-      log.warn('the service answered without a readable person');
-      return { ok: false, status: o.status, reason: 'the answer named no person' };
-    }
-    this.store.setPersons(change(this.store.getPersons(), person));
-    return { ok: true, status: 200, body: person };
+    const calls = await import('./personCalls.ts');
+    return calls.deletePerson(this.api, this.store, this.options, id);
   }
 
   /**
