@@ -158,6 +158,20 @@ describe('a household under one account', () => {
     await expect
       .poll(() => popup.textContent())
       .toMatch(new RegExp(`symptom: dry cough.*person: ${PAT.name}`));
+    // The symptoms still active are each person's own: the parent's cough, none for the child.
+    await pickAddress(page, env.maps, SCHOOL, 'New Point', [0.35, 0.5]);
+    await pressInWizard(page, /No\s*Single/);
+    await pressInWizard(page, 'Next');
+    const chooser = wizard(page).getByRole('group', { name: 'For whom?' });
+    const pressed = (name: string) =>
+      wizard(page).getByRole('button', { name, exact: true }).getAttribute('aria-pressed');
+    expect(await chooser.getByRole('button', { name: PAT.name }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(await pressed('dry cough')).toBe('true');
+    await chooser.getByRole('button', { name: 'Tim Lee' }).click();
+    await expect.poll(() => pressed('dry cough')).toBe('false');
+    expect(await pressed('fever')).toBe('false');
     await navTo(page, PAT.name);
     await profileButton(page, 'Tim Lee').waitFor();
 
