@@ -1,8 +1,9 @@
 // A household in Chromium against the reference service: a parent adds a child on the profile,
 // records the child's fever at the school and their own cough at home, ends the child's fever
-// on the health board, reloads, and every screen names the right person; a second device of the
-// same account, signed in before the child was added, sees the child after its next load. On a
-// phone held upright the persons list and "For whom?" fit without sideways scrolling.
+// on the health board, reloads, and every screen names the right person (and the child's visit
+// is deleted from its popup as the child's); a second device of the same account, signed in
+// before the child was added, sees the child after its next load. On a phone held upright the
+// persons list and "For whom?" fit without sideways scrolling.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPage, PHONE } from './harness.ts';
@@ -172,6 +173,18 @@ describe('a household under one account', () => {
     await chooser.getByRole('button', { name: 'Tim Lee' }).click();
     await expect.poll(() => pressed('dry cough')).toBe('false');
     expect(await pressed('fever')).toBe('false');
+
+    // The child's visit is deleted from its popup: the service takes it as the child's.
+    await school.focus();
+    await page.keyboard.press('Enter');
+    await page
+      .locator('#mymap .leaflet-popup-content', { hasText: 'person: Tim Lee' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.getByRole('button', { name: /^school, / }).count()).toBe(0);
+    const left = await call(env.svc, 'POST', '/users/getMyMarkers', { token: own.token, body: {} });
+    expect((left.body as { icon: string }[]).map((m) => m.icon)).toEqual(['home']);
     await navTo(page, PAT.name);
     await profileButton(page, 'Tim Lee').waitFor();
 
