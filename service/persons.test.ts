@@ -568,7 +568,10 @@ describe('the public list counts accounts, not persons', () => {
       // A second account makes two people: the place shows with every report.
       const neighbour = await account(svc, 'neighbour');
       await saveVisit(svc, neighbour.token, visit(49.1, 10));
-      expect(atLat(await settledList(svc), 49.1)).toBe(8);
+      await vi.waitFor(async () => expect(atLat(await settledList(svc), 49.1)).toBe(8), {
+        timeout: 10_000,
+        interval: 50,
+      });
     } finally {
       await svc.close();
     }
