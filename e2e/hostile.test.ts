@@ -386,14 +386,22 @@ describe('person and user names', () => {
   const sample = groups.filter((_, g) => g % 6 === 0);
 
   it.each(sample.map((group) => [group.map((t) => label(t, 12)).join(' '), group] as const))(
-    'show as typed on the bar and the profile: %s',
+    'show as typed on the bar and the profile, also as further persons: %s',
     async (_name, [username = '', firstname = '', middlename = '', lastname = '']) => {
       const session = makeSession({
         username,
         roles: CORPUS,
         person: { firstname, middlename, lastname },
       });
-      const { page, guard } = await open(storeTexts({ session }));
+      // The same texts as the names of two further persons.
+      const further = [
+        { id: 41, firstname: lastname, middlename: username, lastname: firstname },
+        { id: 42, firstname: middlename, middlename: '', lastname: '' },
+      ];
+      const { page, guard } = await open({
+        ...storeTexts({ session }),
+        [KEYS.persons]: JSON.stringify(further),
+      });
       await page.goto(`${client.url}/profile`);
       const profileLink = page.locator('nav a[href="/profile"]');
       await expect.poll(() => profileLink.textContent()).toBe(username);
@@ -409,6 +417,12 @@ describe('person and user names', () => {
       expect(await page.inputValue('#firstname')).toBe(field(firstname));
       expect(await page.inputValue('#middlename')).toBe(field(middlename));
       expect(await page.inputValue('#lastname')).toBe(field(lastname));
+      const names = further.map((p) =>
+        [p.firstname, p.middlename, p.lastname].filter((n) => n !== '').join(' '),
+      );
+      expect(
+        await page.locator('.profile-page .personList > div > button').allTextContents(),
+      ).toEqual(names);
       await noCrash(page);
       guard.assertClean();
     },

@@ -271,6 +271,9 @@ describe('screens', () => {
   it('offers "Retry" for a screen whose code cannot be fetched, and fetches it again later', async () => {
     const { page, context, pageErrors } = await signedIn('dropped');
     await page.locator('.profile-page').waitFor();
+    // The load's last answer (the further persons, after the synced state) has come: none
+    // arrives after the connection goes.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('persons'))).not.toBeNull();
     expect(await page.textContent('[data-testid=status]')).toBe('status: online');
 
     await context.setOffline(true);

@@ -84,12 +84,12 @@ describe('a load after logging in', () => {
     expect(stored.markers).toBeUndefined();
     await expect.poll(async () => JSON.parse((await storedReports(page)) ?? '[]')).toHaveLength(1);
 
-    // A reload within three minutes of that check asks only for the synced state.
+    // A reload within three minutes of that check asks only for the synced state, and after it
+    // for the account's further persons, the last request of the load.
     requests.length = 0;
     await page.reload();
-    await expect.poll(() => apiCalls(requests)).toContain('/users/getSyncedUpdate');
-    await page.waitForTimeout(500);
-    expect(apiCalls(requests)).toEqual(['/users/getSyncedUpdate']);
+    await expect.poll(() => apiCalls(requests)).toContain('/users/getPersons');
+    expect(apiCalls(requests)).toEqual(['/users/getSyncedUpdate', '/users/getPersons']);
     expect(await page.textContent('[data-testid=status]')).toBe('status: online');
 
     // A place recorded on another device, then a load whose last check is due: the run asks for

@@ -141,8 +141,10 @@ describe('ProfilePage person card', () => {
     await user().clear(field);
     if (first) await user().type(field, first);
     expect(within(card).getByRole('button', { name: 'Save' })).toHaveProperty('disabled', !enabled);
+    // The new person's own first name follows the same rule.
     await user().click(screen.getByRole('button', { name: 'Add Person' }));
     const newCard = screen.getByRole('region', { name: /^Enter the name/ });
+    if (first) await user().type(within(newCard).getByLabelText('Firstname'), first);
     expect(within(newCard).getByRole('button', { name: 'Save' })).toHaveProperty(
       'disabled',
       !enabled,
@@ -278,21 +280,6 @@ describe('ProfilePage Save and Cancel', () => {
     expect(middle).toHaveValue('B');
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Ann B Lee');
     expect((JSON.parse(kv.get('user') ?? '{}') as UserSession).person?.middlename).toBe('Carol');
-  });
-
-  it('the new-person card says further persons are not kept, and its Save keeps nothing', async () => {
-    const { kv } = show();
-    const before = kv.dump();
-    await user().click(screen.getByRole('button', { name: 'Add Person' }));
-    const card = screen.getByRole('region', { name: /^Enter the name/ });
-    expect(within(card).getByText('Further persons are not kept yet.')).toBeInTheDocument();
-    await user().type(within(card).getByLabelText('Firstname'), 'Bob');
-    await user().type(within(card).getByLabelText('Middlename'), 'C');
-    await user().type(within(card).getByLabelText('Lastname'), 'Day');
-    await user().click(within(card).getByRole('button', { name: 'Save' }));
-    expect(kv.dump()).toEqual(before);
-    // Its fields are its own: the person's names stay as they were.
-    expect(screen.getByRole('button', { name: 'Ann' })).toBeInTheDocument();
   });
 });
 

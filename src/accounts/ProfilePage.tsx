@@ -7,16 +7,16 @@ import type { Person, UserSession } from '../data/records.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
 import { isValidPersonName } from './accountRules.ts';
 import { ToggleSwitch } from '../ui/ToggleSwitch.tsx';
+import { useStoredPersons } from '../ui/useStoredPersons.ts';
+import { NameRow, type NameField } from './NameRow.tsx';
+import { FurtherPersons, NewPersonForm } from './PersonCards.tsx';
 import { YourDataCard } from './YourDataCard.tsx';
 
 export const PROFILE_TEXT =
   " Select a person name to change it's details. Or add another person and add points on the map to show apporpiate warnings on the overview";
 export const TOKEN_MASK = '••••••••';
-export const FURTHER_PERSONS_NOTE = 'Further persons are not kept yet.';
 export const FIRST_NAME_HINT = '2 to 30 letters A–Z or digits';
 export const SAVED_TEXT = 'Saved';
-
-type NameField = 'firstname' | 'middlename' | 'lastname';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -35,7 +35,7 @@ export function displayName(user: UserSession): string {
   return first !== '' ? first : text(user.username);
 }
 
-export function ProfilePage({ services, notifier }: ScreenProps) {
+export function ProfilePage({ services, notifier, sync }: ScreenProps) {
   // The copies taken at creation: what "Cancel" returns to.
   const [initial] = useState(() => ({
     user: services.auth.getCurrentUser(),
@@ -48,11 +48,8 @@ export function ProfilePage({ services, notifier }: ScreenProps) {
   const [snap, setSnap] = useState(initial.snap);
   const [personOpen, setPersonOpen] = useState(false);
   const [newOpen, setNewOpen] = useState(false);
-  const [newPerson, setNewPerson] = useState<Record<NameField, string>>({
-    firstname: '',
-    middlename: '',
-    lastname: '',
-  });
+  // The further persons as the store holds them (the login's and this load's list).
+  const [persons, setPersons] = useStoredPersons(() => services.data.getPersons(), sync);
   const [permission, setPermission] = useState(() => notifier.permission());
 
   // The route lets no visitor in; a session removed meanwhile leaves nothing to show.
@@ -90,12 +87,6 @@ export function ProfilePage({ services, notifier }: ScreenProps) {
     setSnap(initial.snap);
     setProfileChange(false);
     setSaved(false);
-  }
-
-  function newPersonSubmit(e: FormEvent) {
-    // There is no record, key or request for a further person: keep nothing, pretend nothing.
-    e.preventDefault();
-    log.info('a further person is not kept');
   }
 
   async function allowNotifications() {
@@ -246,6 +237,8 @@ export function ProfilePage({ services, notifier }: ScreenProps) {
         </section>
       )}
 
+      <FurtherPersons data={services.data} persons={persons} onPersons={setPersons} />
+
       <div>
         <button
           type="button"
@@ -267,33 +260,7 @@ export function ProfilePage({ services, notifier }: ScreenProps) {
                 <i>(for identification of the markers)</i>
               </small>
             </h5>
-            <p className="small text-muted">{FURTHER_PERSONS_NOTE}</p>
-            <form onSubmit={newPersonSubmit}>
-              <table className="table">
-                <tbody>
-                  {(
-                    [
-                      ['firstname', 'Firstname', undefined],
-                      ['middlename', 'Middlename ', 'Optional'],
-                      ['lastname', 'Lastname ', 'Optional'],
-                    ] as const
-                  ).map(([field, label, note]) => (
-                    <NameRow
-                      key={field}
-                      id={`new-${field}`}
-                      field={field}
-                      label={label}
-                      note={note}
-                      value={newPerson[field]}
-                      onChange={(_, value) => setNewPerson((p) => ({ ...p, [field]: value }))}
-                    />
-                  ))}
-                </tbody>
-              </table>
-              <button type="submit" className="btn btn-primary" disabled={!formIsValid()}>
-                Save
-              </button>
-            </form>
+            <NewPersonForm data={services.data} onPersons={setPersons} />
           </div>
         </section>
       )}
@@ -313,51 +280,5 @@ export function ProfilePage({ services, notifier }: ScreenProps) {
 
       <YourDataCard services={services} username={user.username} />
     </div>
-  );
-}
-
-interface NameRowProps {
-  id: string;
-  field: NameField;
-  label: string;
-  note?: string;
-  value: string;
-  /** A line under the field (the rule it fails). */
-  hint?: string;
-  onChange(field: NameField, value: string): void;
-}
-
-function NameRow({ id, field, label, note, value, hint, onChange }: NameRowProps) {
-  return (
-    <tr>
-      <th scope="row">
-        <label htmlFor={id}>{label}</label>
-        {/* The label's own trailing blank is dropped by its inline-block box; keep a visible gap. */}
-        {note !== undefined && (
-          <>
-            {' '}
-            <small>
-              <i>{note}</i>
-            </small>
-          </>
-        )}
-      </th>
-      <td>
-        <input
-          id={id}
-          name={field}
-          type="text"
-          className="form-control"
-          value={value}
-          aria-describedby={hint === undefined ? undefined : `${id}-hint`}
-          onChange={(e) => onChange(field, e.target.value)}
-        />
-        {hint !== undefined && (
-          <div id={`${id}-hint`} className="form-text">
-            {hint}
-          </div>
-        )}
-      </td>
-    </tr>
   );
 }

@@ -11,6 +11,18 @@ import {
 } from './http.ts';
 import type { RepeatPayload, UserSession, VisitPayload } from './records.ts';
 
+/** A further person's names as the person endpoints take them. */
+export interface PersonNames {
+  firstname: string;
+  middlename?: string;
+  lastname?: string;
+}
+
+/** The body of a save, with `person_id` only for a further person (the own person's stays as it was). */
+export function forPerson<T extends object>(body: T, person: number | undefined): T {
+  return person === undefined ? body : { ...body, person_id: person };
+}
+
 export const NO_AUTH: RequestOptions = { headers: {} };
 
 /** The options that carry the bare session token, or no header without a token. */
@@ -55,6 +67,7 @@ const READS: ReadonlySet<string> = new Set([
   'getMyMarkers',
   'getRepeatMarkers',
   'getMyData',
+  'getPersons',
 ]);
 
 /** Saves left without an answer whose keys a send of the same save again reuses, at most. */
@@ -158,25 +171,52 @@ export function createApi(baseUrl: string, hooks: ApiHooks = {}) {
       send('POST', users('setMarker'), payload, opts),
     setRepeat: (opts: RequestOptions, payload: RepeatPayload): Promise<Outcome> =>
       send('POST', users('setRepeat'), payload, opts),
-    /** updateSymptom / updateDisease: `todate` is already a datetimeToSQL text. */
-    updateTodate: (word: string, opts: RequestOptions, id: number | undefined, todate: string) =>
-      send('POST', users(word), { id, todate }, opts),
-    /** A person's corrections of their own records, each naming the record by its id. */
-    deleteMarker: (opts: RequestOptions, id: number): Promise<Outcome> =>
-      send('POST', users('deleteMarker'), { id }, opts),
+    /**
+     * updateSymptom / updateDisease: `todate` is already a datetimeToSQL text; `person` names a
+     * further person whose record it is.
+     */
+    updateTodate: (
+      word: string,
+      opts: RequestOptions,
+      id: number | undefined,
+      todate: string,
+      person?: number,
+    ) => send('POST', users(word), forPerson({ id, todate }, person), opts),
+    /**
+     * A person's corrections of their own records, each naming the record by its id (and a
+     * further person's by `person`).
+     */
+    deleteMarker: (opts: RequestOptions, id: number, person?: number): Promise<Outcome> =>
+      send('POST', users('deleteMarker'), forPerson({ id }, person), opts),
     /** `start` and `end` are datetimeToSQL texts. */
-    changeMarker: (opts: RequestOptions, id: number, start: string, end: string) =>
-      send('POST', users('changeMarker'), { id, start, end }, opts),
-    deleteRepeat: (opts: RequestOptions, id: number): Promise<Outcome> =>
-      send('POST', users('deleteRepeat'), { id }, opts),
+    changeMarker: (opts: RequestOptions, id: number, start: string, end: string, person?: number) =>
+      send('POST', users('changeMarker'), forPerson({ id, start, end }, person), opts),
+    deleteRepeat: (opts: RequestOptions, id: number, person?: number): Promise<Outcome> =>
+      send('POST', users('deleteRepeat'), forPerson({ id }, person), opts),
     changeRepeat: (
       opts: RequestOptions,
       id: number,
       change: Pick<RepeatPayload, 'start' | 'end' | 'days'>,
-    ): Promise<Outcome> => send('POST', users('changeRepeat'), { id, ...change }, opts),
+      person?: number,
+    ): Promise<Outcome> =>
+      send('POST', users('changeRepeat'), forPerson({ id, ...change }, person), opts),
     /** deleteSymptom / deleteDisease: a record entered by mistake. */
-    deleteRecord: (kind: 'symptom' | 'disease', opts: RequestOptions, id: number) =>
-      send('POST', users(kind === 'symptom' ? 'deleteSymptom' : 'deleteDisease'), { id }, opts),
+    deleteRecord: (
+      kind: 'symptom' | 'disease',
+      opts: RequestOptions,
+      id: number,
+      person?: number,
+    ) =>
+      send(
+        'POST',
+        users(kind === 'symptom' ? 'deleteSymptom' : 'deleteDisease'),
+        forPerson({ id }, person),
+        opts,
+      ),
+    /** The account's further persons, in the order they were added. */
+    getPersons: (opts: RequestOptions): Promise<Outcome> =>
+      send('POST', users('getPersons'), {}, opts),
+
     /** A save under /users/ by its word, sent as it was made (the outbox sends it again). */
     save: (word: string, body: unknown, opts: RequestOptions): Promise<Outcome> =>
       send('POST', users(word), body as object, opts),

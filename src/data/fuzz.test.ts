@@ -198,6 +198,8 @@ const TEMPLATES: Record<string, unknown> = {
   [KEYS.staticContent]: makeCatalogue({ symptoms: 3, diseases: 2 }),
   [KEYS.staticContentDate]: FIXTURE_NOW.toString(),
   [KEYS.snapData]: false,
+  [KEYS.persons]: [{ id: 41, firstname: 'Bob', middlename: '', lastname: 'Lee' }],
+  [KEYS.personsSynced]: { '41': makeSynced() },
 };
 
 /** A whole store: each key absent or holding one of its texts. */
@@ -307,6 +309,17 @@ function readEverything(store: Store, texts: Record<string, string>, now: Date):
 
   const synced = store.getSynced();
   if (synced !== null) expect(isRecord(synced.symptoms) && isRecord(synced.diseases)).toBe(true);
+  const further = store.getSynced(41);
+  if (further !== null) expect(isRecord(further.symptoms) && isRecord(further.diseases)).toBe(true);
+  const persons = store.getPersons();
+  expect(
+    persons.every(
+      (p) =>
+        Number.isSafeInteger(p.id) &&
+        [p.firstname, p.middlename, p.lastname].every((n) => typeof n === 'string'),
+    ),
+  ).toBe(true);
+  expect(new Set(persons.map((p) => p.id)).size).toBe(persons.length);
 
   const snap = store.getSnap();
   const snapText = texts[KEYS.snapData];
@@ -334,7 +347,7 @@ function readEverything(store: Store, texts: Record<string, string>, now: Date):
   const plan = planStart(store, user, now);
   expect(plan.runs.length).toBeLessThanOrEqual(2);
   expect(Number.isNaN(plan.lastCheck.getTime())).toBe(false);
-  return [user, markers, synced, catalogue, lists, snapshot, plan];
+  return [user, markers, synced, further, persons, catalogue, lists, snapshot, plan];
 }
 
 let quiet: ReturnType<typeof vi.spyOn>[] = [];
@@ -398,8 +411,10 @@ function fakeApi(answers: {
   mine: Outcome;
   versions: Outcome;
   catalogue: Outcome;
+  persons: Outcome;
 }): Api {
   return {
+    getPersons: async () => answers.persons,
     getSyncedUpdate: async () => answers.synced,
     getMarkers: async () => answers.markers,
     getMyMarkers: async () => answers.mine,
@@ -415,11 +430,15 @@ const syncAnswers = fc.record({
       symptoms: [{ symptom_id: 1, fromdate: '2025-03-10', todate: null, id: 4 }],
       diseases: { a: { disease_id: 2, fromdate: '2025-03-10', todate: '2025-03-11', id: 5 } },
     },
+    persons: {
+      '41': { symptoms: [{ symptom_id: 3, fromdate: '2025-03-10', todate: null, id: 6 }] },
+    },
   }),
   markers: outcome([makeReport(), makeReport({ location: { coords: '[1,2]' } })]),
   mine: outcome([makeOwnMarker()]),
   versions: outcome(makeVersions(new Date(FIXTURE_NOW.getTime() + 1000))),
   catalogue: outcome(makeCatalogue({ symptoms: 2, diseases: 2 })),
+  persons: outcome({ persons: [{ id: 41, firstname: 'Bob', middlename: '', lastname: 'Lee' }] }),
 });
 
 describe('the synchronisation cycle over any answers', () => {
@@ -463,6 +482,16 @@ describe('the synchronisation cycle over any answers', () => {
             ...Object.keys(synced?.diseases ?? {}),
           ])
             expect(k).toMatch(/^[1-9]\d*$/);
+        }
+        // The further persons' lists are keyed by person ids, then by catalogue ids.
+        const further = parsed(after[KEYS.personsSynced]);
+        if (after[KEYS.personsSynced] !== texts[KEYS.personsSynced] && further.ok) {
+          for (const [id, lists] of Object.entries(further.value as Record<string, unknown>)) {
+            expect(id).toMatch(/^[1-9]\d*$/);
+            const state = lists as { symptoms: object; diseases: object };
+            for (const k of [...Object.keys(state.symptoms), ...Object.keys(state.diseases)])
+              expect(k).toMatch(/^[1-9]\d*$/);
+          }
         }
         expect(toasts.every(inWords)).toBe(true);
         expect(prototypeUntouched()).toBe(true);

@@ -11,6 +11,14 @@ export interface Person {
   [field: string]: unknown;
 }
 
+/** A further person of an account (not the session's own), as the service lists them. */
+export interface FurtherPerson {
+  id: number;
+  firstname: string;
+  middlename: string;
+  lastname: string;
+}
+
 /** The login answer of the service, stored whole under `user`. */
 export interface UserSession {
   token?: string;
@@ -134,6 +142,8 @@ export interface VisitPayload {
   icon?: string;
   symptoms: Record<string, WizardSymptomMark>;
   diseases: Record<string, WizardDiseaseMark>;
+  /** A further person whose visit it is; absent for the session's own person. */
+  person_id?: number;
 }
 
 export interface RepeatPayload {

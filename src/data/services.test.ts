@@ -109,6 +109,38 @@ describe('AuthService.login', () => {
   });
 });
 
+describe("the login's further persons", () => {
+  const bob = { id: 41, firstname: 'Bob', middlename: '', lastname: 'Lee' };
+  it.each<[string, unknown, Record<string, string>, string | null]>([
+    ['a list is stored', [bob], {}, JSON.stringify([bob])],
+    ['an empty list replaces what the account had', [], { persons: JSON.stringify([bob]) }, '[]'],
+    [
+      'an answer without the list keeps what the same account had',
+      undefined,
+      { persons: JSON.stringify([bob]) },
+      JSON.stringify([bob]),
+    ],
+    ['a list that is no list stores nothing', 'Bob', {}, null],
+  ])('%s', async (_label, persons, extra, stored) => {
+    server.answer('POST /auth/login', { status: 200, body: { ...makeSession(), persons } });
+    const kv = memoryKv({ ...storeTexts({ session: makeSession() }), ...extra });
+    await new AuthService(api, createStore(kv)).login('alice', PASSWORD);
+    expect(kv.get(KEYS.persons)).toBe(stored);
+  });
+
+  it("of another account: the previous account's persons and their lists go", async () => {
+    server.answer('POST /auth/login', { status: 200, body: makeSession({ id: 8, token: 'x' }) });
+    const kv = memoryKv({
+      ...storeTexts({ session: makeSession() }),
+      persons: JSON.stringify([bob]),
+      personsSynced: JSON.stringify({ '41': { symptoms: {}, diseases: {} } }),
+    });
+    await new AuthService(api, createStore(kv)).login('alice', PASSWORD);
+    expect(kv.get(KEYS.persons)).toBeNull();
+    expect(kv.get(KEYS.personsSynced)).toBeNull();
+  });
+});
+
 describe('AuthService.logout and register', () => {
   it('logout removes the session with its synced state and keeps every other key', () => {
     const texts = fullStore();

@@ -1,13 +1,22 @@
 // The three client objects through which screens reach the service and the store:
 // AuthService (accounts and the stored session), UserService (the boards), DataService (store
 // readers, own markers, end dates, catalogue edits).
-import { authOptions, KEY_HEADER, newSaveKey, unanswered, type Api } from './api.ts';
+import {
+  authOptions,
+  KEY_HEADER,
+  newSaveKey,
+  unanswered,
+  forPerson,
+  type Api,
+  type PersonNames,
+} from './api.ts';
 import { datetimeToSQL, parseDate } from './dates.ts';
 import { is200, type Download, type Outcome, type RequestOptions } from './http.ts';
 import { log, registerSecret } from './log.ts';
 import type { OutboxHandle, WaitingSave } from './waiting.ts';
 import { isRecord } from './parse.ts';
 import type {
+  FurtherPerson,
   RepeatPayload,
   StaticContent,
   SyncedEntry,
@@ -34,6 +43,10 @@ export class AuthService {
       if (typeof token === 'string' && token !== '') {
         registerSecret(token);
         this.store.setUser(outcome.body as UserSession);
+        // The account's further persons come with the login; an answer without the list leaves
+        // what the store holds of this account.
+        const persons = (outcome.body as { persons?: unknown }).persons;
+        if (Array.isArray(persons)) this.store.setPersons(persons);
       }
     }
     log.info(outcome.ok ? 'login answered' : 'login failed');
@@ -143,12 +156,13 @@ export class DataService {
           ? 'diseases'
           : null;
     if (list === null || !isRecord(save.body)) return;
-    const { id, todate } = save.body;
+    const { id, todate, person_id } = save.body;
+    const person = typeof person_id === 'number' ? person_id : undefined;
     const when = parseDate(todate);
-    const entries = this.store.getSynced()?.[list] ?? {};
+    const entries = this.store.getSynced(person)?.[list] ?? {};
     const key = Object.keys(entries).find((k) => entries[k]?.id === id);
     if (key === undefined || when === null || entries[key]?.todate) return;
-    this.store.endSynced(list, key, when.toISOString());
+    this.store.endSynced(list, key, when.toISOString(), undefined, person);
   }
 
   /**
@@ -170,7 +184,10 @@ export class DataService {
   }
 
   getMarkers = () => this.store.getMarkers();
-  getSynced = () => this.store.getSynced();
+  /** The synced state of `person` (a further person's id), by default the own person's. */
+  getSynced = (person?: number) => this.store.getSynced(person);
+  /** The account's further persons as the store holds them, in the order they were added. */
+  getPersons = (): FurtherPerson[] => this.store.getPersons();
   getSnap = () => this.store.getSnap();
   updateSnap = (value: boolean) => this.store.updateSnap(value);
   getStaticData = (now?: Date) => this.store.getStaticData(now);
@@ -179,7 +196,8 @@ export class DataService {
   /** Writes the session whole (the profile's Save, the home save). */
   saveSession = (session: UserSession) => this.store.setUser(session);
   /** Merges entries into the synced state as the store holds it now; gives the merged state. */
-  mergeSynced = (entries: SyncedEntries) => this.store.mergeSynced(entries);
+  mergeSynced = (entries: SyncedEntries, person?: number) =>
+    this.store.mergeSynced(entries, person);
   /**
    * Ends one entry in the synced state as the store holds it now (`fallback` when it holds none
    * under `key`), keeping every other entry; gives the state written, or null when nothing was.
@@ -189,13 +207,15 @@ export class DataService {
     key: string,
     todate: string,
     fallback?: SyncedEntry,
-  ) => this.store.endSynced(list, key, todate, fallback);
+    person?: number,
+  ) => this.store.endSynced(list, key, todate, fallback, person);
   /** Takes corrections into the synced state as the store holds it now (see Store). */
   correctSynced = (
     list: 'symptoms' | 'diseases',
     removed: readonly number[],
     revised?: readonly SyncedEntry[],
-  ) => this.store.correctSynced(list, removed, revised);
+    person?: number,
+  ) => this.store.correctSynced(list, removed, revised, person);
   /** The stored report list is behind a correction: the next load downloads it again. */
   markReportsOutdated = () => this.store.markReportsOutdated();
   /** Writes a catalogue the service accepted, dated `now`. */
@@ -243,23 +263,27 @@ export class DataService {
   setRepeat = (payload: RepeatPayload): Promise<Outcome> =>
     this.saveOrKeep('setRepeat', payload, `repeatable place, ${payload.start}`);
 
-  /** A person's corrections of their own records; a failure is logged as a warning. */
-  async deleteMarker(id: number): Promise<Outcome> {
-    return refused('deleteMarker', await this.api.deleteMarker(this.options, id));
+  /**
+   * A person's corrections of their own records (`person` names a further person whose records
+   * they are); a failure is logged as a warning.
+   */
+  async deleteMarker(id: number, person?: number): Promise<Outcome> {
+    return refused('deleteMarker', await this.api.deleteMarker(this.options, id, person));
   }
 
-  async changeMarker(id: number, entered: Date, left: Date): Promise<Outcome> {
+  async changeMarker(id: number, entered: Date, left: Date, person?: number): Promise<Outcome> {
     const o = await this.api.changeMarker(
       this.options,
       id,
       datetimeToSQL(entered),
       datetimeToSQL(left),
+      person,
     );
     return refused('changeMarker', o);
   }
 
-  async deleteRepeat(id: number): Promise<Outcome> {
-    return refused('deleteRepeat', await this.api.deleteRepeat(this.options, id));
+  async deleteRepeat(id: number, person?: number): Promise<Outcome> {
+    return refused('deleteRepeat', await this.api.deleteRepeat(this.options, id, person));
   }
 
   async changeRepeat(
@@ -267,13 +291,36 @@ export class DataService {
     entered: Date,
     left: Date,
     days: RepeatPayload['days'],
+    person?: number,
   ): Promise<Outcome> {
     const change = { start: datetimeToSQL(entered), end: datetimeToSQL(left), days };
-    return refused('changeRepeat', await this.api.changeRepeat(this.options, id, change));
+    return refused('changeRepeat', await this.api.changeRepeat(this.options, id, change, person));
   }
 
-  async deleteRecord(kind: 'symptom' | 'disease', id: number): Promise<Outcome> {
-    return refused(`delete ${kind}`, await this.api.deleteRecord(kind, this.options, id));
+  async deleteRecord(kind: 'symptom' | 'disease', id: number, person?: number): Promise<Outcome> {
+    return refused(`delete ${kind}`, await this.api.deleteRecord(kind, this.options, id, person));
+  }
+
+  /**
+   * Adds a further person. On status 200 the answer's person joins the stored list and is the
+   * body of the success; any other outcome (a refused name, one person too many) is given as it
+   * came, and one whose answer names no readable person is a failure. (The person calls' code
+   * arrives with their first use: the first screen of a load does not carry it.)
+   */
+  async addPerson(names: PersonNames): Promise<Outcome> {
+    return (await import('./personCalls.ts')).addPerson(this.api, this.store, this.options, names);
+  }
+
+  /** Renames a further person; on status 200 the stored list takes the answer's names. */
+  async changePerson(id: number, names: PersonNames): Promise<Outcome> {
+    const calls = await import('./personCalls.ts');
+    return calls.changePerson(this.api, this.store, this.options, id, names);
+  }
+
+  /** Removes a further person and their records; on status 200 they leave the stored list. */
+  async deletePerson(id: number): Promise<Outcome> {
+    const calls = await import('./personCalls.ts');
+    return calls.deletePerson(this.api, this.store, this.options, id);
   }
 
   /**
@@ -287,12 +334,14 @@ export class DataService {
     options: RequestOptions = this.options,
     /** Kept in the outbox when it gets no answer, under this label (the places page's ends). */
     keptAs?: string,
+    /** A further person whose record it is; the own person's end carries no `person_id`. */
+    person?: number,
   ): Promise<Outcome> {
     const todate = datetimeToSQL(end);
     const o =
       keptAs === undefined
-        ? await this.api.updateTodate(word, options, id, todate)
-        : await this.saveOrKeep(word, { id, todate }, keptAs);
+        ? await this.api.updateTodate(word, options, id, todate, person)
+        : await this.saveOrKeep(word, forPerson({ id, todate }, person), keptAs);
     return refused(word, o);
   }
 

@@ -446,9 +446,17 @@ describe('store writes', () => {
   });
 });
 
+/** The further persons of the fixture's account, with one synced state. */
+const PERSON_KEYS: Record<string, string> = {
+  [KEYS.persons]: JSON.stringify([{ id: 41, firstname: 'Bob', middlename: '', lastname: '' }]),
+  [KEYS.personsSynced]: JSON.stringify({
+    '41': { symptoms: { '1': { fromdate: 'f', todate: null, id: 9 } }, diseases: {} },
+  }),
+};
+
 describe('the account keys follow the session', () => {
-  const other = fullStore();
-  const accountKeys = [KEYS.synced, KEYS.updateChecked];
+  const other = { ...fullStore(), ...PERSON_KEYS };
+  const accountKeys = [KEYS.synced, KEYS.updateChecked, KEYS.persons, KEYS.personsSynced];
   const keptKeys = Object.keys(other).filter(
     (k) => k !== KEYS.user && !accountKeys.includes(k as never),
   );
@@ -488,6 +496,57 @@ describe('the account keys follow the session', () => {
     expect(kv.dump()[KEYS.synced]).toBeUndefined();
     expect(kv.dump()[KEYS.updateChecked]).toBeUndefined();
     expect(kv.dump()[KEYS.markers]).toBe(other[KEYS.markers]);
+  });
+});
+
+describe("further persons' keys", () => {
+  const bob = { symptoms: { '1': { fromdate: 'f', todate: null, id: 9 } }, diseases: {} };
+
+  it("keeps a further person's synced state apart; the own id and none mean the own person's", () => {
+    const kv = memoryKv({ ...fullStore(), ...PERSON_KEYS });
+    const store = createStore(kv);
+    const own = kv.dump()[KEYS.synced];
+    expect(store.getSynced(41)).toEqual(bob);
+    expect(store.getSynced(7)).toEqual(store.getSynced());
+    expect(store.getSynced(99)).toBeNull();
+
+    store.mergeSynced({ diseases: { '2': { fromdate: 'd', todate: null, id: 5 } } }, 41);
+    store.endSynced('symptoms', '1', 'ended', undefined, 41);
+    expect(kv.dump()[KEYS.synced]).toBe(own);
+    expect(store.getSynced(41)).toEqual({
+      symptoms: { '1': { fromdate: 'f', todate: 'ended', id: 9 } },
+      diseases: { '2': { fromdate: 'd', todate: null, id: 5 } },
+    });
+    store.correctSynced('diseases', [5], [], 41);
+    expect(store.getSynced(41)?.diseases).toEqual({});
+
+    // A first entry for a person the store had no state of.
+    store.mergeSynced({ symptoms: { '3': { todate: null, id: 1 } } }, 42);
+    expect(Object.keys(JSON.parse(kv.dump()[KEYS.personsSynced]!) as object)).toEqual(['41', '42']);
+    store.mergeSynced({ symptoms: { '3': { todate: null, id: 2 } } }, 7);
+    expect(store.getSynced()?.symptoms['3']).toEqual({ todate: null, id: 2 });
+  });
+
+  it('reads only sound persons, and a person who leaves the list takes their synced state', () => {
+    const kv = memoryKv({ ...fullStore(), ...PERSON_KEYS });
+    const store = createStore(kv);
+    store.setPersons([
+      { id: 42, firstname: '<img src=x onerror=alert(1)>', lastname: 7 },
+      { id: 42, firstname: 'Again' },
+      { id: '43', firstname: 'Text id' },
+      { id: 1.5, firstname: 'Fraction' },
+      { id: 44 },
+      null,
+    ]);
+    expect(store.getPersons()).toEqual([
+      { id: 42, firstname: '<img src=x onerror=alert(1)>', middlename: '', lastname: '' },
+    ]);
+    expect(store.getSynced(41)).toBeNull();
+    expect(kv.dump()[KEYS.synced]).toBe(fullStore()[KEYS.synced]);
+    for (const bad of ['{', '{"id":1}', 'null']) {
+      kv.set(KEYS.persons, bad);
+      expect(store.getPersons()).toEqual([]);
+    }
   });
 });
 
@@ -551,7 +610,7 @@ describe('the notified reports', () => {
 
 describe('a deleted account', () => {
   it("leaves none of the person's keys and keeps the catalogue, which is everyone's", async () => {
-    const kv = memoryKv({ ...fullStore(), ...storeTexts({ snap: false }) });
+    const kv = memoryKv({ ...fullStore(), ...storeTexts({ snap: false }), ...PERSON_KEYS });
     const store = createStore(kv);
     store.addNotified(['7:s3']);
     await store.forgetAccount();

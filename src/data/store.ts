@@ -10,6 +10,7 @@ import type {
   ReportMarker,
   StaticContent,
   SyncedEntry,
+  FurtherPerson,
   SyncedState,
   UserSession,
 } from './records.ts';
@@ -24,6 +25,10 @@ export const KEYS = {
   staticContentDate: 'staticContentDate',
   snapData: 'snapData',
   notified: 'notified',
+  /** The account's further persons (a JSON list), as the service last listed them. */
+  persons: 'persons',
+  /** The further persons' synced states, by person id; the own person's stays under `synced`. */
+  personsSynced: 'personsSynced',
 } as const;
 
 /** The places wizard's unsaved entries, kept for the tab's life (sessionStorage). */
@@ -47,11 +52,11 @@ export interface SyncedEntries {
 export interface Store {
   getCurrentUser(): UserSession | null;
   /**
-   * Writes the session whole. Unless it replaces a stored session of the same `id`, `synced` and
-   * `updateChecked` are removed with the write.
+   * Writes the session whole. Unless it replaces a stored session of the same `id`, `synced`,
+   * `updateChecked`, `persons` and `personsSynced` are removed with the write.
    */
   setUser(session: UserSession): void;
-  /** Removes the session, and with it `synced` and `updateChecked`. */
+  /** Removes the session, and with it `synced`, `updateChecked`, `persons` and `personsSynced`. */
   removeUser(): void;
   /**
    * Removes every key of the person whose account was deleted: the session, `synced`,
@@ -63,14 +68,18 @@ export interface Store {
   /** The stored report list; an IndexedDB-backed list hands out the same array each time. */
   getMarkers(): ReportMarker[];
   setMarkers(list: unknown): void;
-  getSynced(): SyncedState | null;
+  /**
+   * The synced state of `person` (a further person's id); without one, or with the session's own
+   * id, the own person's (`synced`).
+   */
+  getSynced(person?: number): SyncedState | null;
   /** Replaces the synced state whole (the cycle's download). */
-  setSynced(state: SyncedState): void;
+  setSynced(state: SyncedState, person?: number): void;
   /**
    * Merges entries into the synced state as it stands in the store now (an entry replaces the one
    * of its key), writes the result whole and gives it. No stored state counts as an empty one.
    */
-  mergeSynced(entries: SyncedEntries): SyncedState;
+  mergeSynced(entries: SyncedEntries, person?: number): SyncedState;
   /**
    * Ends one entry of the synced state as the store holds it now: the stored entry under `key`,
    * or `fallback` when the store has none, takes `todate`; every other entry stays. Writes the
@@ -81,6 +90,7 @@ export interface Store {
     key: string,
     todate: string,
     fallback?: SyncedEntry,
+    person?: number,
   ): SyncedState | null;
   /**
    * Takes corrections into the synced state as the store holds it now: entries whose record id
@@ -92,7 +102,14 @@ export interface Store {
     list: 'symptoms' | 'diseases',
     removed: readonly number[],
     revised?: readonly SyncedEntry[],
+    person?: number,
   ): SyncedState | null;
+  /** The further persons' synced states replaced whole, by person id (the cycle's download). */
+  setPersonsSynced(states: Readonly<Record<string, SyncedState>>): void;
+  /** The account's further persons, in the order they were added; none when absent or unreadable. */
+  getPersons(): FurtherPerson[];
+  /** Replaces the further persons whole; a person no longer listed takes their synced state along. */
+  setPersons(list: unknown): void;
   /**
    * The stored report list holds reports the service no longer shows (a correction): the stored
    * version list goes, so that the next load's cycle downloads the reports again.
@@ -182,42 +199,61 @@ export function createStore(
     setMarkers(list) {
       reports.write(list);
     },
-    getSynced() {
+    getSynced(person) {
+      if (isFurther(person)) {
+        const all = readPersonsSynced();
+        return Object.hasOwn(all, String(person)) ? asSyncedState(all[String(person)]) : null;
+      }
       const parsed = parseJson(kv.get(KEYS.synced));
-      if (!parsed.ok || !isRecord(parsed.value)) return null;
-      const v = parsed.value;
-      return {
-        ...v,
-        symptoms: isRecord(v.symptoms) ? v.symptoms : {},
-        diseases: isRecord(v.diseases) ? v.diseases : {},
-      } as SyncedState;
+      return parsed.ok ? asSyncedState(parsed.value) : null;
     },
-    setSynced(state) {
-      write(KEYS.synced, state);
+    setSynced(state, person) {
+      if (isFurther(person)) write(KEYS.personsSynced, { ...readPersonsSynced(), [person]: state });
+      else write(KEYS.synced, state);
     },
-    mergeSynced(entries) {
-      const current = store.getSynced() ?? { symptoms: {}, diseases: {} };
+    mergeSynced(entries, person) {
+      const current = store.getSynced(person) ?? { symptoms: {}, diseases: {} };
       const merged: SyncedState = {
         ...current,
         symptoms: { ...current.symptoms, ...entries.symptoms },
         diseases: { ...current.diseases, ...entries.diseases },
       };
-      write(KEYS.synced, merged);
+      store.setSynced(merged, person);
       return merged;
     },
-    endSynced(list, key, todate, fallback) {
-      const entries = store.getSynced()?.[list] ?? {};
+    endSynced(list, key, todate, fallback, person) {
+      const entries = store.getSynced(person)?.[list] ?? {};
       const stored = Object.hasOwn(entries, key) ? entries[key] : undefined;
       const entry = isRecord(stored) ? stored : fallback;
       if (!isRecord(entry)) return null;
-      return store.mergeSynced({ [list]: { [key]: { ...entry, todate } } });
+      return store.mergeSynced({ [list]: { [key]: { ...entry, todate } } }, person);
     },
-    correctSynced(list, removed, revised = []) {
-      const current = store.getSynced();
+    correctSynced(list, removed, revised = [], person) {
+      const current = store.getSynced(person);
       if (current === null) return null;
       const corrected = correctedSynced(current, list, removed, revised);
-      write(KEYS.synced, corrected);
+      store.setSynced(corrected, person);
       return corrected;
+    },
+    setPersonsSynced(states) {
+      write(KEYS.personsSynced, states);
+    },
+    getPersons() {
+      const parsed = parseJson(kv.get(KEYS.persons));
+      return parsed.ok ? readPersons(parsed.value) : [];
+    },
+    setPersons(list) {
+      const persons = readPersons(list);
+      write(KEYS.persons, persons);
+      // The synced state of a person who was removed (on this device or another) goes with them.
+      const kept = new Set(persons.map((p) => String(p.id)));
+      const all = readPersonsSynced();
+      if (Object.keys(all).some((id) => !kept.has(id))) {
+        write(
+          KEYS.personsSynced,
+          Object.fromEntries(Object.entries(all).filter(([id]) => kept.has(id))),
+        );
+      }
     },
     markReportsOutdated() {
       kv.remove(KEYS.lastUpdate);
@@ -345,12 +381,23 @@ export function createStore(
   function dropAccountData() {
     kv.remove(KEYS.synced);
     kv.remove(KEYS.updateChecked);
+    kv.remove(KEYS.persons);
+    kv.remove(KEYS.personsSynced);
+  }
+
+  /** Whether `person` names a further person rather than the session's own. */
+  function isFurther(person: number | undefined): person is number {
+    return person !== undefined && person !== readSession(kv)?.id;
+  }
+
+  function readPersonsSynced(): Record<string, unknown> {
+    const parsed = parseJson(kv.get(KEYS.personsSynced));
+    return parsed.ok && isRecord(parsed.value) ? parsed.value : {};
   }
 
   return store;
 }
 
-/** The `updatedAt` of the last entry named `name`, as a time; null when there is none. */
 /**
  * `state` with corrections: in `list`, entries whose record id is among `removed` go, and an
  * entry whose record id is that of a `revised` record takes its dates.
@@ -374,6 +421,7 @@ export function correctedSynced(
   return { ...state, [list]: entries };
 }
 
+/** The `updatedAt` of the last entry named `name`, as a time; null when there is none. */
 export function returnTableName(list: unknown, name: string): Date | null {
   if (!Array.isArray(list)) return null;
   let found: unknown = undefined;
@@ -385,6 +433,40 @@ export function returnTableName(list: unknown, name: string): Date | null {
     }
   }
   return seen ? parseDate(found) : null;
+}
+
+/** A value read as a synced state: a record with its two maps (an absent map counts as empty). */
+function asSyncedState(v: unknown): SyncedState | null {
+  if (!isRecord(v)) return null;
+  return {
+    ...v,
+    symptoms: isRecord(v.symptoms) ? v.symptoms : {},
+    diseases: isRecord(v.diseases) ? v.diseases : {},
+  } as SyncedState;
+}
+
+/**
+ * The further persons of a list from outside: each with a whole-number id and texts for its
+ * names (an absent middle or last name is empty); anything else, and a repeated id, is left out.
+ */
+export function readPersons(list: unknown): FurtherPerson[] {
+  if (!Array.isArray(list)) return [];
+  const seen = new Set<number>();
+  const out: FurtherPerson[] = [];
+  for (const p of list as unknown[]) {
+    if (!isRecord(p) || !Number.isSafeInteger(p.id) || typeof p.firstname !== 'string') continue;
+    const id = p.id as number;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    const name = (v: unknown) => (typeof v === 'string' ? v : '');
+    out.push({
+      id,
+      firstname: p.firstname,
+      middlename: name(p.middlename),
+      lastname: name(p.lastname),
+    });
+  }
+  return out;
 }
 
 /** The session's home as [lat, lng] when `person.home` is the text of a position; else DEFAULT_HOME. */

@@ -25,7 +25,13 @@ import {
 type Answer = { status?: number; body?: unknown; raw?: string } | 'drop';
 /** One answer for every call, a list consumed call by call (the last one repeats), or a function. */
 type Script = Answer | Answer[] | ((call: number) => Answer | Promise<Answer>);
-type Word = 'getSyncedUpdate' | 'getMarkers' | 'getMyMarkers' | 'lastUpdate' | 'getClientUpdate';
+type Word =
+  | 'getSyncedUpdate'
+  | 'getMarkers'
+  | 'getMyMarkers'
+  | 'lastUpdate'
+  | 'getClientUpdate'
+  | 'getPersons';
 
 let server: Server;
 let baseUrl = '';
@@ -176,6 +182,8 @@ const oldSynced =
 
 const DEFAULT_ANSWERS: Record<Word, Script> = {
   getSyncedUpdate: { body: syncedAnswer },
+  // Refused unless a case answers it: the stored persons then stay as they were.
+  getPersons: { status: 404, body: { message: 'no' } },
   getMarkers: { body: [report] },
   getMyMarkers: { body: [own] },
   lastUpdate: { body: serviceVersions },
@@ -214,7 +222,15 @@ const J = JSON.stringify;
 const ABSENT = null;
 
 /** The requests of the common chains. */
-const syncedReq = (ms: number, auth?: string) => [post('getSyncedUpdate', { date: iso(ms) }, auth)];
+const syncedReq = (ms: number, auth?: string) => [
+  post('getSyncedUpdate', { date: iso(ms) }, auth),
+  // A session's answered download is followed by its further persons.
+  ...(auth === undefined ? [] : [post('getPersons', {}, auth)]),
+];
+/** The synced-state download of a session that got no usable answer: no persons follow. */
+const syncedOnly = (ms: number, auth?: string) => [
+  post('getSyncedUpdate', { date: iso(ms) }, auth),
+];
 const sessionRun = (ms: number, catalogue = false) => [
   post('getMarkers', { lastupdate: iso(ms) }),
   post('getMyMarkers', { lastupdate: iso(ms) }, T),
@@ -341,7 +357,7 @@ const cases: Case[] = [
     name: 'getSyncedUpdate without answer: offline, synced unchanged, the run still stores',
     stored: signedIn(200_000),
     answers: { getSyncedUpdate: 'drop' },
-    requests: [syncedReq(NOW - 200_000, T), sessionRun(NOW - 200_000)],
+    requests: [syncedOnly(NOW - 200_000, T), sessionRun(NOW - 200_000)],
     after: runStored,
     offline: true,
     notified: [own],
@@ -354,7 +370,7 @@ const cases: Case[] = [
     name: `getSyncedUpdate error answer (${label as string}): nothing changes`,
     stored: signedIn(100_000),
     answers: { getSyncedUpdate: answer as Answer },
-    requests: [syncedReq(NOW - 100_000, T)],
+    requests: [syncedOnly(NOW - 100_000, T)],
   })),
   ...[
     ['201 with a sound body', { status: 201, body: syncedAnswer }],
@@ -370,7 +386,7 @@ const cases: Case[] = [
     name: `getSyncedUpdate ${label as string}: offline, synced unchanged`,
     stored: signedIn(100_000),
     answers: { getSyncedUpdate: answer as Answer },
-    requests: [syncedReq(NOW - 100_000, T)],
+    requests: [syncedOnly(NOW - 100_000, T)],
     offline: true,
   })),
   ...[
@@ -577,6 +593,64 @@ const cases: Case[] = [
     after: { synced: syncedStored, ...runStored },
     notified: [own],
   },
+  {
+    name: "the further persons' lists and names are stored; the own person's stays in synced",
+    stored: signedIn(100_000, {
+      personsSynced: J({ '40': { symptoms: { '1': { todate: null, id: 9 } }, diseases: {} } }),
+    }),
+    answers: {
+      getSyncedUpdate: {
+        body: {
+          data: { synced: false, symptoms: [], diseases: [] },
+          persons: {
+            // The own person's entry repeats `data`; it never goes under the further persons.
+            '7': { symptoms: [{ symptom_id: 4, fromdate: 'own', todate: null, id: 70 }] },
+            '41': {
+              symptoms: [{ symptom_id: 2, fromdate: 'f', todate: null, id: 80 }],
+              diseases: [{ disease_id: 1, fromdate: 'g', todate: null, id: 81 }],
+            },
+            '42': { symptoms: 'not a list' },
+            'not an id': { symptoms: [] },
+          },
+        },
+      },
+      getPersons: {
+        body: {
+          persons: [
+            { id: 41, firstname: 'Bob', middlename: '', lastname: 'Liddell' },
+            { id: 42, firstname: 'Eve' },
+            { id: 41, firstname: 'Twice' },
+            { firstname: 'No id' },
+          ],
+        },
+      },
+    },
+    requests: [syncedReq(NOW - 100_000, T)],
+    after: {
+      synced: J({ symptoms: {}, diseases: {} }),
+      personsSynced: J({
+        '41': {
+          symptoms: { '2': { fromdate: 'f', todate: null, id: 80 } },
+          diseases: { '1': { fromdate: 'g', todate: null, id: 81 } },
+        },
+        '42': { symptoms: {}, diseases: {} },
+      }),
+      persons: J([
+        { id: 41, firstname: 'Bob', middlename: '', lastname: 'Liddell' },
+        { id: 42, firstname: 'Eve', middlename: '', lastname: '' },
+      ]),
+    },
+  },
+  ...[
+    ['a refusal', { status: 500, body: { message: 'down' } }],
+    ['no answer', 'drop'],
+    ['an answer without the list', { body: { persons: 'x' } }],
+  ].map(([label, answer]): Case => ({
+    name: `getPersons with ${label as string}: the stored persons stay`,
+    stored: signedIn(100_000, { persons: J([{ id: 41, firstname: 'Bob' }]) }),
+    answers: { getSyncedUpdate: { body: { data: {} } }, getPersons: answer as Answer },
+    requests: [syncedReq(NOW - 100_000, T)],
+  })),
 ];
 
 // ---- the table -------------------------------------------------------------------------------

@@ -29,6 +29,8 @@ export interface SyncState {
    * none of it is notified.
    */
   myMarkersSince: number;
+  /** How often this load stored the account's further persons (screens then read them again). */
+  personsStored: number;
 }
 
 export interface SyncCycle {
@@ -138,6 +140,7 @@ export function createSyncCycle(deps: SyncDeps): SyncCycle {
     allMarkers: [],
     myMarkers: null,
     myMarkersSince: 0,
+    personsStored: 0,
   };
   let lastUpdateSet = false;
   let admin: ((lists: { symptoms: unknown[]; diseases: unknown[] }) => void) | null = null;
@@ -217,7 +220,13 @@ export function createSyncCycle(deps: SyncDeps): SyncCycle {
       if (started) return;
       started = true;
       const plan = planStart(store, deps.session, now());
-      track(fetchSynced(ctx, plan.lastCheck));
+      // The further persons follow the synced state, so that a person added on another device
+      // shows on this one from its next load.
+      track(
+        fetchSynced(ctx, plan.lastCheck).then((answered) => {
+          if (answered && deps.session) return fetchPersons(ctx);
+        }),
+      );
       for (const run of plan.runs) track(fetchUpdate(ctx, run.who, run.forced));
     },
     goOffline: () => goOffline(ctx),
@@ -234,40 +243,79 @@ export function createSyncCycle(deps: SyncDeps): SyncCycle {
 }
 
 /**
- * Downloads the synced state and replaces the stored one with it. An answer that is missing or
- * cannot be read turns the cycle offline; an error answer changes nothing.
+ * Downloads the synced state and replaces the stored one with it, and the further persons' with
+ * the answer's `persons` (by person id; the own person's entry there is `data` again). An answer
+ * that is missing or cannot be read turns the cycle offline; an error answer changes nothing.
+ * Gives whether the service answered with status 200 and a readable answer.
  */
-export async function fetchSynced(ctx: CycleContext, lastCheck: Date): Promise<void> {
+export async function fetchSynced(ctx: CycleContext, lastCheck: Date): Promise<boolean> {
   const o = await ctx.api.getSyncedUpdate(lastCheck, ctx.options);
   if (!o.ok && o.status !== null && (o.status < 200 || o.status > 299)) {
     log.warn(`getSyncedUpdate answered ${o.status}: ${o.reason}`);
-    return;
+    return false;
   }
   if (!is200(o)) {
     log.error(`getSyncedUpdate failed: ${o.ok ? `status ${o.status}` : o.reason}`);
     if (!o.ok && o.status === null) log.error('Please check your internet connection');
     goOffline(ctx);
-    return;
+    return false;
   }
   const data = isRecord(o.body) ? o.body.data : undefined;
   if (!isRecord(data)) {
     log.error('getSyncedUpdate: the answer holds no data');
     goOffline(ctx);
-    return;
+    return false;
   }
-  if (Object.keys(data).length === 0 || data.synced === true) return;
+  if (Object.keys(data).length === 0 || data.synced === true) return true;
   const symptoms = asList(data.symptoms);
   const diseases = asList(data.diseases);
   if (symptoms === null || diseases === null) {
     log.error('getSyncedUpdate: the answer lacks its symptom or disease list');
     goOffline(ctx);
-    return;
+    return false;
   }
   const synced: SyncedState = {
     symptoms: syncedEntries(symptoms, 'symptom_id'),
     diseases: syncedEntries(diseases, 'disease_id'),
   };
-  if (ctx.sessionCurrent()) ctx.store.setSynced(synced);
+  if (!ctx.sessionCurrent()) return true;
+  ctx.store.setSynced(synced);
+  const persons = isRecord(o.body) ? o.body.persons : undefined;
+  if (isRecord(persons)) ctx.store.setPersonsSynced(furtherSynced(persons, ctx.store));
+  return true;
+}
+
+/** The further persons' synced states of a download's `persons`, by person id. */
+function furtherSynced(
+  persons: Record<string, unknown>,
+  store: Store,
+): Record<string, SyncedState> {
+  const own = store.getCurrentUser()?.id;
+  const out: Record<string, SyncedState> = {};
+  for (const [id, lists] of Object.entries(persons)) {
+    if (id === String(own) || !/^[1-9]\d*$/.test(id) || !isRecord(lists)) continue;
+    out[id] = {
+      symptoms: syncedEntries(asList(lists.symptoms) ?? [], 'symptom_id'),
+      diseases: syncedEntries(asList(lists.diseases) ?? [], 'disease_id'),
+    };
+  }
+  return out;
+}
+
+/**
+ * Downloads the account's further persons and stores them whole; a failure changes nothing
+ * (the list stored at the login or the last load stays).
+ */
+export async function fetchPersons(ctx: CycleContext): Promise<void> {
+  const o = await ctx.api.getPersons(ctx.options);
+  const persons = is200(o) && isRecord(o.body) ? o.body.persons : undefined;
+  if (!Array.isArray(persons)) {
+    log.warn(`getPersons failed: ${o.ok ? `status ${o.status}` : o.reason}`);
+    return;
+  }
+  if (!ctx.sessionCurrent()) return;
+  ctx.store.setPersons(persons);
+  ctx.update({ personsStored: ctx.getState().personsStored + 1 });
 }
 
 function goOffline(ctx: CycleContext): void {

@@ -10,12 +10,15 @@ import { PICKER_FORMATS } from '../data/dateTexts.ts';
 import { DateTimePicker } from '../ui/DateTimePicker.tsx';
 import { clampEnd, endBounds, endTimeAllowed } from '../data/endBounds.ts';
 import { formatDate, formatTime } from './boardItems.ts';
+import { DIALOG_PERSON } from '../ui/personTexts.ts';
 
 interface Props {
   kind: 'symptom' | 'disease';
   show: boolean;
   /** The tile key of the item; the dialog is filled only while it is set. */
   name: string | undefined;
+  /** Whose item it is, while the account has further persons. */
+  person?: string;
   start: unknown;
   value: Date | null;
   /** Its end is under way. */
@@ -40,6 +43,7 @@ export function EndDialog({
   kind,
   show,
   name,
+  person,
   start,
   value,
   busy,
@@ -69,6 +73,12 @@ export function EndDialog({
               {texts.title}
               <strong>{name}</strong>
             </p>
+            {person !== undefined && (
+              <p className="end-dialog-person">
+                {DIALOG_PERSON}
+                <strong>{person}</strong>
+              </p>
+            )}
             <p>{texts.question}</p>
             <div className="end-dialog-box">
               <div>

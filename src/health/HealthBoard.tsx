@@ -6,7 +6,7 @@
 // one, with the line that says it waits; an end that is refused keeps its tile and says so. A
 // record entered by mistake is deleted from its dialog, after the app's confirmation: it leaves
 // the synced state.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { is200, type Outcome } from '../data/http.ts';
 import { log } from '../data/log.ts';
 import type { SyncedState } from '../data/records.ts';
@@ -27,12 +27,22 @@ import {
 import { DiseaseTile, SymptomTile, TileErrorLine } from '../ui/SymptomTiles.tsx';
 import { diseaseLines, symptomLines, type DiseaseLine, type SymptomLine } from './boardItems.ts';
 import { EndDialog } from './EndDialog.tsx';
+import { householdOf } from '../data/persons.ts';
+import { useStoredPersons } from '../ui/useStoredPersons.ts';
+import {
+  ACTIVE_DISEASES,
+  ACTIVE_SYMPTOMS,
+  boardSection,
+  NOTHING_ACTIVE,
+} from '../ui/personTexts.ts';
 import './health.css';
 
 interface SymptomEnd {
   endSymptomName: string;
   endSymptomStartDate: unknown;
   endSymptomId: number;
+  /** The further person whose symptom it is; undefined for the own person's. */
+  person: number | undefined;
 }
 
 interface DiseaseEnd {
@@ -40,15 +50,22 @@ interface DiseaseEnd {
   endDiseaseStartDate: unknown;
   endDiseaseIndex: number;
   endDiseaseId: unknown;
+  person: number | undefined;
 }
 
 type List = 'symptoms' | 'diseases';
 
-/** An end under way or failed: the list and the synced state's key of its item. */
+/** An end under way or failed: the person, the list and the synced state's key of its item. */
 interface EndOf {
+  person: number | undefined;
   list: List;
   key: string;
 }
+
+/** The synced states the board shows, by person key ("own" or a further person's id). */
+type Boards = Readonly<Record<string, SyncedState | null>>;
+
+const keyOf = (person: number | undefined) => (person === undefined ? 'own' : String(person));
 
 /** `entries` without the one under `key`. */
 function withoutKey<T>(entries: Record<string, T>, key: string): Record<string, T> {
@@ -68,12 +85,28 @@ export function endLabel(tileKey: string): string {
   return `end of ${tileKey.replace(/_/g, ' ')}`;
 }
 
-export function HealthBoard({ services, settings }: ScreenProps) {
+export function HealthBoard({ services, settings, sync }: ScreenProps) {
   const { data } = services;
   const [catalogue] = useState(() => catalogueLists(data.getStaticData().catalogue));
-  const [synced, setSynced] = useState<SyncedState | null>(() => data.getSynced());
-  // The latest working copy, for answers that arrive while others are outstanding.
-  const latest = useRef(synced);
+  // The account's persons, the own person first: as the store held them when the board was
+  // made, and again when this load's synchronisation stores them.
+  const [session] = useState(() => services.auth.getCurrentUser());
+  const [persons] = useStoredPersons(() => data.getPersons(), sync);
+  const members = useMemo(() => householdOf(session, persons), [session, persons]);
+  const readBoards = (): Boards =>
+    Object.fromEntries(
+      householdOf(session, data.getPersons()).map((m) => {
+        const person = m.further ? m.id : undefined;
+        return [keyOf(person), data.getSynced(person)];
+      }),
+    );
+  const [boards, setBoards] = useState<Boards>(readBoards);
+  // The latest working copies, for answers that arrive while others are outstanding.
+  const latest = useRef(boards);
+  const setSynced = (person: number | undefined, state: SyncedState | null) => {
+    latest.current = { ...latest.current, [keyOf(person)]: state };
+    setBoards(latest.current);
+  };
   const [symptomEnd, setSymptomEnd] = useState<SymptomEnd | null>(null);
   const [diseaseEnd, setDiseaseEnd] = useState<DiseaseEnd | null>(null);
   const [symptomendDate, setSymptomendDate] = useState<Date | null>(() => new Date());
@@ -105,11 +138,15 @@ export function HealthBoard({ services, settings }: ScreenProps) {
     () =>
       data.outbox?.onSent((save) => {
         if (save.word !== 'updateSymptom' && save.word !== 'updateDisease') return;
-        const stored = data.getSynced();
-        if (stored === null) return;
-        latest.current = stored;
-        setSynced(stored);
+        const stored = readBoards();
+        // A board without a stored state keeps its own copy.
+        const next = Object.fromEntries(
+          Object.entries(stored).map(([k, v]) => [k, v ?? latest.current[k] ?? null]),
+        );
+        latest.current = next;
+        setBoards(next);
       }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the persons are read once
     [data],
   );
 
@@ -120,7 +157,7 @@ export function HealthBoard({ services, settings }: ScreenProps) {
     setFailure(null);
   }
 
-  const idOf = ({ list, key }: EndOf) => `${list}:${key}`;
+  const idOf = ({ person, list, key }: EndOf) => `${keyOf(person)}:${list}:${key}`;
 
   function setInFlight(end: EndOf, on: boolean): void {
     if (on) inFlight.current.add(idOf(end));
@@ -144,8 +181,9 @@ export function HealthBoard({ services, settings }: ScreenProps) {
     recordId: unknown,
     end: Date,
     label: string,
+    person: number | undefined,
   ): Promise<void> {
-    const which = { list, key };
+    const which = { person, list, key };
     if (inFlight.current.has(idOf(which))) return;
     setInFlight(which, true);
     setFailure(null);
@@ -156,6 +194,7 @@ export function HealthBoard({ services, settings }: ScreenProps) {
       end,
       undefined,
       label,
+      person,
     );
     const kept = keptKey(outcome) !== null;
     let stored = false;
@@ -163,22 +202,20 @@ export function HealthBoard({ services, settings }: ScreenProps) {
       if (!kept && isEmptyBody(outcome.ok ? outcome.body : undefined)) {
         log.warn(`${word} answered without a body; nothing changes`);
       } else {
-        const shown = latest.current?.[list] ?? {};
+        const shown = latest.current[keyOf(person)]?.[list] ?? {};
         const written = data.endSynced(
           list,
           key,
           end.toISOString(),
           Object.hasOwn(shown, key) ? shown[key] : undefined,
+          person,
         );
-        if (written) {
-          latest.current = written;
-          setSynced(written);
-        }
+        if (written) setSynced(person, written);
         stored = true;
       }
     }
     setInFlight(which, false);
-    const stillShown = shownEnd.current[list] === key;
+    const stillShown = shownEnd.current[list] === idOf(which);
     if (stored) {
       if (stillShown) symptomUpdateCloseModal();
       if (kept) setNotice(SAVED_ON_DEVICE);
@@ -198,8 +235,9 @@ export function HealthBoard({ services, settings }: ScreenProps) {
     key: string,
     recordId: unknown,
     name: string,
+    person: number | undefined,
   ): Promise<void> {
-    const which = { list, key };
+    const which = { person, list, key };
     if (inFlight.current.has(idOf(which)) || typeof recordId !== 'number') return;
     const confirmed = await ask({
       question: `Delete ${name}? It was entered by mistake, not ended.`,
@@ -209,7 +247,7 @@ export function HealthBoard({ services, settings }: ScreenProps) {
     setInFlight(which, true);
     setDeleting((d) => new Set([...d, idOf(which)]));
     setFailure(null);
-    const outcome = await data.deleteRecord(kind, recordId);
+    const outcome = await data.deleteRecord(kind, recordId, person);
     setInFlight(which, false);
     setDeleting((d) => new Set([...d].filter((id) => id !== idOf(which))));
     if (!is200(outcome)) {
@@ -217,19 +255,18 @@ export function HealthBoard({ services, settings }: ScreenProps) {
       return;
     }
     data.markReportsOutdated();
-    const written = data.correctSynced(list, [recordId]);
-    const shown = latest.current;
+    const written = data.correctSynced(list, [recordId], undefined, person);
+    const shown = latest.current[keyOf(person)] ?? null;
     // Without a stored state the board's own copy loses the entry.
     const next = written ?? (shown && { ...shown, [list]: withoutKey(shown[list], key) });
-    latest.current = next;
-    setSynced(next);
-    if (shownEnd.current[list] === key) symptomUpdateCloseModal();
+    setSynced(person, next);
+    if (shownEnd.current[list] === idOf(which)) symptomUpdateCloseModal();
   }
 
   function symptomUpdatebutton(): void {
     if (!symptomEnd || !symptomendDate) return;
     const key = String(symptomEnd.endSymptomId);
-    const entries = latest.current?.symptoms ?? {};
+    const entries = latest.current[keyOf(symptomEnd.person)]?.symptoms ?? {};
     const recordId = Object.hasOwn(entries, key) ? entries[key]?.id : undefined;
     void sendEnd(
       'updateSymptom',
@@ -238,6 +275,7 @@ export function HealthBoard({ services, settings }: ScreenProps) {
       recordId,
       symptomendDate,
       endLabel(symptomEnd.endSymptomName),
+      symptomEnd.person,
     );
   }
 
@@ -250,57 +288,101 @@ export function HealthBoard({ services, settings }: ScreenProps) {
       diseaseEnd.endDiseaseId,
       diseaseendDate,
       endLabel(diseaseEnd.endDiseaseName),
+      diseaseEnd.person,
     );
   }
 
   // Opening a dialog: a carried-over end outside the item's bounds becomes the nearest allowed one.
-  function symptomButton(line: Extract<SymptomLine, { kind: 'symptom' }>): void {
+  function symptomButton(
+    line: Extract<SymptomLine, { kind: 'symptom' }>,
+    person: number | undefined,
+  ): void {
     setSymptomendDate((d) => clampEnd(d, endBounds(line.fromdate, new Date())));
     setFailure(null);
-    shownEnd.current.symptoms = String(line.symptomId);
+    shownEnd.current.symptoms = idOf({ person, list: 'symptoms', key: String(line.symptomId) });
     setSymptomEnd({
       endSymptomName: line.key,
       endSymptomStartDate: line.fromdate,
       endSymptomId: line.symptomId,
+      person,
     });
   }
 
-  function diseaseButton(line: Extract<DiseaseLine, { kind: 'disease' }>): void {
+  function diseaseButton(
+    line: Extract<DiseaseLine, { kind: 'disease' }>,
+    person: number | undefined,
+  ): void {
     setDiseaseendDate((d) => clampEnd(d, endBounds(line.fromdate, new Date())));
     setFailure(null);
-    shownEnd.current.diseases = String(line.diseaseId);
+    shownEnd.current.diseases = idOf({ person, list: 'diseases', key: String(line.diseaseId) });
     setDiseaseEnd({
       endDiseaseName: line.key,
       endDiseaseStartDate: line.fromdate,
       endDiseaseIndex: line.diseaseId,
       endDiseaseId: line.recordId,
+      person,
     });
   }
 
   function symptomDelete(): void {
     if (!symptomEnd) return;
     const key = String(symptomEnd.endSymptomId);
-    const entries = latest.current?.symptoms ?? {};
+    const entries = latest.current[keyOf(symptomEnd.person)]?.symptoms ?? {};
     const recordId = Object.hasOwn(entries, key) ? entries[key]?.id : undefined;
-    void sendDelete('symptom', 'symptoms', key, recordId, symptomEnd.endSymptomName);
+    void sendDelete(
+      'symptom',
+      'symptoms',
+      key,
+      recordId,
+      symptomEnd.endSymptomName,
+      symptomEnd.person,
+    );
   }
 
   function diseaseDelete(): void {
     if (!diseaseEnd) return;
     const key = String(diseaseEnd.endDiseaseIndex);
-    void sendDelete('disease', 'diseases', key, diseaseEnd.endDiseaseId, diseaseEnd.endDiseaseName);
+    void sendDelete(
+      'disease',
+      'diseases',
+      key,
+      diseaseEnd.endDiseaseId,
+      diseaseEnd.endDiseaseName,
+      diseaseEnd.person,
+    );
   }
 
-  const symptomKey = symptomEnd ? String(symptomEnd.endSymptomId) : null;
-  const diseaseKey = diseaseEnd ? String(diseaseEnd.endDiseaseIndex) : null;
-  const failureIn = (list: List, key: string | null) =>
-    failure && failure.list === list && failure.key === key ? failure.text : null;
+  const symptomId = symptomEnd
+    ? idOf({ person: symptomEnd.person, list: 'symptoms', key: String(symptomEnd.endSymptomId) })
+    : null;
+  const diseaseId = diseaseEnd
+    ? idOf({ person: diseaseEnd.person, list: 'diseases', key: String(diseaseEnd.endDiseaseIndex) })
+    : null;
+  const failureIn = (id: string | null) => (failure && idOf(failure) === id ? failure.text : null);
   // A failure whose dialog was closed meanwhile is told on the board.
   const boardFailure =
-    failure &&
-    failureIn(failure.list, failure.list === 'symptoms' ? symptomKey : diseaseKey) === null
+    failure && failureIn(failure.list === 'symptoms' ? symptomId : diseaseId) === null
       ? failure.text
       : null;
+  // With further persons, each person with something active has a section headed by their name.
+  const several = members.length > 1;
+  const sections = members
+    .map((m) => {
+      const person = m.further ? m.id : undefined;
+      // A person listed since the board was made shows their lists as the store holds them.
+      const synced = Object.hasOwn(boards, keyOf(person))
+        ? (boards[keyOf(person)] ?? null)
+        : data.getSynced(person);
+      return {
+        member: m,
+        person,
+        symptoms: symptomLines(catalogue, synced),
+        diseases: diseaseLines(catalogue, synced),
+      };
+    })
+    .filter((s) => !several || s.symptoms.length > 0 || s.diseases.length > 0);
+  const dialogPerson = (person: number | undefined) =>
+    several ? members.find((m) => (m.further ? m.id : undefined) === person)?.name : undefined;
 
   const unnamed = (at: string) => (
     <TileErrorLine key={at} crashReportAddress={settings.crashReportAddress} />
@@ -314,9 +396,10 @@ export function HealthBoard({ services, settings }: ScreenProps) {
         name={symptomEnd?.endSymptomName}
         start={symptomEnd?.endSymptomStartDate}
         value={symptomendDate}
-        busy={symptomKey !== null && busy.has(`symptoms:${symptomKey}`)}
-        deleting={symptomKey !== null && deleting.has(`symptoms:${symptomKey}`)}
-        failure={failureIn('symptoms', symptomKey)}
+        person={symptomEnd ? dialogPerson(symptomEnd.person) : undefined}
+        busy={symptomId !== null && busy.has(symptomId)}
+        deleting={symptomId !== null && deleting.has(symptomId)}
+        failure={failureIn(symptomId)}
         onChange={setSymptomendDate}
         onRemove={symptomUpdatebutton}
         onDelete={symptomDelete}
@@ -328,9 +411,10 @@ export function HealthBoard({ services, settings }: ScreenProps) {
         name={diseaseEnd?.endDiseaseName}
         start={diseaseEnd?.endDiseaseStartDate}
         value={diseaseendDate}
-        busy={diseaseKey !== null && busy.has(`diseases:${diseaseKey}`)}
-        deleting={diseaseKey !== null && deleting.has(`diseases:${diseaseKey}`)}
-        failure={failureIn('diseases', diseaseKey)}
+        person={diseaseEnd ? dialogPerson(diseaseEnd.person) : undefined}
+        busy={diseaseId !== null && busy.has(diseaseId)}
+        deleting={diseaseId !== null && deleting.has(diseaseId)}
+        failure={failureIn(diseaseId)}
         onChange={setDiseaseendDate}
         onRemove={diseaseUpdatebutton}
         onDelete={diseaseDelete}
@@ -344,40 +428,57 @@ export function HealthBoard({ services, settings }: ScreenProps) {
         <em>Click on active symptom to end it, or click on inactive to set new symptom!</em>
       </p>
       <br />
-      <p>
-        <strong>My active symptoms:</strong>
-      </p>
-      <div className="tileRow board-tiles">
-        {symptomLines(catalogue, synced).map((line) =>
-          line.kind === 'unnamed' ? (
-            unnamed(line.at)
-          ) : (
-            <SymptomTile
-              key={line.symptomId}
-              tileKey={line.key}
-              selected
-              onPress={() => symptomButton(line)}
-            />
-          ),
-        )}
-      </div>
-      <p>
-        <strong>My active diseases:</strong>
-      </p>
-      <div className="tileRow board-tiles">
-        {diseaseLines(catalogue, synced).map((line) =>
-          line.kind === 'unnamed' ? (
-            unnamed(line.at)
-          ) : (
-            <DiseaseTile
-              key={line.diseaseId}
-              tileKey={line.key}
-              color={line.color}
-              onPress={() => diseaseButton(line)}
-            />
-          ),
-        )}
-      </div>
+      {sections.map(({ member, person, symptoms, diseases }) => {
+        const lists = (
+          <>
+            <p>
+              <strong>{several ? ACTIVE_SYMPTOMS : 'My active symptoms:'}</strong>
+            </p>
+            <div className="tileRow board-tiles">
+              {symptoms.map((line) =>
+                line.kind === 'unnamed' ? (
+                  unnamed(line.at)
+                ) : (
+                  <SymptomTile
+                    key={line.symptomId}
+                    tileKey={line.key}
+                    selected
+                    onPress={() => symptomButton(line, person)}
+                  />
+                ),
+              )}
+            </div>
+            <p>
+              <strong>{several ? ACTIVE_DISEASES : 'My active diseases:'}</strong>
+            </p>
+            <div className="tileRow board-tiles">
+              {diseases.map((line) =>
+                line.kind === 'unnamed' ? (
+                  unnamed(line.at)
+                ) : (
+                  <DiseaseTile
+                    key={line.diseaseId}
+                    tileKey={line.key}
+                    color={line.color}
+                    onPress={() => diseaseButton(line, person)}
+                  />
+                ),
+              )}
+            </div>
+          </>
+        );
+        if (!several) return <div key="own">{lists}</div>;
+        const headingId = `board-person-${keyOf(person)}`;
+        return (
+          <section key={keyOf(person)} className="board-person" aria-labelledby={headingId}>
+            <h2 className="h5 board-person-name" id={headingId}>
+              {boardSection(member.name)}
+            </h2>
+            {lists}
+          </section>
+        );
+      })}
+      {several && sections.length === 0 && <p>{NOTHING_ACTIVE}</p>}
       <p>
         If you have new symptoms or diseases you can add them on the <a href="/mypoi">My Poi</a>{' '}
         page by selecting a location where it first started.

@@ -125,17 +125,27 @@ interface Corrections {
   dialog: ReactNode;
 }
 
-/** The request of a correction. */
-function request(data: DataService, c: Correction): Promise<Outcome> {
+/**
+ * The further person whose record a target is; undefined for the own person's (their requests
+ * stay as they were).
+ */
+function furtherOf(snapshot: LoadSnapshot, target: Correction['target']): number | undefined {
+  return target.person === undefined || target.person === snapshot.session?.id
+    ? undefined
+    : target.person;
+}
+
+/** The request of a correction; a further person's record is named with its person. */
+function request(data: DataService, c: Correction, person: number | undefined): Promise<Outcome> {
   const t = c.target;
   const change = changeOf(c);
   if (t.kind === 'visit') {
-    if (c.action === 'delete') return data.deleteMarker(t.visitId);
-    return change ? data.changeMarker(t.visitId, change.entered, change.left) : noChange();
+    if (c.action === 'delete') return data.deleteMarker(t.visitId, person);
+    return change ? data.changeMarker(t.visitId, change.entered, change.left, person) : noChange();
   }
-  if (c.action === 'delete') return data.deleteRepeat(t.repeatId);
+  if (c.action === 'delete') return data.deleteRepeat(t.repeatId, person);
   return change
-    ? data.changeRepeat(t.repeatId, change.entered, change.left, change.days)
+    ? data.changeRepeat(t.repeatId, change.entered, change.left, change.days, person)
     : noChange();
 }
 
@@ -154,12 +164,18 @@ function apply(
   markers: CorrectableMarkers,
   done: RecordCorrection,
   onCorrected: ((done: RecordCorrection) => void) | undefined,
+  person: number | undefined,
 ): void {
   const correctBoth = (
     list: 'symptoms' | 'diseases',
     removed: readonly number[],
     revised?: Parameters<DataService['correctSynced']>[2],
   ) => {
+    // A further person's records are theirs alone; the load's synced state is the own person's.
+    if (person !== undefined) {
+      data.correctSynced(list, removed, revised, person);
+      return;
+    }
     data.correctSynced(list, removed, revised);
     correctLoadedSynced(snapshot, list, removed, revised);
   };
@@ -211,7 +227,7 @@ export function useCorrections(
     show(correctionReducer(c, { type: 'sent' }));
     let outcome: Outcome;
     try {
-      outcome = await request(data, c);
+      outcome = await request(data, c, furtherOf(snapshot, c.target));
     } catch (e) {
       log.error('a correction failed', e);
       outcome = { ok: false, status: null, reason: NETWORK_ERROR };
@@ -219,7 +235,7 @@ export function useCorrections(
     inFlight.current = false;
     if (is200(outcome)) {
       const done = correctionDone(c, outcome.body);
-      if (done) apply(data, snapshot, markers, done, onCorrected);
+      if (done) apply(data, snapshot, markers, done, onCorrected, furtherOf(snapshot, c.target));
       show(null);
       return;
     }

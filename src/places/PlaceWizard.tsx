@@ -28,6 +28,8 @@ import {
   type StepsContext,
 } from './SymptomSteps.tsx';
 import type { WizardAction } from './symptomSteps.ts';
+import { chosenName, PersonChooser } from './PersonChooser.tsx';
+import { FOR_LABEL } from '../ui/personTexts.ts';
 import {
   AddressRow,
   AddressSearch,
@@ -269,11 +271,29 @@ function TimesCard(props: CardProps) {
   );
 }
 
+/** "For whom?" at the start of the symptom and disease steps. */
+function ForWhom({ state, dispatch, steps }: CardProps) {
+  return (
+    <PersonChooser
+      members={steps.members ?? []}
+      chosen={state.person}
+      onChoose={(person) => dispatch({ type: 'choosePerson', person })}
+    />
+  );
+}
+
+/** The summary row that names the person, while the account has further persons. */
+function PersonRow({ state, steps }: CardProps) {
+  const name = chosenName(steps.members ?? [], state.person);
+  return name === null ? null : <Row label={FOR_LABEL}>{name}</Row>;
+}
+
 /** The symptom step: its summary and the symptom tiles to press. */
 function SymptomsCard(props: CardProps) {
   return (
     <Card buttons={<BackAnd {...props} />}>
       <CardTitle state={props.state} />
+      <ForWhom {...props} />
       <p className="card-text">
         Did you have any <b>symptoms</b> when at this location?
       </p>
@@ -323,6 +343,7 @@ function DiseasesCard(props: CardProps) {
   return (
     <Card buttons={<BackAnd {...props} />}>
       <CardTitle state={props.state} />
+      <ForWhom {...props} />
       <p className="card-text">
         Did you have any <b>new confirmed disease</b> when at this location?
       </p>
@@ -383,6 +404,7 @@ function SummaryCard(props: CardProps) {
         <IconRow icon={state.icon} />
         <PinRows state={state} label={<b>location</b>} text={shortPositionText} />
         <Moments state={state} />
+        <PersonRow {...props} />
         <EntryRows entry={state.entry} />
       </SummaryBox>
     </SavingCard>

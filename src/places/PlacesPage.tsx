@@ -5,6 +5,7 @@
 import {
   memo,
   useEffect,
+  useMemo,
   useLayoutEffect,
   useReducer,
   useRef,
@@ -13,13 +14,15 @@ import {
 } from 'react';
 import { Navigate } from 'react-router';
 import * as L from 'leaflet';
-import type { UserSession } from '../data/records.ts';
+import { householdOf, personNameOf } from '../data/persons.ts';
+import type { SyncedState, UserSession } from '../data/records.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
 import { is200, type Outcome } from '../data/http.ts';
 import { log } from '../data/log.ts';
 import { isEmptyBody } from '../data/parse.ts';
 import { confirmHome } from '../data/snapshot.ts';
 import { NOT_REACHED } from '../ui/FailureLine.tsx';
+import { useStoredPersons } from '../ui/useStoredPersons.ts';
 import { useRequest } from '../ui/useRequest.ts';
 import { MapProvider, MapReady, MapView, useMap } from '../map/MapView.tsx';
 import { PopupFit } from '../map/PopupFit.tsx';
@@ -38,7 +41,7 @@ import {
   type CorrectRecord,
 } from './placeLayers.ts';
 import { CorrectionCard, useCorrections } from './CorrectionCard.tsx';
-import { draftOf, withDraft } from './placeDraft.ts';
+import { draftOf, withDraft, withKnownPerson } from './placeDraft.ts';
 import { createPlaceMarkerRegistry, type PlaceMarkerRegistry } from './placeMarkerRegistry.ts';
 import { homeSave, placeSave, repeatSave, symptomEnd, type SaveContext } from './placeSaves.ts';
 import { SavedMarkers } from './SavedMarkers.tsx';
@@ -79,15 +82,36 @@ function PlacesScreen({
   services,
   snapshot,
   settings,
+  sync,
   userDetails,
 }: ScreenProps & { userDetails: UserSession }) {
   const account = snapshot.session?.id;
+  // The account's persons and the further persons' synced states, as the store held them when
+  // the page was shown (the own person's is the load's).
+  const [persons] = useStoredPersons(() => services.data.getPersons(), sync);
+  const members = useMemo(
+    () => householdOf(snapshot.session, persons),
+    [snapshot.session, persons],
+  );
+  // Each further person's synced state is read once, when the page first needs it: it is the
+  // page's load state for that person, as the load snapshot is the own person's.
+  const [loadedOf] = useState(() => {
+    const read = new Map<number, SyncedState | null>();
+    return (person: number) => {
+      if (!read.has(person)) read.set(person, services.data.getSynced(person));
+      return read.get(person) ?? null;
+    };
+  });
   const [state, dispatch] = useReducer(wizardReducer, undefined, () =>
-    withDraft(
-      initialPlaceState(snapshot.session, new Date(), services.data.getSnap()),
-      services.data.getDraft(account),
+    withKnownPerson(
+      withDraft(
+        initialPlaceState(snapshot.session, new Date(), services.data.getSnap()),
+        services.data.getDraft(account),
+      ),
+      services.data.getPersons().map((p) => p.id),
     ),
   );
+  const chosenSynced = state.person === null ? snapshot.synced : loadedOf(state.person);
   // What the page was shown with: a home saved on it is this load's home from then on (other
   // screens and the next showing take it), while this showing keeps its map and layers.
   const [loaded] = useState(() => ({
@@ -102,8 +126,13 @@ function PlacesScreen({
     else services.data.dropDraft();
   }, [services.data, account, state]);
   const [registry] = useState(createPlaceMarkerRegistry);
-  // The markers are made once; their popups start the page's current corrections.
-  const [markers] = useState(() => new CorrectableMarkers(snapshot.lists, snapshot.loadTime));
+  // The markers are made once; their popups start the page's current corrections, and name
+  // the persons the page knows when they are drawn.
+  const [markers] = useState(
+    () =>
+      new CorrectableMarkers(snapshot.lists, snapshot.loadTime, (id) => personNameOf(members, id)),
+  );
+  useLayoutEffect(() => markers.nameWith((id) => personNameOf(members, id)), [markers, members]);
   // An accepted correction also reaches the markers that this showing's saves placed.
   const corrections = useCorrections(services.data, snapshot, markers, (done) =>
     dispatch({ type: 'corrected', done }),
@@ -137,7 +166,9 @@ function PlacesScreen({
             saveContext={{
               data: services.data,
               session: snapshot.session,
-              loadedSynced: snapshot.synced,
+              loadedSynced: chosenSynced,
+              person: state.person ?? undefined,
+              personName: (id) => personNameOf(members, id),
               readSession: services.auth.getCurrentUser.bind(services.auth),
               userDetails,
               confirmHome: (session) => confirmHome(snapshot, session),
@@ -145,8 +176,9 @@ function PlacesScreen({
             }}
             steps={{
               lists: snapshot.lists,
-              synced: snapshot.synced,
+              synced: chosenSynced,
               crashReportAddress: settings.crashReportAddress,
+              members: members,
             }}
             correcting={
               corrections.correction && (

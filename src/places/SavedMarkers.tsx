@@ -30,7 +30,8 @@ const SavedOne = memo(function SavedOne({ marker, pending, correct }: OneProps) 
   const target = marker.correction?.target;
   const popup = useMemo(() => {
     const p = marker.popup;
-    const box = p.kind === 'lines' ? lineElements(p.lines) : repeatPopup(p.entered, p.left, p.days);
+    const box =
+      p.kind === 'lines' ? lineElements(p.lines) : repeatPopup(p.entered, p.left, p.days, p.person);
     return target && correct ? withCorrections(box, target, correct) : box;
   }, [marker.popup, target, correct]);
   return (

@@ -2,6 +2,7 @@
 // symptom), the end picker of an active symptom, and DiseaseAdder (the list, "Add", the lines of
 // the added diseases and the note). The rules are symptomSteps.ts's; these draw them.
 import { PICKER_FORMATS } from '../data/dateTexts.ts';
+import type { Member } from '../data/persons.ts';
 import type { CatalogueLists, SyncedState } from '../data/records.ts';
 import { isRecord } from '../data/parse.ts';
 import { clampEnd, endTimeAllowed } from '../data/endBounds.ts';
@@ -20,11 +21,16 @@ import type { PlaceState } from './wizard.ts';
 import { Glyph } from './wizardParts.tsx';
 import './symptomSteps.css';
 
-/** What the steps read from the load: the catalogue, the synced state, the crash address. */
+/**
+ * What the steps read from the load: the catalogue, the chosen person's synced state, the crash
+ * address, and the account's persons (own first).
+ */
 export interface StepsContext {
   lists: CatalogueLists;
   synced: SyncedState | null;
   crashReportAddress: string;
+  /** Without further persons (or none given) the steps ask no "For whom?". */
+  members?: readonly Member[];
 }
 
 interface Props {

@@ -19,6 +19,8 @@ export interface VisitTarget {
   going: string[];
   /** The keys of the records `going` names, in its order ("symptom:12"). */
   goingKeys?: readonly string[];
+  /** The person whose visit it is, as the service named them (`person_id`); absent: the own. */
+  person?: number;
 }
 
 export interface RepeatTarget {
@@ -27,6 +29,8 @@ export interface RepeatTarget {
   start: string;
   end: string;
   days: Weekdays;
+  /** The person whose place it is (`person_id`); absent: the own. */
+  person?: number;
 }
 
 export type RecordTarget = VisitTarget | RepeatTarget;
@@ -47,8 +51,16 @@ export function visitTargets(answer: unknown, lists: CatalogueLists): Map<number
     if (visitId === null) continue;
     const { fromdate, todate } = element;
     if (typeof fromdate !== 'string' || typeof todate !== 'string') continue;
+    const person = parseId(element.person_id);
     if (!visits.has(visitId))
-      visits.set(visitId, { kind: 'visit', visitId, fromdate, todate, going: [] });
+      visits.set(visitId, {
+        kind: 'visit',
+        visitId,
+        fromdate,
+        todate,
+        going: [],
+        ...(person === null ? {} : { person }),
+      });
     for (const kind of ['symptom', 'disease'] as const) {
       const recordId = parseId(element[`person_has_${kind}_id`]);
       if (recordId === null) continue;
@@ -81,7 +93,8 @@ export function repeatTarget(element: unknown): RepeatTarget | null {
   if (repeatId === null || !days || typeof start !== 'string' || typeof end !== 'string') {
     return null;
   }
-  return { kind: 'repeat', repeatId, start, end, days };
+  const person = parseId(element.person_id);
+  return { kind: 'repeat', repeatId, start, end, days, ...(person === null ? {} : { person }) };
 }
 
 /** A date text as the popups write it; the text itself when it is no date. */

@@ -46,6 +46,8 @@ const draftSchema = z.object({
   symptomEndTarget: z.nullable(z.object({ id: z.number(), key: z.string() })),
   symptomEndMoment: moment,
   diseaseSelection: z.nullable(z.object({ name: z.string(), id: z.number() })),
+  /** The further person the entries are for; absent or null for the own person. */
+  person: z.optional(z.nullable(z.number())),
 });
 
 export type PlaceDraft = z.infer<typeof draftSchema>;
@@ -73,6 +75,7 @@ export function draftOf(s: PlaceState): PlaceDraft {
     symptomEndTarget: s.symptomEndTarget,
     symptomEndMoment: text(s.symptomEndMoment),
     diseaseSelection: s.diseaseSelection,
+    ...(s.person === null ? {} : { person: s.person }),
   };
 }
 
@@ -112,6 +115,24 @@ export function withDraft(s: PlaceState, draft: unknown): PlaceState {
     symptomEndTarget: d.symptomEndTarget,
     symptomEndMoment: dateOf(d.symptomEndMoment),
     diseaseSelection: d.diseaseSelection,
+    person: d.person ?? null,
+    others: {},
     dirty: true,
+  };
+}
+
+/**
+ * `s` with its person among `further` (the ids of the account's further persons now): entries
+ * kept for a person who was removed since belong to nobody, and the own person starts afresh.
+ */
+export function withKnownPerson(s: PlaceState, further: readonly number[]): PlaceState {
+  if (s.person === null || further.includes(s.person)) return s;
+  return {
+    ...s,
+    person: null,
+    entry: { symptoms: new Map(), diseases: new Map() },
+    symptomEndTarget: null,
+    diseaseSelection: null,
+    tab: s.tab === TAB.symptomEnd ? TAB.symptoms : s.tab,
   };
 }

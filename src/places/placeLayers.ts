@@ -14,8 +14,10 @@ import {
   ownMarkerView,
   repeatMarkerView,
   type MarkerView,
+  type PersonNames,
   type RepeatView,
 } from './placeMarkers.ts';
+import { personLine } from '../ui/personTexts.ts';
 
 export const HOME_OVERLAY =
   '<span class="material-icons placeOverlayIcon home" aria-hidden="true">home</span> Home';
@@ -36,8 +38,16 @@ export function lineElements(lines: readonly string[]): HTMLElement {
   return box;
 }
 
-/** The repeat popup: the two times as received, then one grey block per day of visits. */
-export function repeatPopup(entered: string, left: string, days: readonly string[]): HTMLElement {
+/**
+ * The repeat popup: the two times as received, then one grey block per day of visits, and the
+ * line that names the place's person when there is one.
+ */
+export function repeatPopup(
+  entered: string,
+  left: string,
+  days: readonly string[],
+  person?: string | null,
+): HTMLElement {
   const box = lineElements([`entered: ${entered}`, `left: ${left}`, 'days:']);
   for (const day of days) {
     const block = document.createElement('span');
@@ -45,6 +55,7 @@ export function repeatPopup(entered: string, left: string, days: readonly string
     block.textContent = day;
     box.append(block);
   }
+  if (person) box.append(document.createElement('br'), personLine(person));
   return box;
 }
 
@@ -129,7 +140,14 @@ export class CorrectableMarkers {
   constructor(
     private readonly lists: CatalogueLists,
     private readonly loadTime: Date,
+    /** The name a record's `person_id` shows; null (or none given) names nobody. */
+    private nameOf: PersonNames = () => null,
   ) {}
+
+  /** How markers drawn from now on name their persons (the persons known now). */
+  nameWith(nameOf: PersonNames): void {
+    this.nameOf = nameOf;
+  }
 
   /** What the popups' buttons start from now on: the page's current operation. */
   onCorrect(correct: CorrectRecord): void {
@@ -141,7 +159,7 @@ export class CorrectableMarkers {
     this.targets = visitTargets(answer, this.lists);
     const groups = { symptoms: L.layerGroup(), diseases: L.layerGroup() };
     (asList(answer) ?? []).forEach((record, p) => {
-      const view = ownMarkerView(record, p, this.lists, this.loadTime);
+      const view = ownMarkerView(record, p, this.lists, this.loadTime, this.nameOf);
       if (!view) return;
       const g = view.id.startsWith('dis') ? groups.diseases : groups.symptoms;
       this.addVisitMarker({ group: g, record, p, marker: this.visitMarker(view) }, view);
@@ -153,7 +171,7 @@ export class CorrectableMarkers {
   repeatGroup(answer: unknown): L.LayerGroup {
     const g = L.layerGroup();
     (asList(answer) ?? []).forEach((record, p) => {
-      const view = repeatMarkerView(record, p);
+      const view = repeatMarkerView(record, p, this.nameOf);
       if (!view) return;
       const marker = this.repeatMarker(view, record);
       g.addLayer(marker);
@@ -179,7 +197,7 @@ export class CorrectableMarkers {
     for (const d of drawn) {
       d.group.removeLayer(d.marker);
       const record = isRecord(d.record) ? { ...d.record, fromdate, todate } : d.record;
-      const view = ownMarkerView(record, d.p, this.lists, this.loadTime);
+      const view = ownMarkerView(record, d.p, this.lists, this.loadTime, this.nameOf);
       if (view) this.addVisitMarker({ ...d, record, marker: this.visitMarker(view) }, view);
     }
   }
@@ -196,7 +214,7 @@ export class CorrectableMarkers {
     if (!d) return;
     d.group.removeLayer(d.marker);
     this.repeats.delete(repeatId);
-    const view = repeatMarkerView(record, d.p);
+    const view = repeatMarkerView(record, d.p, this.nameOf);
     if (!view) return;
     const marker = this.repeatMarker(view, record);
     d.group.addLayer(marker);
@@ -222,7 +240,7 @@ export class CorrectableMarkers {
   private repeatMarker(view: RepeatView, record: unknown): L.Marker {
     const target = repeatTarget(record);
     const marker = placeMarker(view, () => {
-      const box = repeatPopup(view.entered, view.left, view.days);
+      const box = repeatPopup(view.entered, view.left, view.days, view.person);
       return target ? withCorrections(box, target, (t, a) => this.correct(t, a)) : box;
     });
     return marker.on('popupopen', focusFirstButton);

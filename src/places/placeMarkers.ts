@@ -7,6 +7,7 @@ import { localDateTimeText } from '../data/dateTexts.ts';
 import { DAY_MS } from '../data/dayLength.ts';
 import { parseDate } from '../data/dates.ts';
 import { asList, isRecord, parseId, readLatLng } from '../data/parse.ts';
+import { labelFor, personLine } from '../ui/personTexts.ts';
 import { WEEKDAYS, type Weekday, type Weekdays } from './wizard.ts';
 
 export { DAY_MS };
@@ -30,7 +31,12 @@ export interface MarkerView {
   recordId?: number;
 }
 
+/** The name a record's `person_id` shows on its marker; null names nobody. */
+export type PersonNames = (personId: unknown) => string | null;
+
 export interface RepeatView extends Omit<MarkerView, 'lines'> {
+  /** The name of the place's person, shown in its popup; absent when markers name nobody. */
+  person?: string;
   entered: string;
   left: string;
   /** The two-letter names of the ticked days, in week order from Sunday. */
@@ -75,6 +81,7 @@ export function ownMarkerView(
   p: number,
   lists: CatalogueLists,
   loadTime: Date,
+  nameOf: PersonNames = () => null,
 ): MarkerView | null {
   if (!isRecord(record)) return null;
   const r = record as OwnMarker;
@@ -107,6 +114,8 @@ export function ownMarkerView(
       ? r.icon
       : NOT_LISTED_GLYPH;
   const visitId = parseId(r.pal_id);
+  const person = nameOf(r.person_id);
+  const label = `${glyphName(glyph)}, ${entered}`;
   return {
     ...(visitId === null ? {} : { recordId: visitId }),
     id: `${isDisease ? 'disMark_' : 'symMark_'}${p}`,
@@ -118,8 +127,9 @@ export function ownMarkerView(
       `entered: ${entered}`,
       `left: ${left}`,
       `${isDisease ? 'disease' : 'symptom'}: ${name}`,
+      ...(person === null ? [] : [personLine(person)]),
     ],
-    label: `${glyphName(glyph)}, ${entered}`,
+    label: person === null ? label : labelFor(label, person),
   };
 }
 
@@ -177,7 +187,11 @@ export function dayLetters(days: Weekdays): string[] {
 }
 
 /** The marker of one repeatable place at answer position `p`, or null when it cannot be drawn. */
-export function repeatMarkerView(record: unknown, p: number): RepeatView | null {
+export function repeatMarkerView(
+  record: unknown,
+  p: number,
+  nameOf: PersonNames = () => null,
+): RepeatView | null {
   if (!isRecord(record)) return null;
   const r = record as RepeatMarker;
   const position = readLatLng(isRecord(r.location) ? r.location.coords : undefined);
@@ -185,8 +199,11 @@ export function repeatMarkerView(record: unknown, p: number): RepeatView | null 
   if (!position || !days || typeof r.start !== 'string' || typeof r.end !== 'string') return null;
   const glyph = typeof r.icon === 'string' && r.icon !== '' ? r.icon : NOT_LISTED_GLYPH;
   const repeatId = parseId(r.id);
+  const person = nameOf(r.person_id);
+  const label = `${glyphName(glyph)}, ${r.start}`;
   return {
     ...(repeatId === null ? {} : { recordId: repeatId }),
+    ...(person === null ? {} : { person }),
     id: `repMark_${p}`,
     position,
     glyph,
@@ -195,7 +212,7 @@ export function repeatMarkerView(record: unknown, p: number): RepeatView | null 
     entered: r.start,
     left: r.end,
     days: dayLetters(days),
-    label: `${glyphName(glyph)}, ${r.start}`,
+    label: person === null ? label : labelFor(label, person),
   };
 }
 

@@ -396,3 +396,59 @@ describe('a place save and a symptom end pending together', () => {
     },
   );
 });
+
+describe("a further person's saves", () => {
+  const TIM = 41;
+  const names = (person: number | undefined) => (person === TIM ? 'Tim Lee' : 'Ann Lee');
+
+  it("send the person's id, keep the entries in their lists, and name them on the marker", async () => {
+    server.answer('POST /users/setMarker', { status: 200, body: VISIT_ANSWER });
+    const { ctx, kv } = setUp();
+    const ownBefore = kv.get('synced');
+    const result = await placeSave({ ...ctx, personName: names }, { ...VISIT, person_id: TIM });
+    expect(server.requests.at(-1)?.json).toMatchObject({ person_id: TIM });
+    expect(kv.get('synced')).toBe(ownBefore);
+    expect(JSON.parse(kv.get('personsSynced') ?? '{}')).toEqual({ [TIM]: NEW_ENTRIES });
+    expect(result).toMatchObject({
+      ok: true,
+      marker: {
+        label: 'visit, 2025/3/14 9:0, Tim Lee',
+        popup: { lines: expect.arrayContaining(['person: Tim Lee']) as string[] },
+        correction: { target: { person: TIM } },
+      },
+    });
+  });
+
+  it("end a symptom of the person's with their id, in their lists alone", async () => {
+    server.answer('POST /users/updateSymptom', { status: 200, body: { id: 701 } });
+    const timsLoad: SyncedState = {
+      symptoms: { '2': makeSyncedEntry({ id: 701 }) },
+      diseases: {},
+    };
+    const { ctx, kv } = setUp();
+    const ownBefore = kv.get('synced');
+    const moment = new Date(2025, 2, 14, 11, 0);
+    await symptomEnd(
+      { ...ctx, loadedSynced: timsLoad, person: TIM },
+      { id: 2, key: 'Dry_cough' },
+      moment,
+    );
+    expect(server.requests.at(-1)?.json).toEqual({
+      id: 701,
+      todate: datetimeToSQL(moment),
+      person_id: TIM,
+    });
+    expect(kv.get('synced')).toBe(ownBefore);
+    expect(JSON.parse(kv.get('personsSynced') ?? '{}')).toMatchObject({
+      [TIM]: { symptoms: { '2': { id: 701, todate: moment.toISOString() } } },
+    });
+  });
+
+  it("leave the own person's request as it was, naming the own person on the marker", async () => {
+    server.answer('POST /users/setMarker', { status: 200, body: VISIT_ANSWER });
+    const { ctx } = setUp();
+    const result = await placeSave({ ...ctx, personName: names }, VISIT);
+    expect(server.requests.at(-1)?.raw).toBe(JSON.stringify(VISIT));
+    expect(result).toMatchObject({ marker: { label: 'visit, 2025/3/14 9:0, Ann Lee' } });
+  });
+});

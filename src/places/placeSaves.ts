@@ -24,6 +24,7 @@ import { savedVisitCorrection } from './savedCorrections.ts';
 import type { RepeatTarget } from './corrections.ts';
 import { loadedSymptom } from './symptomSteps.ts';
 import type { SaveKind } from './wizard.ts';
+import { labelFor, personLine } from '../ui/personTexts.ts';
 
 /** What every save reads: the service, the load's session and synced state, the stored session. */
 export interface SaveContext {
@@ -40,6 +41,26 @@ export interface SaveContext {
   confirmHome(session: UserSession): void;
   /** The catalogue: a saved visit's correction names the records that go with it. */
   lists: CatalogueLists;
+  /** The further person the symptom end is for; undefined for the own person. */
+  person?: number;
+  /**
+   * The name a marker shows for a person (undefined: the own person); null when markers name
+   * nobody (an account without further persons).
+   */
+  personName?(person: number | undefined): string | null;
+}
+
+/** A saved marker's accessible name and popup lines with the name of its person, if any. */
+function named(
+  ctx: SaveContext,
+  person: number | undefined,
+  label: string,
+  lines: string[],
+): { label: string; lines: string[] } {
+  const name = ctx.personName?.(person) ?? null;
+  return name === null
+    ? { label, lines }
+    : { label: labelFor(label, name), lines: [...lines, personLine(name)] };
 }
 
 const NO_ENTRIES = { symptoms: {}, diseases: {} };
@@ -96,36 +117,61 @@ export async function placeSave(ctx: SaveContext, payload: VisitPayload): Promis
   const kept = keptKey(o);
   if (kept !== null) {
     // Kept on the device: its marker stands where it was placed, pending until it is sent.
+    const { label, lines } = named(ctx, payload.person_id, `visit, ${payload.start}`, [
+      `entered: ${payload.start}`,
+      `left: ${payload.end}`,
+    ]);
     const marker: SavedMarker = {
       name: `syncedMark-${kept}`,
       position: payload.point,
       glyph: payload.icon ?? null,
       color: null,
-      label: `visit, ${payload.start}`,
+      label,
       pendingKey: kept,
-      popup: { kind: 'lines', lines: [`entered: ${payload.start}`, `left: ${payload.end}`] },
+      popup: { kind: 'lines', lines },
     };
     return { save: 'place', ok: true, entries: NO_ENTRIES, marker, kept: true };
   }
   if (!is200(o)) return failed('place', 'setMarker', o, 'warn');
   const answer = readVisitAnswer(o.body);
-  const held = ctx.data.getSynced();
-  ctx.data.mergeSynced(answer.entries);
+  const held = ctx.data.getSynced(payload.person_id);
+  ctx.data.mergeSynced(answer.entries, payload.person_id);
   const correction = savedVisitCorrection(answer.visitId, payload, answer.entries, held, ctx.lists);
   if (!answer.position) log.warn('catch: setMarker answered without a readable location');
+  const { label, lines } = named(ctx, payload.person_id, `visit, ${payload.start}`, [
+    `entered: ${payload.start}`,
+    `left: ${payload.end}`,
+    `type:${String(answer.type)}`,
+  ]);
   const marker: SavedMarker | null = answer.position && {
     name: `syncedMark${answer.visitId}`,
     position: answer.position,
     glyph: answer.icon,
     color: null,
-    label: `visit, ${payload.start}`,
-    popup: {
-      kind: 'lines',
-      lines: [`entered: ${payload.start}`, `left: ${payload.end}`, `type:${String(answer.type)}`],
-    },
+    label,
+    popup: { kind: 'lines', lines },
     ...(correction && { correction }),
   };
   return { save: 'place', ok: true, entries: answer.entries, marker };
+}
+
+/** A repeatable place's accessible name and popup, with the name of its (own) person, if any. */
+function repeatNamed(
+  ctx: SaveContext,
+  payload: RepeatPayload,
+): Pick<SavedMarker, 'label' | 'popup'> {
+  const name = ctx.personName?.(undefined) ?? null;
+  const label = `repeatable place, ${payload.start}`;
+  return {
+    label: name === null ? label : labelFor(label, name),
+    popup: {
+      kind: 'repeat',
+      entered: payload.start,
+      left: payload.end,
+      days: dayLetters(payload.days),
+      ...(name === null ? {} : { person: name }),
+    },
+  };
 }
 
 /** The repeat save of a repeatable place; an answer without `data.message` places no marker. */
@@ -138,14 +184,8 @@ export async function repeatSave(ctx: SaveContext, payload: RepeatPayload): Prom
       position: payload.point,
       glyph: payload.icon ?? null,
       color: 'gray',
-      label: `repeatable place, ${payload.start}`,
       pendingKey: kept,
-      popup: {
-        kind: 'repeat',
-        entered: payload.start,
-        left: payload.end,
-        days: dayLetters(payload.days),
-      },
+      ...repeatNamed(ctx, payload),
     };
     return { save: 'repeat', ok: true, marker, kept: true };
   }
@@ -162,13 +202,7 @@ export async function repeatSave(ctx: SaveContext, payload: RepeatPayload): Prom
     position: payload.point,
     glyph: saved.icon,
     color: 'gray',
-    label: `repeatable place, ${payload.start}`,
-    popup: {
-      kind: 'repeat',
-      entered: payload.start,
-      left: payload.end,
-      days: dayLetters(payload.days),
-    },
+    ...repeatNamed(ctx, payload),
     ...(target && { correction: { target, marks: [] } }),
   };
   return { save: 'repeat', ok: true, marker };
@@ -191,6 +225,7 @@ export async function symptomEnd(
     moment,
     undefined,
     `end of ${target.key.replace(/_/g, ' ')}`,
+    ctx.person,
   );
   const kept = keptKey(o) !== null;
   if (!kept && !is200(o)) return { save: 'symptomEnd', ok: false, failure: failureText(o) };
@@ -198,7 +233,7 @@ export async function symptomEnd(
     log.warn('updateSymptom answered without a body; nothing changes');
     return { save: 'symptomEnd', ok: true, ended: null };
   }
-  ctx.data.endSynced('symptoms', String(target.id), moment.toISOString(), loaded);
+  ctx.data.endSynced('symptoms', String(target.id), moment.toISOString(), loaded, ctx.person);
   return {
     save: 'symptomEnd',
     ok: true,

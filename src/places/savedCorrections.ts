@@ -44,7 +44,7 @@ function heldIds(held: SyncedState | null, list: 'symptoms' | 'diseases'): Set<n
  */
 export function savedVisitCorrection(
   visitId: string,
-  times: { start: string; end: string },
+  times: { start: string; end: string; person_id?: number },
   entries: SyncedLists,
   held: SyncedState | null,
   lists: CatalogueLists,
@@ -73,6 +73,7 @@ export function savedVisitCorrection(
     fromdate: times.start,
     todate: times.end,
     going: [],
+    ...(times.person_id === undefined ? {} : { person: times.person_id }),
   };
   return { target, marks };
 }

@@ -18,7 +18,14 @@ export interface SavedMarker {
   pendingKey?: string;
   popup:
     | { kind: 'lines'; lines: readonly string[] }
-    | { kind: 'repeat'; entered: string; left: string; days: readonly string[] };
+    | {
+        kind: 'repeat';
+        entered: string;
+        left: string;
+        days: readonly string[];
+        /** The name of the place's person, when markers name persons. */
+        person?: string;
+      };
   /** What its popup offers to correct (a saved visit or repeatable place with its id). */
   correction?: SavedCorrection;
 }

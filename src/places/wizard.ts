@@ -91,6 +91,51 @@ export interface PlaceState {
   saved: readonly SavedMarker[];
   /** Entries were changed since the page was shown or last saved: they are kept as a draft. */
   dirty: boolean;
+  /** The further person the symptoms and diseases are for; null for the session's own person. */
+  person: number | null;
+  /** The entries of the persons not chosen now, by person key, kept for when they are chosen again. */
+  others: Readonly<Record<string, PersonEntries>>;
+}
+
+/** What the wizard holds of one person: the marks entered and the entries saves brought. */
+export interface PersonEntries {
+  entry: WizardEntry;
+  wizardSynced: SyncedState;
+}
+
+/** The key under which a person's entries wait while another person is chosen. */
+export function personKey(person: number | null): string {
+  return person === null ? 'own' : String(person);
+}
+
+const NO_ENTRIES: PersonEntries = {
+  entry: { symptoms: new Map(), diseases: new Map() },
+  wizardSynced: { symptoms: {}, diseases: {} },
+};
+
+/**
+ * Chooses the person the symptom and disease steps are for: the entries of the person chosen
+ * so far wait, and the chosen person's own come back (none at first). An end of a symptom under
+ * way belonged to the other person, so its card goes back to the symptoms.
+ */
+export function choosePerson(s: PlaceState, person: number | null): PlaceState {
+  if (person === s.person) return s;
+  const others = {
+    ...s.others,
+    [personKey(s.person)]: { entry: s.entry, wizardSynced: s.wizardSynced },
+  };
+  const back = others[personKey(person)] ?? NO_ENTRIES;
+  delete others[personKey(person)];
+  return {
+    ...s,
+    person,
+    others,
+    entry: back.entry,
+    wizardSynced: back.wizardSynced,
+    symptomEndTarget: null,
+    diseaseSelection: null,
+    tab: s.tab === TAB.symptomEnd ? TAB.symptoms : s.tab,
+  };
 }
 
 /** The wizard's four saving operations. */
@@ -135,6 +180,8 @@ export function initialPlaceState(
     notice: null,
     saved: [],
     dirty: false,
+    person: null,
+    others: {},
   };
 }
 
@@ -207,6 +254,7 @@ export function visitPayload(s: PlaceState): VisitPayload | null {
     ...(s.icon === null ? {} : { icon: s.icon }),
     symptoms: Object.fromEntries(s.entry.symptoms),
     diseases,
+    ...(s.person === null ? {} : { person_id: s.person }),
   };
 }
 
@@ -277,7 +325,9 @@ export type PlaceAction =
   | { type: 'setLeftTime'; time: Date | null }
   | { type: 'chooseIcon'; entry: string }
   | { type: 'toggleWeekday'; day: Weekday }
-  | { type: 'clearWeekdays' };
+  | { type: 'clearWeekdays' }
+  /** "For whom?": a further person's id, or null for the session's own person. */
+  | { type: 'choosePerson'; person: number | null };
 
 /** `time`'s hours and minutes on `moment`'s day; the picked value itself when there is no moment. */
 export function withTimeOf(moment: Date | null, time: Date | null): Date | null {
@@ -343,6 +393,8 @@ export function placeReducer(s: PlaceState, a: PlaceAction): PlaceState {
       return { ...s, weekdays: { ...s.weekdays, [a.day]: !s.weekdays[a.day] } };
     case 'clearWeekdays':
       return { ...s, weekdays: NO_WEEKDAYS };
+    case 'choosePerson':
+      return choosePerson(s, a.person);
   }
 }
 
