@@ -202,7 +202,7 @@ export function createStore(
     getSynced(person) {
       if (isFurther(person)) {
         const all = readPersonsSynced();
-        return Object.hasOwn(all, String(person)) ? asSyncedState(all[String(person)]) : null;
+        return all[String(person)] ?? null;
       }
       const parsed = parseJson(kv.get(KEYS.synced));
       return parsed.ok ? asSyncedState(parsed.value) : null;
@@ -390,9 +390,24 @@ export function createStore(
     return person !== undefined && person !== readSession(kv)?.id;
   }
 
-  function readPersonsSynced(): Record<string, unknown> {
+  /**
+   * The further persons' synced states as stored, keyed by person id, each list keyed by record
+   * ids: what else the text holds is left out, and so never written back with a change.
+   */
+  function readPersonsSynced(): Record<string, SyncedState> {
     const parsed = parseJson(kv.get(KEYS.personsSynced));
-    return parsed.ok && isRecord(parsed.value) ? parsed.value : {};
+    const out: Record<string, SyncedState> = {};
+    if (!parsed.ok || !isRecord(parsed.value)) return out;
+    for (const [id, value] of Object.entries(parsed.value)) {
+      const state = ID_KEY.test(id) ? asSyncedState(value) : null;
+      if (state === null) continue;
+      out[id] = {
+        ...state,
+        symptoms: byIdKeys(state.symptoms),
+        diseases: byIdKeys(state.diseases),
+      };
+    }
+    return out;
   }
 
   return store;
@@ -436,6 +451,12 @@ export function returnTableName(list: unknown, name: string): Date | null {
 }
 
 /** A value read as a synced state: a record with its two maps (an absent map counts as empty). */
+/** A key of a stored id: a whole number above 0, in decimal without leading zeros. */
+const ID_KEY = /^[1-9]\d*$/;
+
+const byIdKeys = <T>(entries: Record<string, T>): Record<string, T> =>
+  Object.fromEntries(Object.entries(entries).filter(([key]) => ID_KEY.test(key)));
+
 function asSyncedState(v: unknown): SyncedState | null {
   if (!isRecord(v)) return null;
   return {
