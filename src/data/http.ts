@@ -3,6 +3,8 @@
 // A body that is not JSON makes that request a failure, nothing more. A request given an
 // AbortSignal stops when it is aborted and ends without an answer ("Request aborted").
 
+import { currentLanguage } from '../i18n/language.ts';
+
 export type Outcome =
   | { ok: true; status: number; body: unknown }
   | { ok: false; status: number | null; reason: string; body?: unknown };
@@ -82,6 +84,8 @@ async function answer(
 ): Promise<{ response: Response } | ReturnType<typeof noAnswer>> {
   const headers: Record<string, string> = {
     Accept: 'application/json',
+    // The service answers its messages in the client's language.
+    'Accept-Language': currentLanguage(),
     ...(options?.headers ?? {}),
   };
   const signal = options?.signal;

@@ -173,6 +173,8 @@ export class DataService {
   getSynced = () => this.store.getSynced();
   getSnap = () => this.store.getSnap();
   updateSnap = (value: boolean) => this.store.updateSnap(value);
+  /** Keeps the language chosen on the profile. */
+  saveLanguage = (language: string) => this.store.setLanguage(language);
   getStaticData = (now?: Date) => this.store.getStaticData(now);
   returnTableName = returnTableName;
 

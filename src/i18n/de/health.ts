@@ -1,0 +1,5 @@
+import type { Translation } from '../texts.ts';
+import type english from '../en/health.ts';
+
+const german: Translation<typeof english> = {};
+export default german;

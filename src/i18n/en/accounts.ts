@@ -1,0 +1,2 @@
+// The accounts texts.
+export default {};

@@ -1,0 +1,2 @@
+// The admin texts.
+export default {};

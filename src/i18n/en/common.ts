@@ -1,0 +1,2 @@
+// The common texts.
+export default {};

@@ -1,0 +1,2 @@
+// The health texts.
+export default {};

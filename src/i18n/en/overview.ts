@@ -1,0 +1,2 @@
+// The overview texts.
+export default {};

@@ -1,0 +1,2 @@
+// The places texts.
+export default {};
