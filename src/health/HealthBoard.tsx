@@ -22,7 +22,7 @@ import {
   NoticeLine,
   notDeletedText,
   notSavedText,
-  SAVED_ON_DEVICE,
+  savedOnDeviceText,
 } from '../ui/FailureLine.tsx';
 import { DiseaseTile, SymptomTile, TileErrorLine } from '../ui/SymptomTiles.tsx';
 import { diseaseLines, symptomLines, type DiseaseLine, type SymptomLine } from './boardItems.ts';
@@ -181,7 +181,7 @@ export function HealthBoard({ services, settings }: ScreenProps) {
     const stillShown = shownEnd.current[list] === key;
     if (stored) {
       if (stillShown) symptomUpdateCloseModal();
-      if (kept) setNotice(SAVED_ON_DEVICE);
+      if (kept) setNotice(savedOnDeviceText());
     } else {
       setFailure({ ...which, text: endFailureText(outcome) });
     }
