@@ -86,3 +86,8 @@ export function numberText(n: number): string {
   if (currentLanguage() === 'en') return String(n);
   return new Intl.NumberFormat(LOCALES[currentLanguage()]).format(n);
 }
+
+/** A decimal written with a point ("1.5") as the current language writes it ("1,5" in German). */
+export function decimalText(text: string): string {
+  return currentLanguage() === 'de' ? text.replace('.', ',') : text;
+}
