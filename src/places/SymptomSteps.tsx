@@ -19,6 +19,7 @@ import {
 import type { PlaceState } from './wizard.ts';
 import { Glyph } from './wizardParts.tsx';
 import './symptomSteps.css';
+import { t } from '../i18n/places.ts';
 
 /** What the steps read from the load: the catalogue, the synced state, the crash address. */
 export interface StepsContext {
@@ -78,7 +79,7 @@ export function SymptomEndPicker({ state, dispatch, steps }: Props) {
   return (
     <div className="mb-2">
       <label htmlFor="symptom-end-picker" className="visually-hidden">
-        symptom ended
+        {t('symptomEnded')}
       </label>
       <DateTimePicker
         id="symptom-end-picker"
@@ -102,7 +103,7 @@ export function DiseaseAdder({ state, dispatch, steps }: Props) {
   return (
     <div className="diseaseAdder">
       <div className="diseaseAdderRow">
-        <label htmlFor="diseaseSelect">select to add</label>
+        <label htmlFor="diseaseSelect">{t('selectToAdd')}</label>
         <select
           id="diseaseSelect"
           className="form-select form-select-sm"
@@ -114,7 +115,7 @@ export function DiseaseAdder({ state, dispatch, steps }: Props) {
             })
           }
         >
-          <option value="None">None</option>
+          <option value="None">{t('entryNone')}</option>
           {choices.map((c) => (
             <option key={c.id} value={String(c.id)}>
               {c.name}
@@ -126,7 +127,7 @@ export function DiseaseAdder({ state, dispatch, steps }: Props) {
           className="btn btn-sm btn-outline-primary"
           onClick={() => dispatch({ type: 'addDisease' })}
         >
-          Add
+          {t('add')}
         </button>
       </div>
       <ul className="diseaseLines">
@@ -139,14 +140,12 @@ export function DiseaseAdder({ state, dispatch, steps }: Props) {
             >
               {line.name}: {line.start}
               <Glyph name="close" className="diseaseLineClose" />
-              <span className="visually-hidden">, remove</span>
+              <span className="visually-hidden">{t('diseaseRemove')}</span>
             </button>
           </li>
         ))}
       </ul>
-      <p className="diseaseNote">
-        note: if you want another date for a disease add it on the &apos;User&apos; page!
-      </p>
+      <p className="diseaseNote">{t('diseaseNote')}</p>
     </div>
   );
 }

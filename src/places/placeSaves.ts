@@ -24,6 +24,7 @@ import { savedVisitCorrection } from './savedCorrections.ts';
 import type { RepeatTarget } from './corrections.ts';
 import { loadedSymptom } from './symptomSteps.ts';
 import type { SaveKind } from './wizard.ts';
+import { t } from '../i18n/places.ts';
 
 /** What every save reads: the service, the load's session and synced state, the stored session. */
 export interface SaveContext {
@@ -46,7 +47,7 @@ const NO_ENTRIES = { symptoms: {}, diseases: {} };
 
 /** The line under the buttons for an outcome that is not a success. */
 export function failureText(o: Outcome): string {
-  if (o.ok) return `Not saved: the service answered with status ${String(o.status)}.`;
+  if (o.ok) return t('notSavedStatus', { status: String(o.status) });
   return notSavedText(o);
 }
 
@@ -73,8 +74,8 @@ export async function homeSave(ctx: SaveContext, pin: LatLng): Promise<SaveResul
     position: pin,
     glyph: 'home',
     color: null,
-    label: 'Your home',
-    popup: { kind: 'lines', lines: ['Your home'] },
+    label: t('yourHome'),
+    popup: { kind: 'lines', lines: [t('yourHome')] },
     ...(kept === null ? {} : { pendingKey: kept }),
   };
   return {
@@ -138,7 +139,7 @@ export async function repeatSave(ctx: SaveContext, payload: RepeatPayload): Prom
       position: payload.point,
       glyph: payload.icon ?? null,
       color: 'gray',
-      label: `repeatable place, ${payload.start}`,
+      label: t('repeatLabel', { start: payload.start }),
       pendingKey: kept,
       popup: {
         kind: 'repeat',
@@ -162,7 +163,7 @@ export async function repeatSave(ctx: SaveContext, payload: RepeatPayload): Prom
     position: payload.point,
     glyph: saved.icon,
     color: 'gray',
-    label: `repeatable place, ${payload.start}`,
+    label: t('repeatLabel', { start: payload.start }),
     popup: {
       kind: 'repeat',
       entered: payload.start,
@@ -190,7 +191,7 @@ export async function symptomEnd(
     recordId,
     moment,
     undefined,
-    `end of ${target.key.replace(/_/g, ' ')}`,
+    t('endLabel', { name: target.key.replace(/_/g, ' ') }),
   );
   const kept = keptKey(o) !== null;
   if (!kept && !is200(o)) return { save: 'symptomEnd', ok: false, failure: failureText(o) };
