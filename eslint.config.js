@@ -7,6 +7,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
 import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
+import readableText from './eslint-rules/readableText.js';
 
 const features = ['accounts', 'overview', 'places', 'health', 'admin'];
 
@@ -139,6 +140,14 @@ export default tseslint.config(
         { patterns: [{ group: ['*'], message: 'The wire helpers import nothing.' }] },
       ],
     },
+  },
+  {
+    // Readable text comes from the message catalogue (src/i18n), so that every text has its
+    // German form; a literal text in JSX or in a text prop fails here.
+    files: ['src/**/*.tsx'],
+    ignores: ['src/**/*.test.tsx', 'src/testing/**'],
+    plugins: { 'readable-text': readableText },
+    rules: { 'readable-text/no-literal-text': ['error', { allow: ['Feverline', 'OK'] }] },
   },
   {
     files: ['**/*.{js,mjs,cjs}'],

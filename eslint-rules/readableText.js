@@ -18,6 +18,21 @@ function readable(text, allowed) {
   return trimmed !== '' && LETTER.test(trimmed) && !allowed.includes(trimmed);
 }
 
+/** Whether the node lies inside an element hidden from assistive technology (an icon's glyph name). */
+function insideHidden(node) {
+  for (let n = node.parent; n; n = n.parent) {
+    if (n.type !== 'JSXElement') continue;
+    const hidden = n.openingElement.attributes.some(
+      (a) =>
+        a.type === 'JSXAttribute' &&
+        a.name.name === 'aria-hidden' &&
+        (a.value?.value === 'true' || a.value?.expression?.value === true),
+    );
+    if (hidden) return true;
+  }
+  return false;
+}
+
 function literalText(node) {
   if (!node) return null;
   if (node.type === 'Literal' && typeof node.value === 'string') return node.value;
@@ -49,12 +64,12 @@ const noLiteralText = {
       context.report({ node, messageId: 'literal', data: { text: text.trim().slice(0, 40) } });
     return {
       JSXText(node) {
-        if (readable(node.value, allowed)) report(node, node.value);
+        if (readable(node.value, allowed) && !insideHidden(node)) report(node, node.value);
       },
       JSXExpressionContainer(node) {
         if (node.parent?.type !== 'JSXElement' && node.parent?.type !== 'JSXFragment') return;
         const text = literalText(node.expression);
-        if (text !== null && readable(text, allowed)) report(node, text);
+        if (text !== null && readable(text, allowed) && !insideHidden(node)) report(node, text);
       },
       JSXAttribute(node) {
         const name = node.name.type === 'JSXIdentifier' ? node.name.name : '';

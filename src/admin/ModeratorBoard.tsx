@@ -3,20 +3,23 @@
 // catalogue, and the service has no request for a moderator's changes, so "Edit" does nothing.
 import type { ScreenProps } from '../data/screenProps.ts';
 import { useRequest } from '../ui/useRequest.ts';
+import { t } from '../i18n/admin.ts';
+import { useLanguage } from '../ui/useLanguage.ts';
 
 export const MODERATOR_LISTS = [
   {
-    label: 'Symptoms',
+    label: 'symptoms',
     id: 'Symptons',
     entries: ['cough', 'headache', 'fever', 'running nose', 'joint pain', 'muscle pain'],
   },
-  { label: 'Disease', id: 'disease', entries: ['covid 19', 'ebola', 'tbc'] },
-  { label: 'Medicine', id: 'medicine', entries: ['Pain killer', 'doctor'] },
+  { label: 'disease', id: 'disease', entries: ['covid 19', 'ebola', 'tbc'] },
+  { label: 'medicine', id: 'medicine', entries: ['Pain killer', 'doctor'] },
 ] as const;
 
 type ListSpec = (typeof MODERATOR_LISTS)[number];
 
 export function ModeratorBoard({ services }: ScreenProps) {
+  useLanguage();
   // Sent once when the screen is first shown; its answer or failure changes nothing on screen.
   useRequest(
     (signal) => services.user.getModeratorBoard(signal),
@@ -26,7 +29,7 @@ export function ModeratorBoard({ services }: ScreenProps) {
   const [symptoms, disease, medicine] = MODERATOR_LISTS;
   return (
     <div className="container moderator-board">
-      <p>edit own data</p>
+      <p>{t('editOwnData')}</p>
       <div className="row">
         <FixedListCard list={symptoms} />
         <FixedListCard list={disease} />
@@ -44,7 +47,7 @@ function FixedListCard({ list }: { list: ListSpec }) {
       <div className="card">
         <div className="card-body">
           <label htmlFor={list.id} className="form-label">
-            {list.label}
+            {t(list.label)}
           </label>
           <select id={list.id} className="form-select mb-2" defaultValue={list.entries[0]}>
             {list.entries.map((entry) => (
@@ -52,7 +55,7 @@ function FixedListCard({ list }: { list: ListSpec }) {
             ))}
           </select>
           <button type="button" className="btn btn-primary">
-            Edit
+            {t('edit')}
           </button>
         </div>
       </div>

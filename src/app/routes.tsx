@@ -150,7 +150,7 @@ export function AppRoutes(props: ScreenProps) {
   useEffect(() => setPageDescription(description), [description]);
   return (
     <>
-      <title>{`${name} · Feverline`}</title>
+      <title>{t('pageTitle', { name })}</title>
       {/* One heading per page, named after the screen; the screens' own designs show none. */}
       {known && <h1 className="visually-hidden">{name}</h1>}
       {known ? <RouteTable {...props} /> : <NotFound />}

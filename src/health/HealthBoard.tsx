@@ -28,6 +28,8 @@ import { DiseaseTile, SymptomTile, TileErrorLine } from '../ui/SymptomTiles.tsx'
 import { diseaseLines, symptomLines, type DiseaseLine, type SymptomLine } from './boardItems.ts';
 import { EndDialog } from './EndDialog.tsx';
 import './health.css';
+import { t } from '../i18n/health.ts';
+import { useLanguage } from '../ui/useLanguage.ts';
 
 interface SymptomEnd {
   endSymptomName: string;
@@ -58,17 +60,16 @@ function withoutKey<T>(entries: Record<string, T>, key: string): Record<string, 
 /** The line for an end that did not take: a failed request, or a 200 without the ended record. */
 export function endFailureText(o: Outcome): string {
   if (!o.ok) return notSavedText(o);
-  return o.status === 200
-    ? 'Not saved: the service answered without the ended record.'
-    : `Not saved: the service answered with status ${o.status}.`;
+  return o.status === 200 ? t('notSavedNoRecord') : t('notSavedStatus', { status: o.status });
 }
 
 /** What a waiting end is in the list of waiting saves: "end of Dry cough". */
 export function endLabel(tileKey: string): string {
-  return `end of ${tileKey.replace(/_/g, ' ')}`;
+  return t('endLabel', { name: tileKey.replace(/_/g, ' ') });
 }
 
 export function HealthBoard({ services, settings }: ScreenProps) {
+  useLanguage();
   const { data } = services;
   const [catalogue] = useState(() => catalogueLists(data.getStaticData().catalogue));
   const [synced, setSynced] = useState<SyncedState | null>(() => data.getSynced());
@@ -202,8 +203,8 @@ export function HealthBoard({ services, settings }: ScreenProps) {
     const which = { list, key };
     if (inFlight.current.has(idOf(which)) || typeof recordId !== 'number') return;
     const confirmed = await ask({
-      question: `Delete ${name}? It was entered by mistake, not ended.`,
-      note: 'It goes from the health board, your places and the public map.',
+      question: t('deleteQuestion', { name }),
+      note: t('deleteNote'),
     });
     if (!confirmed || inFlight.current.has(idOf(which))) return;
     setInFlight(which, true);
@@ -337,15 +338,15 @@ export function HealthBoard({ services, settings }: ScreenProps) {
         onCancel={symptomUpdateCloseModal}
       />
       {dialog}
-      <p>Here you can manage your active symptoms.</p>
+      <p>{t('intro')}</p>
       <FailureLine text={boardFailure} />
       <NoticeLine text={notice} />
       <p>
-        <em>Click on active symptom to end it, or click on inactive to set new symptom!</em>
+        <em>{t('hint')}</em>
       </p>
       <br />
       <p>
-        <strong>My active symptoms:</strong>
+        <strong>{t('activeSymptoms')}</strong>
       </p>
       <div className="tileRow board-tiles">
         {symptomLines(catalogue, synced).map((line) =>
@@ -362,7 +363,7 @@ export function HealthBoard({ services, settings }: ScreenProps) {
         )}
       </div>
       <p>
-        <strong>My active diseases:</strong>
+        <strong>{t('activeDiseases')}</strong>
       </p>
       <div className="tileRow board-tiles">
         {diseaseLines(catalogue, synced).map((line) =>
@@ -379,8 +380,9 @@ export function HealthBoard({ services, settings }: ScreenProps) {
         )}
       </div>
       <p>
-        If you have new symptoms or diseases you can add them on the <a href="/mypoi">My Poi</a>{' '}
-        page by selecting a location where it first started.
+        {t('addBefore')}
+        <a href="/mypoi">{t('addLink')}</a>
+        {t('addAfter')}
       </p>
     </div>
   );

@@ -40,7 +40,7 @@ function nameOf(item: unknown): string | null {
 
 export function SymptomPicker({ state, dispatch, steps }: Props) {
   return (
-    <div className="symptomPicker" role="group" aria-label="symptoms">
+    <div className="symptomPicker" role="group" aria-label={t('symptomsGroup')}>
       <div className="tileRow">
         {steps.lists.symptoms.map((item: unknown, position) => {
           const name = nameOf(item);

@@ -112,5 +112,6 @@ const german: Translation<typeof english> = {
   pinTitle: 'Ortsnadel: ziehen oder mit den Pfeiltasten bewegen',
   pinLabel: 'Ortsnadel',
   timesNotInOrder: 'die Zeiten sind nicht in der richtigen Reihenfolge',
+  symptomsGroup: 'Symptome',
 };
 export default german;

@@ -53,5 +53,6 @@ const german: Translation<typeof english> = {
   adminName: 'Verwaltung',
   adminDescription:
     'Bearbeite die Namen und Beschreibungen der Krankheiten und Symptome von Feverline.',
+  pageTitle: '{{name}} · Feverline',
 };
 export default german;

@@ -1,2 +1,24 @@
-// The health texts.
-export default {};
+// The texts of the health board and its end dialog.
+export default {
+  intro: 'Here you can manage your active symptoms.',
+  hint: 'Click on active symptom to end it, or click on inactive to set new symptom!',
+  activeSymptoms: 'My active symptoms:',
+  activeDiseases: 'My active diseases:',
+  addBefore: 'If you have new symptoms or diseases you can add them on the ',
+  addLink: 'My Poi',
+  addAfter: ' page by selecting a location where it first started.',
+  deleteQuestion: 'Delete {{name}}? It was entered by mistake, not ended.',
+  deleteNote: 'It goes from the health board, your places and the public map.',
+  notSavedNoRecord: 'Not saved: the service answered without the ended record.',
+  notSavedStatus: 'Not saved: the service answered with status {{status}}.',
+  endLabel: 'end of {{name}}',
+  symptomTitle: 'Symptom: ',
+  symptomQuestion: 'Date and time you stopped having this symptom.',
+  diseaseTitle: 'Disease: ',
+  diseaseQuestion: 'Date and time you stopped having this disease.',
+  started: 'started: {{date}} - {{time}}',
+  ended: 'ended',
+  remove: 'remove',
+  mistake: 'This was a mistake: delete it',
+  cancel: 'Cancel',
+};

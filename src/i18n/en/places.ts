@@ -108,4 +108,5 @@ export default {
   pinTitle: 'Location pin: drag it, or move it with the arrow keys',
   pinLabel: 'Location pin',
   timesNotInOrder: 'the times are not in order',
+  symptomsGroup: 'symptoms',
 };

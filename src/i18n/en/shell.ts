@@ -50,4 +50,5 @@ export default {
   moderatorDescription: "Feverline's moderator board.",
   adminName: 'Admin Board',
   adminDescription: "Edit the names and descriptions of Feverline's diseases and symptoms.",
+  pageTitle: '{{name}} · Feverline',
 };
