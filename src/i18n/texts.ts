@@ -31,15 +31,17 @@ export type Area = keyof typeof GERMAN;
 
 interface AreaState {
   table: ReturnType<typeof rosetta<Catalogue>>;
+  /** Fetches the German table. */
+  fetchGerman: () => Promise<{ default: Catalogue }>;
   /** The German table's fetch, once started. */
   german: Promise<void> | null;
 }
-const areas = new Map<Area, AreaState>();
+const areas = new Set<AreaState>();
 
-function loadGerman(name: Area, state: AreaState): Promise<void> {
-  state.german ??= GERMAN[name]().then(
+function loadGerman(state: AreaState): Promise<void> {
+  state.german ??= state.fetchGerman().then(
     (module) => {
-      state.table.set('de', module.default as Catalogue);
+      state.table.set('de', module.default);
       notifyLanguage();
     },
     // Without its German table the area shows English; a later switch tries again.
@@ -53,7 +55,7 @@ function loadGerman(name: Area, state: AreaState): Promise<void> {
 /** Fetches the tables that the current language needs for every area loaded so far. */
 export function textsReady(): Promise<void> {
   if (currentLanguage() === 'en') return Promise.resolve();
-  return Promise.all([...areas].map(([name, state]) => loadGerman(name, state))).then(() => {});
+  return Promise.all([...areas].map(loadGerman)).then(() => {});
 }
 
 subscribeLanguage(() => void textsReady());
@@ -62,9 +64,21 @@ export type Texts<C extends Catalogue> = (id: keyof C & string, values?: Values)
 
 /** The texts of one area: `t(id, values)` in the current language, English where it has none. */
 export function texts<C extends Catalogue>(name: Area, english: C): Texts<C> {
-  const state: AreaState = { table: rosetta<Catalogue>({ en: english }), german: null };
-  areas.set(name, state);
-  if (currentLanguage() !== 'en') void loadGerman(name, state);
+  return catalogue(english, GERMAN[name] as () => Promise<{ default: Translation<C> }>);
+}
+
+/** The texts of an English table whose German one `fetchGerman` fetches when it is needed. */
+export function catalogue<C extends Catalogue>(
+  english: C,
+  fetchGerman: () => Promise<{ default: Translation<C> }>,
+): Texts<C> {
+  const state: AreaState = {
+    table: rosetta<Catalogue>({ en: english }),
+    fetchGerman: fetchGerman as () => Promise<{ default: Catalogue }>,
+    german: null,
+  };
+  areas.add(state);
+  if (currentLanguage() !== 'en') void loadGerman(state);
   return (id, values) => textIn(state, currentLanguage(), id, values);
 }
 
