@@ -54,6 +54,7 @@ const domain = [
   'gzipJoin',
   'limits',
   'logging',
+  'messages',
   'ownData',
   'passwords',
   'places',
