@@ -1,5 +1,5 @@
 // The look shared by the login and sign-up screens: a centred card with the round avatar at its top.
-import { t } from '../i18n/accounts.ts';
+import { t } from '../i18n/login.ts';
 import type { ReactNode } from 'react';
 import './accounts.css';
 

@@ -208,7 +208,7 @@ export function ProfilePage({ services, notifier }: ScreenProps) {
                   <NameRow
                     id="firstname"
                     field="firstname"
-                    label={t('firstname')}
+                    label={t('firstnameLabel')}
                     value={text(person.firstname)}
                     hint={formIsValid() ? undefined : t('firstNameHint')}
                     onChange={handleChange}
@@ -277,7 +277,7 @@ export function ProfilePage({ services, notifier }: ScreenProps) {
                 <tbody>
                   {(
                     [
-                      ['firstname', 'firstname', null],
+                      ['firstname', 'firstnameLabel', null],
                       ['middlename', 'middlenameLabel', 'optional'],
                       ['lastname', 'lastnameLabel', 'optional'],
                     ] as const

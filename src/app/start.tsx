@@ -7,7 +7,7 @@ import type { RequestOptions } from '../data/http.ts';
 import { browserKv, browserSessionKv } from '../data/kv.ts';
 import { log, registerSecret } from '../data/log.ts';
 import { openReportList } from '../data/reportStore.ts';
-import { createNotifier } from '../data/notifications.ts';
+import { LateNotifier } from '../data/lateNotifier.ts';
 import { AuthService, DataService, UserService } from '../data/services.ts';
 import { reloadAt, replaceAddress, SESSION_ENDED_PATH } from '../data/platform.ts';
 import { loadSettings } from '../data/settings.ts';
@@ -97,10 +97,14 @@ export async function startClient(): Promise<void> {
   const data = new DataService(api, store, options, outbox);
   const snapshot = takeLoadSnapshot(store);
   performance.mark('snapshot-end');
-  const notifier = createNotifier({
+  // The notifier's code is fetched for a session only: a visitor has no reports of their own.
+  const notifier = new LateNotifier(() => import('../data/notifications.ts'), {
     lists: () => catalogueLists(store.getStaticData().catalogue),
     memory: store,
   });
+  if (snapshot.session) {
+    notifier.load().catch((e: unknown) => log.error('start: the notifier could not be loaded', e));
+  }
 
   // The cycle's start decisions run now, so its first requests leave before anything is drawn.
   const sync = createSyncCycle({ api, store, options, session: snapshot.session, notifier });

@@ -8,7 +8,7 @@ import { parseDate } from './dates.ts';
 import { isRecord, parseId, readLatLng } from './parse.ts';
 import type { CatalogueLists, OwnMarker, ReportPart } from './records.ts';
 import type { Store } from './store.ts';
-import { t } from '../i18n/common.ts';
+import { t } from '../i18n/notifications.ts';
 import { currentLanguage } from '../i18n/language.ts';
 
 export interface Toast {

@@ -7,6 +7,10 @@ import { send } from '../data/http.ts';
 import { startTestServer } from '../testing/server.ts';
 import deAccounts from './de/accounts.ts';
 import deAdmin from './de/admin.ts';
+import deLogin from './de/login.ts';
+import deNotifications from './de/notifications.ts';
+import deTiles from './de/tiles.ts';
+import deParts from './de/parts.ts';
 import deCommon from './de/common.ts';
 import deHealth from './de/health.ts';
 import deOverview from './de/overview.ts';
@@ -14,6 +18,10 @@ import dePlaces from './de/places.ts';
 import deShell from './de/shell.ts';
 import enAccounts from './en/accounts.ts';
 import enAdmin from './en/admin.ts';
+import enLogin from './en/login.ts';
+import enNotifications from './en/notifications.ts';
+import enTiles from './en/tiles.ts';
+import enParts from './en/parts.ts';
 import enCommon from './en/common.ts';
 import enHealth from './en/health.ts';
 import enOverview from './en/overview.ts';
@@ -30,6 +38,10 @@ const ENGLISH: Record<string, Catalogue> = {
   places: enPlaces,
   health: enHealth,
   admin: enAdmin,
+  login: enLogin,
+  notifications: enNotifications,
+  tiles: enTiles,
+  parts: enParts,
 };
 const GERMAN: Record<string, Partial<Record<string, Message>>> = {
   shell: deShell,
@@ -39,6 +51,10 @@ const GERMAN: Record<string, Partial<Record<string, Message>>> = {
   places: dePlaces,
   health: deHealth,
   admin: deAdmin,
+  login: deLogin,
+  notifications: deNotifications,
+  tiles: deTiles,
+  parts: deParts,
 };
 const AREAS = Object.keys(ENGLISH);
 
@@ -394,8 +410,12 @@ const FIXED_TEXTS: Record<string, readonly string[]> = {
 };
 
 describe('the English catalogue', () => {
-  it.each(Object.entries(FIXED_TEXTS))('keeps the fixed texts of %s', (area, fixed) => {
-    const held = new Set(Object.values(ENGLISH[area] ?? {}).flatMap(textsOf));
+  // The texts may move between the areas' tables; each stays somewhere, byte for byte.
+  const held = new Set(
+    AREAS.flatMap((area) => Object.values(ENGLISH[area] ?? {}).flatMap(textsOf)),
+  );
+
+  it.each(Object.entries(FIXED_TEXTS))('keeps the fixed texts of %s', (_area, fixed) => {
     expect(fixed.filter((text) => !held.has(text))).toEqual([]);
   });
 

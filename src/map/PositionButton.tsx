@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 import type * as L from 'leaflet';
 import { ControlButton, MapControl } from './MapControl.tsx';
-import { t } from '../i18n/common.ts';
+import { t } from '../i18n/parts.ts';
 import './map.css';
 
 const GEOLOCATION_OPTIONS: PositionOptions = {

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import * as L from 'leaflet';
 import { useLayer } from './hooks.ts';
-import { t } from '../i18n/common.ts';
+import { t } from '../i18n/parts.ts';
 import { MapControl } from './MapControl.tsx';
 
 const OSM_ATTRIBUTION =

@@ -1,6 +1,6 @@
 // The texts of a map position: the "latitude: …, longitude: …" line of a map centre and the popup
 // text of a device position with its accuracy.
-import { t } from '../i18n/common.ts';
+import { t } from '../i18n/parts.ts';
 
 /** "latitude: …, longitude: …" with four decimals each. */
 export function positionText(center: { lat: number; lng: number }): string {

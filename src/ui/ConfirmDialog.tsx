@@ -3,7 +3,7 @@
 // answered; a click beside it does not answer, Escape cancels.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Modal from 'react-bootstrap/Modal';
-import { t } from '../i18n/common.ts';
+import { t } from '../i18n/parts.ts';
 
 export interface Question {
   question: string;

@@ -9,7 +9,7 @@ import { shift } from '@floating-ui/react';
 import 'react-datepicker/dist/react-datepicker.css';
 import './ui.css';
 import { GERMAN_PICKER_FORMATS, PICKER_FORMATS, TIME_STEP_MINUTES } from '../data/dateTexts.ts';
-import { t } from '../i18n/common.ts';
+import { t } from '../i18n/parts.ts';
 import { useLanguage } from './useLanguage.ts';
 
 // The calendar's month and day names, and its first day of the week, in German.

@@ -1,7 +1,7 @@
 // The one line under a card's buttons that says a request did not achieve what was asked: the
 // entries stay on the card, and the person knows whether to try again or to change something.
 import { NETWORK_ERROR, type Outcome } from '../data/http.ts';
-import { t } from '../i18n/common.ts';
+import { t } from '../i18n/parts.ts';
 
 /** The English text of a save that got no answer (the one text for it in every language: `notSavedText`). */
 export const NOT_REACHED =

@@ -3,7 +3,7 @@
 // announced; and the error line that stands in for a catalogue item without a name.
 import { diseasePicture, symptomPicture } from './symptomTiles.ts';
 import './symptomTiles.css';
-import { t } from '../i18n/common.ts';
+import { t } from '../i18n/tiles.ts';
 
 /** The label of each pictured symptom, in the current language. */
 const TILE_TEXTS: Readonly<Record<string, Parameters<typeof t>[0]>> = {

@@ -2,21 +2,6 @@ import type { Translation } from '../texts.ts';
 import type english from '../en/accounts.ts';
 
 const german: Translation<typeof english> = {
-  avatarAlt: 'Profilbild',
-  username: 'Benutzername',
-  password: 'Passwort',
-  email: 'E-Mail',
-  firstname: 'Vorname',
-  middlename: 'Zweiter Vorname',
-  lastname: 'Nachname',
-  loginButton: 'Anmelden',
-  signUpButton: 'Registrieren',
-  sessionEnded: 'Deine Sitzung ist abgelaufen. Bitte melde dich erneut an.',
-  accountDeleted: 'Dein Konto wurde gelöscht.',
-  usernameLength: 'Der Benutzername muss zwischen 3 und 20 Zeichen lang sein.',
-  passwordLength: 'Das Passwort muss zwischen 6 und 40 Zeichen lang sein.',
-  emailNotValid: 'Das ist keine gültige E-Mail-Adresse.',
-  usernameInvisible: 'Der Benutzername darf keine Steuer- oder unsichtbaren Zeichen enthalten.',
   profileText:
     'Wähle den Namen einer Person, um ihre Angaben zu ändern. Oder füge eine weitere Person hinzu und trage Orte auf der Karte ein, damit die Übersicht passende Warnungen zeigt.',
   furtherPersons: 'Weitere Personen werden noch nicht gespeichert.',
@@ -59,5 +44,7 @@ const german: Translation<typeof english> = {
   yourPassword: 'Dein Passwort',
   answeredStatus: 'Der Dienst antwortete mit Status {{status}}',
   close: 'Schließen',
+
+  firstnameLabel: 'Vorname',
 };
 export default german;

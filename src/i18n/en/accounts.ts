@@ -1,20 +1,5 @@
-// The texts of login, sign-up and the profile.
+// The texts of the profile and its data card.
 export default {
-  avatarAlt: 'profile-img',
-  username: 'Username',
-  password: 'Password',
-  email: 'Email',
-  firstname: 'Firstname',
-  middlename: 'Middlename',
-  lastname: 'Lastname',
-  loginButton: 'Login',
-  signUpButton: 'Sign Up',
-  sessionEnded: 'Your session has ended. Please log in again.',
-  accountDeleted: 'Your account has been deleted.',
-  usernameLength: 'The username must be between 3 and 20 characters.',
-  passwordLength: 'The password must be between 6 and 40 characters.',
-  emailNotValid: 'This is not a valid email.',
-  usernameInvisible: 'The username may not contain control or invisible characters.',
   profileText:
     " Select a person name to change it's details. Or add another person and add points on the map to show apporpiate warnings on the overview",
   furtherPersons: 'Further persons are not kept yet.',
@@ -57,4 +42,6 @@ export default {
   yourPassword: 'Your password',
   answeredStatus: 'The service answered with status {{status}}',
   close: 'Close',
+
+  firstnameLabel: 'Firstname',
 };
