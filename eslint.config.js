@@ -12,9 +12,11 @@ import readableText from './eslint-rules/readableText.js';
 const features = ['accounts', 'overview', 'places', 'health', 'admin'];
 
 const screens = ['./src/app', ...features.map((f) => `./src/${f}`)];
-const production = ['app', 'data', 'map', 'ui', ...features];
+const production = ['app', 'data', 'map', 'ui', 'i18n', ...features];
 
 const zones = [
+  // The message catalogue is below everything: it imports no other folder of the client.
+  { target: './src/i18n', from: [...screens, './src/map', './src/ui', './src/data'] },
   // data is the bottom layer: it imports no screen code and no shared screen layer.
   { target: './src/data', from: [...screens, './src/map', './src/ui'] },
   // The shared layers import data only: no feature, no shell, not each other.

@@ -3,8 +3,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { send } from '../data/http.ts';
-import { startTestServer } from '../testing/server.ts';
 import deAccounts from './de/accounts.ts';
 import deAdmin from './de/admin.ts';
 import deLogin from './de/login.ts';
@@ -503,17 +501,5 @@ describe('the language', () => {
     setLanguage('de');
     await textsReady();
     expect(t('word')).toBe('Wort');
-  });
-
-  it('asks the service for its answers in the chosen language', async () => {
-    const server = await startTestServer();
-    try {
-      await send('GET', `${server.url}/a`, undefined, { headers: {} });
-      setLanguage('de');
-      await send('POST', `${server.url}/b`, {}, { headers: {} });
-      expect(server.requests.map((r) => r.headers['accept-language'])).toEqual(['en', 'de']);
-    } finally {
-      await server.close();
-    }
   });
 });
