@@ -118,7 +118,20 @@ const ROUTES: Row[] = [
       await page.locator('.modal-dialog').waitFor();
     },
   },
-  { path: '/home', who: 'recorded', ready: '#mymap .leaflet-control-zoom', shows: 'Übersicht' },
+  {
+    path: '/home',
+    who: 'recorded',
+    ready: '#mymap .leaflet-control-zoom',
+    shows: 'Übersicht',
+    then: async (page) => {
+      // Leaflet's own controls are named in German too.
+      const titles = await page.$$eval(
+        '.leaflet-control-zoom-in, .leaflet-control-zoom-out, .leaflet-control-layers-toggle',
+        (links) => links.map((l) => l.getAttribute('title')),
+      );
+      expect(titles.sort()).toEqual(['Ebenen', 'Vergrößern', 'Verkleinern']);
+    },
+  },
   {
     path: '/home',
     who: 'recorded',

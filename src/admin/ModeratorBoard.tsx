@@ -18,6 +18,27 @@ export const MODERATOR_LISTS = [
 
 type ListSpec = (typeof MODERATOR_LISTS)[number];
 
+/** An entry's text in the current language; the entry itself when it has none. */
+function entryText(entry: string): string {
+  const id = Object.hasOwn(ENTRY_TEXTS, entry) ? ENTRY_TEXTS[entry] : undefined;
+  return id === undefined ? entry : t(id);
+}
+
+/** The text of each entry of the lists. */
+const ENTRY_TEXTS: Readonly<Record<string, Parameters<typeof t>[0]>> = {
+  cough: 'entryCough',
+  headache: 'entryHeadache',
+  fever: 'entryFever',
+  'running nose': 'entryRunningNose',
+  'joint pain': 'entryJointPain',
+  'muscle pain': 'entryMusclePain',
+  'covid 19': 'entryCovid19',
+  ebola: 'entryEbola',
+  tbc: 'entryTbc',
+  'Pain killer': 'entryPainKiller',
+  doctor: 'entryDoctor',
+};
+
 export function ModeratorBoard({ services }: ScreenProps) {
   useLanguage();
   // Sent once when the screen is first shown; its answer or failure changes nothing on screen.
@@ -51,7 +72,9 @@ function FixedListCard({ list }: { list: ListSpec }) {
           </label>
           <select id={list.id} className="form-select mb-2" defaultValue={list.entries[0]}>
             {list.entries.map((entry) => (
-              <option key={entry}>{entry}</option>
+              <option key={entry} value={entry}>
+                {entryText(entry)}
+              </option>
             ))}
           </select>
           <button type="button" className="btn btn-primary">

@@ -5,6 +5,12 @@ import { diseasePicture, symptomPicture } from './symptomTiles.ts';
 import './symptomTiles.css';
 import { t } from '../i18n/tiles.ts';
 
+/** A tile's label in the current language; the picture table's label when it has none. */
+function tileLabel(tileKey: string, label: string): string {
+  const id = Object.hasOwn(TILE_TEXTS, tileKey) ? TILE_TEXTS[tileKey] : undefined;
+  return id === undefined ? label : t(id);
+}
+
 /** The label of each pictured symptom, in the current language. */
 const TILE_TEXTS: Readonly<Record<string, Parameters<typeof t>[0]>> = {
   runny_nose: 'tileRunnyNose',
@@ -53,11 +59,7 @@ export function SymptomTile({
       <span className={`symptomTilePicture symptom_${tileKey}`}>
         {row && <img src={row.pictureUrl} alt="" />}
       </span>
-      {row && (
-        <span className="symptomTileLabel">
-          {Object.hasOwn(TILE_TEXTS, tileKey) ? t(TILE_TEXTS[tileKey] ?? 'tileFever') : row.label}
-        </span>
-      )}
+      {row && <span className="symptomTileLabel">{tileLabel(tileKey, row.label)}</span>}
     </button>
   );
 }

@@ -23,5 +23,16 @@ const german: Translation<typeof english> = {
   edit: 'Bearbeiten',
   symptoms: 'Symptome',
   medicine: 'Medikamente',
+  entryCough: 'Husten',
+  entryHeadache: 'Kopfschmerzen',
+  entryFever: 'Fieber',
+  entryRunningNose: 'laufende Nase',
+  entryJointPain: 'Gelenkschmerzen',
+  entryMusclePain: 'Muskelschmerzen',
+  entryCovid19: 'Covid-19',
+  entryEbola: 'Ebola',
+  entryTbc: 'Tuberkulose',
+  entryPainKiller: 'Schmerzmittel',
+  entryDoctor: 'Ärztin oder Arzt',
 };
 export default german;

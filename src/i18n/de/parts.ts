@@ -18,5 +18,9 @@ const german: Translation<typeof english> = {
   positionPopup: 'Du bist höchstens {{distance}} Meter von diesem Punkt entfernt',
   positionShow: 'Meine Position zeigen',
   tilesFailed: 'Die Kartenkacheln konnten nicht geladen werden',
+  zoomIn: 'Vergrößern',
+  zoomOut: 'Verkleinern',
+  closePopup: 'Popup schließen',
+  layers: 'Ebenen',
 };
 export default german;

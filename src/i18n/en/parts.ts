@@ -14,4 +14,8 @@ export default {
   positionPopup: 'You are within {{distance}} meters from this point',
   positionShow: 'Show my position',
   tilesFailed: 'Map tiles could not be loaded',
+  zoomIn: 'Zoom in',
+  zoomOut: 'Zoom out',
+  closePopup: 'Close popup',
+  layers: 'Layers',
 };
