@@ -2,8 +2,11 @@
 // device (across logout: it is not personal data).
 import type { DataService } from '../data/services.ts';
 import { t } from '../i18n/accounts.ts';
-import { LANGUAGE_NAMES, LANGUAGES, setLanguage } from '../i18n/language.ts';
+import { LANGUAGES, setLanguage, type Language } from '../i18n/language.ts';
 import { useLanguage } from '../ui/useLanguage.ts';
+
+/** Each offered language by its own name, as the switch lists it. */
+const LANGUAGE_NAMES: Readonly<Record<Language, string>> = { en: 'English', de: 'Deutsch' };
 
 export function LanguageSwitch({ data }: { data: Pick<DataService, 'saveLanguage'> }) {
   const language = useLanguage();

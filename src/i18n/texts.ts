@@ -94,11 +94,6 @@ function textIn(state: AreaState, language: Language, id: string, values?: Value
   return state.table.t(id, values ?? {}, 'en');
 }
 
-/** The plural form of `count` in the current language ("one", "other", …). */
-export function pluralOf(count: number): Intl.LDMLPluralRule {
-  return new Intl.PluralRules(LOCALES[currentLanguage()]).select(count);
-}
-
 /** A number as the current language writes it ("1,234" or "1.234"). */
 export function numberText(n: number): string {
   if (currentLanguage() === 'en') return String(n);
