@@ -19,7 +19,6 @@ export const loginRules: RuleSet<'username' | 'password'> = {
 };
 
 export const SESSION_ENDED_TEXT = 'Your session has ended. Please log in again.';
-export const ACCOUNT_DELETED_TEXT = 'Your account has been deleted.';
 
 export function LoginPage({ services, settings }: ScreenProps) {
   useLanguage();

@@ -13,10 +13,6 @@ import { myDataFileNames } from './myDataFiles.ts';
 import { visitsCsvOf } from './visitsCsvOf.ts';
 import { t } from '../i18n/accounts.ts';
 
-export const DOWNLOAD_TEXT =
-  'Everything the service holds about you: your account, profile and home, every visit and ' +
-  'repeatable place, and every symptom and disease with its start and end. Give it to a doctor ' +
-  'or a contact tracer, or open the visits in a spreadsheet.';
 export const INCOMPLETE_TEXT = 'The download was cut short. Please try again.';
 
 interface File {
