@@ -7,13 +7,16 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
 import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
+import readableText from './eslint-rules/readableText.js';
 
 const features = ['accounts', 'overview', 'places', 'health', 'admin'];
 
 const screens = ['./src/app', ...features.map((f) => `./src/${f}`)];
-const production = ['app', 'data', 'map', 'ui', ...features];
+const production = ['app', 'data', 'map', 'ui', 'i18n', ...features];
 
 const zones = [
+  // The message catalogue is below everything: it imports no other folder of the client.
+  { target: './src/i18n', from: [...screens, './src/map', './src/ui', './src/data'] },
   // data is the bottom layer: it imports no screen code and no shared screen layer.
   { target: './src/data', from: [...screens, './src/map', './src/ui'] },
   // The shared layers import data only: no feature, no shell, not each other.
@@ -53,6 +56,7 @@ const domain = [
   'gzipJoin',
   'limits',
   'logging',
+  'messages',
   'ownData',
   'passwords',
   'places',
@@ -139,6 +143,14 @@ export default tseslint.config(
         { patterns: [{ group: ['*'], message: 'The wire helpers import nothing.' }] },
       ],
     },
+  },
+  {
+    // Readable text comes from the message catalogue (src/i18n), so that every text has its
+    // German form; a literal text in JSX or in a text prop fails here.
+    files: ['src/**/*.tsx'],
+    ignores: ['src/**/*.test.tsx', 'src/testing/**'],
+    plugins: { 'readable-text': readableText },
+    rules: { 'readable-text/no-literal-text': ['error', { allow: ['Feverline', 'OK'] }] },
   },
   {
     files: ['**/*.{js,mjs,cjs}'],

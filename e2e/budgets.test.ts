@@ -9,16 +9,23 @@ import { guardPage } from '../src/testing/pageGuard.ts';
 
 const env = browserAndService();
 
+const LOADS = BUDGETS.flatMap((b) => [
+  { ...b, language: 'English', chunks: [...b.session] },
+  { ...b, language: 'German', chunks: [...b.session, ...b.german] },
+]);
+
 describe('first-load budgets', () => {
-  it.each(BUDGETS)(
-    '$path fetches the scripts its budget counts and no others',
-    async ({ path, screen, session: chunks }) => {
+  it.each(LOADS)(
+    '$path in $language fetches the scripts its budget counts and no others',
+    async ({ path, screen, language, chunks }) => {
       const { context, page } = await newPage(env.browser);
+      const store: Record<string, string> = language === 'German' ? { language: 'de' } : {};
       if (path !== '/login') {
         await createAccount(env.svc, 'budget', 'budget-password-1');
         const session = await login(env.svc, 'budget', 'budget-password-1');
-        await seedStore(context, { user: JSON.stringify({ ...session, person: { home: '' } }) });
+        store.user = JSON.stringify({ ...session, person: { home: '' } });
       }
+      await seedStore(context, store);
       const guard = await guardPage(page);
       const scripts: string[] = [];
       page.on('request', (r) => {

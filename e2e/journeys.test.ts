@@ -322,6 +322,16 @@ describe('the client on its own', () => {
       await checkLongAgo(page);
       await page.reload();
       await expect.poll(async () => JSON.parse((await storedReports(page)) ?? '[]').length).toBe(1);
+      // The reload's cycle has ended and its own report was notified: the store is settled.
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () =>
+              Number(localStorage.getItem('updateChecked')) > Date.now() - 3_600_000 &&
+              localStorage.getItem('notified') !== null,
+          ),
+        )
+        .toBe(true);
       const status = page.locator('[data-testid=status]');
       expect(await status.textContent()).toBe('status: online');
       guard.assertClean();

@@ -7,15 +7,32 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-// `session`: the chunks a signed-in load fetches beside its screen (the outbox's code).
+// `session`: the chunks a signed-in load fetches beside its screen (the outbox's and the
+// notifier's code). `german`: the German tables that a load in German fetches beside them.
+// `target`: the size the route aims at, in each language (printed; only `kb` fails the build).
 export const BUDGETS = [
-  { path: '/login', screen: 'src/accounts/LoginPage.tsx', kb: 130, session: [] },
+  {
+    path: '/login',
+    screen: 'src/accounts/LoginPage.tsx',
+    kb: 130,
+    target: 90,
+    session: [],
+    german: ['src/i18n/de/shell.ts', 'src/i18n/de/common.ts', 'src/i18n/de/login.ts'],
+  },
   // The overview chunk carries Leaflet.
   {
     path: '/home',
     screen: 'src/overview/OverviewPage.tsx',
     kb: 220,
-    session: ['src/data/outbox.ts'],
+    target: 150,
+    session: ['src/data/outbox.ts', 'src/data/notifications.ts'],
+    german: [
+      'src/i18n/de/shell.ts',
+      'src/i18n/de/common.ts',
+      'src/i18n/de/parts.ts',
+      'src/i18n/de/overview.ts',
+      'src/i18n/de/notifications.ts',
+    ],
   },
 ] as const;
 
@@ -63,17 +80,23 @@ function main(): number {
   const manifest = readManifest(dist);
   let over = 0;
   for (const budget of BUDGETS) {
-    let total = 0;
-    for (const file of routeScripts(manifest, budget.screen, budget.session)) {
-      const kb = gzipKb(dist, file);
-      total += kb;
-      console.log(`  ${kb.toFixed(1).padStart(7)} KB  ${file}`);
+    for (const [language, more] of [
+      ['English', budget.session],
+      ['German', [...budget.session, ...budget.german]],
+    ] as const) {
+      let total = 0;
+      for (const file of routeScripts(manifest, budget.screen, more)) {
+        const kb = gzipKb(dist, file);
+        total += kb;
+        console.log(`  ${kb.toFixed(1).padStart(7)} KB  ${file}`);
+      }
+      const within = total <= budget.kb;
+      if (!within) over++;
+      const aim = total <= budget.target ? 'within' : 'over';
+      console.log(
+        `size: JavaScript loaded by ${budget.path} in ${language}: ${total.toFixed(1)} KB gzip (budget ${budget.kb} KB, ${within ? 'within' : 'OVER'}; target ${budget.target} KB, ${aim})`,
+      );
     }
-    const within = total <= budget.kb;
-    if (!within) over++;
-    console.log(
-      `size: JavaScript loaded by ${budget.path}: ${total.toFixed(1)} KB gzip (budget ${budget.kb} KB, ${within ? 'within' : 'OVER'})`,
-    );
   }
   return over === 0 ? 0 : 1;
 }

@@ -11,6 +11,7 @@ import { readFileSync } from 'node:fs';
 import type { Context } from './context.ts';
 import { badRequest, HttpError } from './errors.ts';
 import { RequestLog } from './logging.ts';
+import { messageIn, messageLanguage } from './messages.ts';
 import { DatabaseUnavailable } from './repositories/types.ts';
 import { isStorageFull, STORAGE_FULL } from './storageState.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -148,6 +149,25 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
     if (ctx.closing) reply.header('Connection', 'close');
   });
 
+  // A message is answered in the language the request asks for; such an answer varies with it.
+  app.addHook('preSerialization', async (req, reply, payload: unknown) => {
+    if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return payload;
+    // `message`, and the login answer's `msg`.
+    const { message, msg } = payload as { message?: unknown; msg?: unknown };
+    if (typeof message !== 'string' && typeof msg !== 'string') return payload;
+    const vary = reply.getHeader('Vary');
+    const varies =
+      typeof vary === 'string' && vary !== '' ? `${vary}, Accept-Language` : 'Accept-Language';
+    reply.header('Vary', varies);
+    const language = messageLanguage(req.headers['accept-language']);
+    if (language === 'en') return payload;
+    return {
+      ...payload,
+      ...(typeof message === 'string' ? { message: messageIn(language, message) } : {}),
+      ...(typeof msg === 'string' ? { msg: messageIn(language, msg) } : {}),
+    };
+  });
+
   // A write that succeeds while the disk was full ends the condition.
   app.addHook('onResponse', async (req, reply) => {
     if (ctx.storage.full && reply.statusCode < 400 && req.routeOptions.config.writes === true) {
@@ -158,7 +178,13 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
   app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+    allowedHeaders: [
+      'Authorization',
+      'Content-Type',
+      'Accept',
+      'Accept-Language',
+      'Idempotency-Key',
+    ],
     maxAge: 600,
   });
   app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });

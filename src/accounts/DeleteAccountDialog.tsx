@@ -8,6 +8,7 @@ import { ACCOUNT_DELETED_PATH, reloadAt } from '../data/platform.ts';
 import type { Services } from '../data/services.ts';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { Field } from '../ui/Field.tsx';
+import { t } from '../i18n/accounts.ts';
 
 export const DELETE_WARNING =
   'The service removes your account, your profile and home, every visit and repeatable place ' +
@@ -37,7 +38,7 @@ export function DeleteAccountDialog({ show, services, onCancel }: Props) {
     }
     setBusy(false);
     setPassword('');
-    setMessage(outcome.ok ? `The service answered with status ${outcome.status}` : outcome.reason);
+    setMessage(outcome.ok ? t('answeredStatus', { status: outcome.status }) : outcome.reason);
   }
 
   function cancel() {
@@ -50,18 +51,18 @@ export function DeleteAccountDialog({ show, services, onCancel }: Props) {
   return (
     <Modal show={show} onHide={cancel} aria-labelledby="delete-account-title">
       <form onSubmit={(e) => void submit(e)} noValidate>
-        <Modal.Header closeButton={!busy}>
+        <Modal.Header closeButton={!busy} closeLabel={t('close')}>
           <Modal.Title id="delete-account-title" as="h2" className="h5">
-            Delete my account
+            {t('deleteMyAccount')}
           </Modal.Title>
         </Modal.Header>
         <Modal.Body>
-          <p className="text-danger fw-bold">This cannot be undone.</p>
-          <p>{DELETE_WARNING}</p>
-          <p>Download your data first if you want to keep it.</p>
+          <p className="text-danger fw-bold">{t('cannotBeUndone')}</p>
+          <p>{t('deleteWarning')}</p>
+          <p>{t('downloadFirst')}</p>
           <Field
             id="delete-password"
-            label="Your password"
+            label={t('yourPassword')}
             type="password"
             autoComplete="current-password"
             value={password}
@@ -71,7 +72,7 @@ export function DeleteAccountDialog({ show, services, onCancel }: Props) {
         </Modal.Body>
         <Modal.Footer>
           <button type="button" className="btn btn-secondary" disabled={busy} onClick={cancel}>
-            Cancel
+            {t('cancel')}
           </button>
           <BusyButton
             type="submit"
@@ -79,7 +80,7 @@ export function DeleteAccountDialog({ show, services, onCancel }: Props) {
             disabled={password === ''}
             className="btn btn-danger"
           >
-            Delete my account
+            {t('deleteMyAccount')}
           </BusyButton>
         </Modal.Footer>
       </form>

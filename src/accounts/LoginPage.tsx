@@ -10,6 +10,8 @@ import { required, type RuleSet } from '../ui/fieldRules.ts';
 import { useFieldValidator } from '../ui/useFieldValidator.ts';
 import { AccountCard } from './AccountCard.tsx';
 import { failureText, textMember } from './answerTexts.ts';
+import { t } from '../i18n/login.ts';
+import { useLanguage } from '../ui/useLanguage.ts';
 
 export const loginRules: RuleSet<'username' | 'password'> = {
   username: [required],
@@ -17,9 +19,9 @@ export const loginRules: RuleSet<'username' | 'password'> = {
 };
 
 export const SESSION_ENDED_TEXT = 'Your session has ended. Please log in again.';
-export const ACCOUNT_DELETED_TEXT = 'Your account has been deleted.';
 
 export function LoginPage({ services, settings }: ScreenProps) {
+  useLanguage();
   const form = useFieldValidator(loginRules);
   // The client comes here with ?session=ended when the service no longer took the session. (The
   // address's query is read as it is: the router's useSearchParams, which this client uses nowhere
@@ -65,18 +67,18 @@ export function LoginPage({ services, settings }: ScreenProps) {
     <AccountCard avatarUrl={settings.avatarUrl}>
       {ended && (
         <div className="alert alert-warning" role="status">
-          {SESSION_ENDED_TEXT}
+          {t('sessionEnded')}
         </div>
       )}
       {deleted && (
         <div className="alert alert-info" role="status">
-          {ACCOUNT_DELETED_TEXT}
+          {t('accountDeleted')}
         </div>
       )}
       <form onSubmit={(e) => void handleLogin(e)} noValidate>
         <Field
           id="username"
-          label="Username"
+          label={t('username')}
           value={form.values.username}
           autoComplete="username"
           message={form.shownMessage('username')}
@@ -85,7 +87,7 @@ export function LoginPage({ services, settings }: ScreenProps) {
         />
         <Field
           id="password"
-          label="Password"
+          label={t('password')}
           type="password"
           value={form.values.password}
           autoComplete="current-password"
@@ -95,7 +97,7 @@ export function LoginPage({ services, settings }: ScreenProps) {
         />
         <div className="mb-3">
           <BusyButton type="submit" className="btn btn-primary btn-block w-100" busy={loading}>
-            Login
+            {t('loginButton')}
           </BusyButton>
         </div>
         {message !== '' && (

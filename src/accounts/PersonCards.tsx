@@ -6,13 +6,14 @@ import type { Outcome } from '../data/http.ts';
 import { personFullName } from '../data/persons.ts';
 import type { FurtherPerson } from '../data/records.ts';
 import type { DataService } from '../data/services.ts';
+import { t } from '../i18n/accounts.ts';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import { FailureLine, notDeletedText, notSavedText } from '../ui/FailureLine.tsx';
 import {
-  NEW_PERSON_HINT,
-  PERSON_CHANGED,
-  REMOVE_PERSON,
+  newPersonHint,
+  personChanged,
+  removePerson,
   personAdded,
   removeNote,
   removeQuestion,
@@ -41,7 +42,7 @@ function namesBody(names: Names) {
 }
 
 function failureOf(o: Outcome): string {
-  return o.ok ? `Not saved: the service answered with status ${o.status}.` : notSavedText(o);
+  return o.ok ? t('notSavedStatus', { status: o.status }) : notSavedText(o);
 }
 
 interface NameRowsProps {
@@ -112,14 +113,14 @@ export function NewPersonForm({ data, onPersons }: Omit<CardsProps, 'persons'>) 
       <NameRows
         idPrefix="new-"
         names={names}
-        hint={valid || names.firstname === '' ? undefined : NEW_PERSON_HINT}
+        hint={valid || names.firstname === '' ? undefined : newPersonHint()}
         onChange={(field, value) => {
           setNames((n) => ({ ...n, [field]: value }));
           setAdded(null);
         }}
       />
       <BusyButton type="submit" busy={busy} disabled={!valid}>
-        Save
+        {t('save')}
       </BusyButton>
       <span className="ms-3 text-success" role="status">
         {added ?? ''}
@@ -226,7 +227,7 @@ function PersonCard({
           <NameRows
             idPrefix={`person-${person.id}-`}
             names={names}
-            hint={valid ? undefined : NEW_PERSON_HINT}
+            hint={valid ? undefined : newPersonHint()}
             onChange={(field, value) => {
               setNames((n) => ({ ...n, [field]: value }));
               setSaved(false);
@@ -234,7 +235,7 @@ function PersonCard({
           />
           <div className="d-flex flex-wrap gap-2 align-items-center">
             <BusyButton type="submit" busy={busy === 'save'} disabled={!valid || busy !== null}>
-              Save
+              {t('save')}
             </BusyButton>
             <BusyButton
               className="btn btn-outline-danger"
@@ -242,10 +243,10 @@ function PersonCard({
               disabled={busy !== null}
               onClick={() => void remove()}
             >
-              {REMOVE_PERSON}
+              {removePerson()}
             </BusyButton>
             <span className="text-success" role="status">
-              {saved ? PERSON_CHANGED : ''}
+              {saved ? personChanged() : ''}
             </span>
           </div>
           <FailureLine text={failure} />

@@ -11,6 +11,9 @@ import { useStoredPersons } from '../ui/useStoredPersons.ts';
 import { NameRow, type NameField } from './NameRow.tsx';
 import { FurtherPersons, NewPersonForm } from './PersonCards.tsx';
 import { YourDataCard } from './YourDataCard.tsx';
+import { LanguageSwitch } from './LanguageSwitch.tsx';
+import { t } from '../i18n/accounts.ts';
+import { useLanguage } from '../ui/useLanguage.ts';
 
 export const PROFILE_TEXT =
   " Select a person name to change it's details. Or add another person and add points on the map to show apporpiate warnings on the overview";
@@ -36,6 +39,7 @@ export function displayName(user: UserSession): string {
 }
 
 export function ProfilePage({ services, notifier, sync }: ScreenProps) {
+  useLanguage();
   // The copies taken at creation: what "Cancel" returns to.
   const [initial] = useState(() => ({
     user: services.auth.getCurrentUser(),
@@ -113,21 +117,21 @@ export function ProfilePage({ services, notifier, sync }: ScreenProps) {
       <table className="table table-hover">
         <tbody>
           <tr>
-            <th scope="row">Profile</th>
+            <th scope="row">{t('profileRow')}</th>
             <td>{text(user.username)}</td>
           </tr>
           <tr>
-            <th scope="row">Token</th>
+            <th scope="row">{t('tokenRow')}</th>
             <td>{hasToken ? TOKEN_MASK : ''}</td>
           </tr>
           <tr>
-            <th scope="row">Id</th>
+            <th scope="row">{t('idRow')}</th>
             <td>
               {typeof user.id === 'number' || typeof user.id === 'string' ? String(user.id) : ''}
             </td>
           </tr>
           <tr>
-            <th scope="row">Authorities</th>
+            <th scope="row">{t('authoritiesRow')}</th>
             <td>
               <ul className="mb-0">
                 {roles.map((role, i) => (
@@ -138,7 +142,7 @@ export function ProfilePage({ services, notifier, sync }: ScreenProps) {
           </tr>
         </tbody>
       </table>
-      <p>{PROFILE_TEXT}</p>
+      <p>{t('profileText')}</p>
 
       <button
         type="button"
@@ -160,9 +164,9 @@ export function ProfilePage({ services, notifier, sync }: ScreenProps) {
                 <tbody>
                   <tr>
                     <th scope="row">
-                      <span id="sync-label">sync server </span>
+                      <span id="sync-label">{t('syncLabel')}</span>
                       <small>
-                        <i>enable to use on multiple devices</i>
+                        <i>{t('syncNote')}</i>
                       </small>
                     </th>
                     <td>
@@ -177,9 +181,9 @@ export function ProfilePage({ services, notifier, sync }: ScreenProps) {
                   </tr>
                   <tr>
                     <th scope="row">
-                      <span id="snap-label">Snap</span>{' '}
+                      <span id="snap-label">{t('snapLabel')}</span>{' '}
                       <small>
-                        <i>enable snap to find closest point on click</i>
+                        <i>{t('snapNote')}</i>
                       </small>
                     </th>
                     <td>
@@ -195,31 +199,31 @@ export function ProfilePage({ services, notifier, sync }: ScreenProps) {
                   <NameRow
                     id="firstname"
                     field="firstname"
-                    label="Firstname"
+                    label={t('firstnameLabel')}
                     value={text(person.firstname)}
-                    hint={formIsValid() ? undefined : FIRST_NAME_HINT}
+                    hint={formIsValid() ? undefined : t('firstNameHint')}
                     onChange={handleChange}
                   />
                   <NameRow
                     id="middlename"
                     field="middlename"
-                    label="Middlename "
-                    note="Optional"
+                    label={t('middlenameLabel')}
+                    note={t('optional')}
                     value={text(person.middlename)}
                     onChange={handleChange}
                   />
                   <NameRow
                     id="lastname"
                     field="lastname"
-                    label="Lastname "
-                    note="Optional"
+                    label={t('lastnameLabel')}
+                    note={t('optional')}
                     value={text(person.lastname)}
                     onChange={handleChange}
                   />
                 </tbody>
               </table>
               <button type="submit" className="btn btn-primary me-2" disabled={!formIsValid()}>
-                Save
+                {t('save')}
               </button>
               <button
                 type="button"
@@ -227,10 +231,10 @@ export function ProfilePage({ services, notifier, sync }: ScreenProps) {
                 disabled={!profileChange}
                 onClick={formCancel}
               >
-                Cancel
+                {t('cancel')}
               </button>
               <span className="ms-3 text-success" role="status">
-                {saved ? SAVED_TEXT : ''}
+                {saved ? t('saved') : ''}
               </span>
             </form>
           </div>
@@ -248,16 +252,16 @@ export function ProfilePage({ services, notifier, sync }: ScreenProps) {
           aria-controls="new-person-card"
           onClick={() => setNewOpen((o) => !o)}
         >
-          Add Person
+          {t('addPerson')}
         </button>
       </div>
       {newOpen && (
         <section id="new-person-card" className="card mb-3" aria-labelledby="new-person-card-title">
           <div className="card-body">
             <h5 className="card-title" id="new-person-card-title">
-              Enter the name{' '}
+              {t('enterName')}{' '}
               <small>
-                <i>(for identification of the markers)</i>
+                <i>{t('enterNameNote')}</i>
               </small>
             </h5>
             <NewPersonForm data={services.data} onPersons={setPersons} />
@@ -272,12 +276,13 @@ export function ProfilePage({ services, notifier, sync }: ScreenProps) {
             className="btn btn-outline-secondary btn-sm"
             onClick={() => void allowNotifications()}
           >
-            Allow notifications
+            {t('allowNotifications')}
           </button>{' '}
-          <small className="text-muted">to hear of places recorded on your other devices</small>
+          <small className="text-muted">{t('allowNotificationsNote')}</small>
         </p>
       )}
 
+      <LanguageSwitch data={services.data} />
       <YourDataCard services={services} username={user.username} />
     </div>
   );

@@ -10,24 +10,27 @@ import { useFieldValidator } from '../ui/useFieldValidator.ts';
 import { AccountCard } from './AccountCard.tsx';
 import { failureText, textMember } from './answerTexts.ts';
 import { signupRules } from './accountRules.ts';
+import { t } from '../i18n/login.ts';
+import { useLanguage } from '../ui/useLanguage.ts';
 
 type SignupField = keyof typeof signupRules;
 
 const FIELDS: readonly {
   field: SignupField;
-  label: string;
+  label: Parameters<typeof t>[0];
   type?: 'password';
   autoComplete: string;
 }[] = [
-  { field: 'username', label: 'Username', autoComplete: 'username' },
-  { field: 'email', label: 'Email', autoComplete: 'email' },
-  { field: 'password', label: 'Password', type: 'password', autoComplete: 'new-password' },
-  { field: 'fn', label: 'Firstname', autoComplete: 'given-name' },
-  { field: 'mn', label: 'Middlename', autoComplete: 'additional-name' },
-  { field: 'ln', label: 'Lastname', autoComplete: 'family-name' },
+  { field: 'username', label: 'username', autoComplete: 'username' },
+  { field: 'email', label: 'email', autoComplete: 'email' },
+  { field: 'password', label: 'password', type: 'password', autoComplete: 'new-password' },
+  { field: 'fn', label: 'firstname', autoComplete: 'given-name' },
+  { field: 'mn', label: 'middlename', autoComplete: 'additional-name' },
+  { field: 'ln', label: 'lastname', autoComplete: 'family-name' },
 ];
 
 export function SignupPage({ services, settings }: ScreenProps) {
+  useLanguage();
   const form = useFieldValidator(signupRules);
   const [successful, setSuccessful] = useState(false);
   const [message, setMessage] = useState('');
@@ -61,7 +64,7 @@ export function SignupPage({ services, settings }: ScreenProps) {
               <Field
                 key={field}
                 id={field}
-                label={label}
+                label={t(label)}
                 type={type}
                 value={form.values[field]}
                 autoComplete={autoComplete}
@@ -72,7 +75,7 @@ export function SignupPage({ services, settings }: ScreenProps) {
             ))}
             <div className="mb-3">
               <BusyButton type="submit" className="btn btn-primary btn-block w-100" busy={busy}>
-                Sign Up
+                {t('signUpButton')}
               </BusyButton>
             </div>
           </div>

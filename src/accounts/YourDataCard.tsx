@@ -11,11 +11,8 @@ import { Card } from '../ui/Card.tsx';
 import { DeleteAccountDialog } from './DeleteAccountDialog.tsx';
 import { myDataFileNames } from './myDataFiles.ts';
 import { visitsCsvOf } from './visitsCsvOf.ts';
+import { t } from '../i18n/accounts.ts';
 
-export const DOWNLOAD_TEXT =
-  'Everything the service holds about you: your account, profile and home, every visit and ' +
-  'repeatable place, and every symptom and disease with its start and end. Give it to a doctor ' +
-  'or a contact tracer, or open the visits in a spreadsheet.';
 export const INCOMPLETE_TEXT = 'The download was cut short. Please try again.';
 
 interface File {
@@ -62,7 +59,7 @@ export function YourDataCard({ services, username }: Props) {
       setDownload({ state: 'failed', message: got.reason });
     } else if (csv === null) {
       log.warn('getMyData: the answer is not a whole export');
-      setDownload({ state: 'failed', message: INCOMPLETE_TEXT });
+      setDownload({ state: 'failed', message: t('incomplete') });
     } else {
       const names = myDataFileNames(username, new Date());
       const csvBlob = new Blob([csv], { type: 'text/csv;charset=utf-8' });
@@ -75,30 +72,30 @@ export function YourDataCard({ services, username }: Props) {
   }
 
   return (
-    <Card title="Your data" className="your-data mt-4 mb-3">
-      <p>{DOWNLOAD_TEXT}</p>
+    <Card title={t('yourData')} className="your-data mt-4 mb-3">
+      <p>{t('downloadText')}</p>
       <BusyButton
         busy={download.state === 'busy'}
         className="btn btn-outline-primary"
         onClick={() => void downloadData()}
       >
-        Download my data
+        {t('downloadMyData')}
       </BusyButton>
       {download.state === 'ready' && (
         <div className="mt-2" role="status">
-          Your data is ready:
+          {t('dataReady')}
           <ul className="mb-0">
             <li>
               <a href={download.json.url} download={download.json.name}>
                 {download.json.name}
               </a>{' '}
-              <small className="text-muted">(everything, JSON)</small>
+              <small className="text-muted">{t('everythingJson')}</small>
             </li>
             <li>
               <a href={download.csv.url} download={download.csv.name}>
                 {download.csv.name}
               </a>{' '}
-              <small className="text-muted">(visits, CSV for a spreadsheet)</small>
+              <small className="text-muted">{t('visitsCsv')}</small>
             </li>
           </ul>
         </div>
@@ -109,9 +106,9 @@ export function YourDataCard({ services, username }: Props) {
         </div>
       )}
       <hr />
-      <p>Deleting your account removes all of this from the service and from this device.</p>
+      <p>{t('deletingRemoves')}</p>
       <button type="button" className="btn btn-outline-danger" onClick={() => setDeleting(true)}>
-        Delete my account
+        {t('deleteMyAccount')}
       </button>
       <DeleteAccountDialog
         show={deleting}

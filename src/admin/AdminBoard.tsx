@@ -33,12 +33,15 @@ import {
   type EditorState,
   type Kind,
 } from './editorState.ts';
+import { t } from '../i18n/admin.ts';
+import { useLanguage } from '../ui/useLanguage.ts';
 
 export const ADD_NOTE =
   'Only diseases can be added (with the disease card\'s "Add"): choose an existing entry to change its name or description.';
 export const NO_PICTURE = 'This name has no picture: its tile will be blank.';
 
 export function AdminBoard({ services, sync }: ScreenProps) {
+  useLanguage();
   const { data } = services;
   const [initial] = useState(() => data.getStaticData());
   const [state, dispatch] = useReducer(editorReducer, undefined, () =>
@@ -94,7 +97,7 @@ export function AdminBoard({ services, sync }: ScreenProps) {
     if ((!request && !adding) || inFlight.current) return;
     inFlight.current = true;
     try {
-      if (!(await confirm.ask({ question: 'Save the item?', note: warning }))) return;
+      if (!(await confirm.ask({ question: t('saveQuestion'), note: warning }))) return;
       setSaving(true);
       setFailure(null);
       if (request) {
@@ -119,11 +122,7 @@ export function AdminBoard({ services, sync }: ScreenProps) {
         } else {
           const reason = outcome.ok ? 'the answer carried no disease_id' : outcome.reason;
           log.warn(`the disease ${JSON.stringify(adding.name)} was not added: ${reason}`);
-          setFailure(
-            outcome.ok
-              ? 'Not saved: the service answered without the new disease.'
-              : notSavedText(outcome),
-          );
+          setFailure(outcome.ok ? t('notSavedNoDisease') : notSavedText(outcome));
         }
       }
     } finally {
@@ -133,7 +132,7 @@ export function AdminBoard({ services, sync }: ScreenProps) {
   }
 
   async function modifyRMButton(): Promise<void> {
-    const answer = await confirm.ask({ question: 'Delete the item?' });
+    const answer = await confirm.ask({ question: t('deleteQuestion') });
     log.info(`delete ${answer ? 'confirmed' : 'cancelled'}; entries cannot be deleted here`);
   }
 
@@ -153,7 +152,7 @@ export function AdminBoard({ services, sync }: ScreenProps) {
         dispatch({ type: 'add', kind });
       }}
     >
-      Add
+      {t('add')}
     </button>
   );
 
@@ -178,7 +177,7 @@ export function AdminBoard({ services, sync }: ScreenProps) {
                 disabled={!saveEnabled(state)}
                 onClick={() => void modifySVButton()}
               >
-                Save
+                {t('save')}
               </BusyButton>
               <button
                 type="button"
@@ -186,7 +185,7 @@ export function AdminBoard({ services, sync }: ScreenProps) {
                 disabled={validDelete(state)}
                 onClick={() => void modifyRMButton()}
               >
-                Delete
+                {t('delete')}
               </button>
             </>
           }
@@ -194,7 +193,7 @@ export function AdminBoard({ services, sync }: ScreenProps) {
           <p>{state.editField}</p>
           <Field
             id="editName"
-            label="Name:"
+            label={t('name')}
             value={state.editNameField ?? ''}
             placeholder={editedName(state)}
             message={null}
@@ -203,7 +202,7 @@ export function AdminBoard({ services, sync }: ScreenProps) {
           {warning && <p className="small fw-bold">{warning}</p>}
           <Field
             id="editDescription"
-            label="Description:"
+            label={t('description')}
             value={state.editDescriptionField ?? ''}
             message={null}
             onChange={(text) => dispatch({ type: 'description', text })}
@@ -211,7 +210,7 @@ export function AdminBoard({ services, sync }: ScreenProps) {
           {state.addingDisease && (
             <div className="mb-3">
               <label htmlFor="editColor" className="form-label">
-                Colour:
+                {t('colour')}
               </label>
               <input
                 id="editColor"
@@ -222,16 +221,16 @@ export function AdminBoard({ services, sync }: ScreenProps) {
               />
             </div>
           )}
-          {state.adding && !state.addingDisease && <p className="small">{ADD_NOTE}</p>}
+          {state.adding && !state.addingDisease && <p className="small">{t('addNote')}</p>}
           <FailureLine text={failure} />
         </Card>
       )}
       <Card className="text-bg-primary mb-3" buttons={addButton()}>
         <label htmlFor="markerSelect" className="form-label">
-          Markers <small>select to modify</small>
+          {t('markers')} <small>{t('selectToModify')}</small>
         </label>
         <select id="markerSelect" className="form-select" defaultValue={NONE}>
-          <option value={NONE}>{NONE}</option>
+          <option value={NONE}>{t('none')}</option>
           {markers.map((marker, i) => (
             <option key={i} value={String(i)}>
               {markerLine(marker)}
@@ -253,7 +252,7 @@ function pictureWarning(state: EditorState): string | null {
   if (kind === '' || state.adding || name === undefined) return null;
   const now = editedName(state);
   if (name === now || namePicture(kind, name)) return null;
-  return kind === 'symptom' || namePicture(kind, now) ? NO_PICTURE : null;
+  return kind === 'symptom' || namePicture(kind, now) ? t('noPicture') : null;
 }
 
 /** The name of the entry being edited, as the working list holds it. */
@@ -263,10 +262,11 @@ function editedName(state: EditorState): string {
   return listedItems(state, state.editField).find((e) => e.value === id)?.name ?? '';
 }
 
-const CARD_LOOK: Record<Kind, { label: string; listId: string; className: string }> = {
-  disease: { label: 'Disease', listId: 'diseaseSelect', className: 'text-bg-danger' },
-  symptom: { label: 'Symptom', listId: 'symptomSelect', className: 'text-bg-warning' },
-};
+const CARD_LOOK: Record<Kind, { label: 'disease' | 'symptom'; listId: string; className: string }> =
+  {
+    disease: { label: 'disease', listId: 'diseaseSelect', className: 'text-bg-danger' },
+    symptom: { label: 'symptom', listId: 'symptomSelect', className: 'text-bg-warning' },
+  };
 
 function CatalogueCard({
   kind,
@@ -283,7 +283,7 @@ function CatalogueCard({
   return (
     <Card className={`${look.className} mb-3`} buttons={addButton}>
       <label htmlFor={look.listId} className="form-label">
-        {look.label} <small>select to modify</small>
+        {t(look.label)} <small>{t('selectToModify')}</small>
       </label>
       <select
         id={look.listId}
@@ -291,7 +291,7 @@ function CatalogueCard({
         value={kind === 'disease' ? state.diseaseValue : state.symptomValue}
         onChange={(e) => dispatch({ type: 'choose', kind, value: e.target.value })}
       >
-        <option value={NONE}>{NONE}</option>
+        <option value={NONE}>{t('none')}</option>
         {listedItems(state, kind).map((entry, i) => (
           <option
             key={i}

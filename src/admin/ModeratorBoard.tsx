@@ -3,20 +3,44 @@
 // catalogue, and the service has no request for a moderator's changes, so "Edit" does nothing.
 import type { ScreenProps } from '../data/screenProps.ts';
 import { useRequest } from '../ui/useRequest.ts';
+import { t } from '../i18n/admin.ts';
+import { useLanguage } from '../ui/useLanguage.ts';
 
 export const MODERATOR_LISTS = [
   {
-    label: 'Symptoms',
+    label: 'symptoms',
     id: 'Symptons',
     entries: ['cough', 'headache', 'fever', 'running nose', 'joint pain', 'muscle pain'],
   },
-  { label: 'Disease', id: 'disease', entries: ['covid 19', 'ebola', 'tbc'] },
-  { label: 'Medicine', id: 'medicine', entries: ['Pain killer', 'doctor'] },
+  { label: 'disease', id: 'disease', entries: ['covid 19', 'ebola', 'tbc'] },
+  { label: 'medicine', id: 'medicine', entries: ['Pain killer', 'doctor'] },
 ] as const;
 
 type ListSpec = (typeof MODERATOR_LISTS)[number];
 
+/** An entry's text in the current language; the entry itself when it has none. */
+function entryText(entry: string): string {
+  const id = Object.hasOwn(ENTRY_TEXTS, entry) ? ENTRY_TEXTS[entry] : undefined;
+  return id === undefined ? entry : t(id);
+}
+
+/** The text of each entry of the lists. */
+const ENTRY_TEXTS: Readonly<Record<string, Parameters<typeof t>[0]>> = {
+  cough: 'entryCough',
+  headache: 'entryHeadache',
+  fever: 'entryFever',
+  'running nose': 'entryRunningNose',
+  'joint pain': 'entryJointPain',
+  'muscle pain': 'entryMusclePain',
+  'covid 19': 'entryCovid19',
+  ebola: 'entryEbola',
+  tbc: 'entryTbc',
+  'Pain killer': 'entryPainKiller',
+  doctor: 'entryDoctor',
+};
+
 export function ModeratorBoard({ services }: ScreenProps) {
+  useLanguage();
   // Sent once when the screen is first shown; its answer or failure changes nothing on screen.
   useRequest(
     (signal) => services.user.getModeratorBoard(signal),
@@ -26,7 +50,7 @@ export function ModeratorBoard({ services }: ScreenProps) {
   const [symptoms, disease, medicine] = MODERATOR_LISTS;
   return (
     <div className="container moderator-board">
-      <p>edit own data</p>
+      <p>{t('editOwnData')}</p>
       <div className="row">
         <FixedListCard list={symptoms} />
         <FixedListCard list={disease} />
@@ -44,15 +68,17 @@ function FixedListCard({ list }: { list: ListSpec }) {
       <div className="card">
         <div className="card-body">
           <label htmlFor={list.id} className="form-label">
-            {list.label}
+            {t(list.label)}
           </label>
           <select id={list.id} className="form-select mb-2" defaultValue={list.entries[0]}>
             {list.entries.map((entry) => (
-              <option key={entry}>{entry}</option>
+              <option key={entry} value={entry}>
+                {entryText(entry)}
+              </option>
             ))}
           </select>
           <button type="button" className="btn btn-primary">
-            Edit
+            {t('edit')}
           </button>
         </div>
       </div>

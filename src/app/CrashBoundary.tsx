@@ -5,6 +5,7 @@
 // every route.
 import { Component, type ReactNode } from 'react';
 import { log } from '../data/log.ts';
+import { t } from '../i18n/shell.ts';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { Card } from '../ui/Card.tsx';
 import { forgetFailedScreens, retryScreen, ScreenLoadError } from './lazyScreen.tsx';
@@ -60,17 +61,17 @@ export class CrashBoundary extends Component<Props, State> {
           className="screen-load-failed m-3"
           buttons={
             <BusyButton busy={this.state.retrying} onClick={() => void this.retry(error)}>
-              Retry
+              {t('crashRetry')}
             </BusyButton>
           }
         >
-          <p className="card-text">This screen could not be loaded.</p>
+          <p className="card-text">{t('crashNotLoaded')}</p>
         </Card>
       );
     }
     return (
       <div className="alert alert-danger m-3" role="alert">
-        something went wrong please report to {this.props.address}
+        {t('crashReport', { address: this.props.address })}
       </div>
     );
   }

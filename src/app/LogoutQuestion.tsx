@@ -1,5 +1,6 @@
 // The question asked at logout while saves wait on the device: loaded only when it is asked, so
 // that the dialog's code stays out of every first load.
+import { t } from '../i18n/shell.ts';
 import { ConfirmDialog, type Answer } from '../ui/ConfirmDialog.tsx';
 
 export default function LogoutQuestion({
@@ -12,8 +13,8 @@ export default function LogoutQuestion({
   return (
     <ConfirmDialog
       show
-      question={`${waiting === 1 ? '1 save has' : `${waiting} saves have`} not been sent yet. Log out anyway? They stay on this device for your next login.`}
-      alternative="Delete them and log out"
+      question={t('logoutQuestion', { n: waiting })}
+      alternative={t('logoutDelete')}
       onAnswer={onAnswer}
     />
   );

@@ -6,6 +6,8 @@
 import { useState, type ReactNode } from 'react';
 import { waitingText, type WaitingSave } from '../data/waiting.ts';
 import type { UserSession } from '../data/records.ts';
+import { t } from '../i18n/shell.ts';
+import { useLanguage } from '../ui/useLanguage.ts';
 import { ShellLink } from './ShellLink.tsx';
 
 interface Props {
@@ -43,28 +45,30 @@ function WaitingEntry({
         {waitingText(waiting.length)}
       </button>
       {open && (
-        <ul id="outbox-list" className="outbox-list list-group" aria-label="Saves waiting">
+        <ul id="outbox-list" className="outbox-list list-group" aria-label={t('waitingList')}>
           {waiting.map((s) => (
             <li key={s.seq} className="list-group-item outbox-item">
               <span className="outbox-label">{s.label}</span>
               {s.refused === null ? (
-                <small className="text-muted ms-1">waits to be sent</small>
+                <small className="text-muted ms-1">{t('waitingToBeSent')}</small>
               ) : (
                 <>
-                  <div className="text-danger outbox-refused">Refused: {s.refused}</div>
+                  <div className="text-danger outbox-refused">
+                    {t('waitingRefused', { reason: s.refused })}
+                  </div>
                   <button
                     type="button"
                     className="btn btn-sm btn-link"
                     onClick={() => onRetry?.(s.seq)}
                   >
-                    Retry
+                    {t('waitingRetry')}
                   </button>
                   <button
                     type="button"
                     className="btn btn-sm btn-link text-danger"
                     onClick={() => onDrop?.(s.seq)}
                   >
-                    Drop
+                    {t('waitingDrop')}
                   </button>
                 </>
               )}
@@ -86,6 +90,7 @@ export function NavBar({
   onDrop,
   onRetry,
 }: Props) {
+  useLanguage();
   const [open, setOpen] = useState(false);
   // Choosing an entry folds the menu again.
   const close = () => setOpen(false);
@@ -109,14 +114,14 @@ export function NavBar({
         'app-nav-entries',
         'order-3 order-md-1',
         <div className="navbar-nav me-auto">
-          {currentUser && entry('/mypoi', 'My Poi')}
-          {showModeratorBoard && entry('/users/mod', 'Moderator Board')}
-          {showAdminBoard && entry('/users/admin', 'Admin Board')}
-          {currentUser && entry('/users/user', 'User')}
+          {currentUser && entry('/mypoi', t('navMyPoi'))}
+          {showModeratorBoard && entry('/users/mod', t('navModeratorBoard'))}
+          {showAdminBoard && entry('/users/admin', t('navAdminBoard'))}
+          {currentUser && entry('/users/user', t('navUser'))}
         </div>,
       )}
       <small className="nav-status ms-auto ms-md-0 order-1 order-md-2" data-testid="status">
-        status: {offline ? 'offline' : 'online'}
+        {offline ? t('navStatusOffline') : t('navStatusOnline')}
       </small>
       {waiting.length > 0 && <WaitingEntry waiting={waiting} onDrop={onDrop} onRetry={onRetry} />}
       <button
@@ -124,7 +129,7 @@ export function NavBar({
         className={`navbar-toggler order-2${open ? '' : ' collapsed'}`}
         aria-controls="app-nav-entries app-nav-account"
         aria-expanded={open}
-        aria-label="Menu"
+        aria-label={t('navMenu')}
         onClick={() => setOpen((was) => !was)}
       >
         <span className="navbar-toggler-icon" />
@@ -147,13 +152,13 @@ export function NavBar({
                   onLogOut();
                 }}
               >
-                LogOut
+                {t('navLogOut')}
               </a>
             </>
           ) : (
             <>
-              {entry('/login', 'Login')}
-              {entry('/register', 'Sign Up')}
+              {entry('/login', t('navLogin'))}
+              {entry('/register', t('navSignUp'))}
             </>
           )}
         </div>,

@@ -6,6 +6,8 @@ import { useState, useSyncExternalStore } from 'react';
 import Toast from 'react-bootstrap/Toast';
 import ToastContainer from 'react-bootstrap/ToastContainer';
 import type { Notifier } from '../data/notifications.ts';
+import { t as text } from '../i18n/shell.ts';
+import { useLanguage } from '../ui/useLanguage.ts';
 
 /** How long a toast stays on screen when nobody dismisses it. */
 export const TOAST_DELAY_MS = 15000;
@@ -24,6 +26,7 @@ export function Toasts({
     (listener) => notifier.subscribe(listener),
     () => notifier.toasts(),
   );
+  useLanguage();
   const [all, setAll] = useState(false);
   if (toasts.length === 0) return null;
   // Only toasts on screen count down: one waiting behind "and N more" has not been seen.
@@ -34,7 +37,7 @@ export function Toasts({
       position="bottom-end"
       containerPosition="fixed"
       className="p-3 app-toasts"
-      aria-label="Notifications"
+      aria-label={text('toastsLabel')}
     >
       {waiting > 0 && (
         <button
@@ -45,7 +48,7 @@ export function Toasts({
           style={{ pointerEvents: 'auto' }}
           onClick={() => setAll(true)}
         >
-          and {waiting} more
+          {text('toastsMore', { n: waiting })}
         </button>
       )}
       {shown.map((t) => (
@@ -56,7 +59,7 @@ export function Toasts({
           delay={delayMs}
           animation={false}
         >
-          <Toast.Header closeLabel="Dismiss notification">
+          <Toast.Header closeLabel={text('toastDismiss')}>
             <strong className="me-auto">{t.title}</strong>
           </Toast.Header>
           {t.body !== '' && <Toast.Body style={{ whiteSpace: 'pre-line' }}>{t.body}</Toast.Body>}

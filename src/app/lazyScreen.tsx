@@ -11,6 +11,7 @@ import { answersAtAll } from '../data/http.ts';
 import { log } from '../data/log.ts';
 import { reloadHere } from '../data/platform.ts';
 import { settingsAddress } from '../data/settings.ts';
+import { textsReady } from '../i18n/texts.ts';
 
 /** The code of a screen could not be fetched. */
 export class ScreenLoadError extends Error {
@@ -60,11 +61,13 @@ export type LazyScreen = ComponentType<ScreenProps> & { preload(): void };
  * has been shown for a while, which would keep an arrived screen waiting.
  */
 export function lazyScreen<K extends string>(
-  load: () => Promise<Record<K, ComponentType<ScreenProps>>>,
+  loadCode: () => Promise<Record<K, ComponentType<ScreenProps>>>,
   name: K,
   Loading: ComponentType,
 ): LazyScreen {
   let loaded: ComponentType<ScreenProps> | null = null;
+  // A screen is shown once its texts in the current language are there too.
+  const load = () => loadCode().then((module) => textsReady().then(() => module));
   let pending: Promise<unknown> | null = null;
 
   const retry = async (): Promise<boolean> => {

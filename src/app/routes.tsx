@@ -5,7 +5,9 @@ import { Navigate, useLocation, useRoutes, type RouteObject } from 'react-router
 import { setPageDescription } from '../data/platform.ts';
 import type { UserSession } from '../data/records.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
+import { t } from '../i18n/shell.ts';
 import { glyphFontLoaded } from '../map/glyphFont.ts';
+import { useLanguage } from '../ui/useLanguage.ts';
 import { lazyScreen as screen, type LazyScreen } from './lazyScreen.tsx';
 import { ShellLink } from './ShellLink.tsx';
 
@@ -87,52 +89,34 @@ function VisitorToLogin({ props }: { props: ScreenProps }) {
   return <Navigate to="/login" replace />;
 }
 
-const OVERVIEW = {
-  name: 'Overview',
-  description: 'The map of the symptoms and diseases reported around you in the last two weeks.',
-};
+type ScreenTexts = { name: ShellId; description: ShellId };
+type ShellId = Parameters<typeof t>[0];
+
+const OVERVIEW: ScreenTexts = { name: 'overviewName', description: 'overviewDescription' };
 
 /**
  * Each route's screen: its name (the document title and the page's heading) and the page's
  * description, for search engines and link previews.
  */
-const SCREENS: Readonly<Record<string, { name: string; description: string }>> = {
+const SCREENS: Readonly<Record<string, ScreenTexts>> = {
   '/': OVERVIEW,
   '/home': OVERVIEW,
-  '/mypoi': {
-    name: 'My Poi',
-    description:
-      'Record your home, the places you visited and the symptoms and diseases you had there.',
-  },
-  '/login': {
-    name: 'Login',
-    description: 'Log in to Feverline to record your places, symptoms and diseases.',
-  },
-  '/register': {
-    name: 'Sign Up',
-    description: 'Sign up for Feverline to record the places you visit and how you were.',
-  },
-  '/profile': {
-    name: 'Profile',
-    description: 'Your Feverline profile: your name, your settings and your data.',
-  },
-  '/users/user': {
-    name: 'User',
-    description: 'Your active symptoms and diseases, and the time each of them ended.',
-  },
-  '/users/mod': { name: 'Moderator Board', description: "Feverline's moderator board." },
-  '/users/admin': {
-    name: 'Admin Board',
-    description: "Edit the names and descriptions of Feverline's diseases and symptoms.",
-  },
+  '/mypoi': { name: 'myPoiName', description: 'myPoiDescription' },
+  '/login': { name: 'loginName', description: 'loginDescription' },
+  '/register': { name: 'signUpName', description: 'signUpDescription' },
+  '/profile': { name: 'profileName', description: 'profileDescription' },
+  '/users/user': { name: 'userName', description: 'userDescription' },
+  '/users/mod': { name: 'moderatorName', description: 'moderatorDescription' },
+  '/users/admin': { name: 'adminName', description: 'adminDescription' },
 };
 
 /** An unknown path's screen: "Page not found". */
-const NOT_FOUND = { name: 'Page not found', description: 'There is no such page in Feverline.' };
+const NOT_FOUND: ScreenTexts = { name: 'notFoundName', description: 'notFoundDescription' };
 
-/** The screen at `pathname`. */
+/** The screen at `pathname`, in the current language. */
 function screenAt(pathname: string): { name: string; description: string } {
-  return Object.hasOwn(SCREENS, pathname) ? (SCREENS[pathname] ?? NOT_FOUND) : NOT_FOUND;
+  const screen = Object.hasOwn(SCREENS, pathname) ? (SCREENS[pathname] ?? NOT_FOUND) : NOT_FOUND;
+  return { name: t(screen.name), description: t(screen.description) };
 }
 
 /** While a screen's code is still on its way: a spinner, never the previous screen. */
@@ -140,7 +124,7 @@ function ScreenLoading() {
   return (
     <div className="screen-loading" role="status">
       <span className="spinner-border text-secondary" aria-hidden="true" />
-      <span className="visually-hidden">Loading…</span>
+      <span className="visually-hidden">{t('loading')}</span>
     </div>
   );
 }
@@ -149,13 +133,14 @@ function ScreenLoading() {
 function NotFound() {
   return (
     <div className="container">
-      <h1 className="h4">{NOT_FOUND.name}</h1>
-      <ShellLink to="/">Go to the start page</ShellLink>
+      <h1 className="h4">{t('notFoundName')}</h1>
+      <ShellLink to="/">{t('notFoundLink')}</ShellLink>
     </div>
   );
 }
 
 export function AppRoutes(props: ScreenProps) {
+  useLanguage();
   const { pathname } = useLocation();
   // The router would also match a path with trailing slashes ("/home/"); each path of the table
   // matches only itself, so such a path is an unknown one.
@@ -165,7 +150,7 @@ export function AppRoutes(props: ScreenProps) {
   useEffect(() => setPageDescription(description), [description]);
   return (
     <>
-      <title>{`${name} · Feverline`}</title>
+      <title>{t('pageTitle', { name })}</title>
       {/* One heading per page, named after the screen; the screens' own designs show none. */}
       {known && <h1 className="visually-hidden">{name}</h1>}
       {known ? <RouteTable {...props} /> : <NotFound />}

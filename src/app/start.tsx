@@ -7,14 +7,21 @@ import type { RequestOptions } from '../data/http.ts';
 import { browserKv, browserSessionKv } from '../data/kv.ts';
 import { log, registerSecret } from '../data/log.ts';
 import { openReportList } from '../data/reportStore.ts';
-import { createNotifier } from '../data/notifications.ts';
+import { LateNotifier } from '../data/lateNotifier.ts';
 import { AuthService, DataService, UserService } from '../data/services.ts';
 import { reloadAt, replaceAddress, SESSION_ENDED_PATH } from '../data/platform.ts';
 import { loadSettings } from '../data/settings.ts';
 import { takeLoadSnapshot } from '../data/snapshot.ts';
-import { catalogueLists, createStore, readSession } from '../data/store.ts';
+import { catalogueLists, createStore, readLanguage, readSession } from '../data/store.ts';
 import { createSyncCycle } from '../data/sync.ts';
 import { LateOutbox, type OutboxHandle } from '../data/waiting.ts';
+import {
+  chooseLanguage,
+  currentLanguage,
+  setLanguage,
+  subscribeLanguage,
+} from '../i18n/language.ts';
+import { textsReady } from '../i18n/texts.ts';
 import { AppShell } from './AppShell.tsx';
 import { preloadScreen } from './routes.tsx';
 
@@ -25,6 +32,10 @@ export async function startClient(): Promise<void> {
   // The LoadSnapshot's time counts from before the first read of the store.
   performance.mark('snapshot-start');
   const kv = browserKv();
+  // The language first: its texts are fetched beside the first screen's code.
+  setLanguage(chooseLanguage(readLanguage(kv), navigator.languages ?? [navigator.language]));
+  showLanguage();
+  subscribeLanguage(showLanguage);
   // The code of the route's screen is fetched beside everything below, not after it.
   preloadScreen(window.location.pathname, readSession(kv));
   // The outbox's code is fetched only for a session, beside settings.json, so that the load's
@@ -86,10 +97,14 @@ export async function startClient(): Promise<void> {
   const data = new DataService(api, store, options, outbox);
   const snapshot = takeLoadSnapshot(store);
   performance.mark('snapshot-end');
-  const notifier = createNotifier({
+  // The notifier's code is fetched for a session only: a visitor has no reports of their own.
+  const notifier = new LateNotifier(() => import('../data/notifications.ts'), {
     lists: () => catalogueLists(store.getStaticData().catalogue),
     memory: store,
   });
+  if (snapshot.session) {
+    notifier.load().catch((e: unknown) => log.error('start: the notifier could not be loaded', e));
+  }
 
   // The cycle's start decisions run now, so its first requests leave before anything is drawn.
   const sync = createSyncCycle({ api, store, options, session: snapshot.session, notifier });
@@ -102,6 +117,8 @@ export async function startClient(): Promise<void> {
   );
 
   // 3. AppShell inside the router, attached to "root".
+  // The first screen is drawn in its language, not in English first.
+  await textsReady();
   const root = document.getElementById('root');
   if (!root) {
     log.error('start: the page has no element "root"');
@@ -149,6 +166,11 @@ function createOutbox(
   window.addEventListener('online', () => void outbox.flush());
   void outbox.flush();
   return outbox;
+}
+
+/** The page's language attribute follows the client's. */
+function showLanguage(): void {
+  document.documentElement.lang = currentLanguage();
 }
 
 function unregisterWorker(): void {

@@ -3,6 +3,9 @@
 // A body that is not JSON makes that request a failure, nothing more. A request given an
 // AbortSignal stops when it is aborted and ends without an answer ("Request aborted").
 
+import { t } from '../i18n/common.ts';
+import { currentLanguage } from '../i18n/language.ts';
+
 export type Outcome =
   | { ok: true; status: number; body: unknown }
   | { ok: false; status: number | null; reason: string; body?: unknown };
@@ -64,7 +67,9 @@ export async function download(
   try {
     if (res.status === 200) return { ok: true, status: 200, blob: await res.blob() };
     const o = outcomeOf(res.status, await res.text());
-    return o.ok ? { ok: false, status: o.status, reason: `The answer has status ${o.status}` } : o;
+    return o.ok
+      ? { ok: false, status: o.status, reason: t('answerStatus', { status: o.status }) }
+      : o;
   } catch {
     return noAnswer(options?.signal);
   }
@@ -82,6 +87,8 @@ async function answer(
 ): Promise<{ response: Response } | ReturnType<typeof noAnswer>> {
   const headers: Record<string, string> = {
     Accept: 'application/json',
+    // The service answers its messages in the client's language.
+    'Accept-Language': currentLanguage(),
     ...(options?.headers ?? {}),
   };
   const signal = options?.signal;
@@ -110,14 +117,14 @@ function outcomeOf(status: number, text: string): Outcome {
     }
   }
   if (status >= 200 && status <= 299) {
-    if (!readable) return { ok: false, status, reason: 'The answer could not be read' };
+    if (!readable) return { ok: false, status, reason: t('answerUnreadable') };
     return { ok: true, status, body: parsed };
   }
   const message = messageOf(parsed);
   return {
     ok: false,
     status,
-    reason: message ?? `Request failed with status code ${status}`,
+    reason: message ?? t('requestFailed', { status }),
     body: parsed,
   };
 }

@@ -8,6 +8,8 @@ import { parseDate } from './dates.ts';
 import { isRecord, parseId, readLatLng } from './parse.ts';
 import type { CatalogueLists, OwnMarker, ReportPart } from './records.ts';
 import type { Store } from './store.ts';
+import { t } from '../i18n/notifications.ts';
+import { currentLanguage } from '../i18n/language.ts';
 
 export interface Toast {
   id: number;
@@ -173,21 +175,30 @@ export function describeRecord(
   let title: string;
   let part: ReportPart | null = null;
   if (symptomId !== null) {
-    title = `Symptom recorded: ${nameAt(lists.symptoms, symptomId) ?? `symptom no. ${symptomId}`}`;
+    title = t('notifySymptom', {
+      name: nameAt(lists.symptoms, symptomId) ?? t('notifySymptomNo', { id: symptomId }),
+    });
     part = symptomPart;
   } else if (diseaseId !== null) {
-    title = `Disease recorded: ${nameAt(lists.diseases, diseaseId) ?? `disease no. ${diseaseId}`}`;
+    title = t('notifyDisease', {
+      name: nameAt(lists.diseases, diseaseId) ?? t('notifyDiseaseNo', { id: diseaseId }),
+    });
     part = diseasePart;
   } else {
-    title = 'Place recorded';
+    title = t('notifyPlace');
   }
 
   const lines: string[] = [];
   const place = placeText(record.location);
-  if (place) lines.push(`Where: ${place}`);
-  const when = whenText(record, part, locale, timeZone);
-  if (when) lines.push(`When: ${when}`);
+  if (place) lines.push(t('notifyWhere', { place }));
+  const when = whenText(record, part, locale ?? languageLocale(), timeZone);
+  if (when) lines.push(t('notifyWhen', { when }));
   return { title, body: lines.join('\n') };
+}
+
+/** The locale of the notifications' dates: the device's in English, German's in German. */
+function languageLocale(): string | undefined {
+  return currentLanguage() === 'de' ? 'de-DE' : undefined;
 }
 
 function nameAt(list: readonly { name?: unknown }[], id: number): string | null {
@@ -230,8 +241,8 @@ function whenText(
   const from = parseDate(part?.fromdate);
   const to = parseDate(part?.todate);
   if (from && to) return range(format, from, to);
-  if (from) return `since ${format.format(from)}`;
-  if (to) return `until ${format.format(to)}`;
+  if (from) return t('notifySince', { at: format.format(from) });
+  if (to) return t('notifyUntil', { at: format.format(to) });
   return null;
 }
 

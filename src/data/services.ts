@@ -25,6 +25,7 @@ import type {
 } from './records.ts';
 import { returnTableName, type Store, type SyncedEntries } from './store.ts';
 import { fetchCatalogue } from './sync.ts';
+import { t } from '../i18n/common.ts';
 
 export class AuthService {
   constructor(
@@ -190,6 +191,8 @@ export class DataService {
   getPersons = (): FurtherPerson[] => this.store.getPersons();
   getSnap = () => this.store.getSnap();
   updateSnap = (value: boolean) => this.store.updateSnap(value);
+  /** Keeps the language chosen on the profile. */
+  saveLanguage = (language: string) => this.store.setLanguage(language);
   getStaticData = (now?: Date) => this.store.getStaticData(now);
   returnTableName = returnTableName;
 
@@ -257,11 +260,11 @@ export class DataService {
 
   /** The place saves' requests, with the authorization options built at load. */
   setHome = (person_id: number | undefined, home: [number, number]): Promise<Outcome> =>
-    this.saveOrKeep('setHome', { person_id, home }, 'home');
+    this.saveOrKeep('setHome', { person_id, home }, t('outboxHome'));
   setMarker = (payload: VisitPayload): Promise<Outcome> =>
-    this.saveOrKeep('setMarker', payload, `visit, ${payload.start}`);
+    this.saveOrKeep('setMarker', payload, t('outboxVisit', { start: payload.start }));
   setRepeat = (payload: RepeatPayload): Promise<Outcome> =>
-    this.saveOrKeep('setRepeat', payload, `repeatable place, ${payload.start}`);
+    this.saveOrKeep('setRepeat', payload, t('outboxRepeat', { start: payload.start }));
 
   /**
    * A person's corrections of their own records (`person` names a further person whose records

@@ -29,6 +29,8 @@ export const KEYS = {
   persons: 'persons',
   /** The further persons' synced states, by person id; the own person's stays under `synced`. */
   personsSynced: 'personsSynced',
+  /** The language chosen on the profile; kept across logout (it is not personal data). */
+  language: 'language',
 } as const;
 
 /** The places wizard's unsaved entries, kept for the tab's life (sessionStorage). */
@@ -117,6 +119,9 @@ export interface Store {
   markReportsOutdated(): void;
   getSnap(): boolean;
   updateSnap(value: boolean): void;
+  /** The stored language choice as written (null when none); the client checks it is offered. */
+  getLanguage(): string | null;
+  setLanguage(language: string): void;
   getStaticData(now?: Date): { catalogue: StaticContent; outdated: boolean };
   /** The time the stored catalogue was written (`staticContentDate`); null when absent or unreadable. */
   readCatalogueDate(): Date | null;
@@ -143,6 +148,11 @@ export interface Store {
   readNotified(): string[];
   /** Adds keys to the notified ones (merged with what the store holds now), keeping the newest. */
   addNotified(keys: readonly string[]): void;
+}
+
+/** The stored language choice (`language`, the language's code as text) read straight from `kv`. */
+export function readLanguage(kv: KeyValue): string | null {
+  return kv.get(KEYS.language);
 }
 
 /** The stored session (`user`) read straight from `kv`; null when absent or unreadable. */
@@ -266,6 +276,12 @@ export function createStore(
     },
     updateSnap(value) {
       if (value !== store.getSnap()) write(KEYS.snapData, value);
+    },
+    getLanguage() {
+      return kv.get(KEYS.language);
+    },
+    setLanguage(language) {
+      kv.set(KEYS.language, language);
     },
     getStaticData(now = new Date()) {
       const content = parseJson(kv.get(KEYS.staticContent));

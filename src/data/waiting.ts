@@ -2,6 +2,7 @@
 // the bar's text, and a handle that stands for the signed-in account's outbox from the start of
 // the load. The outbox itself (`outbox.ts`: its storage and its sending) is fetched only for a
 // session, so that a visitor's first load carries none of it.
+import { t } from '../i18n/common.ts';
 import { log } from './log.ts';
 
 /** One save kept on the device. */
@@ -27,7 +28,7 @@ export type NewSave = Omit<WaitingSave, 'seq' | 'refused' | 'account'>;
 
 /** The text of the bar's entry: "2 saves waiting". */
 export function waitingText(n: number): string {
-  return n === 1 ? '1 save waiting' : `${n} saves waiting`;
+  return t('savesWaiting', { n });
 }
 
 /** The outbox of the signed-in account, as the services and the screens use it. */

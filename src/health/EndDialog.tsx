@@ -10,7 +10,8 @@ import { PICKER_FORMATS } from '../data/dateTexts.ts';
 import { DateTimePicker } from '../ui/DateTimePicker.tsx';
 import { clampEnd, endBounds, endTimeAllowed } from '../data/endBounds.ts';
 import { formatDate, formatTime } from './boardItems.ts';
-import { DIALOG_PERSON } from '../ui/personTexts.ts';
+import { dialogPerson } from '../ui/personTexts.ts';
+import { t } from '../i18n/health.ts';
 
 interface Props {
   kind: 'symptom' | 'disease';
@@ -35,9 +36,9 @@ interface Props {
 }
 
 const TEXTS = {
-  symptom: { title: 'Symptom: ', question: 'Date and time you stopped having this symptom.' },
-  disease: { title: 'Disease: ', question: 'Date and time you stopped having this disease.' },
-};
+  symptom: { title: 'symptomTitle', question: 'symptomQuestion' },
+  disease: { title: 'diseaseTitle', question: 'diseaseQuestion' },
+} as const;
 
 export function EndDialog({
   kind,
@@ -70,21 +71,19 @@ export function EndDialog({
         <>
           <Modal.Body>
             <p id={`${kind}-end-title`}>
-              {texts.title}
+              {t(texts.title)}
               <strong>{name}</strong>
             </p>
             {person !== undefined && (
               <p className="end-dialog-person">
-                {DIALOG_PERSON}
+                {dialogPerson()}
                 <strong>{person}</strong>
               </p>
             )}
-            <p>{texts.question}</p>
+            <p>{t(texts.question)}</p>
             <div className="end-dialog-box">
-              <div>
-                started: {formatDate(start)} - {formatTime(start)}
-              </div>
-              <span className="badge text-bg-secondary">ended</span>
+              <div>{t('started', { date: formatDate(start), time: formatTime(start) })}</div>
+              <span className="badge text-bg-secondary">{t('ended')}</span>
               <DateTimePicker
                 id={`${kind}-end`}
                 selected={value}
@@ -103,7 +102,7 @@ export function EndDialog({
               disabled={value === null || deleting}
               onClick={onRemove}
             >
-              remove
+              {t('remove')}
             </BusyButton>
             <BusyButton
               busy={deleting}
@@ -111,10 +110,10 @@ export function EndDialog({
               disabled={busy}
               onClick={onDelete}
             >
-              This was a mistake: delete it
+              {t('mistake')}
             </BusyButton>
             <button type="button" className="btn btn-secondary btn-sm" onClick={onCancel}>
-              Cancel
+              {t('cancel')}
             </button>
             {failure !== null && (
               <div className="w-100">

@@ -22,20 +22,17 @@ import {
   NoticeLine,
   notDeletedText,
   notSavedText,
-  SAVED_ON_DEVICE,
+  savedOnDeviceText,
 } from '../ui/FailureLine.tsx';
 import { DiseaseTile, SymptomTile, TileErrorLine } from '../ui/SymptomTiles.tsx';
 import { diseaseLines, symptomLines, type DiseaseLine, type SymptomLine } from './boardItems.ts';
 import { EndDialog } from './EndDialog.tsx';
 import { householdOf } from '../data/persons.ts';
 import { useStoredPersons } from '../ui/useStoredPersons.ts';
-import {
-  ACTIVE_DISEASES,
-  ACTIVE_SYMPTOMS,
-  boardSection,
-  NOTHING_ACTIVE,
-} from '../ui/personTexts.ts';
+import { activeDiseases, activeSymptoms, boardSection, nothingActive } from '../ui/personTexts.ts';
 import './health.css';
+import { t } from '../i18n/health.ts';
+import { useLanguage } from '../ui/useLanguage.ts';
 
 interface SymptomEnd {
   endSymptomName: string;
@@ -75,17 +72,16 @@ function withoutKey<T>(entries: Record<string, T>, key: string): Record<string, 
 /** The line for an end that did not take: a failed request, or a 200 without the ended record. */
 export function endFailureText(o: Outcome): string {
   if (!o.ok) return notSavedText(o);
-  return o.status === 200
-    ? 'Not saved: the service answered without the ended record.'
-    : `Not saved: the service answered with status ${o.status}.`;
+  return o.status === 200 ? t('notSavedNoRecord') : t('notSavedStatus', { status: o.status });
 }
 
 /** What a waiting end is in the list of waiting saves: "end of Dry cough". */
 export function endLabel(tileKey: string): string {
-  return `end of ${tileKey.replace(/_/g, ' ')}`;
+  return t('endLabel', { name: tileKey.replace(/_/g, ' ') });
 }
 
 export function HealthBoard({ services, settings, sync }: ScreenProps) {
+  useLanguage();
   const { data } = services;
   const [catalogue] = useState(() => catalogueLists(data.getStaticData().catalogue));
   // The account's persons, the own person first: as the store held them when the board was
@@ -218,7 +214,7 @@ export function HealthBoard({ services, settings, sync }: ScreenProps) {
     const stillShown = shownEnd.current[list] === idOf(which);
     if (stored) {
       if (stillShown) symptomUpdateCloseModal();
-      if (kept) setNotice(SAVED_ON_DEVICE);
+      if (kept) setNotice(savedOnDeviceText());
     } else {
       setFailure({ ...which, text: endFailureText(outcome) });
     }
@@ -240,8 +236,8 @@ export function HealthBoard({ services, settings, sync }: ScreenProps) {
     const which = { person, list, key };
     if (inFlight.current.has(idOf(which)) || typeof recordId !== 'number') return;
     const confirmed = await ask({
-      question: `Delete ${name}? It was entered by mistake, not ended.`,
-      note: 'It goes from the health board, your places and the public map.',
+      question: t('deleteQuestion', { name }),
+      note: t('deleteNote'),
     });
     if (!confirmed || inFlight.current.has(idOf(which))) return;
     setInFlight(which, true);
@@ -421,18 +417,18 @@ export function HealthBoard({ services, settings, sync }: ScreenProps) {
         onCancel={symptomUpdateCloseModal}
       />
       {dialog}
-      <p>Here you can manage your active symptoms.</p>
+      <p>{t('intro')}</p>
       <FailureLine text={boardFailure} />
       <NoticeLine text={notice} />
       <p>
-        <em>Click on active symptom to end it, or click on inactive to set new symptom!</em>
+        <em>{t('hint')}</em>
       </p>
       <br />
       {sections.map(({ member, person, symptoms, diseases }) => {
         const lists = (
           <>
             <p>
-              <strong>{several ? ACTIVE_SYMPTOMS : 'My active symptoms:'}</strong>
+              <strong>{several ? activeSymptoms() : t('activeSymptoms')}</strong>
             </p>
             <div className="tileRow board-tiles">
               {symptoms.map((line) =>
@@ -449,7 +445,7 @@ export function HealthBoard({ services, settings, sync }: ScreenProps) {
               )}
             </div>
             <p>
-              <strong>{several ? ACTIVE_DISEASES : 'My active diseases:'}</strong>
+              <strong>{several ? activeDiseases() : t('activeDiseases')}</strong>
             </p>
             <div className="tileRow board-tiles">
               {diseases.map((line) =>
@@ -478,10 +474,11 @@ export function HealthBoard({ services, settings, sync }: ScreenProps) {
           </section>
         );
       })}
-      {several && sections.length === 0 && <p>{NOTHING_ACTIVE}</p>}
+      {several && sections.length === 0 && <p>{nothingActive()}</p>}
       <p>
-        If you have new symptoms or diseases you can add them on the <a href="/mypoi">My Poi</a>{' '}
-        page by selecting a location where it first started.
+        {t('addBefore')}
+        <a href="/mypoi">{t('addLink')}</a>
+        {t('addAfter')}
       </p>
     </div>
   );

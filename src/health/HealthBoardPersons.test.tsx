@@ -15,7 +15,7 @@ import { DataService } from '../data/services.ts';
 import { makeCatalogue, makeSession, makeSyncedEntry, storeTexts } from '../testing/fixtures.ts';
 import { renderScreen, screenProps } from '../testing/screen.tsx';
 import { startTestServer, type TestServer } from '../testing/server.ts';
-import { NOTHING_ACTIVE } from '../ui/personTexts.ts';
+import { nothingActive } from '../ui/personTexts.ts';
 import { HealthBoard } from './HealthBoard.tsx';
 
 const NOW = new Date(2025, 2, 14, 12, 7);
@@ -115,7 +115,7 @@ describe('the sections', () => {
   it('says so when nobody has anything active', () => {
     show(null, {});
     expect(sections()).toEqual([]);
-    expect(screen.getByText(NOTHING_ACTIVE)).toBeInTheDocument();
+    expect(screen.getByText(nothingActive())).toBeInTheDocument();
   });
 });
 

@@ -5,6 +5,7 @@ import { parseDate } from '../data/dates.ts';
 import { isRecord, parseId } from '../data/parse.ts';
 import { isActiveEntry } from '../data/store.ts';
 import { tileKey } from '../data/catalogueNames.ts';
+import { currentLanguage } from '../i18n/language.ts';
 
 /** One line of a board list: a button for an active item, or the error line for an unnamed one. */
 export type SymptomLine =
@@ -107,7 +108,11 @@ function byAscendingId<T>(entries: [string, T][]): [string, T][] {
 export function formatDate(value: unknown): string {
   const d = parseDate(value);
   return d
-    ? d.toLocaleDateString(undefined, { year: 'numeric', month: 'long', day: 'numeric' })
+    ? d.toLocaleDateString(currentLanguage() === 'de' ? 'de-DE' : undefined, {
+        year: 'numeric',
+        month: 'long',
+        day: 'numeric',
+      })
     : '';
 }
 

@@ -4,6 +4,7 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import { t } from '../i18n/parts.ts';
 
 const MapContext = createContext<L.Map | null>(null);
 const SetMapContext = createContext<((map: L.Map | null) => void) | null>(null);
@@ -63,7 +64,18 @@ export function MapView(props: MapViewProps) {
     const map = L.map(element, { ...options, center, zoom, zoomControl: false });
     // The attribution line credits the map's data alone, without the map library's own prefix.
     map.attributionControl?.setPrefix(false);
-    if (zoomPosition) L.control.zoom({ position: zoomPosition }).addTo(map);
+    if (zoomPosition) {
+      L.control
+        .zoom({ position: zoomPosition, zoomInTitle: t('zoomIn'), zoomOutTitle: t('zoomOut') })
+        .addTo(map);
+    }
+    // Leaflet names a popup's close button in English: it is named in the client's language.
+    map.on('popupopen', (e) =>
+      e.popup
+        .getElement()
+        ?.querySelector('.leaflet-popup-close-button')
+        ?.setAttribute('aria-label', t('closePopup')),
+    );
     const dispose = onCreate?.(map);
     setMap(map);
     return () => {

@@ -3,9 +3,8 @@
 import { useEffect, useRef } from 'react';
 import type * as L from 'leaflet';
 import { ControlButton, MapControl } from './MapControl.tsx';
+import { t } from '../i18n/parts.ts';
 import './map.css';
-
-const POSITION_LABEL = 'Show my position';
 
 const GEOLOCATION_OPTIONS: PositionOptions = {
   enableHighAccuracy: true,
@@ -44,7 +43,7 @@ export function PositionButton({ onFix, position = 'bottomright' }: Props) {
 
   return (
     <MapControl position={position} className="leaflet-bar leaflet-control">
-      <ControlButton className="myPosition" label={POSITION_LABEL} onClick={ask}>
+      <ControlButton className="myPosition" label={t('positionShow')} onClick={ask}>
         <span className="material-icons" aria-hidden="true">
           gps_fixed
         </span>

@@ -2,12 +2,11 @@
 import { useState } from 'react';
 import * as L from 'leaflet';
 import { useLayer } from './hooks.ts';
+import { t } from '../i18n/parts.ts';
 import { MapControl } from './MapControl.tsx';
 
 const OSM_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
-
-export const TILES_FAILED_TEXT = 'Map tiles could not be loaded';
 
 /**
  * The base map's tiles. When tiles cannot be loaded (the tile servers unreachable), a small notice
@@ -24,7 +23,7 @@ export function TileLayer({ url, maxZoom = 19 }: { url: string; maxZoom?: number
   if (!failed) return null;
   return (
     <MapControl position="bottomleft" className="leaflet-control tileNotice">
-      <span role="status">{TILES_FAILED_TEXT}</span>
+      <span role="status">{t('tilesFailed')}</span>
     </MapControl>
   );
 }

@@ -3,6 +3,7 @@
 // stacked below it in its own corner. On a short map, as on a phone, the list then scrolls
 // instead of running under the zoom buttons, which would cover its last entries.
 import * as L from 'leaflet';
+import { t } from '../i18n/parts.ts';
 
 /** Room kept between the opened list and the controls below it, in px. */
 const LIST_MARGIN = 10;
@@ -53,6 +54,14 @@ function fitList(container: HTMLElement): void {
 }
 
 class FittedLayers extends L.Control.Layers {
+  // Leaflet names the list's toggle in English: it is named in the client's language.
+  override onAdd(map: L.Map): HTMLElement {
+    const container = L.Control.Layers.prototype.onAdd!.call(this, map);
+    const link = container.querySelector<HTMLElement>('.leaflet-control-layers-toggle');
+    if (link) link.title = t('layers');
+    return container;
+  }
+
   override expand(): this {
     super.expand();
     const container = this.getContainer();

@@ -1,9 +1,14 @@
 // The texts of a map position: the "latitude: …, longitude: …" line of a map centre and the popup
 // text of a device position with its accuracy.
+import { t } from '../i18n/parts.ts';
+import { decimalText } from '../i18n/texts.ts';
 
 /** "latitude: …, longitude: …" with four decimals each. */
 export function positionText(center: { lat: number; lng: number }): string {
-  return `latitude: ${center.lat.toFixed(4)}, longitude: ${center.lng.toFixed(4)}`;
+  return t('positionLine', {
+    lat: decimalText(center.lat.toFixed(4)),
+    lng: decimalText(center.lng.toFixed(4)),
+  });
 }
 
 /** A number as plain decimal text: its shortest digits, never in exponent form, not rounded. */
@@ -21,5 +26,5 @@ export function plainDecimal(n: number): string {
 
 /** The position popup's text for an accuracy of `accuracy` metres: half of it, as given. */
 export function positionPopupText(accuracy: number): string {
-  return `You are within ${plainDecimal(accuracy / 2)} meters from this point`;
+  return t('positionPopup', { distance: decimalText(plainDecimal(accuracy / 2)) });
 }

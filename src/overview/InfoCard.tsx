@@ -1,24 +1,25 @@
 // The card over the overview map: directions to set a home address, or what the map shows.
 import { Card } from '../ui/Card.tsx';
+import { t } from '../i18n/overview.ts';
 
 export function InfoCard({ hasHome }: { hasHome: boolean }) {
   if (!hasHome) {
     return (
-      <Card className="inputpage cardpopup" title={'Home Address '}>
+      <Card className="inputpage cardpopup" title={t('homeAddressTitle')}>
         <p className="card-text">
-          Enter address and press search or
+          {t('homeAddressLine1')}
           <br />
-          drag pin to your home and press confirm
+          {t('homeAddressLine2')}
         </p>
       </Card>
     );
   }
   return (
-    <Card className="updatepoi cardpopup" title="Overview">
+    <Card className="updatepoi cardpopup" title={t('overviewTitle')}>
       <p className="card-text">
-        These are the markers reported in the last two weeks
+        {t('overviewLine1')}
         <br />
-        Click on a marker to get more infomation.
+        {t('overviewLine2')}
       </p>
     </Card>
   );

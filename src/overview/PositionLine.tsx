@@ -5,6 +5,7 @@ import type { LatLng } from 'leaflet';
 import { useMapEvent } from '../map/hooks.ts';
 import { useMap } from '../map/MapView.tsx';
 import { positionText } from '../map/positionTexts.ts';
+import { t } from '../i18n/overview.ts';
 
 export const HOME_ZOOM = 13;
 
@@ -20,7 +21,7 @@ export function PositionLine({ home }: { home: [number, number] }) {
         className="btn btn-sm btn-outline-secondary"
         onClick={() => map.setView(home, HOME_ZOOM)}
       >
-        reset
+        {t('reset')}
       </button>
     </div>
   );

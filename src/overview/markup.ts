@@ -5,6 +5,8 @@
 import type { DiseaseItem } from '../data/records.ts';
 import { escapeHtml } from '../map/escapeHtml.ts';
 import type { LocationEntry, PopupRow } from './reportGroups.ts';
+import english from '../i18n/en/overview.ts';
+import { t } from '../i18n/overview.ts';
 
 /** How a colour text is judged: in the browser, by CSS.supports. */
 export type ColorCheck = (color: string) => boolean;
@@ -48,13 +50,19 @@ export function popupHtml(entry: Pick<LocationEntry, 'list'>, rows: readonly Pop
   entry.list.forEach((name, i) =>
     parts.push(`<li><label for="dis${i}">${escapeHtml(name)}</label></li>`),
   );
-  parts.push('<li><label for="all">All</label></li></ul>');
+  parts.push(`<li><label for="all">${escapeHtml(t('popupAll'))}</label></li></ul>`);
   parts.push(reportTableHtml(rows, { classes: ids.join(' '), ids: true }));
   parts.push('</div>');
   return parts.join('');
 }
 
-const HEADS = ['Type', 'Amount', 'Date', 'Time'];
+/** The head cells: each one's id, and its text. */
+const HEADS = [
+  ['Type', 'headType'],
+  ['Amount', 'headAmount'],
+  ['Date', 'headDate'],
+  ['Time', 'headTime'],
+] as const;
 
 /**
  * A table of report rows (class "tablePopup"): the head row with the given classes, and ids on
@@ -65,7 +73,9 @@ export function reportTableHtml(
   rows: readonly PopupRow[],
   head: { classes: string; ids: boolean },
 ): string {
-  const cells = HEADS.map((h) => `<th${head.ids ? ` id="${h}"` : ''} scope="col">${h}</th>`);
+  const cells = HEADS.map(
+    ([id, text]) => `<th${head.ids ? ` id="${id}"` : ''} scope="col">${escapeHtml(t(text))}</th>`,
+  );
   const parts = [`<table class="tablePopup"><thead><tr class="${head.classes}">`, ...cells];
   parts.push('</tr></thead><tbody>');
   for (const r of rows) {
@@ -79,11 +89,19 @@ export function reportTableHtml(
   return parts.join('');
 }
 
-export const DISEASES_LABEL =
-  '<span class="material-icons diseaseIcon">coronavirus</span><b class="maingroup">Diseases</b>';
+/** A group's entry of the layer control: its glyph and its name. */
+const groupLabel = (glyph: string, text: string) =>
+  `<span class="material-icons ${glyph === 'sick' ? 'symptomIcon' : 'diseaseIcon'}">${glyph}</span>` +
+  `<b class="maingroup">${escapeHtml(text)}</b>`;
 
-export const SYMPTOMS_LABEL =
-  '<span class="material-icons symptomIcon">sick</span><b class="maingroup">Symptoms</b>';
+/** The group entries in English. */
+export const DISEASES_LABEL = groupLabel('coronavirus', english.groupDiseases);
+export const SYMPTOMS_LABEL = groupLabel('sick', english.groupSymptoms);
+
+/** The layer control's group of the diseases, in the current language. */
+export const diseasesLabel = () => groupLabel('coronavirus', t('groupDiseases'));
+/** The layer control's group of the symptoms, in the current language. */
+export const symptomsLabel = () => groupLabel('sick', t('groupSymptoms'));
 
 /** A disease name's entry: indented, in the disease's colour when it has a valid one. */
 export function diseaseLabel(name: string, color: string | null): string {

@@ -6,8 +6,8 @@
 import * as L from 'leaflet';
 import type { CatalogueLists, DiseaseItem, ReportMarker } from '../data/records.ts';
 import {
-  DISEASES_LABEL,
-  SYMPTOMS_LABEL,
+  diseasesLabel,
+  symptomsLabel,
   acceptColor,
   diseaseColor,
   diseaseLabel,
@@ -68,12 +68,12 @@ export function addLayerGroups(
     added.push(layer);
   };
   const diseaseMain = L.layerGroup();
-  add(diseaseMain, DISEASES_LABEL);
+  add(diseaseMain, diseasesLabel());
   for (const [name, layers] of registry.disease) {
     add(new NameGroup(diseaseMain, layers), diseaseLabel(name, diseaseColor(name, diseases)));
   }
   const symptomMain = L.layerGroup();
-  add(symptomMain, SYMPTOMS_LABEL);
+  add(symptomMain, symptomsLabel());
   for (const [name, layers] of registry.symptom) {
     add(new NameGroup(symptomMain, layers), symptomLabel(name));
   }

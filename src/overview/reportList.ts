@@ -9,8 +9,8 @@ import { reportTableHtml } from './markup.ts';
 import type { ReportCanvas } from './reportCanvas.ts';
 import { popupRows, type LocationEntry } from './reportGroups.ts';
 import { countLine, nearestInView, restLine, whereText, LIST_CAP } from './reportsInView.ts';
-
-const LIST_LABEL = 'Reports in view';
+import { t } from '../i18n/overview.ts';
+import { escapeHtml } from '../map/escapeHtml.ts';
 
 /** Rows kept built for locations no longer listed (a pan back finds them ready); more are dropped. */
 const KEPT_ROWS = 4 * LIST_CAP;
@@ -69,8 +69,9 @@ export class ReportsInView extends L.Control {
     L.DomEvent.disableScrollPropagation(this.box);
     const button = L.DomUtil.create('button', 'reportsInViewToggle', this.box);
     button.type = 'button';
-    button.title = LIST_LABEL;
-    button.setAttribute('aria-label', LIST_LABEL);
+    const label = t('listLabel');
+    button.title = label;
+    button.setAttribute('aria-label', label);
     button.setAttribute('aria-expanded', 'false');
     button.setAttribute('aria-controls', id);
     button.innerHTML =
@@ -81,7 +82,7 @@ export class ReportsInView extends L.Control {
     panel.hidden = true;
     panel.setAttribute('aria-labelledby', `${id}Title`);
     panel.innerHTML =
-      `<h2 class="reportsInViewTitle" id="${id}Title">${LIST_LABEL}</h2>` +
+      `<h2 class="reportsInViewTitle" id="${id}Title">${escapeHtml(label)}</h2>` +
       '<p class="reportsInViewCount" role="status"></p><ol class="reportsInViewList"></ol>' +
       '<p class="reportsInViewRest" hidden></p>';
     this.panel = panel;
@@ -176,7 +177,13 @@ export class ReportsInView extends L.Control {
       const at = map.project([entry.lat, entry.lng], 0);
       setText(
         row.firstElementChild as HTMLElement,
-        `Open on map: ${whereText(map.distance(centreLatLng, [entry.lat, entry.lng]), at.x - centre.x, at.y - centre.y)}`,
+        t('listOpenOnMap', {
+          where: whereText(
+            map.distance(centreLatLng, [entry.lat, entry.lng]),
+            at.x - centre.x,
+            at.y - centre.y,
+          ),
+        }),
       );
       return row;
     });
@@ -240,7 +247,7 @@ export class ReportsInView extends L.Control {
     if (content) {
       content.tabIndex = -1;
       content.setAttribute('role', 'group');
-      content.setAttribute('aria-label', 'Reports at this location');
+      content.setAttribute('aria-label', t('listAtLocation'));
       content.focus({ preventScroll: true });
     }
   }

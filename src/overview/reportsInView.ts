@@ -1,6 +1,8 @@
 // Which locations the "Reports in view" list shows: those whose point lies in the map's view,
 // nearest to the map's centre first, at most a fixed number, and how many more there are; and
 // the texts of the list. Pure: no map, no DOM; the list control asks the canvas for the points.
+import { t } from '../i18n/overview.ts';
+import { decimalText } from '../i18n/texts.ts';
 
 /** The most locations the list shows; the rest are counted. */
 export const LIST_CAP = 50;
@@ -89,44 +91,39 @@ export function nearestInView(view: ViewBox, each: EachPoint, cap = LIST_CAP): I
 
 /** The line under the list for the locations it leaves out; empty when there are none. */
 export function restLine(more: number): string {
-  if (more <= 0) return '';
-  return `and ${more} more ${more === 1 ? 'location' : 'locations'} in view: zoom in to list them`;
+  return t('listRest', { n: more });
 }
 
 /** The line over the list: how many locations it holds, and their order. */
 export function countLine(listed: number, more: number): string {
-  if (listed === 0) return 'No reports in view.';
+  if (listed === 0) return t('listNone');
   const total = listed + more;
-  const which =
-    more > 0
-      ? `The ${listed} nearest of ${total} locations`
-      : `${total} ${total === 1 ? 'location' : 'locations'}`;
-  return `${which} in view, nearest to the map's centre first.`;
+  return more > 0 ? t('listNearest', { listed, total }) : t('listAll', { n: total });
 }
 
 const POINTS = [
-  'north',
-  'north-east',
-  'east',
-  'south-east',
-  'south',
-  'south-west',
-  'west',
-  'north-west',
-];
+  'pointN',
+  'pointNE',
+  'pointE',
+  'pointSE',
+  'pointS',
+  'pointSW',
+  'pointW',
+  'pointNW',
+] as const;
 
 /**
  * Where a location lies from the map's centre, for the list's rows: its distance in metres and its
  * direction from the pixel offset (x to the east, y to the south, as the map draws it).
  */
 export function whereText(metres: number, dx: number, dy: number): string {
-  if (metres < 5) return 'at the map centre';
+  if (metres < 5) return t('whereCentre');
   const distance =
     Math.round(metres) < 1000
-      ? `${Math.round(metres)} m`
-      : `${(metres / 1000).toFixed(metres < 9_950 ? 1 : 0)} km`;
+      ? t('whereMetres', { n: Math.round(metres) })
+      : t('whereKilometres', { n: decimalText((metres / 1000).toFixed(metres < 9_950 ? 1 : 0)) });
   // Clockwise from north, in eighths of a turn.
   const turn = Math.atan2(dx, -dy) / (2 * Math.PI);
-  const point = POINTS[(Math.round(turn * 8) + 8) % 8] as string;
-  return `${distance} ${point} of the centre`;
+  const point = t(POINTS[(Math.round(turn * 8) + 8) % 8] ?? 'pointN');
+  return t('whereFrom', { distance, point });
 }

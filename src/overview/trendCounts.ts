@@ -12,6 +12,8 @@ import type { DiseaseItem, ReportMarker } from '../data/records.ts';
 import { browserColorCheck, diseaseColor, type ColorCheck } from './markup.ts';
 import type { Kind, LayerChoices, ReportDrawing } from './reportDrawing.ts';
 import type { EachPoint } from './reportsInView.ts';
+import { t } from '../i18n/overview.ts';
+import { currentLanguage } from '../i18n/language.ts';
 
 /** The days counted: today and the thirteen before it. */
 export const TREND_DAYS = 14;
@@ -170,7 +172,9 @@ export function seriesOf(drawing: ReportDrawing, counted: DayCounts): Series[] {
     const { kind, name } = keyName(drawing, k);
     const text = drawing.names[kind][name] as string;
     const other: Kind = kind === 'disease' ? 'symptom' : 'disease';
-    const label = drawing.names[other].includes(text) ? `${text} (${kind})` : text;
+    const label = drawing.names[other].includes(text)
+      ? t(kind === 'disease' ? 'trendsOfDisease' : 'trendsOfSymptom', { name: text })
+      : text;
     all.push({ label, kind, name, perDay, total });
   }
   // Stable: keys are in diseases-then-drawing order already.
@@ -183,7 +187,7 @@ export function seriesOf(drawing: ReportDrawing, counted: DayCounts): Series[] {
     s.perDay.forEach((n, d) => (perDay[d] = (perDay[d] as number) + n));
     total += s.total;
   }
-  top.push({ label: OTHER_LABEL, kind: 'other', name: -1, perDay, total });
+  top.push({ label: t('trendsOther'), kind: 'other', name: -1, perDay, total });
   return top;
 }
 
@@ -223,18 +227,30 @@ export function stackedOf(series: readonly Series[]): number[][] {
   return stacked;
 }
 
-const reports = (n: number) => `${n} ${n === 1 ? 'report' : 'reports'}`;
-
 /** "Fever: 41 reports in the last 7 days, 12 in the 7 before", one sentence per series. */
 export function summaryOf(series: readonly Series[]): string {
-  if (series.length === 0) return 'No reports in view in the last 14 days.';
+  if (series.length === 0) return t('trendsNone');
   const half = TREND_DAYS / 2;
   return series
     .map((s) => {
       const sum = (from: number, to: number) => s.perDay.slice(from, to).reduce((a, b) => a + b, 0);
-      return `${s.label}: ${reports(sum(half, TREND_DAYS))} in the last ${half} days, ${sum(0, half)} in the ${half} before.`;
+      return t('trendsSeries', {
+        label: s.label,
+        n: sum(half, TREND_DAYS),
+        half,
+        before: sum(0, half),
+      });
     })
     .join(' ');
+}
+
+/** A day as German writes it: "2. Jan.", with the weekday "Sa., 2. Jan.". */
+function germanDay(d: Date, weekday: boolean): string {
+  return new Intl.DateTimeFormat('de-DE', {
+    weekday: weekday ? 'short' : undefined,
+    day: 'numeric',
+    month: 'short',
+  }).format(d);
 }
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
@@ -243,11 +259,13 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 /** The short label of a day, as the chart's axis shows it: "2 Jan". */
 export function shortDayLabel(day: number): string {
   const d = dayStart(day);
+  if (currentLanguage() === 'de') return germanDay(d, false);
   return `${d.getDate()} ${MONTHS[d.getMonth()] as string}`;
 }
 
 /** The label of a day, as the table shows it: "Sat 2 Jan". */
 export function dayLabel(day: number): string {
+  if (currentLanguage() === 'de') return germanDay(dayStart(day), true);
   return `${WEEKDAYS[dayStart(day).getDay()] as string} ${shortDayLabel(day)}`;
 }
 

@@ -9,8 +9,8 @@ import type { ReportCanvas } from './reportCanvas.ts';
 import type { LayerChoices, ReportDrawing } from './reportDrawing.ts';
 import { afterNextFrame } from './reportList.ts';
 import type { TrendsView } from './trendsPanel.ts';
-
-export const TRENDS_LABEL = 'Trends';
+import { t } from '../i18n/overview.ts';
+import { escapeHtml } from '../map/escapeHtml.ts';
 
 /** What the panel counts from: the drawing, the layer choices and the canvas's drawn points. */
 export interface TrendsParts {
@@ -43,8 +43,9 @@ export class TrendsControl extends L.Control {
     L.DomEvent.disableScrollPropagation(this.box);
     const button = L.DomUtil.create('button', 'trendsToggle', this.box);
     button.type = 'button';
-    button.title = TRENDS_LABEL;
-    button.setAttribute('aria-label', TRENDS_LABEL);
+    const label = t('trendsLabel');
+    button.title = label;
+    button.setAttribute('aria-label', label);
     button.setAttribute('aria-expanded', 'false');
     button.setAttribute('aria-controls', id);
     button.innerHTML = '<span class="material-icons" aria-hidden="true">bar_chart</span>';
@@ -54,8 +55,8 @@ export class TrendsControl extends L.Control {
     panel.hidden = true;
     panel.setAttribute('aria-labelledby', `${id}Title`);
     panel.innerHTML =
-      `<h2 class="trendsTitle" id="${id}Title">${TRENDS_LABEL}</h2>` +
-      '<div class="trendsContent"><p class="trendsLoading">Loading the chart…</p></div>';
+      `<h2 class="trendsTitle" id="${id}Title">${escapeHtml(label)}</h2>` +
+      `<div class="trendsContent"><p class="trendsLoading">${escapeHtml(t('trendsLoading'))}</p></div>`;
     this.panel = panel;
     this.content = panel.querySelector('.trendsContent') as HTMLElement;
     L.DomEvent.on(button, 'click', () => (this.isOpen ? this.close() : this.open()));
@@ -116,8 +117,7 @@ export class TrendsControl extends L.Control {
       () => {
         this.loading = null;
         const line = this.content.querySelector('.trendsLoading');
-        if (line)
-          line.textContent = 'The chart could not be loaded: close and open again to retry.';
+        if (line) line.textContent = t('trendsFailed');
       },
     );
   }

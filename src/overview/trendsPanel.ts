@@ -20,6 +20,8 @@ import {
   type Series,
 } from './trendCounts.ts';
 import type { TrendsParts } from './trendsControl.ts';
+import { t } from '../i18n/overview.ts';
+import { numberText } from '../i18n/texts.ts';
 
 const CHART_HEIGHT = 170;
 
@@ -48,10 +50,7 @@ export function mountTrends(content: HTMLElement, parts: TrendsParts, map: L.Map
   const summary = element('p', 'trendsSummary');
   const chartBox = element('div', 'trendsChart');
   chartBox.setAttribute('role', 'img');
-  chartBox.setAttribute(
-    'aria-label',
-    'Stacked bar chart of the daily reports in view; the summary and the table give its numbers.',
-  );
+  chartBox.setAttribute('aria-label', t('trendsChart'));
   const legend = element('ul', 'trendsLegend');
   const tableBox = element('div', 'trendsTableBox');
   // The table scrolls on a narrow panel: the keyboard reaches it to scroll it.
@@ -139,10 +138,10 @@ export function mountTrends(content: HTMLElement, parts: TrendsParts, map: L.Map
   const drawTable = (series: readonly Series[]) => {
     const caption = element('caption', '');
     caption.id = captionId;
-    caption.textContent = `Reports in view per day, last ${TREND_DAYS} days`;
+    caption.textContent = t('trendsCaption', { days: TREND_DAYS });
     const head = element('thead', '');
     const headRow = element('tr', '', head);
-    for (const text of ['Day', ...series.map((s) => s.label), 'Total']) {
+    for (const text of [t('trendsDay'), ...series.map((s) => s.label), t('trendsTotal')]) {
       const th = element('th', '', headRow);
       th.scope = 'col';
       th.textContent = text;
@@ -153,7 +152,7 @@ export function mountTrends(content: HTMLElement, parts: TrendsParts, map: L.Map
       const th = element('th', '', tr);
       th.scope = 'row';
       th.textContent = row.label;
-      for (const n of [...row.values, row.total]) element('td', '', tr).textContent = String(n);
+      for (const n of [...row.values, row.total]) element('td', '', tr).textContent = numberText(n);
     }
     dayTable.replaceChildren(caption, head, body);
   };

@@ -28,11 +28,12 @@ import {
 import type { CorrectableMarkers, CorrectRecord } from './placeLayers.ts';
 import { failureText } from './placeSaves.ts';
 import { VisitTimePickers, WeekdayPickers } from './wizardParts.tsx';
+import { t } from '../i18n/places.ts';
 
 const TITLES = {
-  visit: { change: 'Change times', delete: 'Delete the visit' },
-  repeat: { change: 'Change repeatable place', delete: 'Delete the repeatable place' },
-};
+  visit: { change: 'changeTimes', delete: 'deleteVisit' },
+  repeat: { change: 'changeRepeat', delete: 'deleteRepeat' },
+} as const;
 
 interface CardProps {
   correction: Correction;
@@ -60,7 +61,9 @@ export function CorrectionCard({ correction: c, dispatch, onSend, onCancel }: Ca
     content = (
       <>
         <p className="card-text">
-          Input date and time you have <b>entered and left</b> this location
+          {t('timesBefore')}
+          <b>{t('timesBold')}</b>
+          {t('timesAfter')}
         </p>
         <VisitTimePickers
           entered={c.entered}
@@ -88,7 +91,7 @@ export function CorrectionCard({ correction: c, dispatch, onSend, onCancel }: Ca
         buttons={
           <>
             <button type="button" className="btn btn-secondary" onClick={onCancel}>
-              Cancel
+              {t('cancel')}
             </button>
             <BusyButton
               busy={c.busy}
@@ -96,7 +99,7 @@ export function CorrectionCard({ correction: c, dispatch, onSend, onCancel }: Ca
               disabled={!sending}
               onClick={onSend}
             >
-              {c.action === 'delete' ? 'Delete' : 'Save'}
+              {c.action === 'delete' ? t('delete') : t('save')}
             </BusyButton>
           </>
         }
@@ -104,7 +107,7 @@ export function CorrectionCard({ correction: c, dispatch, onSend, onCancel }: Ca
       >
         <div className="wizardTitleRow">
           <h5 className="card-title wizardTitle" tabIndex={-1} ref={title}>
-            {TITLES[kind][c.action]}
+            {t(TITLES[kind][c.action])}
           </h5>
         </div>
         {content}
@@ -150,7 +153,7 @@ function request(data: DataService, c: Correction, person: number | undefined): 
 }
 
 const noChange = (): Promise<Outcome> =>
-  Promise.resolve({ ok: false, status: 0, reason: 'the times are not in order' });
+  Promise.resolve({ ok: false, status: 0, reason: t('timesNotInOrder') });
 
 /**
  * What an accepted correction changes on this device: the markers at once (those drawn from the

@@ -20,6 +20,7 @@ import {
 } from './geocoder.ts';
 import type { PlaceMarkerRegistry } from './placeMarkerRegistry.ts';
 import { pinTarget, type PinMove, type PinState, type PlaceAction } from './wizard.ts';
+import { t } from '../i18n/places.ts';
 
 export const PIN_ZOOM = 18;
 /** A keyboard move of the pin, in metres; with Shift ten times as far. */
@@ -68,7 +69,7 @@ function PinMarker({
         draggable: true,
         riseOnHover: true,
         keyboard: true,
-        title: 'Location pin: drag it, or move it with the arrow keys',
+        title: t('pinTitle'),
       });
       // No auto-pan: the map flies to the pin, and a pan under way would cut the flight short.
       m.bindPopup(popupText(p), { autoPan: false });
@@ -76,7 +77,7 @@ function PinMarker({
       m.on('add', () => {
         const element = m.getElement();
         if (!element) return;
-        element.setAttribute('aria-label', 'Location pin');
+        element.setAttribute('aria-label', t('pinLabel'));
         L.DomEvent.on(element, 'keydown', (e) => {
           const key = e as KeyboardEvent;
           const direction = KEY_DIRECTIONS[key.key];

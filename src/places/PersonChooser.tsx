@@ -1,7 +1,7 @@
 // "For whom?": the persons of the account as large buttons at the start of the wizard's symptom
 // and disease steps, the chosen one pressed. Shown only when the account has further persons.
 import type { Member } from '../data/persons.ts';
-import { FOR_WHOM } from '../ui/personTexts.ts';
+import { forWhom } from '../ui/personTexts.ts';
 
 interface Props {
   members: readonly Member[];
@@ -15,7 +15,7 @@ export function PersonChooser({ members, chosen, onChoose }: Props) {
   return (
     <div className="personChoice" role="group" aria-labelledby="for-whom">
       <p id="for-whom" className="card-text fw-bold mb-1">
-        {FOR_WHOM}
+        {forWhom()}
       </p>
       <div className="personChoiceButtons">
         {members.map((m) => {

@@ -29,7 +29,7 @@ import {
 } from './SymptomSteps.tsx';
 import type { WizardAction } from './symptomSteps.ts';
 import { chosenName, PersonChooser } from './PersonChooser.tsx';
-import { FOR_LABEL } from '../ui/personTexts.ts';
+import { forLabel } from '../ui/personTexts.ts';
 import {
   AddressRow,
   AddressSearch,
@@ -43,6 +43,8 @@ import {
   VisitTimePickers,
   WeekdayPickers,
 } from './wizardParts.tsx';
+import { t } from '../i18n/places.ts';
+import { useLanguage } from '../ui/useLanguage.ts';
 
 /** What the wizard's saving and searching buttons start; the page binds them to its map. */
 export interface WizardOperations {
@@ -90,11 +92,11 @@ function BackAnd({ state, dispatch, forward }: CardProps & { forward?: ReactNode
   return (
     <>
       <NavButton state={state} dispatch={dispatch} control="back">
-        Back
+        {t('back')}
       </NavButton>
       {forward ?? (
         <NavButton state={state} dispatch={dispatch} control="next" className="btn btn-primary">
-          Next
+          {t('next')}
         </NavButton>
       )}
     </>
@@ -145,8 +147,8 @@ function Lines({ lines }: { lines: [string, string] }) {
 function Moments({ state }: { state: PlaceState }) {
   return (
     <>
-      <Row label="entered:">{momentText(state.entered)}</Row>
-      <Row label="left:">{momentText(state.left)}</Row>
+      <Row label={t('rowEntered')}>{momentText(state.entered)}</Row>
+      <Row label={t('rowLeft')}>{momentText(state.left)}</Row>
     </>
   );
 }
@@ -176,7 +178,7 @@ function PinRows({
 function LookupUnavailable({ state }: { state: PlaceState }) {
   return state.pin?.unavailable ? (
     <p className="card-text text-danger small" role="status">
-      Address lookup is unavailable; the pin stays where you clicked.
+      {t('lookupUnavailable')}
     </p>
   ) : null;
 }
@@ -192,15 +194,13 @@ function HomeCard({ state, operations }: CardProps) {
           payload={canConfirmHome(state) ? true : null}
           save={() => operations.homeSave()}
         >
-          Confirm
+          {t('confirm')}
         </SavingButton>
       }
       footer={<FailureLine text={state.failure} />}
     >
       <CardTitle state={state} />
-      <Lines
-        lines={['Enter address and press search or', 'drag pin to your home and press confirm']}
-      />
+      <Lines lines={[t('homeLine1'), t('homeLine2')]} />
       <LookupUnavailable state={state} />
       <AddressSearch onSearch={operations.search} />
     </Card>
@@ -211,9 +211,7 @@ function LocationCard({ state, operations }: CardProps) {
   return (
     <Card footer={<NoticeLine text={state.notice} />}>
       <CardTitle state={state} />
-      <Lines
-        lines={['Enter an address and press search or', 'drag pin to a location and press confirm']}
-      />
+      <Lines lines={[t('locationLine1'), t('locationLine2')]} />
       <AddressSearch onSearch={operations.search} />
     </Card>
   );
@@ -225,23 +223,23 @@ function NewPointCard({ state, dispatch }: CardProps) {
       footer={<NoticeLine text={state.notice} />}
       buttons={
         <NavButton state={state} dispatch={dispatch} control="back">
-          Back
+          {t('back')}
         </NavButton>
       }
     >
       <CardTitle state={state} />
       <LookupUnavailable state={state} />
-      <p className="card-text">Did you repeatetly visited this location:</p>
+      <p className="card-text">{t('repeatQuestion')}</p>
       <div className="newPointChoice">
         <NavButton state={state} dispatch={dispatch} control="yes" className="btn choiceYes">
-          <Glyph name="repeat" /> Yes
+          <Glyph name="repeat" /> {t('yes')}
           <br />
-          Multiple
+          {t('multiple')}
         </NavButton>
         <NavButton state={state} dispatch={dispatch} control="no" className="btn choiceNo">
-          <Glyph name="pin_drop" /> No
+          <Glyph name="pin_drop" /> {t('no')}
           <br />
-          Single
+          {t('single')}
         </NavButton>
       </div>
     </Card>
@@ -255,10 +253,12 @@ function TimesCard(props: CardProps) {
     <Card buttons={<BackAnd {...props} />}>
       <CardTitle state={state} />
       <p className="card-text">
-        Input date and time you have <b>entered and left</b> this location
+        {t('timesBefore')}
+        <b>{t('timesBold')}</b>
+        {t('timesAfter')}
       </p>
       <SummaryBox>
-        <PinRows state={state} label="location:" text={fullPositionText} />
+        <PinRows state={state} label={t('rowLocation')} text={fullPositionText} />
         <Moments state={state} />
       </SummaryBox>
       <VisitTimePickers
@@ -285,7 +285,7 @@ function ForWhom({ state, dispatch, steps }: CardProps) {
 /** The summary row that names the person, while the account has further persons. */
 function PersonRow({ state, steps }: CardProps) {
   const name = chosenName(steps.members ?? [], state.person);
-  return name === null ? null : <Row label={FOR_LABEL}>{name}</Row>;
+  return name === null ? null : <Row label={forLabel()}>{name}</Row>;
 }
 
 /** The symptom step: its summary and the symptom tiles to press. */
@@ -295,7 +295,9 @@ function SymptomsCard(props: CardProps) {
       <CardTitle state={props.state} />
       <ForWhom {...props} />
       <p className="card-text">
-        Did you have any <b>symptoms</b> when at this location?
+        {t('symptomsBefore')}
+        <b>{t('symptomsBold')}</b>
+        {t('symptomsAfter')}
       </p>
       <SummaryBox>
         <Moments state={props.state} />
@@ -318,10 +320,10 @@ function SymptomEndCard({ state, dispatch, operations, steps }: CardProps) {
             payload={target && moment ? { target, moment } : null}
             save={(p) => operations.symptomEnd(p.target, p.moment)}
           >
-            remove
+            {t('remove')}
           </SavingButton>
           <NavButton state={state} dispatch={dispatch} control="cancel">
-            Cancel
+            {t('cancel')}
           </NavButton>
         </>
       }
@@ -333,7 +335,7 @@ function SymptomEndCard({ state, dispatch, operations, steps }: CardProps) {
       }
     >
       <CardTitle state={state} />
-      <p className="card-text">Date and time you stopped having this symptom?</p>
+      <p className="card-text">{t('symptomEndQuestion')}</p>
       <SymptomEndPicker state={state} dispatch={dispatch} steps={steps} />
     </Card>
   );
@@ -345,7 +347,9 @@ function DiseasesCard(props: CardProps) {
       <CardTitle state={props.state} />
       <ForWhom {...props} />
       <p className="card-text">
-        Did you have any <b>new confirmed disease</b> when at this location?
+        {t('diseasesBefore')}
+        <b>{t('diseasesBold')}</b>
+        {t('diseasesAfter')}
       </p>
       <SummaryBox>
         <Moments state={props.state} />
@@ -377,7 +381,7 @@ function SavingCard<T>({
           {...props}
           forward={
             <SavingButton state={props.state} kind={kind} payload={payload} save={save}>
-              Save
+              {t('save')}
             </SavingButton>
           }
         />
@@ -402,7 +406,7 @@ function SummaryCard(props: CardProps) {
     >
       <SummaryBox>
         <IconRow icon={state.icon} />
-        <PinRows state={state} label={<b>location</b>} text={shortPositionText} />
+        <PinRows state={state} label={<b>{t('rowLocationBold')}</b>} text={shortPositionText} />
         <Moments state={state} />
         <PersonRow {...props} />
         <EntryRows entry={state.entry} />
@@ -430,9 +434,9 @@ function RepeatCard(props: CardProps) {
       />
       <SummaryBox>
         <IconRow icon={state.icon} />
-        <PinRows state={state} label={<b>location</b>} text={fullPositionText} />
+        <PinRows state={state} label={<b>{t('rowLocationBold')}</b>} text={fullPositionText} />
         <Moments state={state} />
-        <Row label="days:">{daysRow(state.weekdays)}</Row>
+        <Row label={t('rowDays')}>{daysRow(state.weekdays)}</Row>
       </SummaryBox>
     </SavingCard>
   );
@@ -451,6 +455,7 @@ const CARDS: Record<Tab, (props: CardProps) => ReactNode> = {
 };
 
 export function PlaceWizard(props: CardProps) {
+  useLanguage();
   const tab = shownTab(props.state);
   const ref = useRef<HTMLDivElement>(null);
   const firstTab = useRef<Tab | null>(tab);

@@ -21,7 +21,7 @@ import { is200, type Outcome } from '../data/http.ts';
 import { log } from '../data/log.ts';
 import { isEmptyBody } from '../data/parse.ts';
 import { confirmHome } from '../data/snapshot.ts';
-import { NOT_REACHED } from '../ui/FailureLine.tsx';
+import { notReachedText } from '../ui/FailureLine.tsx';
 import { useStoredPersons } from '../ui/useStoredPersons.ts';
 import { useRequest } from '../ui/useRequest.ts';
 import { MapProvider, MapReady, MapView, useMap } from '../map/MapView.tsx';
@@ -258,7 +258,7 @@ function PlacesOnMap({
     void send()
       .catch((e: unknown): SaveResult => {
         log.error('a save failed', e);
-        return { save, ok: false, failure: NOT_REACHED };
+        return { save, ok: false, failure: notReachedText() };
       })
       .then((result) => {
         inFlight.current = false;

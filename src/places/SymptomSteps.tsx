@@ -20,6 +20,7 @@ import {
 import type { PlaceState } from './wizard.ts';
 import { Glyph } from './wizardParts.tsx';
 import './symptomSteps.css';
+import { t } from '../i18n/places.ts';
 
 /**
  * What the steps read from the load: the catalogue, the chosen person's synced state, the crash
@@ -45,7 +46,7 @@ function nameOf(item: unknown): string | null {
 
 export function SymptomPicker({ state, dispatch, steps }: Props) {
   return (
-    <div className="symptomPicker" role="group" aria-label="symptoms">
+    <div className="symptomPicker" role="group" aria-label={t('symptomsGroup')}>
       <div className="tileRow">
         {steps.lists.symptoms.map((item: unknown, position) => {
           const name = nameOf(item);
@@ -84,7 +85,7 @@ export function SymptomEndPicker({ state, dispatch, steps }: Props) {
   return (
     <div className="mb-2">
       <label htmlFor="symptom-end-picker" className="visually-hidden">
-        symptom ended
+        {t('symptomEnded')}
       </label>
       <DateTimePicker
         id="symptom-end-picker"
@@ -108,7 +109,7 @@ export function DiseaseAdder({ state, dispatch, steps }: Props) {
   return (
     <div className="diseaseAdder">
       <div className="diseaseAdderRow">
-        <label htmlFor="diseaseSelect">select to add</label>
+        <label htmlFor="diseaseSelect">{t('selectToAdd')}</label>
         <select
           id="diseaseSelect"
           className="form-select form-select-sm"
@@ -120,7 +121,7 @@ export function DiseaseAdder({ state, dispatch, steps }: Props) {
             })
           }
         >
-          <option value="None">None</option>
+          <option value="None">{t('entryNone')}</option>
           {choices.map((c) => (
             <option key={c.id} value={String(c.id)}>
               {c.name}
@@ -132,7 +133,7 @@ export function DiseaseAdder({ state, dispatch, steps }: Props) {
           className="btn btn-sm btn-outline-primary"
           onClick={() => dispatch({ type: 'addDisease' })}
         >
-          Add
+          {t('add')}
         </button>
       </div>
       <ul className="diseaseLines">
@@ -145,14 +146,12 @@ export function DiseaseAdder({ state, dispatch, steps }: Props) {
             >
               {line.name}: {line.start}
               <Glyph name="close" className="diseaseLineClose" />
-              <span className="visually-hidden">, remove</span>
+              <span className="visually-hidden">{t('diseaseRemove')}</span>
             </button>
           </li>
         ))}
       </ul>
-      <p className="diseaseNote">
-        note: if you want another date for a disease add it on the &apos;User&apos; page!
-      </p>
+      <p className="diseaseNote">{t('diseaseNote')}</p>
     </div>
   );
 }

@@ -8,6 +8,7 @@ import { parseDate } from '../data/dates.ts';
 import { asList, isRecord, parseId } from '../data/parse.ts';
 import { catalogueName, dayLetters, parseDays } from './placeMarkers.ts';
 import { anyWeekday, orderedTimes, withTimeOf, type Weekday, type Weekdays } from './wizard.ts';
+import { t } from '../i18n/places.ts';
 
 export interface VisitTarget {
   kind: 'visit';
@@ -107,17 +108,18 @@ function shown(text: string): string {
 export function deleteQuestion(target: RecordTarget): { question: string; note: string | null } {
   if (target.kind === 'repeat') {
     return {
-      question: `Delete the repeatable place (${dayLetters(target.days).join(', ')}, from ${shown(target.start)} till ${shown(target.end)})?`,
+      question: t('deleteRepeatQuestion', {
+        days: dayLetters(target.days).join(', '),
+        start: shown(target.start),
+        end: shown(target.end),
+      }),
       note: null,
     };
   }
   const names = target.going.join(', ');
   return {
-    question: `Delete the visit from ${shown(target.fromdate)} till ${shown(target.todate)}?`,
-    note:
-      target.going.length === 0
-        ? null
-        : `The symptoms and diseases first recorded there go with it: ${names}.`,
+    question: t('deleteVisitQuestion', { from: shown(target.fromdate), to: shown(target.todate) }),
+    note: target.going.length === 0 ? null : t('deleteVisitNote', { names }),
   };
 }
 

@@ -18,15 +18,18 @@ import {
   type RepeatView,
 } from './placeMarkers.ts';
 import { personLine } from '../ui/personTexts.ts';
+import { t } from '../i18n/places.ts';
+import { escapeHtml } from '../map/escapeHtml.ts';
 
-export const HOME_OVERLAY =
-  '<span class="material-icons placeOverlayIcon home" aria-hidden="true">home</span> Home';
-export const SYMPTOMS_OVERLAY =
-  '<span class="material-icons placeOverlayIcon sick" aria-hidden="true">sick</span> Symptoms';
-export const DISEASES_OVERLAY =
-  '<span class="material-icons placeOverlayIcon disease" aria-hidden="true">coronavirus</span> Diseases';
-export const REPEAT_OVERLAY =
-  '<span class="material-icons placeOverlayIcon" aria-hidden="true">repeat</span> Repeatable Markers';
+/** A layer's entry of the layer control: its glyph and its name. */
+const overlay = (glyph: string, kind: string, text: string) =>
+  `<span class="material-icons placeOverlayIcon${kind}" aria-hidden="true">${glyph}</span> ${escapeHtml(text)}`;
+
+/** The layers' entries, in the current language. */
+export const homeOverlay = () => overlay('home', ' home', t('overlayHome'));
+export const symptomsOverlay = () => overlay('sick', ' sick', t('overlaySymptoms'));
+export const diseasesOverlay = () => overlay('coronavirus', ' disease', t('overlayDiseases'));
+export const repeatOverlay = () => overlay('repeat', '', t('overlayRepeat'));
 
 /** Lines of text, one below the other, as a popup's content. */
 export function lineElements(lines: readonly string[]): HTMLElement {
@@ -108,8 +111,8 @@ export function withCorrections(
   correct: CorrectRecord,
 ): HTMLElement {
   return withButtons(box, [
-    [target.kind === 'visit' ? 'Change times' : 'Change', () => correct(target, 'change')],
-    ['Delete', () => correct(target, 'delete')],
+    [target.kind === 'visit' ? t('changeTimes') : t('change'), () => correct(target, 'change')],
+    [t('delete'), () => correct(target, 'delete')],
   ]);
 }
 
@@ -261,13 +264,13 @@ export function drawOwnMarkers(
   const home = homeMarkerView(homeText);
   const groups: [L.LayerGroup, string][] = [];
   if (answer === null) {
-    if (home) groups.push([group([home]), HOME_OVERLAY]);
+    if (home) groups.push([group([home]), homeOverlay()]);
   } else {
     const { symptoms, diseases } = markers.ownGroups(answer);
     groups.push(
-      [group(home ? [home] : []), HOME_OVERLAY],
-      [symptoms, SYMPTOMS_OVERLAY],
-      [diseases, DISEASES_OVERLAY],
+      [group(home ? [home] : []), homeOverlay()],
+      [symptoms, symptomsOverlay()],
+      [diseases, diseasesOverlay()],
     );
   }
   for (const [g, label] of groups) {
@@ -286,6 +289,6 @@ export function drawRepeatMarkers(
 ): L.LayerGroup {
   const g = markers.repeatGroup(answer);
   g.addTo(map);
-  control.addOverlay(g, REPEAT_OVERLAY);
+  control.addOverlay(g, repeatOverlay());
   return g;
 }

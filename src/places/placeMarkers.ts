@@ -9,6 +9,7 @@ import { parseDate } from '../data/dates.ts';
 import { asList, isRecord, parseId, readLatLng } from '../data/parse.ts';
 import { labelFor, personLine } from '../ui/personTexts.ts';
 import { WEEKDAYS, type Weekday, type Weekdays } from './wizard.ts';
+import { t } from '../i18n/places.ts';
 
 export { DAY_MS };
 /** Visits that ended this many days or more before the load are not drawn. */
@@ -124,9 +125,9 @@ export function ownMarkerView(
     color: isDisease ? 'red' : 'orange',
     opacity,
     lines: [
-      `entered: ${entered}`,
-      `left: ${left}`,
-      `${isDisease ? 'disease' : 'symptom'}: ${name}`,
+      t('popupEntered', { at: entered }),
+      t('popupLeft', { at: left }),
+      t(isDisease ? 'popupDisease' : 'popupSymptom', { name }),
       ...(person === null ? [] : [personLine(person)]),
     ],
     label: person === null ? label : labelFor(label, person),
@@ -158,8 +159,8 @@ export function homeMarkerView(homeText: unknown): MarkerView | null {
     glyph: 'home',
     color: 'green',
     opacity: 1,
-    lines: ['Your Home'],
-    label: 'Your Home',
+    lines: [t('yourHomeMarker')],
+    label: t('yourHomeMarker'),
   };
 }
 
@@ -171,19 +172,24 @@ export function parseDays(text: unknown): Weekdays | null {
   return Object.fromEntries(WEEKDAYS.map((d, i) => [d, flags[i] === '1'])) as Weekdays;
 }
 
-export const DAY_LETTERS: Record<Weekday, string> = {
-  su: 'Su',
-  mo: 'Mo',
-  tu: 'Tu',
-  we: 'We',
-  th: 'Th',
-  fr: 'Fr',
-  sa: 'Sa',
-};
+const DAY_LETTERS = {
+  su: 'letterSu',
+  mo: 'letterMo',
+  tu: 'letterTu',
+  we: 'letterWe',
+  th: 'letterTh',
+  fr: 'letterFr',
+  sa: 'letterSa',
+} as const satisfies Record<Weekday, string>;
+
+/** A weekday's two letters ("Su"), in the current language. */
+export function dayLetter(day: Weekday): string {
+  return t(DAY_LETTERS[day]);
+}
 
 /** The two-letter names of the set days, in week order from Sunday. */
 export function dayLetters(days: Weekdays): string[] {
-  return WEEKDAYS.filter((d) => days[d]).map((d) => DAY_LETTERS[d]);
+  return WEEKDAYS.filter((d) => days[d]).map(dayLetter);
 }
 
 /** The marker of one repeatable place at answer position `p`, or null when it cannot be drawn. */

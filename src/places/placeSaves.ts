@@ -25,6 +25,7 @@ import type { RepeatTarget } from './corrections.ts';
 import { loadedSymptom } from './symptomSteps.ts';
 import type { SaveKind } from './wizard.ts';
 import { labelFor, personLine } from '../ui/personTexts.ts';
+import { t } from '../i18n/places.ts';
 
 /** What every save reads: the service, the load's session and synced state, the stored session. */
 export interface SaveContext {
@@ -67,7 +68,7 @@ const NO_ENTRIES = { symptoms: {}, diseases: {} };
 
 /** The line under the buttons for an outcome that is not a success. */
 export function failureText(o: Outcome): string {
-  if (o.ok) return `Not saved: the service answered with status ${String(o.status)}.`;
+  if (o.ok) return t('notSavedStatus', { status: String(o.status) });
   return notSavedText(o);
 }
 
@@ -94,8 +95,8 @@ export async function homeSave(ctx: SaveContext, pin: LatLng): Promise<SaveResul
     position: pin,
     glyph: 'home',
     color: null,
-    label: 'Your home',
-    popup: { kind: 'lines', lines: ['Your home'] },
+    label: t('yourHome'),
+    popup: { kind: 'lines', lines: [t('yourHome')] },
     ...(kept === null ? {} : { pendingKey: kept }),
   };
   return {
@@ -161,7 +162,7 @@ function repeatNamed(
   payload: RepeatPayload,
 ): Pick<SavedMarker, 'label' | 'popup'> {
   const name = ctx.personName?.(undefined) ?? null;
-  const label = `repeatable place, ${payload.start}`;
+  const label = t('repeatLabel', { start: payload.start });
   return {
     label: name === null ? label : labelFor(label, name),
     popup: {
@@ -224,7 +225,7 @@ export async function symptomEnd(
     recordId,
     moment,
     undefined,
-    `end of ${target.key.replace(/_/g, ' ')}`,
+    t('endLabel', { name: target.key.replace(/_/g, ' ') }),
     ctx.person,
   );
   const kept = keptKey(o) !== null;

@@ -2,7 +2,7 @@
 // request and writes the store; the result it gives back moves the wizard on (its card, its
 // WizardSynced and entries, the markers placed) or puts the failure line under the buttons.
 import type { SyncedState } from '../data/records.ts';
-import { SAVED_ON_DEVICE } from '../ui/FailureLine.tsx';
+import { SAVED_ON_DEVICE, savedOnDeviceText } from '../ui/FailureLine.tsx';
 import { gainEntries, withEndedSymptom, type SyncedLists } from './saveAnswers.ts';
 import { withSavedMarker, type SavedMarker } from './savedMarkers.ts';
 import { settledMarkers } from './savedCorrections.ts';
@@ -64,7 +64,7 @@ export function symptomEndedState(s: PlaceState, a: SymptomEnded): PlaceState {
 function applyResult(s: PlaceState, r: SaveResult): PlaceState {
   if (!r.ok) return { ...s, failure: r.failure };
   const moved = applyAccepted(s, r);
-  return r.kept ? { ...moved, notice: SAVED_ON_DEVICE } : moved;
+  return r.kept ? { ...moved, notice: savedOnDeviceText() } : moved;
 }
 
 function applyAccepted(s: PlaceState, r: Accepted): PlaceState {

@@ -10,6 +10,7 @@ import { recordKey, type RecordCorrection, type RecordTarget } from './correctio
 import type { SyncedLists } from './saveAnswers.ts';
 import type { SavedMarker } from './savedMarkers.ts';
 import type { PlaceState } from './wizard.ts';
+import { t } from '../i18n/places.ts';
 
 /** A record that a saved visit marks. */
 export interface SavedMark {
@@ -163,7 +164,7 @@ function changedRepeatMarker(
   const { start, end } = times(c.start, c.end);
   return {
     ...m,
-    label: `repeatable place, ${start}`,
+    label: t('repeatLabel', { start }),
     popup: { kind: 'repeat', entered: start, left: end, days: dayLetters(c.days) },
     correction: {
       target: { kind: 'repeat', repeatId: c.repeatId, start: c.start, end: c.end, days: c.days },

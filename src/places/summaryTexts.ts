@@ -3,6 +3,7 @@
 import { localDateTimeText } from '../data/dateTexts.ts';
 import type { LatLng } from '../data/records.ts';
 import { WEEKDAYS, type Weekday, type Weekdays, type WizardEntry } from './wizard.ts';
+import { t } from '../i18n/places.ts';
 
 /** "lat:…,lng:…" in full precision (the times and repeatable-place cards). */
 export function fullPositionText(p: LatLng): string {
@@ -36,19 +37,19 @@ export function diseasesRow(entry: WizardEntry): string | null {
     .join(', ');
 }
 
-const DAY_NAMES: Record<Weekday, string> = {
+const DAY_NAMES = {
   su: 'sunday',
   mo: 'monday',
   tu: 'tuesday',
   we: 'wednesday',
   th: 'thursday',
   fr: 'friday',
-  sa: 'saterday',
-};
+  sa: 'saturday',
+} as const satisfies Record<Weekday, string>;
 
 /** The days row: the ticked days' names in week order from Sunday, separated by blanks. */
 export function daysRow(days: Weekdays): string {
   return WEEKDAYS.filter((d) => days[d])
-    .map((d) => DAY_NAMES[d])
+    .map((d) => t(DAY_NAMES[d]))
     .join(' ');
 }

@@ -16,6 +16,7 @@ import type {
 import { hasHome } from '../data/store.ts';
 import { wrapLng, type GeocodeResult } from './geocoder.ts';
 import type { SavedMarker } from './savedMarkers.ts';
+import { t } from '../i18n/places.ts';
 
 /** The wizard's cards, numbered by step. */
 export const TAB = {
@@ -398,22 +399,22 @@ export function placeReducer(s: PlaceState, a: PlaceAction): PlaceState {
   }
 }
 
-const CARD_TITLES: Record<Tab, string> = {
-  [TAB.home]: 'Home Address',
-  [TAB.location]: 'Update points visited',
-  [TAB.newPoint]: 'New Point',
-  [TAB.times]: 'Date left',
-  [TAB.symptoms]: 'Symptoms',
-  [TAB.symptomEnd]: 'Symptom End ',
-  [TAB.diseases]: 'Disease',
-  [TAB.summary]: 'Summary of input',
-  [TAB.repeat]: 'Set new repeatable location',
-};
+const CARD_TITLES = {
+  [TAB.home]: 'titleHome',
+  [TAB.location]: 'titleLocation',
+  [TAB.newPoint]: 'titleNewPoint',
+  [TAB.times]: 'titleTimes',
+  [TAB.symptoms]: 'titleSymptoms',
+  [TAB.symptomEnd]: 'titleSymptomEnd',
+  [TAB.diseases]: 'titleDiseases',
+  [TAB.summary]: 'titleSummary',
+  [TAB.repeat]: 'titleRepeat',
+} as const satisfies Record<Tab, string>;
 
 /** The title of the shown card. */
 export function cardTitle(s: PlaceState): string {
   const tab = shownTab(s);
-  const title = CARD_TITLES[tab];
+  const title = t(CARD_TITLES[tab]);
   return tab === TAB.symptomEnd ? title + (s.symptomEndTarget?.key ?? '') : title;
 }
 

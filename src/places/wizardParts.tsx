@@ -22,7 +22,8 @@ import {
   type Weekdays,
   type WizardEntry,
 } from './wizard.ts';
-import { DAY_LETTERS, NOT_LISTED_GLYPH } from './placeMarkers.ts';
+import { dayLetter, NOT_LISTED_GLYPH } from './placeMarkers.ts';
+import { t } from '../i18n/places.ts';
 
 export function Glyph({ name, className }: { name: string; className?: string }) {
   return (
@@ -71,7 +72,7 @@ export function IconList({
   return (
     <div className="iconList mb-2">
       <label htmlFor={id} className="form-label me-2">
-        select icon
+        {t('selectIcon')}
       </label>
       <select
         id={id}
@@ -81,7 +82,7 @@ export function IconList({
       >
         {ICON_ENTRIES.map((entry) => (
           <option key={entry} value={entry}>
-            {entry}
+            {t(ICON_TEXTS[entry])}
           </option>
         ))}
       </select>
@@ -93,8 +94,8 @@ export function IconList({
 export function IconRow({ icon }: { icon: string | null }) {
   return (
     <div>
-      <b>icon:</b> <Glyph name={icon ?? NOT_LISTED_GLYPH} className="align-middle" />
-      <span className="visually-hidden">{icon ?? 'none'}</span>
+      <b>{t('rowIcon')}</b> <Glyph name={icon ?? NOT_LISTED_GLYPH} className="align-middle" />
+      <span className="visually-hidden">{icon ?? t('iconNone')}</span>
     </div>
   );
 }
@@ -117,8 +118,8 @@ export function EntryRows({ entry, diseases = true }: { entry: WizardEntry; dise
   const diseaseNames = diseases ? diseasesRow(entry) : null;
   return (
     <>
-      {symptoms !== null && <Row label="symptoms:">{symptoms}</Row>}
-      {diseaseNames !== null && <Row label="diseases:">{diseaseNames}</Row>}
+      {symptoms !== null && <Row label={t('rowSymptoms')}>{symptoms}</Row>}
+      {diseaseNames !== null && <Row label={t('rowDiseases')}>{diseaseNames}</Row>}
     </>
   );
 }
@@ -128,10 +129,24 @@ export function AddressRow({ address }: { address: string | null }) {
   return address ? <div className="wizardAddress">{address}</div> : null;
 }
 
-const SEARCH_MESSAGES: Record<Exclude<SearchOutcome, 'found'>, string> = {
-  none: 'No address found',
-  unavailable: 'Address search is unavailable just now',
-};
+const SEARCH_MESSAGES = {
+  none: 'noAddress',
+  unavailable: 'searchUnavailable',
+} as const satisfies Record<Exclude<SearchOutcome, 'found'>, string>;
+
+/** The text of each entry of the icon list. */
+const ICON_TEXTS = {
+  None: 'entryNone',
+  bar: 'entryBar',
+  hotel: 'entryHotel',
+  home: 'entryHome',
+  movies: 'entryMovies',
+  restaurant: 'entryRestaurant',
+  school: 'entrySchool',
+  subway: 'entrySubway',
+  train: 'entryTrain',
+  work: 'entryWork',
+} as const satisfies Record<(typeof ICON_ENTRIES)[number], string>;
 
 /**
  * The search field and its button. An empty text asks nothing; a text that finds nothing shows
@@ -167,7 +182,7 @@ export function AddressSearch({ onSearch }: { onSearch(text: string): Promise<Se
           name="search"
           type="text"
           className="form-control"
-          aria-label="address"
+          aria-label={t('addressLabel')}
           aria-describedby={notFound ? 'search-message' : undefined}
           maxLength={SEARCH_MAX_LENGTH}
           value={text}
@@ -177,12 +192,12 @@ export function AddressSearch({ onSearch }: { onSearch(text: string): Promise<Se
           }}
         />
         <BusyButton busy={busy} type="submit" className="btn btn-outline-primary">
-          Search
+          {t('search')}
         </BusyButton>
       </div>
       {notFound && (
         <div id="search-message" className="form-text text-danger" role="status">
-          {SEARCH_MESSAGES[ended as Exclude<SearchOutcome, 'found'>]}
+          {t(SEARCH_MESSAGES[ended as Exclude<SearchOutcome, 'found'>])}
         </div>
       )}
     </form>
@@ -208,7 +223,7 @@ export function VisitTimePickers({
   const leftBounds = () => endBounds(entered, new Date());
   return (
     <div className="wizardPickers">
-      <label htmlFor="entered-picker">entered:</label>
+      <label htmlFor="entered-picker">{t('pickerEntered')}</label>
       <DateTimePicker
         id="entered-picker"
         selected={entered}
@@ -216,7 +231,7 @@ export function VisitTimePickers({
         timeAllowed={(t) => endTimeAllowed(t, enteredBounds())}
         onChange={(moment) => onEntered(clampEnd(moment, enteredBounds()))}
       />
-      <label htmlFor="left-picker">left:</label>
+      <label htmlFor="left-picker">{t('pickerLeft')}</label>
       <DateTimePicker
         id="left-picker"
         selected={left}
@@ -248,16 +263,16 @@ export function WeekdayPickers({
   return (
     <>
       <fieldset className="weekdays">
-        <legend className="visually-hidden">days</legend>
+        <legend className="visually-hidden">{t('weekdaysLegend')}</legend>
         {WEEKDAYS.map((day) => (
           <label key={day} className={weekdays[day] ? 'weekday weekdayTicked' : 'weekday'}>
             <input type="checkbox" checked={weekdays[day]} onChange={() => onToggle(day)} />
-            {DAY_LETTERS[day]}
+            {dayLetter(day)}
           </label>
         ))}
       </fieldset>
       <div className="wizardPickers timePanel">
-        <label htmlFor="from-picker">From:</label>
+        <label htmlFor="from-picker">{t('pickerFrom')}</label>
         <DateTimePicker
           id="from-picker"
           timeOnly
@@ -265,7 +280,7 @@ export function WeekdayPickers({
           selected={entered}
           onChange={onEnteredTime}
         />
-        <label htmlFor="till-picker">Till:</label>
+        <label htmlFor="till-picker">{t('pickerTill')}</label>
         <DateTimePicker
           id="till-picker"
           timeOnly

@@ -3,6 +3,7 @@
 // answered; a click beside it does not answer, Escape cancels.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Modal from 'react-bootstrap/Modal';
+import { t } from '../i18n/parts.ts';
 
 export interface Question {
   question: string;
@@ -37,7 +38,7 @@ export function ConfirmDialog({ show, question, note, alternative, onAnswer }: P
       </Modal.Body>
       <Modal.Footer>
         <button type="button" className="btn btn-primary btn-sm" onClick={() => onAnswer(true)}>
-          OK
+          {t('confirmOk')}
         </button>
         {alternative && (
           <button
@@ -49,7 +50,7 @@ export function ConfirmDialog({ show, question, note, alternative, onAnswer }: P
           </button>
         )}
         <button type="button" className="btn btn-secondary btn-sm" onClick={() => onAnswer(false)}>
-          Cancel
+          {t('confirmCancel')}
         </button>
       </Modal.Footer>
     </Modal>

@@ -3,11 +3,17 @@
 // the placeholder; a time-only picker changes the time of day of its moment and keeps its date.
 // A caller may also hide single times of the list (those that no value may take). The open
 // calendar stays inside the window, and opening it moves nothing around its field.
-import DatePicker from 'react-datepicker';
+import DatePicker, { registerLocale } from 'react-datepicker';
+import { de } from 'date-fns/locale/de';
 import { shift } from '@floating-ui/react';
 import 'react-datepicker/dist/react-datepicker.css';
 import './ui.css';
-import { PICKER_FORMATS, TIME_STEP_MINUTES } from '../data/dateTexts.ts';
+import { GERMAN_PICKER_FORMATS, PICKER_FORMATS, TIME_STEP_MINUTES } from '../data/dateTexts.ts';
+import { t } from '../i18n/parts.ts';
+import { useLanguage } from './useLanguage.ts';
+
+// The calendar's month and day names, and its first day of the week, in German.
+registerLocale('de', de);
 
 export interface DateTimePickerProps {
   id: string;
@@ -44,14 +50,16 @@ export function DateTimePicker({
   dateFormat = PICKER_FORMATS.dateTime,
   timeFormat = PICKER_FORMATS.time,
   timeStep = TIME_STEP_MINUTES,
-  timeCaption = 'time',
+  timeCaption,
   minDate,
   maxDate,
   timeAllowed,
   timeOnly = false,
-  placeholder = 'click here',
+  placeholder,
   className = 'form-control',
 }: DateTimePickerProps) {
+  const german = useLanguage() === 'de';
+  const pattern = (format: string) => (german ? (GERMAN_PICKER_FORMATS[format] ?? format) : format);
   // The calendar is drawn as a sibling of the field: its own box keeps it out of the caller's
   // grid or flex row, where it would take a cell and squeeze or wrap the fields.
   return (
@@ -62,10 +70,11 @@ export function DateTimePicker({
         onChange={(value: Date | null) => onChange(value)}
         showTimeSelect
         showTimeSelectOnly={timeOnly}
-        dateFormat={dateFormat}
-        timeFormat={timeFormat}
+        dateFormat={pattern(dateFormat)}
+        timeFormat={pattern(timeFormat)}
+        locale={german ? 'de' : undefined}
         timeIntervals={timeStep}
-        timeCaption={timeCaption}
+        timeCaption={timeCaption ?? t('pickerTimeCaption')}
         minDate={minDate ?? undefined}
         maxDate={maxDate ?? undefined}
         filterTime={timeAllowed}
@@ -74,7 +83,7 @@ export function DateTimePicker({
         // over the map, a dialog) does not cut the calendar off.
         popperProps={{ strategy: 'fixed' }}
         popperModifiers={KEEP_IN_WINDOW}
-        placeholderText={placeholder}
+        placeholderText={placeholder ?? t('pickerPlaceholder')}
         className={className}
       />
     </div>

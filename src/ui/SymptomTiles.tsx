@@ -3,6 +3,36 @@
 // announced; and the error line that stands in for a catalogue item without a name.
 import { diseasePicture, symptomPicture } from './symptomTiles.ts';
 import './symptomTiles.css';
+import { t } from '../i18n/tiles.ts';
+
+/** A tile's label in the current language; the picture table's label when it has none. */
+function tileLabel(tileKey: string, label: string): string {
+  const id = Object.hasOwn(TILE_TEXTS, tileKey) ? TILE_TEXTS[tileKey] : undefined;
+  return id === undefined ? label : t(id);
+}
+
+/** The label of each pictured symptom, in the current language. */
+const TILE_TEXTS: Readonly<Record<string, Parameters<typeof t>[0]>> = {
+  runny_nose: 'tileRunnyNose',
+  bloating: 'tileBloating',
+  diarrhoea: 'tileDiarrhoea',
+  dry_cough: 'tileDryCough',
+  fever: 'tileFever',
+  headache: 'tileHeadache',
+  dizziness: 'tileDizziness',
+  fatigue: 'tileFatigue',
+  muscle_cramp: 'tileMuscleCramp',
+  sore_throat: 'tileSoreThroat',
+  difficulty_breathing: 'tileDifficultyBreathing',
+  chest_pain: 'tileChestPain',
+  loss_of_taste_or_smell: 'tileLossOfTasteOrSmell',
+  loss_of_speech: 'tileLossOfSpeech',
+  rash: 'tileRash',
+  conjunctivitis: 'tileConjunctivitis',
+  nausea: 'tileNausea',
+  active: 'tileActive',
+  inactive: 'tileInactive',
+};
 
 /**
  * The tile of a symptom key: its picture and label from the picture table, or an empty square
@@ -29,7 +59,7 @@ export function SymptomTile({
       <span className={`symptomTilePicture symptom_${tileKey}`}>
         {row && <img src={row.pictureUrl} alt="" />}
       </span>
-      {row && <span className="symptomTileLabel">{row.label}</span>}
+      {row && <span className="symptomTileLabel">{tileLabel(tileKey, row.label)}</span>}
     </button>
   );
 }
@@ -74,5 +104,5 @@ export function DiseaseTile({
 
 /** The line drawn instead of a tile for a catalogue item that has no name. */
 export function TileErrorLine({ crashReportAddress }: { crashReportAddress: string }) {
-  return <p className="tileError">something went wrong please report to {crashReportAddress}</p>;
+  return <p className="tileError">{t('tileError', { address: crashReportAddress })}</p>;
 }

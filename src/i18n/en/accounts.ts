@@ -1,0 +1,47 @@
+// The texts of the profile and its data card.
+export default {
+  profileText:
+    " Select a person name to change it's details. Or add another person and add points on the map to show apporpiate warnings on the overview",
+  firstNameHint: '2 to 30 letters A–Z or digits',
+  saved: 'Saved',
+  profileRow: 'Profile',
+  tokenRow: 'Token',
+  idRow: 'Id',
+  authoritiesRow: 'Authorities',
+  syncLabel: 'sync server ',
+  syncNote: 'enable to use on multiple devices',
+  snapLabel: 'Snap',
+  snapNote: 'enable snap to find closest point on click',
+  middlenameLabel: 'Middlename ',
+  lastnameLabel: 'Lastname ',
+  optional: 'Optional',
+  save: 'Save',
+  cancel: 'Cancel',
+  addPerson: 'Add Person',
+  enterName: 'Enter the name',
+  enterNameNote: '(for identification of the markers)',
+  allowNotifications: 'Allow notifications',
+  allowNotificationsNote: 'to hear of places recorded on your other devices',
+  language: 'Language',
+  yourData: 'Your data',
+  downloadText:
+    'Everything the service holds about you: your account, profile and home, every visit and repeatable place, and every symptom and disease with its start and end. Give it to a doctor or a contact tracer, or open the visits in a spreadsheet.',
+  incomplete: 'The download was cut short. Please try again.',
+  downloadMyData: 'Download my data',
+  dataReady: 'Your data is ready:',
+  everythingJson: '(everything, JSON)',
+  visitsCsv: '(visits, CSV for a spreadsheet)',
+  deletingRemoves:
+    'Deleting your account removes all of this from the service and from this device.',
+  deleteMyAccount: 'Delete my account',
+  deleteWarning:
+    'The service removes your account, your profile and home, every visit and repeatable place you saved, and all your symptoms and diseases. The public reports made from your visits disappear from the map, and this device forgets you too.',
+  cannotBeUndone: 'This cannot be undone.',
+  downloadFirst: 'Download your data first if you want to keep it.',
+  yourPassword: 'Your password',
+  notSavedStatus: 'Not saved: the service answered with status {{status}}.',
+  answeredStatus: 'The service answered with status {{status}}',
+  close: 'Close',
+
+  firstnameLabel: 'Firstname',
+};

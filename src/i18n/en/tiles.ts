@@ -1,0 +1,23 @@
+// The labels of the symptom tiles, and the line of a tile that cannot be drawn.
+export default {
+  tileRunnyNose: 'runny nose',
+  tileBloating: 'bloating',
+  tileDiarrhoea: 'Diarrhea',
+  tileDryCough: 'dry cough',
+  tileFever: 'fever',
+  tileHeadache: 'headache',
+  tileDizziness: 'dizziness',
+  tileFatigue: 'fatigue',
+  tileMuscleCramp: 'muscle cramp',
+  tileSoreThroat: 'sore throat',
+  tileDifficultyBreathing: 'difficulty breathing',
+  tileChestPain: 'chest pain',
+  tileLossOfTasteOrSmell: 'loss of taste or smell',
+  tileLossOfSpeech: 'loss of speech',
+  tileRash: 'rash',
+  tileConjunctivitis: 'red eye',
+  tileNausea: 'nausea',
+  tileActive: 'active',
+  tileInactive: 'inactive',
+  tileError: 'something went wrong please report to {{address}}',
+};

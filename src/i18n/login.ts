@@ -1,0 +1,5 @@
+// The login and sign-up texts of the client, in the current language.
+import english from './en/login.ts';
+import { texts } from './texts.ts';
+
+export const t = texts('login', english);
