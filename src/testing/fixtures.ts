@@ -330,4 +330,5 @@ export const TEST_SETTINGS: Settings = {
   geocoderUrl: 'http://127.0.0.1:9',
   avatarUrl: '/avatar.svg',
   crashReportAddress: 'crash@example.org',
+  publicList: 'whole',
 };
