@@ -688,6 +688,34 @@ export function timeAt(columns: ListColumns, column: TimeColumn, i: number): unk
   return timeText(t, column.value[i] as number);
 }
 
+/**
+ * The point in time of a date field, as the platform's date parser reads its text (the local
+ * forms in the device's time zone); NaN when absent or not a date.
+ */
+export function timeMs(columns: ListColumns, column: TimeColumn, i: number): number {
+  const t = column.tag[i] as number;
+  const v = column.value[i] as number;
+  if (t === TIME_TAG.isoMs || t === TIME_TAG.iso) return v;
+  if (t === TIME_TAG.localSeconds || t === TIME_TAG.localMs) {
+    const d = new Date(v);
+    const local = new Date(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate());
+    // setFullYear keeps the years 0–99 as they are.
+    local.setFullYear(d.getUTCFullYear());
+    local.setHours(d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), d.getUTCMilliseconds());
+    return local.getTime();
+  }
+  if (t === TIME_TAG.text) {
+    const text = columns.texts[v] as string;
+    return text.trim() === '' ? NaN : new Date(text).getTime();
+  }
+  // A number kept as JSON is a time in ms, as the date parser takes it.
+  if (t === TIME_TAG.json) {
+    const value: unknown = JSON.parse(columns.texts[v] as string);
+    return typeof value === 'number' ? new Date(value).getTime() : NaN;
+  }
+  return NaN;
+}
+
 export function isSymptomKind(kind: number): boolean {
   return kind === KIND.symptom || kind === KIND.symptomWithoutPart;
 }

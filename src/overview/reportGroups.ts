@@ -3,6 +3,15 @@
 // Pure: no map, no DOM; the overview map draws what this gives.
 import { enGbDateTime } from '../data/dateTexts.ts';
 import { log } from '../data/log.ts';
+import { parseDate } from '../data/dates.ts';
+import {
+  isSymptomKind,
+  KIND,
+  NUMBER_TAG,
+  reportAt,
+  timeMs,
+  type ListColumns,
+} from '../data/listColumns.ts';
 import { isRecord, readLatLng } from '../data/parse.ts';
 import type { CatalogueLists, ReportMarker, ReportPart } from '../data/records.ts';
 
@@ -192,6 +201,79 @@ function unpack(
 }
 
 /**
+ * The reports of a list, as the overview reads them: the stored list of records, or the same
+ * list kept as columns. Position p is the list's p-th entry either way.
+ */
+export interface ReportSource {
+  readonly length: number;
+  /** The report's kind and zero-based catalogue id packed in one number, or NOT_DRAWN. */
+  packed(position: number, lists: CatalogueLists): number;
+  /** Its `location.coords` when that is a text. */
+  coords(position: number): string | undefined;
+  /** Its start in ms since the epoch; NaN when it cannot be read. */
+  startMs(position: number): number;
+  /** The report as a record (for the few that a popup or the list shows at a time). */
+  report(position: number): ReportMarker;
+}
+
+/** The stored list of records. */
+export function recordSource(markers: readonly unknown[]): ReportSource {
+  return {
+    length: markers.length,
+    packed: (p, lists) => resolveKindAndId(markers[p], p, lists),
+    coords(p) {
+      const text = (markers[p] as ReportMarker).location?.coords;
+      return typeof text === 'string' ? text : undefined;
+    },
+    startMs(p) {
+      const report = markers[p] as ReportMarker;
+      const part = isRecord(report) ? reportPart(report, isSymptomReport(report)) : undefined;
+      return part ? (parseDate(part.fromdate)?.getTime() ?? NaN) : NaN;
+    },
+    report: (p) => markers[p] as ReportMarker,
+  };
+}
+
+/** The list kept as columns: no record is made but for `report`. */
+export function columnSource(columns: ListColumns): ReportSource {
+  const { kind, itemId, coords, texts } = columns;
+  return {
+    length: columns.length,
+    packed(p, lists) {
+      const k = kind[p] as number;
+      if (k === KIND.none) return NOT_DRAWN;
+      const symptom = isSymptomKind(k);
+      if (k === KIND.symptomWithoutPart || k === KIND.diseaseWithoutPart) {
+        if (!symptom)
+          log.error(`overview: the disease report at position ${p} has no disease part`);
+        return NOT_DRAWN;
+      }
+      const rawId = itemId.value[p] as number;
+      if (itemId.tag[p] === NUMBER_TAG.json || !Number.isInteger(rawId)) return NOT_DRAWN;
+      const item = (symptom ? lists.symptoms : lists.diseases)[rawId - 1];
+      if (!isRecord(item) || typeof item.name !== 'string') return NOT_DRAWN;
+      return (rawId - 1) * 2 + (symptom ? 1 : 0);
+    },
+    coords(p) {
+      const c = coords[p] as number;
+      return c < 0 ? undefined : texts[c];
+    },
+    startMs: (p) => timeMs(columns, columns.from, p),
+    report: (p) => reportAt(columns, p) as ReportMarker,
+  };
+}
+
+/** The source of what a snapshot holds: columns as they are, anything else as records. */
+export function sourceOf(markers: unknown): ReportSource | null {
+  if (isColumns(markers)) return columnSource(markers);
+  return Array.isArray(markers) ? recordSource(markers) : null;
+}
+
+function isColumns(value: unknown): value is ListColumns {
+  return isRecord(value) && value.kind instanceof Uint8Array && Array.isArray(value.texts);
+}
+
+/**
  * Kind and catalogue id of every report of a list, kept as numbers so that grouping a long list
  * makes no object per report; `resolved` gives a report's record on demand.
  */
@@ -200,17 +282,16 @@ export class ReportTable {
   readonly packed: Int32Array;
 
   constructor(
-    readonly markers: readonly unknown[],
+    readonly source: ReportSource,
     readonly lists: CatalogueLists,
   ) {
-    this.packed = new Int32Array(markers.length).fill(NOT_DRAWN);
+    this.packed = new Int32Array(source.length).fill(NOT_DRAWN);
   }
 
   /** Resolves every report of the list. */
   static resolveAll(markers: readonly unknown[], lists: CatalogueLists): ReportTable {
-    const table = new ReportTable(markers, lists);
-    for (let p = 0; p < markers.length; p++)
-      table.packed[p] = resolveKindAndId(markers[p], p, lists);
+    const table = new ReportTable(recordSource(markers), lists);
+    for (let p = 0; p < markers.length; p++) table.packed[p] = table.source.packed(p, lists);
     return table;
   }
 
@@ -224,7 +305,7 @@ export class ReportTable {
 
   resolved(position: number): ResolvedReport {
     return unpack(
-      this.markers[position] as ReportMarker,
+      this.source.report(position),
       position,
       this.packed[position] as number,
       this.lists,
@@ -369,20 +450,20 @@ function addToList(location: OpenLocation, name: string): void {
  * code. Entries that are empty, unresolvable or whose coords cannot be read are skipped.
  */
 export function groupReports(markers: unknown, lists: CatalogueLists): LocationEntry[] {
-  if (!Array.isArray(markers)) return [];
-  const list = markers as unknown[];
-  const table = new ReportTable(list, lists);
+  const source = sourceOf(markers);
+  if (!source) return [];
+  const table = new ReportTable(source, lists);
   const keys = new NameKeys(lists);
   const byText = new Map<string, OpenLocation | null>();
   /** Tallies of codes first met in another form than their own. */
   const variants = new Map<string, PairTally>();
   const open: OpenLocation[] = [];
 
-  for (let p = 0; p < list.length; p++) {
-    const packed = resolveKindAndId(list[p], p, lists);
+  for (let p = 0; p < source.length; p++) {
+    const packed = source.packed(p, lists);
     if (packed === NOT_DRAWN) continue;
-    const text = (list[p] as ReportMarker).location?.coords;
-    if (typeof text !== 'string') continue;
+    const text = source.coords(p);
+    if (text === undefined) continue;
     const symptom = packed % 2 === 1;
     let location = byText.get(text);
     if (location === undefined) {
