@@ -70,6 +70,38 @@ export async function download(
   }
 }
 
+/** The outcome of a GET of a file that may be JSON or bytes, with the address it came from. */
+export type FileOutcome =
+  | { ok: true; status: number; url: string; bytes: Uint8Array; body?: undefined }
+  | { ok: true; status: number; url: string; bytes?: undefined; body: unknown }
+  | { ok: false; status: number | null; reason: string };
+
+/**
+ * GETs a file that the service answers as JSON or as bytes (application/octet-stream), following
+ * redirects; `url` is where the answer came from at last. Any other answer is a failure as in
+ * `send`.
+ */
+export async function getFile(url: string, accept: string): Promise<FileOutcome> {
+  const head = await answer('GET', url, undefined, { headers: { Accept: accept } });
+  if (!('response' in head)) return head;
+  const res = head.response;
+  try {
+    const type = res.headers.get('Content-Type') ?? '';
+    if (res.status === 200 && type.startsWith('application/octet-stream')) {
+      return {
+        ok: true,
+        status: 200,
+        url: res.url,
+        bytes: new Uint8Array(await res.arrayBuffer()),
+      };
+    }
+    const o = outcomeOf(res.status, await res.text());
+    return o.ok ? { ok: true, status: o.status, url: res.url, body: o.body } : o;
+  } catch {
+    return noAnswer(undefined);
+  }
+}
+
 const noAnswer = (signal: AbortSignal | undefined) =>
   ({ ok: false, status: null, reason: signal?.aborted ? ABORTED : NETWORK_ERROR }) as const;
 

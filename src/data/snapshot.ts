@@ -1,5 +1,6 @@
 // LoadSnapshot: the values read from the store once when the client loads, used by the maps and
 // the wizard until the next load.
+import type { ListColumns } from './listColumns.ts';
 import type {
   CatalogueLists,
   ReportMarker,
@@ -19,10 +20,16 @@ export interface LoadSnapshot {
   catalogueOutdated: boolean;
   synced: SyncedState | null;
   markers: ReportMarker[];
+  /** In the changes mode, the public list as columns (then `markers` is empty). */
+  columns: ListColumns | null;
   loadTime: Date;
 }
 
-export function takeLoadSnapshot(store: Store, now: Date = new Date()): LoadSnapshot {
+export function takeLoadSnapshot(
+  store: Store,
+  now: Date = new Date(),
+  columns: ListColumns | null = null,
+): LoadSnapshot {
   const session = store.getCurrentUser();
   const { catalogue, outdated } = store.getStaticData(now);
   return {
@@ -32,7 +39,8 @@ export function takeLoadSnapshot(store: Store, now: Date = new Date()): LoadSnap
     lists: catalogueLists(catalogue),
     catalogueOutdated: outdated,
     synced: store.getSynced(),
-    markers: store.getMarkers(),
+    markers: columns ? [] : store.getMarkers(),
+    columns,
     loadTime: now,
   };
 }

@@ -3,6 +3,7 @@
 import { useRef } from 'react';
 import * as L from 'leaflet';
 import './overview.css';
+import type { ListColumns } from '../data/listColumns.ts';
 import type { CatalogueLists, ReportMarker } from '../data/records.ts';
 import { fitPopups } from '../map/fitPopups.ts';
 import { layersControl } from '../map/layersControl.ts';
@@ -17,7 +18,8 @@ import { renderMarkers } from './reportLayers.ts';
 export interface OverviewMapProps {
   home: [number, number];
   hasHome: boolean;
-  markers: readonly ReportMarker[];
+  /** The stored reports, or the public list kept as columns. */
+  markers: readonly ReportMarker[] | ListColumns;
   lists: CatalogueLists;
   tileUrl: string;
 }
