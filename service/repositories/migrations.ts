@@ -233,6 +233,31 @@ const STEPS: readonly [string, Step][] = [
       ...only('postgres', e, LIST_VISIT),
     ],
   ],
+  [
+    // The public list's versions, shared by every instance of one deployment: the deployment's
+    // id and its current version in one row, and per version the reports it added (with their
+    // public text) and removed, kept for a day or so, so that a client holding an older version
+    // downloads only the change.
+    '2027-06-list-versions',
+    (_e, t) => [
+      `CREATE TABLE public_list_state (
+        deployment ${t.key} PRIMARY KEY,
+        version ${t.int} NOT NULL,
+        digest ${t.key} NOT NULL,
+        oldest ${t.int} NOT NULL
+      )`,
+      `CREATE TABLE public_list_change (
+        version ${t.int} NOT NULL,
+        kind ${t.key} NOT NULL,
+        report_id ${t.int} NOT NULL,
+        report TEXT,
+        made_at ${t.int} NOT NULL,
+        PRIMARY KEY (version, kind, report_id)
+      )`,
+      'CREATE INDEX public_list_change_report ON public_list_change(kind, report_id)',
+      'CREATE INDEX public_list_change_made ON public_list_change(made_at)',
+    ],
+  ],
 ];
 
 /** The tables whose ids a limit or the public list names: never handed out twice. */
