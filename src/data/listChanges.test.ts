@@ -37,52 +37,52 @@ function change(fields: Partial<ListChange>): ListChange {
 }
 
 describe('applying a change', () => {
-  const held = [symptom(1), symptom(2), symptom(5), disease(1), disease(3)];
+  const held = [symptom(5), symptom(2), symptom(1), disease(3), disease(1)];
 
   it.each<[string, Partial<ListChange>, unknown[]]>([
     ['nothing changed', {}, held],
     [
       'removed ids of each kind, and only of their kind',
       { removed: { symptoms: [1], diseases: [3] } },
-      [symptom(2), symptom(5), disease(1)],
+      [symptom(5), symptom(2), disease(1)],
     ],
     ['an id that is not held', { removed: { symptoms: [99], diseases: [] } }, held],
     [
-      'added reports at their place in the order, symptoms before diseases',
+      'added reports at their place in the order, symptoms before diseases, newest first',
       { added: [disease(2), symptom(3), symptom(9)] },
       [
-        symptom(1),
-        symptom(2),
-        symptom(3),
-        symptom(5),
         symptom(9),
-        disease(1),
-        disease(2),
+        symptom(5),
+        symptom(3),
+        symptom(2),
+        symptom(1),
         disease(3),
+        disease(2),
+        disease(1),
       ],
     ],
     [
       'an added report whose id is held replaces it',
       { added: [symptom(2, 0, '[48.85,2.35]')] },
-      [symptom(1), symptom(2, 0, '[48.85,2.35]'), symptom(5), disease(1), disease(3)],
+      [symptom(5), symptom(2, 0, '[48.85,2.35]'), symptom(1), disease(3), disease(1)],
     ],
     [
       'removed and added again in one change',
       { added: [disease(1, 0, '[1,2]')], removed: { symptoms: [], diseases: [1] } },
-      [symptom(1), symptom(2), symptom(5), disease(1, 0, '[1,2]'), disease(3)],
+      [symptom(5), symptom(2), symptom(1), disease(3), disease(1, 0, '[1,2]')],
     ],
   ])('%s', (_, fields, expected) => {
     expect(records(applyChange(columnsOf(held), change(fields), NOW))).toEqual(expected);
   });
 
   it('drops the reports made more than fourteen days ago, held or added', () => {
-    const old = [symptom(1, 14.01), symptom(2, 13.99), disease(4, 20)];
+    const old = [symptom(2, 13.99), symptom(1, 14.01), disease(4, 20)];
     const result = applyChange(
       columnsOf(old),
       change({ added: [symptom(3, 15), symptom(4, 0)] }),
       NOW,
     );
-    expect(records(result)).toEqual([symptom(2, 13.99), symptom(4, 0)]);
+    expect(records(result)).toEqual([symptom(4, 0), symptom(2, 13.99)]);
     expect(records(dropExpired(columnsOf(old), NOW))).toEqual([symptom(2, 13.99)]);
     // A creation date that cannot be read does not age.
     const odd = { ...symptom(7), reatedAt: 'some day' };
@@ -91,12 +91,12 @@ describe('applying a change', () => {
 
   it('keeps only the texts the list still names', () => {
     const result = applyChange(
-      columnsOf([symptom(1, 1, '[1,1]'), symptom(2, 1, '[2,2]')]),
+      columnsOf([symptom(2, 1, '[2,2]'), symptom(1, 1, '[1,1]')]),
       change({ added: [symptom(3, 1, '[3,3]')], removed: { symptoms: [1], diseases: [] } }),
       NOW,
     );
-    expect(result.texts).toEqual(['[2,2]', '[3,3]']);
-    expect(records(result)).toEqual([symptom(2, 1, '[2,2]'), symptom(3, 1, '[3,3]')]);
+    expect(result.texts).toEqual(['[3,3]', '[2,2]']);
+    expect(records(result)).toEqual([symptom(3, 1, '[3,3]'), symptom(2, 1, '[2,2]')]);
   });
 
   it('leaves the held columns as they were', () => {

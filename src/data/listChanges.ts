@@ -48,11 +48,11 @@ export function readChange(body: unknown): ListChange | null {
   return { from, to, added, removed: { symptoms, diseases } };
 }
 
-/** The list's order: symptom reports before disease reports, each by ascending report id. */
+/** The list's order: symptom reports before disease reports, each newest (highest id) first. */
 function orderKey(c: ListColumns, i: number): [number, number] {
   const kind = c.kind[i] as number;
   const rank = kind === KIND.none ? 2 : isSymptomKind(kind) ? 0 : 1;
-  const id = c.reportId.tag[i] === NUMBER_TAG.integer ? (c.reportId.value[i] as number) : Infinity;
+  const id = c.reportId.tag[i] === NUMBER_TAG.integer ? -(c.reportId.value[i] as number) : Infinity;
   return [rank, id];
 }
 

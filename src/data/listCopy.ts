@@ -87,7 +87,11 @@ export class ListCopy {
     if (!held) {
       const legacy = reports.read();
       if (Array.isArray(legacy)) {
-        held = { deployment: null, version: null, columns: columnsOf(legacy) };
+        held = {
+          deployment: null,
+          version: null,
+          columns: dropExpired(columnsOf(legacy), now()),
+        };
         const copy = new ListCopy(db, held, now);
         await copy.write(held);
         try {
