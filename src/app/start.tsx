@@ -39,13 +39,11 @@ export async function startClient(): Promise<void> {
   const settings = await loadSettings();
   performance.mark('settings-ready');
   const list = await reports;
-  // The changes mode keeps the public list as columns (where IndexedDB can be used).
+  // The changes mode keeps the public list as columns.
   const copy =
-    settings.publicList === 'changes' && list.idb
+    settings.publicList === 'changes'
       ? await ((await copyCode) ?? (await import('../data/listCopy.ts'))).ListCopy.open(list)
       : null;
-  if (settings.publicList === 'changes' && !copy)
-    log.warn('start: without IndexedDB the public list is downloaded whole');
   const store = createStore(kv, copy ? copy.reportList(list) : list, browserSessionKv());
   // Made once the session is known (below); the request hooks send it.
   let outbox: OutboxHandle | null = null;
@@ -96,7 +94,7 @@ export async function startClient(): Promise<void> {
 
   // 2. DataService and the LoadSnapshot.
   const data = new DataService(api, store, options, outbox);
-  const snapshot = takeLoadSnapshot(store, new Date(), copy?.columns ?? null);
+  const snapshot = takeLoadSnapshot(store, new Date(), copy?.reports ?? null);
   performance.mark('snapshot-end');
   const notifier = createNotifier({
     lists: () => catalogueLists(store.getStaticData().catalogue),

@@ -3,9 +3,7 @@
 // options carry no header at all.
 import {
   download,
-  getFile,
   NETWORK_ERROR,
-  type FileOutcome,
   send as sendRequest,
   type Download,
   type Outcome,
@@ -141,24 +139,12 @@ export function createApi(baseUrl: string, hooks: ApiHooks = {}) {
       send('POST', users('getSyncedUpdate'), { date: isoText(date) }, opts),
     getMarkers: (lastupdate: Date): Promise<Outcome> =>
       send('POST', users('getMarkers'), { lastupdate: isoText(lastupdate) }, NO_AUTH),
-    /** The public list's deployment and current version. */
-    listVersion: (): Promise<Outcome> => send('GET', `${base}/public/list`, undefined, NO_AUTH),
-    /** The whole public list of a version, in the column form. */
-    listColumns: async (deployment: string, version: number): Promise<FileOutcome> =>
-      heard(
-        await getFile(
-          `${base}/public/list/${encodeURIComponent(deployment)}/${version}.columns`,
-          'application/octet-stream, application/json',
-        ),
-      ),
-    /** The change of the public list from one version to another (or, redirected, the whole list). */
-    listChange: async (deployment: string, from: number, to: number): Promise<FileOutcome> =>
-      heard(
-        await getFile(
-          `${base}/public/list/${encodeURIComponent(deployment)}/${from}/${to}`,
-          'application/json',
-        ),
-      ),
+    /**
+     * A GET under /public/list (the version check, a whole list, a change), taken in as it comes:
+     * JSON or the column form's bytes, after the service's redirects.
+     */
+    publicList: async (path: string, accept: string): Promise<Download> =>
+      heard(await download('GET', `${base}/public/list${path}`, { headers: { Accept: accept } })),
     getMyMarkers: (opts: RequestOptions, lastupdate?: Date): Promise<Outcome> =>
       send(
         'POST',

@@ -47,7 +47,13 @@ export async function send(
 
 /** The outcome of a file download: its 200 answer as it came, unread. */
 export type Download =
-  { ok: true; status: number; blob: Blob } | { ok: false; status: number | null; reason: string };
+  | {
+      ok: true;
+      status: number;
+      blob: Blob;
+      /** Where it came from, after redirects. */ url: string;
+    }
+  | { ok: false; status: number | null; reason: string };
 
 /**
  * Sends one request whose 200 answer is a file: the browser takes it in as a Blob without the
@@ -62,43 +68,11 @@ export async function download(
   if (!('response' in head)) return head;
   const res = head.response;
   try {
-    if (res.status === 200) return { ok: true, status: 200, blob: await res.blob() };
+    if (res.status === 200) return { ok: true, status: 200, blob: await res.blob(), url: res.url };
     const o = outcomeOf(res.status, await res.text());
     return o.ok ? { ok: false, status: o.status, reason: `The answer has status ${o.status}` } : o;
   } catch {
     return noAnswer(options?.signal);
-  }
-}
-
-/** The outcome of a GET of a file that may be JSON or bytes, with the address it came from. */
-export type FileOutcome =
-  | { ok: true; status: number; url: string; bytes: Uint8Array; body?: undefined }
-  | { ok: true; status: number; url: string; bytes?: undefined; body: unknown }
-  | { ok: false; status: number | null; reason: string };
-
-/**
- * GETs a file that the service answers as JSON or as bytes (application/octet-stream), following
- * redirects; `url` is where the answer came from at last. Any other answer is a failure as in
- * `send`.
- */
-export async function getFile(url: string, accept: string): Promise<FileOutcome> {
-  const head = await answer('GET', url, undefined, { headers: { Accept: accept } });
-  if (!('response' in head)) return head;
-  const res = head.response;
-  try {
-    const type = res.headers.get('Content-Type') ?? '';
-    if (res.status === 200 && type.startsWith('application/octet-stream')) {
-      return {
-        ok: true,
-        status: 200,
-        url: res.url,
-        bytes: new Uint8Array(await res.arrayBuffer()),
-      };
-    }
-    const o = outcomeOf(res.status, await res.text());
-    return o.ok ? { ok: true, status: o.status, url: res.url, body: o.body } : o;
-  } catch {
-    return noAnswer(undefined);
   }
 }
 

@@ -4,7 +4,8 @@
 // an unreadable copy). A copy is replaced whole, so a load never reads a half-applied list; the
 // overview draws the copy that the load started with.
 import type { Api } from './api.ts';
-import type { FileOutcome } from './http.ts';
+import { columnSource } from './columnSource.ts';
+import type { Download } from './http.ts';
 import { applyChange, dropExpired, readChange } from './listChanges.ts';
 import {
   ColumnsError,
@@ -18,6 +19,7 @@ import {
 import { log } from './log.ts';
 import { isRecord } from './parse.ts';
 import type { ReportMarker } from './records.ts';
+import type { ReportSource } from './reportSource.ts';
 import { COLUMNS_KEY, MARKERS_KEY, run, type ReportList } from './reportStore.ts';
 
 /** A copy of the list: its columns, and the deployment and version they are of (null: unknown). */
@@ -56,6 +58,26 @@ export function versionOfAddress(url: string): { deployment: string; version: nu
   return m ? { deployment: m[1] as string, version: Number(m[2]) } : null;
 }
 
+const JSON_TYPE = 'application/json';
+const BYTES_TYPE = 'application/octet-stream';
+
+/** A 200 answer of the public list read: bytes of the column form, or JSON. */
+type Answer =
+  | { ok: true; url: string; bytes: Uint8Array; body?: undefined }
+  | { ok: true; url: string; bytes?: undefined; body: unknown }
+  | { ok: false; reason: string; unreadable?: boolean };
+
+async function readAnswer(d: Download): Promise<Answer> {
+  if (!d.ok) return d;
+  try {
+    if (d.blob.type.startsWith(BYTES_TYPE))
+      return { ok: true, url: d.url, bytes: new Uint8Array(await d.blob.arrayBuffer()) };
+    return { ok: true, url: d.url, body: JSON.parse(await d.blob.text()) as unknown };
+  } catch {
+    return { ok: false, reason: 'The answer could not be read', unreadable: true };
+  }
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -81,7 +103,10 @@ export class ListCopy {
    * the JSON goes); reports older than the list's days are dropped.
    */
   static async open(reports: ReportList, now: () => number = Date.now): Promise<ListCopy | null> {
-    if (!reports.idb) return null;
+    if (!reports.idb) {
+      log.warn('start: without IndexedDB the public list is downloaded whole');
+      return null;
+    }
     const { db, columns: stored } = reports.idb;
     let held = readStored(stored);
     if (!held) {
@@ -111,6 +136,11 @@ export class ListCopy {
     return this.held?.columns ?? emptyColumns(0);
   }
 
+  /** The columns this load draws, as the overview reads reports. */
+  get reports(): ReportSource {
+    return columnSource(this.columns);
+  }
+
   /** The deployment and version held now. */
   get version(): { deployment: string | null; version: number | null } | null {
     return this.held && { deployment: this.held.deployment, version: this.held.version };
@@ -129,14 +159,13 @@ export class ListCopy {
   }
 
   private async bringUpToDate(api: Api): Promise<void> {
-    const answer = await api.listVersion();
-    const current = answer.ok && answer.status === 200 ? readVersion(answer.body) : null;
+    const answer = await readAnswer(await api.publicList('', JSON_TYPE));
+    const current = answer.ok ? readVersion(answer.body) : null;
     if (!current) {
-      log.error(
-        `public list: no version (${answer.ok ? `status ${answer.status}, or an unreadable answer` : answer.reason})`,
-      );
+      log.error(`public list: no version (${answer.ok ? 'an unreadable answer' : answer.reason})`);
       return;
     }
+    const at = (path: string) => `/${encodeURIComponent(current.deployment)}/${path}`;
     const held = this.held;
     if (held && held.deployment === current.deployment && held.version === current.version) {
       log.info(`public list: version ${current.version} is held`);
@@ -148,13 +177,17 @@ export class ListCopy {
       held.version !== null &&
       held.version < current.version
     ) {
-      const o = await api.listChange(current.deployment, held.version, current.version);
+      const o = await readAnswer(
+        await api.publicList(at(`${held.version}/${current.version}`), JSON_TYPE),
+      );
       const next = this.fromAnswer(o, held);
       if (next === 'failed') return;
       if (next) return this.keep(next);
       log.warn('public list: the change cannot be applied; the whole list is asked for');
     }
-    const o = await api.listColumns(current.deployment, current.version);
+    const o = await readAnswer(
+      await api.publicList(at(`${current.version}.columns`), `${BYTES_TYPE}, ${JSON_TYPE}`),
+    );
     const next = this.fromAnswer(o, null);
     if (next && next !== 'failed') await this.keep(next);
   }
@@ -163,10 +196,10 @@ export class ListCopy {
    * The copy an answer gives: a change applied to `base`, or a whole list (columns, or JSON when a
    * change was sent on to the whole list). Null when it cannot be used; 'failed' without an answer.
    */
-  private fromAnswer(o: FileOutcome, base: HeldList | null): HeldList | null | 'failed' {
-    if (!o.ok || o.status !== 200) {
-      log.error(`public list: ${o.ok ? `status ${o.status}` : o.reason}`);
-      return 'failed';
+  private fromAnswer(o: Answer, base: HeldList | null): HeldList | null | 'failed' {
+    if (!o.ok) {
+      log.error(`public list: ${o.reason}`);
+      return o.unreadable ? null : 'failed';
     }
     const now = this.now();
     const at = versionOfAddress(o.url);

@@ -63,7 +63,7 @@ export function parseSettings(raw: string | null, defaults: Settings): Settings 
     if (key === 'publicList') {
       if (typeof v === 'string' && PUBLIC_LIST_MODES.includes(v))
         out.publicList = v as PublicListMode;
-      else log.error(`settings.json: publicList is neither "whole" nor "changes"; "whole" is used`);
+      else log.error('settings.json: publicList is not "whole" or "changes"; the default is used');
     } else if (typeof v === 'string' && v.trim() !== '') out[key] = v;
     else log.error(`settings.json: ${key} is not a text; the default is used`);
   }

@@ -1,6 +1,5 @@
 // LoadSnapshot: the values read from the store once when the client loads, used by the maps and
 // the wizard until the next load.
-import type { ListColumns } from './listColumns.ts';
 import type {
   CatalogueLists,
   ReportMarker,
@@ -9,6 +8,7 @@ import type {
   SyncedState,
   UserSession,
 } from './records.ts';
+import type { ReportSource } from './reportSource.ts';
 import { catalogueLists, correctedSynced, homePosition, type Store } from './store.ts';
 
 export interface LoadSnapshot {
@@ -20,15 +20,16 @@ export interface LoadSnapshot {
   catalogueOutdated: boolean;
   synced: SyncedState | null;
   markers: ReportMarker[];
-  /** In the changes mode, the public list as columns (then `markers` is empty). */
-  columns: ListColumns | null;
+  /** In the changes mode, the public list kept as columns, as the overview reads it (then
+   * `markers` is empty). */
+  reports: ReportSource | null;
   loadTime: Date;
 }
 
 export function takeLoadSnapshot(
   store: Store,
   now: Date = new Date(),
-  columns: ListColumns | null = null,
+  reports: ReportSource | null = null,
 ): LoadSnapshot {
   const session = store.getCurrentUser();
   const { catalogue, outdated } = store.getStaticData(now);
@@ -39,8 +40,8 @@ export function takeLoadSnapshot(
     lists: catalogueLists(catalogue),
     catalogueOutdated: outdated,
     synced: store.getSynced(),
-    markers: columns ? [] : store.getMarkers(),
-    columns,
+    markers: reports ? [] : store.getMarkers(),
+    reports,
     loadTime: now,
   };
 }

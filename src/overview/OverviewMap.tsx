@@ -3,8 +3,8 @@
 import { useRef } from 'react';
 import * as L from 'leaflet';
 import './overview.css';
-import type { ListColumns } from '../data/listColumns.ts';
 import type { CatalogueLists, ReportMarker } from '../data/records.ts';
+import type { ReportSource } from '../data/reportSource.ts';
 import { fitPopups } from '../map/fitPopups.ts';
 import { layersControl } from '../map/layersControl.ts';
 import { TileLayer } from '../map/TileLayer.tsx';
@@ -18,8 +18,8 @@ import { renderMarkers } from './reportLayers.ts';
 export interface OverviewMapProps {
   home: [number, number];
   hasHome: boolean;
-  /** The stored reports, or the public list kept as columns. */
-  markers: readonly ReportMarker[] | ListColumns;
+  /** The stored reports, or (in the changes mode) the reader of the list kept as columns. */
+  markers: readonly ReportMarker[] | ReportSource;
   lists: CatalogueLists;
   tileUrl: string;
 }

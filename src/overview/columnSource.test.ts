@@ -1,6 +1,7 @@
 // The overview reads the list kept as columns exactly as it reads the stored records: the same
 // locations, popup rows, counts, drawing and days, for well-formed and for hostile lists.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { columnSource } from '../data/columnSource.ts';
 import { columnsOf, decodeColumns, encodeColumns } from '../data/listColumns.ts';
 import type { CatalogueLists, ReportMarker } from '../data/records.ts';
 import { hostileTexts } from '../testing/hostile.ts';
@@ -29,7 +30,7 @@ function drawnBoth(list: unknown[]) {
   const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
   const fromRecords = groupReports(list, lists);
   const recordErrors = errors.mock.calls.length;
-  const fromColumns = groupReports(decodeColumns(encodeColumns(list)), lists);
+  const fromColumns = groupReports(columnSource(decodeColumns(encodeColumns(list))), lists);
   return {
     fromRecords,
     fromColumns,
@@ -87,7 +88,7 @@ describe('the overview draws the columns as it draws the records', () => {
     ].map((fromdate) => makeReport({ symptom: { symptom_id: 1, fromdate, todate: null } }));
     const columns = columnsOf(list);
     const a = dayTableOf(drawingOf(groupReports(list, lists), lists));
-    const b = dayTableOf(drawingOf(groupReports(columns, lists), lists));
+    const b = dayTableOf(drawingOf(groupReports(columnSource(columns), lists), lists));
     expect(Array.from(b.at).sort()).toEqual(
       list.map((r) => new Date(r.symptom?.fromdate as string).getTime()).sort(),
     );

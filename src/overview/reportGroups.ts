@@ -4,16 +4,11 @@
 import { enGbDateTime } from '../data/dateTexts.ts';
 import { log } from '../data/log.ts';
 import { parseDate } from '../data/dates.ts';
-import {
-  isSymptomKind,
-  KIND,
-  NUMBER_TAG,
-  reportAt,
-  timeMs,
-  type ListColumns,
-} from '../data/listColumns.ts';
 import { isRecord, readLatLng } from '../data/parse.ts';
 import type { CatalogueLists, ReportMarker, ReportPart } from '../data/records.ts';
+import { NOT_DRAWN, type ReportSource } from '../data/reportSource.ts';
+
+export type { ReportSource } from '../data/reportSource.ts';
 
 /** One popup row, built from one report. Dates in the "en-GB" form, local time. */
 export interface ReportRow {
@@ -154,8 +149,6 @@ function reportPart(report: ReportMarker, symptom: boolean): ReportPart | undefi
   return isRecord(part) ? part : undefined;
 }
 
-const NOT_DRAWN = -1;
-
 /**
  * A report's kind and zero-based catalogue id packed in one number (id × 2, plus 1 for a
  * symptom), or NOT_DRAWN for an empty entry, a report without the part of its kind, or an id
@@ -200,22 +193,6 @@ function unpack(
   return { position, report, symptom, id, name: item.name };
 }
 
-/**
- * The reports of a list, as the overview reads them: the stored list of records, or the same
- * list kept as columns. Position p is the list's p-th entry either way.
- */
-export interface ReportSource {
-  readonly length: number;
-  /** The report's kind and zero-based catalogue id packed in one number, or NOT_DRAWN. */
-  packed(position: number, lists: CatalogueLists): number;
-  /** Its `location.coords` when that is a text. */
-  coords(position: number): string | undefined;
-  /** Its start in ms since the epoch; NaN when it cannot be read. */
-  startMs(position: number): number;
-  /** The report as a record (for the few that a popup or the list shows at a time). */
-  report(position: number): ReportMarker;
-}
-
 /** The stored list of records. */
 export function recordSource(markers: readonly unknown[]): ReportSource {
   return {
@@ -234,43 +211,14 @@ export function recordSource(markers: readonly unknown[]): ReportSource {
   };
 }
 
-/** The list kept as columns: no record is made but for `report`. */
-export function columnSource(columns: ListColumns): ReportSource {
-  const { kind, itemId, coords, texts } = columns;
-  return {
-    length: columns.length,
-    packed(p, lists) {
-      const k = kind[p] as number;
-      if (k === KIND.none) return NOT_DRAWN;
-      const symptom = isSymptomKind(k);
-      if (k === KIND.symptomWithoutPart || k === KIND.diseaseWithoutPart) {
-        if (!symptom)
-          log.error(`overview: the disease report at position ${p} has no disease part`);
-        return NOT_DRAWN;
-      }
-      const rawId = itemId.value[p] as number;
-      if (itemId.tag[p] === NUMBER_TAG.json || !Number.isInteger(rawId)) return NOT_DRAWN;
-      const item = (symptom ? lists.symptoms : lists.diseases)[rawId - 1];
-      if (!isRecord(item) || typeof item.name !== 'string') return NOT_DRAWN;
-      return (rawId - 1) * 2 + (symptom ? 1 : 0);
-    },
-    coords(p) {
-      const c = coords[p] as number;
-      return c < 0 ? undefined : texts[c];
-    },
-    startMs: (p) => timeMs(columns, columns.from, p),
-    report: (p) => reportAt(columns, p) as ReportMarker,
-  };
-}
-
-/** The source of what a snapshot holds: columns as they are, anything else as records. */
+/** The source of what a snapshot holds: a source as it is, a list as records. */
 export function sourceOf(markers: unknown): ReportSource | null {
-  if (isColumns(markers)) return columnSource(markers);
+  if (isSource(markers)) return markers;
   return Array.isArray(markers) ? recordSource(markers) : null;
 }
 
-function isColumns(value: unknown): value is ListColumns {
-  return isRecord(value) && value.kind instanceof Uint8Array && Array.isArray(value.texts);
+function isSource(value: unknown): value is ReportSource {
+  return isRecord(value) && typeof value.packed === 'function' && typeof value.length === 'number';
 }
 
 /**
