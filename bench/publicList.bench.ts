@@ -31,6 +31,8 @@ import { LABELS, PROBES, measure, type Figures } from './overviewMeasure.ts';
 import { afterRestart } from './restart.ts';
 
 const RUNS = Number(process.env.PUBLIC_LIST_BENCH_RUNS ?? 3);
+/** The modes to open the overview in (both by default), e.g. PUBLIC_LIST_BENCH_MODES=changes. */
+const MODES = process.env.PUBLIC_LIST_BENCH_MODES?.split(',') ?? ['whole', 'changes'];
 const SIZES = (
   process.env.PUBLIC_LIST_BENCH_SIZES?.split(',').map(Number) ?? [10_000, 100_000, 1_000_000]
 ).filter((n) => n > 0);
@@ -215,7 +217,7 @@ async function main(): Promise<void> {
         `    changes mode: version check + change     ${kb(changeWire)} gzip (computed from the change's JSON over the added reports)${mark(changeWire, TARGETS_AT_MILLION.change)}`,
       );
       console.log(
-        `  stored copy, JSON text (today)           ${mb(json.length * 2)} (${json.length.toLocaleString('en')} characters, two bytes each)`,
+        `  stored copy, JSON text (today)           ${mb(json.length)} (${json.length.toLocaleString('en')} characters, one byte each in Chromium's store)`,
       );
       console.log(
         `  stored copy, columns                     ${mb(columns.length)}${mark(columns.length, TARGETS_AT_MILLION.stored)}`,
@@ -224,14 +226,15 @@ async function main(): Promise<void> {
         `  encode ${encoded.ms.toFixed(0)} ms, decode ${decoded.ms.toFixed(0)} ms, apply the change ${applied.ms.toFixed(0)} ms, write the copy again ${rewritten.ms.toFixed(0)} ms`,
       );
 
-      const whole = await browserFigures(clients.whole.url, texts, {
-        mode: 'whole',
-        body: Buffer.from(json),
-      });
-      const changes = await browserFigures(clients.changes.url, texts, {
-        mode: 'changes',
-        body: Buffer.from(columns),
-      });
+      const whole = MODES.includes('whole')
+        ? await browserFigures(clients.whole.url, texts, { mode: 'whole', body: Buffer.from(json) })
+        : 'not run';
+      const changes = MODES.includes('changes')
+        ? await browserFigures(clients.changes.url, texts, {
+            mode: 'changes',
+            body: Buffer.from(columns),
+          })
+        : 'not run';
       console.log(
         `  overview after a browser restart, median of ${RUNS} runs:  whole mode (today)  changes mode`,
       );

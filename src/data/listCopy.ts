@@ -38,7 +38,7 @@ interface StoredColumns {
 
 const DEPLOYMENT = /^[A-Za-z0-9_-]{6,40}$/;
 
-function readVersion(body: unknown): { deployment: string; version: number } | null {
+export function readVersion(body: unknown): { deployment: string; version: number } | null {
   if (!isRecord(body)) return null;
   const { deployment, version } = body;
   if (typeof deployment !== 'string' || !DEPLOYMENT.test(deployment)) return null;
