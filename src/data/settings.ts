@@ -23,8 +23,6 @@ export interface Settings {
   publicList: PublicListMode;
 }
 
-const PUBLIC_LIST_MODES: readonly string[] = ['whole', 'changes'] satisfies PublicListMode[];
-
 export function defaultSettings(location: { hostname: string } = window.location): Settings {
   return {
     serviceBaseUrl: `https://${location.hostname}:5088`,
@@ -60,12 +58,14 @@ export function parseSettings(raw: string | null, defaults: Settings): Settings 
   for (const key of Object.keys(defaults) as (keyof Settings)[]) {
     if (!Object.hasOwn(record, key)) continue;
     const v = record[key];
-    if (key === 'publicList') {
-      if (typeof v === 'string' && PUBLIC_LIST_MODES.includes(v))
-        out.publicList = v as PublicListMode;
-      else log.error('settings.json: publicList is not "whole" or "changes"; the default is used');
-    } else if (typeof v === 'string' && v.trim() !== '') out[key] = v;
-    else log.error(`settings.json: ${key} is not a text; the default is used`);
+    // publicList is one of its two words; every other setting a text.
+    const mode = key === 'publicList';
+    if (typeof v === 'string' && (mode ? v === 'whole' || v === 'changes' : v.trim() !== ''))
+      out[key] = v as PublicListMode;
+    else
+      log.error(
+        `settings.json: ${key} is not ${mode ? '"whole" or "changes"' : 'a text'}; the default is used`,
+      );
   }
   return out;
 }
