@@ -8,21 +8,18 @@
 // - two instances on PostgreSQL (at the largest size): how long a save takes to reach both
 //   instances' version.
 // `npx tsx bench/listVersions.bench.ts 10000 100000` runs only those sizes.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import BetterSqlite from 'better-sqlite3';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { join } from 'node:path';
 import pg from 'pg';
 import { copySqliteToPostgres } from '../service/repositories/copy.ts';
 import { SqliteDatabase } from '../service/repositories/sqlite/database.ts';
 import { insertDemoData } from '../service/repositories/sqlite/demoData.ts';
-import type { LoadResult, LoadShare } from './loadWorker.ts';
+import { load as loadOn, ROOT, sourceTree, spawnService, type Service } from './serviceProcess.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const DURATION_MS = 3000;
-const WORKERS = 8;
 const f = (n: number, digits = 0) => n.toFixed(digits);
 
 /** One country's cities, with their shares of the reports. */
@@ -36,133 +33,28 @@ const CITIES = [
   { lat: 51.339, lng: 12.373, share: 0.06 },
 ];
 
-interface Service {
-  url: string;
-  pid: number;
-  stop(): Promise<void>;
-}
+/** The service of the tree at `root`, with memory arenas as `npm start` sets them. */
+const start = (root: string, env: Record<string, string>) =>
+  spawnService(root, { MALLOC_ARENA_MAX: '2', SIGNUP_LIMIT_ADDRESS: '1000000', ...env });
 
-function start(root: string, env: Record<string, string>): Promise<Service> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'service', 'main.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        MALLOC_ARENA_MAX: '2',
-        PORT: '0',
-        HOST: '127.0.0.1',
-        SCRYPT_N: '1024',
-        SIGNUP_LIMIT_ADDRESS: '1000000',
-        SAVE_LIMIT_PER_MINUTE: '1000000',
-        LOGIN_LIMIT_ADDRESS: '1000000',
-        HASH_QUEUE_PER_ADDRESS: '1000000',
-        ADMIN_PASSWORD: 'bench-password',
-        CLIENT_DIR: 'none',
-        LOG_LEVEL: 'warn',
-        DATABASE_URL: '',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  return new Promise((ok, fail) => {
-    let out = '';
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m?.[1]) {
-        ok({
-          url: m[1],
-          pid: child.pid ?? 0,
-          stop: () =>
-            new Promise<void>((done) => {
-              if (child.exitCode !== null) return done();
-              child.once('exit', () => done());
-              child.kill('SIGTERM');
-            }),
-        });
-      }
-    });
-    child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('exit', (code) => fail(new Error(`service exited (${code}): ${out}`)));
-  });
-}
-
-/** The service's source as it stood where this branch left main, beside this node_modules. */
-function baselineTree(dir: string): { root: string; rev: string } {
-  const rev =
+/** The branch point with main: the service as it was before the list's versions. */
+const baselineTree = (dir: string) =>
+  sourceTree(
+    dir,
     process.env.BENCH_BASELINE ??
-    execFileSync('git', ['merge-base', 'HEAD', 'main'], { cwd: ROOT, encoding: 'utf8' }).trim();
-  const root = join(dir, 'baseline');
-  mkdirSync(root);
-  const archive = execFileSync('git', ['archive', rev, 'service', 'src', 'package.json'], {
-    cwd: ROOT,
-    maxBuffer: 1 << 30,
-  });
-  execFileSync('tar', ['-x', '-C', root], { input: archive });
-  symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'));
-  return { root, rev: rev.slice(0, 7) };
-}
+      execFileSync('git', ['merge-base', 'HEAD', 'main'], { cwd: ROOT, encoding: 'utf8' }).trim(),
+  );
 
-function peakRss(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
-}
-
-interface Load {
-  perSecond: number;
-  failures: number;
-  kib: number;
-  p99: number;
-}
-
-/** `connections` loops over kept-alive connections, spread over worker threads. */
-async function load(
+const load = (
   url: string,
   path: string,
   connections: number,
   opts: { get?: boolean; headers?: Record<string, string>; body?: (n: number) => string },
-): Promise<Load> {
-  const workers = Math.min(connections, WORKERS);
-  const shares: LoadShare[] = Array.from({ length: workers }, (_, i) => ({
-    url,
-    path,
-    connections: Math.floor(connections / workers) + (i < connections % workers ? 1 : 0),
-    durationMs: DURATION_MS,
-    headers: opts.headers ?? {},
-    body: opts.body === undefined ? null : opts.body.toString(),
-    offset: i * 1_000_000,
-    tokens: [],
-    get: opts.get,
-  }));
-  const results = await Promise.all(
-    shares.map(
-      (workerData) =>
-        new Promise<LoadResult>((ok, fail) => {
-          const w = new Worker(
-            `import('tsx/esm/api').then((tsx) => tsx.tsImport(${JSON.stringify(
-              join(import.meta.dirname, 'loadWorker.ts'),
-            )}, import.meta.url))`,
-            { eval: true, workerData },
-          );
-          w.once('message', (r: LoadResult) => {
-            ok(r);
-            void w.terminate();
-          });
-          w.once('error', fail);
-        }),
-    ),
-  );
-  const answers = results.reduce((s, r) => s + r.answers, 0);
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  return {
-    perSecond: answers / Math.max(...results.map((r) => r.seconds)),
-    failures: results.reduce((s, r) => s + r.failures, 0),
-    kib: results.reduce((s, r) => s + r.bytes, 0) / Math.max(1, answers) / 1024,
-    p99: latencies[Math.floor(0.99 * latencies.length)] ?? 0,
-  };
+) => loadOn([url], path, connections, { ...opts, durationMs: DURATION_MS });
+
+function peakRss(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
 }
 
 async function json(url: string, path: string, init: RequestInit = {}): Promise<unknown> {
@@ -311,13 +203,6 @@ async function sizeBench(dir: string, reports: number, baseline: { root: string;
   try {
     const first = (await json(svc.url, '/public/list')) as { deployment: string; version: number };
     const wholeGzip = await gzipBytes(svc.url, `/public/list/${first.deployment}/${first.version}`);
-    const columnsGzip = await gzipBytes(
-      svc.url,
-      `/public/list/${first.deployment}/${first.version}.columns`,
-    );
-    console.log(
-      `changes mode: whole list ${f(wholeGzip / 1024 / 1024, 2)} MB gzip, column form ${f(columnsGzip / 1024 / 1024, 2)} MB gzip`,
-    );
     const tokens = await savers(svc.url, 120);
     // Five minutes at 20 saves a second, saved as fast as the service takes them.
     const t0 = performance.now();
@@ -357,6 +242,15 @@ async function sizeBench(dir: string, reports: number, baseline: { root: string;
     );
     if (reports >= 1_000_000)
       console.log(`  target RSS ≤600 MB: ${f(rss)} MB → ${verdict(rss <= 600)}`);
+    // The column form, made once per version for the clients that ask for it (a cache in front
+    // makes it once for all of them): what it adds to the memory.
+    const columnsGzip = await gzipBytes(
+      svc.url,
+      `/public/list/${first.deployment}/${last.version}.columns`,
+    );
+    console.log(
+      `changes mode: whole list ${f(wholeGzip / 1024 / 1024, 2)} MB gzip, column form ${f(columnsGzip / 1024 / 1024, 2)} MB gzip; peak RSS once the column form was made ${f(peakRss(svc.pid))} MB`,
+    );
   } finally {
     await svc.stop();
   }
