@@ -13,7 +13,10 @@ export class ListVersions implements ListVersionRepository {
   ) {}
 
   async state(lock = false): Promise<ListState | null> {
-    const q = this.db.selectFrom('public_list_state').selectAll();
+    const q = this.db
+      .selectFrom('public_list_state')
+      .select(['deployment', 'version', 'digest', 'oldest'])
+      .where('id', '=', 1);
     const row = await (lock ? this.rules.forUpdate(q) : q).executeTakeFirst();
     return row === undefined
       ? null
@@ -23,14 +26,14 @@ export class ListVersions implements ListVersionRepository {
   async begin(first: ListState): Promise<ListState> {
     await this.db
       .insertInto('public_list_state')
-      .values(first)
-      .onConflict((oc) => oc.doNothing())
+      .values({ id: 1, ...first })
+      .onConflict((oc) => oc.column('id').doNothing())
       .execute();
     return (await this.state(true)) as ListState;
   }
 
   async setState(state: Omit<ListState, 'deployment'>): Promise<void> {
-    await this.db.updateTable('public_list_state').set(state).execute();
+    await this.db.updateTable('public_list_state').set(state).where('id', '=', 1).execute();
   }
 
   async addChanges(

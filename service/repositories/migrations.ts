@@ -241,7 +241,8 @@ const STEPS: readonly [string, Step][] = [
     '2027-06-list-versions',
     (_e, t) => [
       `CREATE TABLE public_list_state (
-        deployment ${t.key} PRIMARY KEY,
+        id ${t.int} PRIMARY KEY CHECK (id = 1),
+        deployment ${t.key} NOT NULL,
         version ${t.int} NOT NULL,
         digest ${t.key} NOT NULL,
         oldest ${t.int} NOT NULL

@@ -82,7 +82,14 @@ export interface Schema {
    * The public list's version as every instance sees it (one row): the deployment's id, the
    * version, the digest of its reports, and the oldest version a change may start from.
    */
-  public_list_state: { deployment: string; version: number; digest: string; oldest: number };
+  public_list_state: {
+    /** Always 1: one row. */
+    id: number;
+    deployment: string;
+    version: number;
+    digest: string;
+    oldest: number;
+  };
   /**
    * What a version changed: a report added (its public text) or, with `report` null, removed.
    * `made_at` in milliseconds since the epoch.
