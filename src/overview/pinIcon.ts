@@ -88,7 +88,7 @@ export interface PinMask {
   covered: Int16Array[];
 }
 
-export function pinMask(sprite: PinSprite, pixelRatio: number): PinMask {
+export function pinMask(sprite: PinSprite, pixelRatio: number, scaled: boolean): PinMask {
   let alpha: Uint8ClampedArray | null = null;
   try {
     const image = sprite.image as HTMLCanvasElement;
@@ -96,18 +96,20 @@ export function pinMask(sprite: PinSprite, pixelRatio: number): PinMask {
   } catch {
     alpha = null;
   }
-  return maskOf(alpha, sprite.width, sprite.height, pixelRatio);
+  return maskOf(alpha, sprite.width, sprite.height, pixelRatio, scaled);
 }
 
 /**
  * The mask of a bitmap of `width` × `height` CSS pixels at a pixel ratio, from its RGBA pixels
- * (null: unknown, then every pixel counts as painted and none as opaque).
+ * (null: unknown, then every pixel counts as painted and none as opaque); `scaled` when the
+ * canvas stamps it at another pixel ratio than its own.
  */
 export function maskOf(
   alpha: Uint8ClampedArray | null,
   width: number,
   height: number,
   pixelRatio: number,
+  scaled = true,
 ): PinMask {
   const any = new Uint8Array(width * height);
   const opaque = new Uint8Array(width * height);
@@ -127,11 +129,12 @@ export function maskOf(
       opaque[v * width + u] = least === 255 ? 1 : 0;
     }
   }
-  // A pixel counts as painted when it or a neighbour is, and as opaque only when it and all its
-  // neighbours are: a canvas that scales the bitmap blends each pixel with its neighbours.
+  // Scaled, a pixel counts as painted when it or a neighbour is, and as opaque only when it and
+  // all its neighbours are: a canvas that scales the bitmap blends each pixel with its neighbours.
   const at = (mask: Uint8Array, u: number, v: number) =>
     u >= 0 && v >= 0 && u < width && v < height ? (mask[v * width + u] as number) : 0;
   const near = (mask: Uint8Array, u: number, v: number, all: boolean) => {
+    if (!scaled) return at(mask, u, v) === 1;
     for (let j = -1; j <= 1; j++)
       for (let i = -1; i <= 1; i++) if ((at(mask, u + i, v + j) === 1) !== all) return !all;
     return all;

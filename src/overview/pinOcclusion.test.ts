@@ -55,8 +55,12 @@ describe('pins painted over', () => {
 
   const alpha = teardrop(1);
   const mask: PinMask = maskOf(alpha, W, H, 1);
+  const unscaled: PinMask = maskOf(alpha, W, H, 1, false);
 
-  it('are left out without changing a pixel, wherever the pins stand', () => {
+  it.each([
+    ['stamped at its own pixel ratio', unscaled],
+    ['stamped scaled', mask],
+  ])('are left out without changing a pixel, wherever the pins stand, %s', (_, mask) => {
     fc.assert(
       fc.property(
         fc.array(fc.tuple(fc.integer({ min: -20, max: 260 }), fc.integer({ min: -10, max: 200 })), {
@@ -87,6 +91,12 @@ describe('pins painted over', () => {
     const hidden = pinsPaintedOver(order, xs, ys, { dx: DX, dy: DY }, mask, box);
     expect(hidden.reduce((sum, h) => sum + h, 0)).toBeGreaterThan(1000);
     expect(paint(alpha, xs, ys, hidden)).toEqual(paint(alpha, xs, ys, null));
+    // Stamped at its own ratio no pixel blends with its neighbours: more pins are left out.
+    const more = pinsPaintedOver(order, xs, ys, { dx: DX, dy: DY }, unscaled, box);
+    expect(more.reduce((sum, h) => sum + h, 0)).toBeGreaterThan(
+      hidden.reduce((sum, h) => sum + h, 0),
+    );
+    expect(paint(alpha, xs, ys, more)).toEqual(paint(alpha, xs, ys, null));
   });
 
   it('reads a bitmap at a higher pixel ratio as its CSS pixels', () => {

@@ -275,7 +275,7 @@ export class ReportCanvas extends L.Canvas {
     const b = self._bounds as L.Bounds;
     const min = b.min as L.Point;
     const size = b.getSize();
-    const m = L.Browser.retina ? 2 : 1;
+    const m = canvasRatio();
     const container = self._container;
     L.DomUtil.setPosition(container, min);
     if (container.width !== m * size.x || container.height !== m * size.y) {
@@ -407,13 +407,13 @@ export class ReportCanvas extends L.Canvas {
       const ratio = Math.max(1, Math.ceil(window.devicePixelRatio || 1));
       const withGlyph = glyphFontReady();
       this.sprite = createPinSprite(ratio, withGlyph);
-      this.mask = pinMask(this.sprite, ratio);
+      this.mask = pinMask(this.sprite, ratio, ratio !== canvasRatio());
       this.stampFaster(this.sprite);
       if (!withGlyph) {
         void whenGlyphFontLoads().then(() => {
           if (!glyphFontReady()) return;
           this.sprite = createPinSprite(ratio, true);
-          this.mask = pinMask(this.sprite, ratio);
+          this.mask = pinMask(this.sprite, ratio, ratio !== canvasRatio());
           this.stampFaster(this.sprite);
           this.repaint();
         });
@@ -522,6 +522,11 @@ export class ReportCanvas extends L.Canvas {
     self._mouseHoverThrottled = true;
     setTimeout(() => (self._mouseHoverThrottled = false), 32);
   }
+}
+
+/** The pixel ratio of the canvas's bitmap, as Leaflet's canvas renderer sizes it. */
+function canvasRatio(): number {
+  return L.Browser.retina ? 2 : 1;
 }
 
 /**
