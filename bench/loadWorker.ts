@@ -17,6 +17,8 @@ export interface LoadShare {
   offset: number;
   /** Sessions, one per connection in turn (an Authorization header each): one user per loop. */
   tokens: string[];
+  /** GET instead of POST (with no body). */
+  get?: boolean;
 }
 
 export interface LoadResult {
@@ -46,13 +48,14 @@ export function post(
   text: string | undefined,
   headers: Record<string, string>,
   tally: Tally,
+  method: 'GET' | 'POST' = 'POST',
 ): Promise<void> {
   return new Promise<void>((ok) => {
     const t0 = performance.now();
     const req = request(
       target,
       {
-        method: 'POST',
+        method,
         agent,
         headers: {
           Accept: 'application/json',
@@ -94,6 +97,7 @@ async function run(share: LoadShare): Promise<LoadResult> {
       body?.(n++),
       { ...(token !== undefined ? { Authorization: token } : {}), ...share.headers },
       tally,
+      share.get === true ? 'GET' : 'POST',
     );
   const loop = async (_: unknown, i: number) => {
     const token = share.tokens.length > 0 ? share.tokens[i % share.tokens.length] : undefined;

@@ -23,6 +23,8 @@ describe('loadConfig', () => {
       corsOrigins: [],
       publicMinPeople: 1,
       publicGridMeters: 0,
+      publicList: 'whole',
+      publicChangesKeptHours: 24,
       retentionDays: null,
     });
   });
@@ -44,6 +46,8 @@ describe('loadConfig', () => {
         DATABASE_URL: 'postgres://fl:secret@db.internal:5432/feverline',
         DATABASE_POOL_SIZE: '25',
         TRUST_PROXY: '10.0.0.1, 10.0.1.0/24',
+        PUBLIC_LIST: 'Changes',
+        PUBLIC_CHANGES_KEPT_HOURS: '48',
       },
       '/x',
     );
@@ -62,6 +66,8 @@ describe('loadConfig', () => {
       databaseUrl: 'postgres://fl:secret@db.internal:5432/feverline',
       databasePoolSize: 25,
       trustProxy: ['10.0.0.1', '10.0.1.0/24'],
+      publicList: 'changes',
+      publicChangesKeptHours: 48,
     });
   });
 
@@ -85,6 +91,8 @@ describe('loadConfig', () => {
     ['PUBLIC_TIME_MINUTES', '2880'],
     ['PUBLIC_REPORTS_PER_DAY', '-1'],
     ['PUBLIC_MIN_ACCOUNT_AGE_HOURS', '1.5'],
+    ['PUBLIC_LIST', 'versions'],
+    ['PUBLIC_CHANGES_KEPT_HOURS', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

@@ -58,6 +58,13 @@ export interface Config {
   publicReportsPerDay: number;
   /** Public positions are snapped to the centres of grid cells of this size; 0: not snapped. */
   publicGridMeters: number;
+  /**
+   * How clients keep the public list: `whole` downloads it whole at each due check, `changes`
+   * downloads only what changed since the version held.
+   */
+  publicList: 'whole' | 'changes';
+  /** How long the changes between the public list's versions are kept, in hours. */
+  publicChangesKeptHours: number;
   /** Visits, repeatable places and ended records older than this are removed; null: kept. */
   retentionDays: number | null;
   logLevel: string;
@@ -98,6 +105,14 @@ function logLevel(env: NodeJS.ProcessEnv): string {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${level}"`);
   }
   return level;
+}
+
+function publicListMode(env: NodeJS.ProcessEnv): 'whole' | 'changes' {
+  const mode = (text(env, 'PUBLIC_LIST') ?? 'whole').toLowerCase();
+  if (mode !== 'whole' && mode !== 'changes') {
+    throw new ConfigError(`PUBLIC_LIST must be "whole" or "changes", not "${mode}"`);
+  }
+  return mode;
 }
 
 /** A password an operator gives: unset is null; a set one follows the sign-up password rule. */
@@ -177,6 +192,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     publicTimeMinutes,
     publicGridMeters: int(env, 'PUBLIC_GRID_METERS', 0, 0, 100_000),
     publicReportsPerDay: int(env, 'PUBLIC_REPORTS_PER_DAY', 100, 0, 1_000_000_000),
+    publicList: publicListMode(env),
+    publicChangesKeptHours: int(env, 'PUBLIC_CHANGES_KEPT_HOURS', 24, 1, 24 * 366),
     retentionDays:
       text(env, 'RETENTION_DAYS') === null ? null : int(env, 'RETENTION_DAYS', 0, 1, 36_500),
     logLevel: logLevel(env),

@@ -5,6 +5,7 @@ import { Sessions, usernameKey } from './auth.ts';
 import { ExportGate } from './exports.ts';
 import { LoginLimiter, RateLimit } from './limits.ts';
 import { PublicList } from './publicList.ts';
+import { ListVersions } from './publicListVersions.ts';
 import { Pacer } from './pacedSend.ts';
 import { Passwords } from './passwords.ts';
 import { StorageState } from './storageState.ts';
@@ -23,6 +24,8 @@ export interface Context {
   /** The answers of saves sent with an Idempotency-Key, for a resend of the same save. */
   requestKeys: RequestKeys;
   markers: PublicList;
+  /** The public list's versions, shared through the database, and the changes between them. */
+  versions: ListVersions;
   /** Sends the uncompressed public list at a bounded pace: a few pieces per turn for all. */
   plainLists: Pacer;
   /** Downloads of own data: per account, per hour and at once. */
@@ -34,6 +37,19 @@ export interface Context {
 }
 
 export function createContext(database: Database, config: Config): Context {
+  const markers = new PublicList(
+    (kind, since, afterId, limit, span) =>
+      database.run((r) => r.reports.publicReports(kind, since, afterId, limit, span)),
+    {
+      minPeople: config.publicMinPeople,
+      minAccountAgeMs: config.publicMinAccountAgeHours * 3_600_000,
+      timeMinutes: config.publicTimeMinutes,
+      gridMeters: config.publicGridMeters,
+      removals: () => database.run((r) => r.reports.removals()),
+      horizon: () => database.run((r) => r.reports.horizon()),
+      shared: database.shared,
+    },
+  );
   return {
     database,
     config,
@@ -55,19 +71,8 @@ export function createContext(database: Database, config: Config): Context {
       'Too many saves in a minute: try again in a minute',
     ),
     requestKeys: new RequestKeys(database),
-    markers: new PublicList(
-      (kind, since, afterId, limit, span) =>
-        database.run((r) => r.reports.publicReports(kind, since, afterId, limit, span)),
-      {
-        minPeople: config.publicMinPeople,
-        minAccountAgeMs: config.publicMinAccountAgeHours * 3_600_000,
-        timeMinutes: config.publicTimeMinutes,
-        gridMeters: config.publicGridMeters,
-        removals: () => database.run((r) => r.reports.removals()),
-        horizon: () => database.run((r) => r.reports.horizon()),
-        shared: database.shared,
-      },
-    ),
+    markers,
+    versions: new ListVersions(database, markers, { keptHours: config.publicChangesKeptHours }),
     plainLists: new Pacer(),
     exports: new ExportGate(database.events, {
       perHour: config.exportLimitPerHour,

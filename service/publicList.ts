@@ -195,6 +195,18 @@ export class PublicList {
     return Promise.race(wanted.map((c) => c.of(version, notBefore, floor)));
   }
 
+  /** The newest version, refreshed first when it may be behind (as `get` does). */
+  latest(now = Date.now()): Promise<Version> {
+    return this.current(now);
+  }
+
+  /** The newest version after a refresh started now, whatever the timing. */
+  async refreshNow(now = Date.now()): Promise<Version> {
+    if (await this.removed.removedElsewhere(now, true)) this.invalidate();
+    if (this.refreshing !== null) await this.refreshing.catch(() => undefined);
+    return this.refreshing ?? this.refresh(now);
+  }
+
   /** The newest version, refreshed first when it may be behind. */
   private async current(now: number): Promise<Version> {
     // Another process removed reports: the list is built anew.
@@ -430,12 +442,16 @@ export class PublicList {
   private assemble(at: number): Version {
     this.updateHidden(at);
     const parts: Shown[] = [];
+    const kinds: RecordKind[] = [];
     for (const kind of KINDS) {
       for (const block of this.blocks[kind]) {
         const shown = block.shownWith(this.hidden);
-        if (shown.bytes.length > 0) parts.push(shown);
+        if (shown.bytes.length > 0) {
+          parts.push(shown);
+          kinds.push(kind);
+        }
       }
     }
-    return { seq: ++this.seq, at, parts, identity: identityAnswer(parts) };
+    return { seq: ++this.seq, at, parts, kinds, identity: identityAnswer(parts) };
   }
 }

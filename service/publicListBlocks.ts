@@ -22,6 +22,17 @@ export interface Shown {
   bytes: Buffer;
   /** Compressed when gzip is first asked for while the block is in the list. */
   gzip?: Promise<GzipPart>;
+  /** The block it shows, and the places left out of it (null: none). */
+  block: Block;
+  skip: ReadonlySet<number> | null;
+}
+
+/** The reports a shown block holds, in its order. */
+export function* shownEntries(shown: Shown): Generator<Entry> {
+  const { block, skip } = shown;
+  for (let i = 0; i < block.size; i++) {
+    if (skip === null || !skip.has(block.places[i] as number)) yield block.entry(i);
+  }
 }
 
 /** Reports of one kind, newest first, and their JSON texts joined by commas. */
@@ -80,14 +91,21 @@ export class Block {
   /** Its bytes without the reports at hidden places. */
   shownWith(hidden: ReadonlySet<number>): Shown {
     if (this.shown !== null) return this.shown;
-    if (!this.places.some((p) => hidden.has(p))) return (this.shown = { bytes: this.source });
+    if (!this.places.some((p) => hidden.has(p))) {
+      return (this.shown = { bytes: this.source, block: this, skip: null });
+    }
     const texts: Buffer[] = [];
+    const skip = new Set<number>();
     for (let i = 0; i < this.size; i++) {
-      if (hidden.has(this.places[i] as number)) continue;
+      const place = this.places[i] as number;
+      if (hidden.has(place)) {
+        skip.add(place);
+        continue;
+      }
       if (texts.length > 0) texts.push(COMMA);
       texts.push(this.entry(i).json);
     }
-    return (this.shown = { bytes: Buffer.concat(texts) });
+    return (this.shown = { bytes: Buffer.concat(texts), block: this, skip });
   }
 }
 

@@ -5,6 +5,7 @@
 import { constants, createBrotliCompress } from 'node:zlib';
 import { gzipPart, gzipPartSync, joinGzip, type GzipPart } from './gzipJoin.ts';
 import type { Shown } from './publicListBlocks.ts';
+import type { RecordKind } from './repositories/types.ts';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
@@ -25,7 +26,11 @@ export interface Version {
   /** The version holds every report saved before this time (at least the start of its read). */
   at: number;
   parts: Shown[];
+  /** The kind of the reports of each part. */
+  kinds: RecordKind[];
   identity: Answer;
+  /** This version's own compressed answers, made once each when asked at its own address. */
+  encoded?: Partial<Record<'gzip' | 'br', Promise<Answer>>>;
 }
 
 interface Made {
@@ -196,21 +201,38 @@ export function identityAnswer(parts: readonly Shown[]): Answer {
   return { encoding: 'identity', chunks, length };
 }
 
+/** The version compressed, in the answer's chunks. */
+const COMPRESS: Record<'gzip' | 'br', (v: Version) => Promise<Buffer[]>> = {
+  // One block after the other: each compression holds a deflate state of its own.
+  gzip: async (v) => {
+    const parts: GzipPart[] = [OPEN_GZIP];
+    for (const [i, part] of v.parts.entries()) {
+      if (i > 0) parts.push(COMMA_GZIP);
+      parts.push(await (part.gzip ??= gzipPart(part.bytes)));
+    }
+    parts.push(CLOSE_GZIP);
+    // Joined once per version (a few megabytes): one buffer is far cheaper to send than
+    // a stream of hundreds of small ones, for every caller of that version.
+    return [Buffer.concat(joinGzip(parts))];
+  },
+  br: async (v) => [Buffer.concat(await brotli(v.identity))],
+};
+
 /** The list's compressed forms. */
 export function compressions(): Record<'gzip' | 'br', Compressed> {
   return {
-    // One block after the other: each compression holds a deflate state of its own.
-    gzip: new Compressed('gzip', async (v) => {
-      const parts: GzipPart[] = [OPEN_GZIP];
-      for (const [i, part] of v.parts.entries()) {
-        if (i > 0) parts.push(COMMA_GZIP);
-        parts.push(await (part.gzip ??= gzipPart(part.bytes)));
-      }
-      parts.push(CLOSE_GZIP);
-      // Joined once per version (a few megabytes): one buffer is far cheaper to send than
-      // a stream of hundreds of small ones, for every caller of that version.
-      return [Buffer.concat(joinGzip(parts))];
-    }),
-    br: new Compressed('br', async (v) => [Buffer.concat(await brotli(v.identity))]),
+    gzip: new Compressed('gzip', COMPRESS.gzip),
+    br: new Compressed('br', COMPRESS.br),
   };
+}
+
+/** Exactly this version's answer in `encoding`, made once for all its callers. */
+export function answerOf(version: Version, encoding: Encoding): Promise<Answer> {
+  if (encoding === 'identity') return Promise.resolve(version.identity);
+  const encoded = (version.encoded ??= {});
+  return (encoded[encoding] ??= COMPRESS[encoding](version).then((chunks) => ({
+    encoding,
+    chunks,
+    length: chunks.reduce((sum, c) => sum + c.length, 0),
+  })));
 }

@@ -9,9 +9,12 @@ export class RemovalWatch {
     private readonly everyMs: number,
   ) {}
 
-  /** Whether another process removed reports since the last look (false when it is not time). */
-  async removedElsewhere(now: number): Promise<boolean> {
-    if (this.read === null || now - this.checkedAt < this.everyMs) return false;
+  /**
+   * Whether another process removed reports since the last look (false when it is not time,
+   * unless `force`).
+   */
+  async removedElsewhere(now: number, force = false): Promise<boolean> {
+    if (this.read === null || (!force && now - this.checkedAt < this.everyMs)) return false;
     this.checkedAt = now;
     const count = await this.read();
     const changed = this.seen !== null && count !== this.seen;

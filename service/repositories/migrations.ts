@@ -234,6 +234,32 @@ const STEPS: readonly [string, Step][] = [
     ],
   ],
   [
+    // The public list's versions, shared by every instance of one deployment: the deployment's
+    // id and its current version in one row, and per version the reports it added (with their
+    // public text) and removed, kept for a day or so, so that a client holding an older version
+    // downloads only the change.
+    '2027-06-list-versions',
+    (_e, t) => [
+      `CREATE TABLE public_list_state (
+        id ${t.int} PRIMARY KEY CHECK (id = 1),
+        deployment ${t.key} NOT NULL,
+        version ${t.int} NOT NULL,
+        digest ${t.key} NOT NULL,
+        oldest ${t.int} NOT NULL
+      )`,
+      `CREATE TABLE public_list_change (
+        version ${t.int} NOT NULL,
+        kind ${t.key} NOT NULL,
+        report_id ${t.int} NOT NULL,
+        report TEXT,
+        made_at ${t.int} NOT NULL,
+        PRIMARY KEY (version, kind, report_id)
+      )`,
+      'CREATE INDEX public_list_change_report ON public_list_change(kind, report_id)',
+      'CREATE INDEX public_list_change_made ON public_list_change(made_at)',
+    ],
+  ],
+  [
     // An account holds further persons beside its own (whose id stays the account's): each
     // person names its account, and removing the account removes them. Persons' ids and
     // accounts' ids are one series, so that no person ever has the id of an account or of a

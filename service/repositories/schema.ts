@@ -82,6 +82,29 @@ export interface Schema {
     created_at: number;
     expires_at: number;
   };
+  /**
+   * The public list's version as every instance sees it (one row): the deployment's id, the
+   * version, the digest of its reports, and the oldest version a change may start from.
+   */
+  public_list_state: {
+    /** Always 1: one row. */
+    id: number;
+    deployment: string;
+    version: number;
+    digest: string;
+    oldest: number;
+  };
+  /**
+   * What a version changed: a report added (its public text) or, with `report` null, removed.
+   * `made_at` in milliseconds since the epoch.
+   */
+  public_list_change: {
+    version: number;
+    kind: string;
+    report_id: number;
+    report: string | null;
+    made_at: number;
+  };
   /** PostgreSQL only: the limits' events, counted by every instance together. */
   limit_event: { key: string; at: number; expires_at: number };
 }
@@ -123,6 +146,8 @@ export const TABLES = [
   'visit_disease',
   'counter',
   'request_key',
+  'public_list_state',
+  'public_list_change',
 ] as const satisfies readonly (keyof Schema)[];
 
 /** Tables whose ids the database hands out. */

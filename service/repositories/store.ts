@@ -5,6 +5,7 @@ import { Accounts, Sessions } from './accounts.ts';
 import { Catalogue, type CatalogueCache } from './catalogue.ts';
 import type { Db, EngineRules } from './engine.ts';
 import { FIRST_MIGRATION, migrationsOf } from './migrations.ts';
+import { ListVersions } from './listVersions.ts';
 import { Places } from './places.ts';
 import { Reports } from './reports.ts';
 import { RequestKeys } from './requestKeys.ts';
@@ -28,6 +29,7 @@ export function repositoriesOf(
     places: new Places(db, rules),
     reports: new Reports(db, rules),
     requestKeys: new RequestKeys(db),
+    listVersions: new ListVersions(db, rules),
   };
 }
 

@@ -431,6 +431,43 @@ export interface RequestKeyRepository {
   purgeExpired(now: number): Promise<void>;
 }
 
+/** The public list's version as every instance of the deployment sees it. */
+export interface ListState {
+  deployment: string;
+  version: number;
+  /** The digest of the version's reports: an instance holding the same reports takes it over. */
+  digest: string;
+  /** The oldest version a change may start from: what came before is no longer kept. */
+  oldest: number;
+}
+
+/** One report a version added (with its public text) or removed (`report` null). */
+export interface ListChange {
+  version: number;
+  kind: RecordKind;
+  reportId: number;
+  report: string | null;
+}
+
+export interface ListVersionRepository {
+  /** The state, locked until the transaction ends where instances run side by side. */
+  state(lock?: boolean): Promise<ListState | null>;
+  /** Makes the state of a new deployment unless there is one; gives the one that stands. */
+  begin(first: ListState): Promise<ListState>;
+  /** Moves the state on. */
+  setState(state: Omit<ListState, 'deployment'>): Promise<void>;
+  /** Keeps what `version` changed; removed reports leave no earlier text of theirs behind. */
+  addChanges(
+    version: number,
+    changes: readonly Omit<ListChange, 'version'>[],
+    madeAt: number,
+  ): Promise<void>;
+  /** What the versions after `from` up to `to` changed, oldest first. */
+  changes(from: number, to: number): Promise<ListChange[]>;
+  /** Drops the changes made before `before`; gives the highest version dropped (0: none). */
+  dropBefore(before: number): Promise<number>;
+}
+
 export interface Repositories {
   accounts: AccountRepository;
   requestKeys: RequestKeyRepository;
@@ -438,6 +475,7 @@ export interface Repositories {
   catalogue: CatalogueRepository;
   places: PlaceRepository;
   reports: ReportRepository;
+  listVersions: ListVersionRepository;
 }
 
 export type DatabaseLog = (

@@ -5,6 +5,7 @@ import type { Context } from '../context.ts';
 import { catalogueLists } from '../catalogue.ts';
 import { DailyCounts, etagMatches, type DailyVersion } from '../dailyCounts.ts';
 import type { RecordKind } from '../repositories/types.ts';
+import { listRoutes } from './publicList.ts';
 
 const TYPES: Record<keyof DailyVersion, string> = {
   csv: 'text/csv; charset=utf-8; header=present',
@@ -31,6 +32,8 @@ export const publicRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
       removals: () => database.run((r) => r.reports.removals()),
     },
   );
+
+  app.register(listRoutes, { prefix: '/list', ctx });
 
   for (const format of ['csv', 'json'] as const) {
     app.get(`/daily.${format}`, async (req, reply) => {

@@ -117,6 +117,7 @@ describe('the client', () => {
       serviceBaseUrl: '/',
       tileUrl: 'http://127.0.0.1:9/tiles/{z}/{x}/{y}.png',
       geocoderUrl: 'http://127.0.0.1:10/photon',
+      publicList: 'whole',
     });
     expect(res.headers.get('cache-control')).toBe('no-store');
   });
@@ -132,7 +133,7 @@ describe('the client', () => {
     }
     const proxied = await startService({
       clientDir,
-      env: { PUBLIC_URL: 'https://health.example.org/' },
+      env: { PUBLIC_URL: 'https://health.example.org/', PUBLIC_LIST: 'changes' },
     });
     try {
       // Its printed address is PUBLIC_URL; the test reaches the listener itself.
@@ -142,7 +143,10 @@ describe('the client', () => {
         'GET',
         '/settings.json',
       );
-      expect(res.body).toMatchObject({ serviceBaseUrl: 'https://health.example.org' });
+      expect(res.body).toMatchObject({
+        serviceBaseUrl: 'https://health.example.org',
+        publicList: 'changes',
+      });
       expect(res.headers.get('content-security-policy')).toContain(
         "connect-src 'self' https://health.example.org ",
       );

@@ -30,6 +30,7 @@ export function servedSettings(ctx: Context): Record<string, string> {
     serviceBaseUrl: c.publicUrl ?? '/',
     tileUrl: c.tileUrl,
     geocoderUrl: c.geocoderUrl,
+    publicList: c.publicList,
   };
   if (c.avatarUrl !== null) s.avatarUrl = c.avatarUrl;
   if (c.crashReportAddress !== null) s.crashReportAddress = c.crashReportAddress;

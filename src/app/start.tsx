@@ -43,9 +43,19 @@ export async function startClient(): Promise<void> {
   const outboxCode = readSession(kv) ? import('../data/outbox.ts') : null;
   // The stored reports are read while settings.json is fetched: both before the first render.
   const reports = openReportList(kv).finally(() => performance.mark('reports-read-end'));
+  // A device that keeps the list as columns fetches their code beside settings.json.
+  const copyCode = reports.then((list) =>
+    list.idb?.columns !== undefined ? import('../data/listCopy.ts') : null,
+  );
   const settings = await loadSettings();
   performance.mark('settings-ready');
-  const store = createStore(kv, await reports, browserSessionKv());
+  const list = await reports;
+  // The changes mode keeps the public list as columns.
+  const copy =
+    settings.publicList === 'changes'
+      ? await ((await copyCode) ?? (await import('../data/listCopy.ts'))).ListCopy.open(list)
+      : null;
+  const store = createStore(kv, copy ? copy.reportList(list) : list, browserSessionKv());
   // Made once the session is known (below); the request hooks send it.
   let outbox: OutboxHandle | null = null;
   const api = createApi(settings.serviceBaseUrl, {
@@ -95,7 +105,7 @@ export async function startClient(): Promise<void> {
 
   // 2. DataService and the LoadSnapshot.
   const data = new DataService(api, store, options, outbox);
-  const snapshot = takeLoadSnapshot(store);
+  const snapshot = takeLoadSnapshot(store, new Date(), copy?.reports ?? null);
   performance.mark('snapshot-end');
   // The notifier's code is fetched for a session only: a visitor has no reports of their own.
   const notifier = new LateNotifier(() => import('../data/notifications.ts'), {
@@ -107,7 +117,14 @@ export async function startClient(): Promise<void> {
   }
 
   // The cycle's start decisions run now, so its first requests leave before anything is drawn.
-  const sync = createSyncCycle({ api, store, options, session: snapshot.session, notifier });
+  const sync = createSyncCycle({
+    api,
+    store,
+    options,
+    session: snapshot.session,
+    notifier,
+    publicList: copy,
+  });
   sync.start();
   performance.mark('cycle-started');
   // Notifications wait for the cycle's catalogue, so that they name what they report; a service

@@ -152,6 +152,12 @@ export function createApi(baseUrl: string, hooks: ApiHooks = {}) {
       send('POST', users('getSyncedUpdate'), { date: isoText(date) }, opts),
     getMarkers: (lastupdate: Date): Promise<Outcome> =>
       send('POST', users('getMarkers'), { lastupdate: isoText(lastupdate) }, NO_AUTH),
+    /**
+     * A GET under /public/list (the version check, a whole list, a change), taken in as it comes:
+     * JSON or the column form's bytes, after the service's redirects.
+     */
+    publicList: async (path: string, accept: string): Promise<Download> =>
+      heard(await download('GET', `${base}/public/list${path}`, { headers: { Accept: accept } })),
     getMyMarkers: (opts: RequestOptions, lastupdate?: Date): Promise<Outcome> =>
       send(
         'POST',

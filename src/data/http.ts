@@ -50,7 +50,13 @@ export async function send(
 
 /** The outcome of a file download: its 200 answer as it came, unread. */
 export type Download =
-  { ok: true; status: number; blob: Blob } | { ok: false; status: number | null; reason: string };
+  | {
+      ok: true;
+      status: number;
+      blob: Blob;
+      /** Where it came from, after redirects. */ url: string;
+    }
+  | { ok: false; status: number | null; reason: string };
 
 /**
  * Sends one request whose 200 answer is a file: the browser takes it in as a Blob without the
@@ -65,7 +71,7 @@ export async function download(
   if (!('response' in head)) return head;
   const res = head.response;
   try {
-    if (res.status === 200) return { ok: true, status: 200, blob: await res.blob() };
+    if (res.status === 200) return { ok: true, status: 200, blob: await res.blob(), url: res.url };
     const o = outcomeOf(res.status, await res.text());
     return o.ok
       ? { ok: false, status: o.status, reason: t('answerStatus', { status: o.status }) }

@@ -8,6 +8,8 @@
 export const REPORT_DB = { name: 'feverline', version: 1, store: 'values' } as const;
 
 export const MARKERS_KEY = 'markers';
+/** The list kept as columns, with its deployment and version (where the list is kept so). */
+export const COLUMNS_KEY = 'reportColumns';
 
 /** How long a load waits for IndexedDB before it keeps the reports in localStorage. */
 const OPEN_LIMIT_MS = 5000;
@@ -17,6 +19,8 @@ export interface FirstRead {
   db: IDBDatabase;
   /** The stored list, parsed; undefined when none is stored or its text is not JSON. */
   list: unknown;
+  /** The list kept as columns, as it was stored; undefined when none is. */
+  columns: unknown;
 }
 
 let begun: Promise<FirstRead> | null = null;
@@ -41,8 +45,9 @@ async function readFirst(factory: IDBFactory | undefined): Promise<FirstRead> {
   if (!factory) throw new Error('this browser has none');
   const db = await openDatabase(factory);
   let text: string | null;
+  let columns: unknown;
   try {
-    text = await readListText(db);
+    ({ text, columns } = await readStored(db));
   } catch (e) {
     db.close();
     throw e;
@@ -57,7 +62,7 @@ async function readFirst(factory: IDBFactory | undefined): Promise<FirstRead> {
   // The parse is the read's one long stretch on the page's thread; the start benchmark counts it
   // also when it ran before the client's code started.
   performance.measure('reports-parse', { start: parseStart });
-  return { db, list };
+  return { db, list, columns };
 }
 
 function pageIndexedDb(): IDBFactory | undefined {
@@ -111,10 +116,20 @@ export function run(
   });
 }
 
-/** The stored list's text; null when none is stored. */
-async function readListText(db: IDBDatabase): Promise<string | null> {
-  const found = await run(db, 'readonly', (values) => values.get(MARKERS_KEY));
-  return typeof found === 'string' ? found : null;
+/** The stored list's text (null when none is stored) and the columns, in one transaction. */
+function readStored(db: IDBDatabase): Promise<{ text: string | null; columns: unknown }> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(REPORT_DB.store, 'readonly');
+    const values = tx.objectStore(REPORT_DB.store);
+    const text = values.get(MARKERS_KEY);
+    const columns = values.get(COLUMNS_KEY);
+    tx.oncomplete = () =>
+      resolve({
+        text: typeof text.result === 'string' ? text.result : null,
+        columns: columns.result as unknown,
+      });
+    tx.onabort = () => reject(tx.error ?? new Error('the transaction was aborted'));
+  });
 }
 
 // Loaded as the page's first script: begin at once. (Where there is no page, as in the tests'

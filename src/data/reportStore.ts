@@ -6,9 +6,9 @@
 import type { KeyValue } from './kv.ts';
 import { log } from './log.ts';
 import { parseJson } from './parse.ts';
-import { MARKERS_KEY, run, takeReportRead } from './reportRead.ts';
+import { COLUMNS_KEY, MARKERS_KEY, run, takeReportRead } from './reportRead.ts';
 
-export { MARKERS_KEY, REPORT_DB } from './reportRead.ts';
+export { COLUMNS_KEY, MARKERS_KEY, REPORT_DB, run } from './reportRead.ts';
 
 export interface ReportList {
   /** The stored list as last read or written, parsed; undefined when none (or none readable). */
@@ -17,6 +17,11 @@ export interface ReportList {
   write(list: unknown): void;
   /** Removes the stored list; settles once it is gone (before the page may be left). */
   clear(): Promise<void>;
+  /**
+   * Where the list is kept in IndexedDB: the connection, and the list kept as columns as the
+   * first read found it (for the changes mode, which keeps the list so).
+   */
+  idb?: { db: IDBDatabase; columns: unknown };
 }
 
 /** The list under `markers` in the key-value store (localStorage, or a map in tests). */
@@ -44,8 +49,9 @@ export function kvReportList(kv: KeyValue): ReportList {
 export async function openReportList(kv: KeyValue, factory?: IDBFactory): Promise<ReportList> {
   let db: IDBDatabase;
   let current: unknown;
+  let columns: unknown;
   try {
-    ({ db, list: current } = await takeReportRead(factory));
+    ({ db, list: current, columns } = await takeReportRead(factory));
   } catch (e) {
     log.warn(`store: IndexedDB cannot be used (${errorText(e)}); the reports stay in localStorage`);
     return kvReportList(kv);
@@ -66,6 +72,7 @@ export async function openReportList(kv: KeyValue, factory?: IDBFactory): Promis
   }
 
   return {
+    idb: { db, columns },
     read: () => current,
     write(list) {
       current = list;
@@ -82,6 +89,8 @@ export async function openReportList(kv: KeyValue, factory?: IDBFactory): Promis
       kv.remove(MARKERS_KEY);
       try {
         await run(db, 'readwrite', (values) => values.delete(MARKERS_KEY));
+        // The list kept as columns holds the same reports.
+        await run(db, 'readwrite', (values) => values.delete(COLUMNS_KEY));
       } catch (e) {
         log.error(`store: could not remove ${MARKERS_KEY}: ${errorText(e)}`);
       }

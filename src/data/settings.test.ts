@@ -30,6 +30,7 @@ describe('defaults', () => {
     expect(defaults.geocoderUrl).toBe('https://photon.komoot.io');
     expect(defaults.avatarUrl).toMatch(/avatar|^data:image\/svg/);
     expect(typeof defaults.crashReportAddress).toBe('string');
+    expect(defaults.publicList).toBe('whole');
   });
 });
 
@@ -40,6 +41,7 @@ describe('parseSettings', () => {
     geocoderUrl: 'http://127.0.0.1:9001/photon',
     avatarUrl: '/pictures/me.png',
     crashReportAddress: 'ops@example.org',
+    publicList: 'changes',
   };
 
   it.each<[string, string | null, Partial<Settings>, RegExp | null]>([
@@ -85,6 +87,18 @@ describe('parseSettings', () => {
       expect(out).toEqual({ ...full, [field]: defaults[field] });
       expect(errors()).toContain(field);
     });
+  });
+
+  it.each<[string, unknown]>([
+    ['another word', 'deltas'],
+    ['the word in capitals', 'CHANGES'],
+    ['a blank word', ' changes'],
+    ['a boolean', true],
+    ['null', null],
+  ])('a publicList of %s keeps "whole", with an error naming it', (_label, value) => {
+    const out = parseSettings(JSON.stringify({ ...full, publicList: value }), defaults);
+    expect(out).toEqual({ ...full, publicList: 'whole' });
+    expect(errors()).toContain('publicList');
   });
 
   it('ignores fields it does not know, with a warning naming them, and keeps the known ones', () => {

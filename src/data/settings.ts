@@ -7,12 +7,20 @@ import { log } from './log.ts';
 // would carry it.
 import defaultAvatar from '../assets/avatar.svg?no-inline';
 
+/**
+ * How the public list reaches the device: "whole" downloads the whole list at each due check and
+ * keeps it as it came; "changes" asks for the change since the version held and keeps the list
+ * as columns.
+ */
+export type PublicListMode = 'whole' | 'changes';
+
 export interface Settings {
   serviceBaseUrl: string;
   tileUrl: string;
   geocoderUrl: string;
   avatarUrl: string;
   crashReportAddress: string;
+  publicList: PublicListMode;
 }
 
 export function defaultSettings(location: { hostname: string } = window.location): Settings {
@@ -22,6 +30,7 @@ export function defaultSettings(location: { hostname: string } = window.location
     geocoderUrl: 'https://photon.komoot.io',
     avatarUrl: defaultAvatar,
     crashReportAddress: 'support@feverline.example',
+    publicList: 'whole',
   };
 }
 
@@ -49,8 +58,14 @@ export function parseSettings(raw: string | null, defaults: Settings): Settings 
   for (const key of Object.keys(defaults) as (keyof Settings)[]) {
     if (!Object.hasOwn(record, key)) continue;
     const v = record[key];
-    if (typeof v === 'string' && v.trim() !== '') out[key] = v;
-    else log.error(`settings.json: ${key} is not a text; the default is used`);
+    // publicList is one of its two words; every other setting a text.
+    const mode = key === 'publicList';
+    if (typeof v === 'string' && (mode ? v === 'whole' || v === 'changes' : v.trim() !== ''))
+      out[key] = v as PublicListMode;
+    else
+      log.error(
+        `settings.json: ${key} is not ${mode ? '"whole" or "changes"' : 'a text'}; the default is used`,
+      );
   }
   return out;
 }

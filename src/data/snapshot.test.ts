@@ -1,6 +1,8 @@
 // The LoadSnapshot: one read of the store at load, each value with its default.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryKv } from './kv.ts';
+import { columnSource } from './columnSource.ts';
+import { columnsOf } from './listColumns.ts';
 import { takeLoadSnapshot } from './snapshot.ts';
 import { DEFAULT_HOME, EMPTY_CATALOGUE, createStore } from './store.ts';
 import {
@@ -26,8 +28,17 @@ describe('takeLoadSnapshot', () => {
       catalogueOutdated: true,
       synced: null,
       markers: [],
+      reports: null,
       loadTime: FIXTURE_NOW,
     });
+  });
+
+  it('takes the public list kept as columns in place of the stored records', () => {
+    const store = createStore(memoryKv(storeTexts({ markers: makeReports(3) })));
+    const reports = columnSource(columnsOf(makeReports(2)));
+    const snapshot = takeLoadSnapshot(store, FIXTURE_NOW, reports);
+    expect(snapshot.reports).toBe(reports);
+    expect(snapshot.markers).toEqual([]);
   });
 
   it('takes the stored values of a signed-in user', () => {
@@ -51,6 +62,7 @@ describe('takeLoadSnapshot', () => {
       catalogueOutdated: false,
       synced: makeSynced(),
       markers,
+      reports: null,
       loadTime: FIXTURE_NOW,
     });
   });

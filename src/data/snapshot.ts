@@ -8,6 +8,7 @@ import type {
   SyncedState,
   UserSession,
 } from './records.ts';
+import type { ReportSource } from './reportSource.ts';
 import { catalogueLists, correctedSynced, homePosition, type Store } from './store.ts';
 
 export interface LoadSnapshot {
@@ -19,10 +20,17 @@ export interface LoadSnapshot {
   catalogueOutdated: boolean;
   synced: SyncedState | null;
   markers: ReportMarker[];
+  /** In the changes mode, the public list kept as columns, as the overview reads it (then
+   * `markers` is empty). */
+  reports: ReportSource | null;
   loadTime: Date;
 }
 
-export function takeLoadSnapshot(store: Store, now: Date = new Date()): LoadSnapshot {
+export function takeLoadSnapshot(
+  store: Store,
+  now: Date = new Date(),
+  reports: ReportSource | null = null,
+): LoadSnapshot {
   const session = store.getCurrentUser();
   const { catalogue, outdated } = store.getStaticData(now);
   return {
@@ -32,7 +40,8 @@ export function takeLoadSnapshot(store: Store, now: Date = new Date()): LoadSnap
     lists: catalogueLists(catalogue),
     catalogueOutdated: outdated,
     synced: store.getSynced(),
-    markers: store.getMarkers(),
+    markers: reports ? [] : store.getMarkers(),
+    reports,
     loadTime: now,
   };
 }

@@ -60,6 +60,16 @@ export interface SyncDeps {
   session: UserSession | null;
   notifier: Pick<Notifier, 'notify'>;
   now?: () => Date;
+  /**
+   * In the changes mode, the device's copy of the public list, which a run brings up to date in
+   * place of the getMarkers download.
+   */
+  publicList?: PublicListCopy | null;
+}
+
+/** The public list kept on the device, brought up to date once per load. */
+export interface PublicListCopy {
+  update(api: Api): Promise<void>;
 }
 
 /** Whom a run is for: the stored session, a visitor who needs the catalogue, or nobody. */
@@ -87,6 +97,7 @@ export interface CycleContext {
   /** One state change; the change handler runs for it before subscribers hear of it. */
   update(patch: Partial<SyncState>): void;
   adminListener(): ((lists: { symptoms: unknown[]; diseases: unknown[] }) => void) | null;
+  publicList?: PublicListCopy | null;
   /**
    * Whether the store still holds the session the cycle runs for (none for a visitor). After a
    * logout, an ended session or a login in another tab, the page keeps running until it is left:
@@ -201,6 +212,7 @@ export function createSyncCycle(deps: SyncDeps): SyncCycle {
     getState: () => state,
     update,
     adminListener: () => admin,
+    publicList: deps.publicList ?? null,
     sessionCurrent,
   };
 
@@ -347,12 +359,17 @@ export async function fetchUpdate(ctx: CycleContext, who: RunFor, forced: boolea
   const own = ctx.getState().updateChecked;
   const lastCheck = new Date(own ?? ctx.store.readUpdateChecked());
 
-  const markers = await ctx.api.getMarkers(lastCheck);
-  const markerList = bodyList(markers, 'getMarkers');
-  if (markerList === 'failed') {
-    // The public markers are not part of the run's chain: the run goes on without them.
-  } else if (markerList !== null) {
-    ctx.update({ allMarkers: markerList });
+  if (ctx.publicList) {
+    // The changes mode: the copy asks for what changed, once per load; it stores it itself.
+    await ctx.publicList.update(ctx.api);
+  } else {
+    const markers = await ctx.api.getMarkers(lastCheck);
+    const markerList = bodyList(markers, 'getMarkers');
+    if (markerList === 'failed') {
+      // The public markers are not part of the run's chain: the run goes on without them.
+    } else if (markerList !== null) {
+      ctx.update({ allMarkers: markerList });
+    }
   }
 
   if (who === 'nobody') return;

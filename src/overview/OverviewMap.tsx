@@ -4,6 +4,7 @@ import { useRef } from 'react';
 import * as L from 'leaflet';
 import './overview.css';
 import type { CatalogueLists, ReportMarker } from '../data/records.ts';
+import type { ReportSource } from '../data/reportSource.ts';
 import { fitPopups } from '../map/fitPopups.ts';
 import { layersControl } from '../map/layersControl.ts';
 import { TileLayer } from '../map/TileLayer.tsx';
@@ -17,7 +18,8 @@ import { renderMarkers } from './reportLayers.ts';
 export interface OverviewMapProps {
   home: [number, number];
   hasHome: boolean;
-  markers: readonly ReportMarker[];
+  /** The stored reports, or (in the changes mode) the reader of the list kept as columns. */
+  markers: readonly ReportMarker[] | ReportSource;
   lists: CatalogueLists;
   tileUrl: string;
 }

@@ -19,7 +19,7 @@ export function OverviewPage(props: ScreenProps) {
     <OverviewMap
       home={snapshot.home}
       hasHome={hasHome(snapshot.session)}
-      markers={snapshot.markers}
+      markers={snapshot.reports ?? snapshot.markers}
       lists={snapshot.lists}
       tileUrl={settings.tileUrl}
     />

@@ -11,6 +11,9 @@ import {
   PIN_WIDTH,
   createPinSprite,
   pinContains,
+  pinMask,
+  pinsPaintedOver,
+  type PinMask,
   type PinSprite,
 } from './pinIcon.ts';
 import {
@@ -115,6 +118,8 @@ interface Projection {
 export class ReportCanvas extends L.Canvas {
   private readonly parts: ReportCanvasParts;
   private sprite: PinSprite | null = null;
+  /** Where the sprite paints and where it paints opaque, for skipping pins painted over. */
+  private mask: PinMask | null = null;
   /** Zoom-0 world pixels: pins (x, y), and stacks (centre x, y, radius x, y) as Leaflet's circles project. */
   private worldPins: Float64Array | null = null;
   private worldStacks: Float64Array | null = null;
@@ -270,7 +275,7 @@ export class ReportCanvas extends L.Canvas {
     const b = self._bounds as L.Bounds;
     const min = b.min as L.Point;
     const size = b.getSize();
-    const m = L.Browser.retina ? 2 : 1;
+    const m = canvasRatio();
     const container = self._container;
     L.DomUtil.setPosition(container, min);
     if (container.width !== m * size.x || container.height !== m * size.y) {
@@ -360,7 +365,9 @@ export class ReportCanvas extends L.Canvas {
     const { drawing, choices } = this.parts;
     const sprite = this.pinSprite();
     const painted = new Set<number>();
-    ctx.globalAlpha = 1;
+    // The pins to paint, in order: those in the box and shown, one per pixel.
+    const order = new Int32Array(drawing.pins.length);
+    let n = 0;
     for (let i = 0; i < drawing.pins.length; i++) {
       const x = this.pinX[i] as number;
       const y = this.pinY[i] as number;
@@ -376,6 +383,20 @@ export class ReportCanvas extends L.Canvas {
       const key = x * 0x100000 + y;
       if (painted.has(key)) continue;
       painted.add(key);
+      order[n++] = i;
+    }
+    // Pins that later pins paint over wholly are left out: a dense city at a low zoom has tens
+    // of thousands, and leaving them out changes no pixel.
+    const hidden =
+      this.mask && n > 1
+        ? pinsPaintedOver(order.subarray(0, n), this.pinX, this.pinY, sprite, this.mask, box)
+        : null;
+    ctx.globalAlpha = 1;
+    for (let k = 0; k < n; k++) {
+      if (hidden?.[k]) continue;
+      const i = order[k] as number;
+      const x = this.pinX[i] as number;
+      const y = this.pinY[i] as number;
       ctx.drawImage(sprite.image, x + sprite.dx, y + sprite.dy, sprite.width, sprite.height);
     }
   }
@@ -386,11 +407,13 @@ export class ReportCanvas extends L.Canvas {
       const ratio = Math.max(1, Math.ceil(window.devicePixelRatio || 1));
       const withGlyph = glyphFontReady();
       this.sprite = createPinSprite(ratio, withGlyph);
+      this.mask = pinMask(this.sprite, ratio, ratio !== canvasRatio());
       this.stampFaster(this.sprite);
       if (!withGlyph) {
         void whenGlyphFontLoads().then(() => {
           if (!glyphFontReady()) return;
           this.sprite = createPinSprite(ratio, true);
+          this.mask = pinMask(this.sprite, ratio, ratio !== canvasRatio());
           this.stampFaster(this.sprite);
           this.repaint();
         });
@@ -499,6 +522,11 @@ export class ReportCanvas extends L.Canvas {
     self._mouseHoverThrottled = true;
     setTimeout(() => (self._mouseHoverThrottled = false), 32);
   }
+}
+
+/** The pixel ratio of the canvas's bitmap, as Leaflet's canvas renderer sizes it. */
+function canvasRatio(): number {
+  return L.Browser.retina ? 2 : 1;
 }
 
 /**

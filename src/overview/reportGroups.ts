@@ -3,8 +3,12 @@
 // Pure: no map, no DOM; the overview map draws what this gives.
 import { enGbDateTime } from '../data/dateTexts.ts';
 import { log } from '../data/log.ts';
+import { parseDate } from '../data/dates.ts';
 import { isRecord, readLatLng } from '../data/parse.ts';
 import type { CatalogueLists, ReportMarker, ReportPart } from '../data/records.ts';
+import { NOT_DRAWN, type ReportSource } from '../data/reportSource.ts';
+
+export type { ReportSource } from '../data/reportSource.ts';
 
 /** One popup row, built from one report. Dates in the "en-GB" form, local time. */
 export interface ReportRow {
@@ -145,8 +149,6 @@ function reportPart(report: ReportMarker, symptom: boolean): ReportPart | undefi
   return isRecord(part) ? part : undefined;
 }
 
-const NOT_DRAWN = -1;
-
 /**
  * A report's kind and zero-based catalogue id packed in one number (id × 2, plus 1 for a
  * symptom), or NOT_DRAWN for an empty entry, a report without the part of its kind, or an id
@@ -191,6 +193,34 @@ function unpack(
   return { position, report, symptom, id, name: item.name };
 }
 
+/** The stored list of records. */
+export function recordSource(markers: readonly unknown[]): ReportSource {
+  return {
+    length: markers.length,
+    packed: (p, lists) => resolveKindAndId(markers[p], p, lists),
+    coords(p) {
+      const text = (markers[p] as ReportMarker).location?.coords;
+      return typeof text === 'string' ? text : undefined;
+    },
+    startMs(p) {
+      const report = markers[p] as ReportMarker;
+      const part = isRecord(report) ? reportPart(report, isSymptomReport(report)) : undefined;
+      return part ? (parseDate(part.fromdate)?.getTime() ?? NaN) : NaN;
+    },
+    report: (p) => markers[p] as ReportMarker,
+  };
+}
+
+/** The source of what a snapshot holds: a source as it is, a list as records. */
+export function sourceOf(markers: unknown): ReportSource | null {
+  if (isSource(markers)) return markers;
+  return Array.isArray(markers) ? recordSource(markers) : null;
+}
+
+function isSource(value: unknown): value is ReportSource {
+  return isRecord(value) && typeof value.packed === 'function' && typeof value.length === 'number';
+}
+
 /**
  * Kind and catalogue id of every report of a list, kept as numbers so that grouping a long list
  * makes no object per report; `resolved` gives a report's record on demand.
@@ -200,17 +230,16 @@ export class ReportTable {
   readonly packed: Int32Array;
 
   constructor(
-    readonly markers: readonly unknown[],
+    readonly source: ReportSource,
     readonly lists: CatalogueLists,
   ) {
-    this.packed = new Int32Array(markers.length).fill(NOT_DRAWN);
+    this.packed = new Int32Array(source.length).fill(NOT_DRAWN);
   }
 
   /** Resolves every report of the list. */
   static resolveAll(markers: readonly unknown[], lists: CatalogueLists): ReportTable {
-    const table = new ReportTable(markers, lists);
-    for (let p = 0; p < markers.length; p++)
-      table.packed[p] = resolveKindAndId(markers[p], p, lists);
+    const table = new ReportTable(recordSource(markers), lists);
+    for (let p = 0; p < markers.length; p++) table.packed[p] = table.source.packed(p, lists);
     return table;
   }
 
@@ -224,7 +253,7 @@ export class ReportTable {
 
   resolved(position: number): ResolvedReport {
     return unpack(
-      this.markers[position] as ReportMarker,
+      this.source.report(position),
       position,
       this.packed[position] as number,
       this.lists,
@@ -369,20 +398,20 @@ function addToList(location: OpenLocation, name: string): void {
  * code. Entries that are empty, unresolvable or whose coords cannot be read are skipped.
  */
 export function groupReports(markers: unknown, lists: CatalogueLists): LocationEntry[] {
-  if (!Array.isArray(markers)) return [];
-  const list = markers as unknown[];
-  const table = new ReportTable(list, lists);
+  const source = sourceOf(markers);
+  if (!source) return [];
+  const table = new ReportTable(source, lists);
   const keys = new NameKeys(lists);
   const byText = new Map<string, OpenLocation | null>();
   /** Tallies of codes first met in another form than their own. */
   const variants = new Map<string, PairTally>();
   const open: OpenLocation[] = [];
 
-  for (let p = 0; p < list.length; p++) {
-    const packed = resolveKindAndId(list[p], p, lists);
+  for (let p = 0; p < source.length; p++) {
+    const packed = source.packed(p, lists);
     if (packed === NOT_DRAWN) continue;
-    const text = (list[p] as ReportMarker).location?.coords;
-    if (typeof text !== 'string') continue;
+    const text = source.coords(p);
+    if (text === undefined) continue;
     const symptom = packed % 2 === 1;
     let location = byText.get(text);
     if (location === undefined) {

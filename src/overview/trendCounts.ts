@@ -5,10 +5,8 @@
 // Each report's day is read once, into typed arrays per location (the day table); a count after
 // a move or a toggle then walks only the drawn locations that the canvas hands over, never the
 // report objects.
-import { parseDate } from '../data/dates.ts';
 import { DAY_MS } from '../data/dayLength.ts';
-import { isRecord } from '../data/parse.ts';
-import type { DiseaseItem, ReportMarker } from '../data/records.ts';
+import type { DiseaseItem } from '../data/records.ts';
 import { browserColorCheck, diseaseColor, type ColorCheck } from './markup.ts';
 import type { Kind, LayerChoices, ReportDrawing } from './reportDrawing.ts';
 import type { EachPoint } from './reportsInView.ts';
@@ -77,10 +75,9 @@ export function dayTableOf(drawing: ReportDrawing): DayTable {
       const packed = table.packed[p] as number;
       const symptom = packed % 2 === 1;
       const id = packed >> 1;
-      const report = table.markers[p] as ReportMarker;
-      const part = symptom ? report.symptom : report.disease;
-      const when = isRecord(part) ? parseDate(part.fromdate) : null;
-      if (!when) continue;
+      const ms = table.source.startMs(p);
+      if (Number.isNaN(ms)) continue;
+      const when = new Date(ms);
       const kind: Kind = symptom ? 'symptom' : 'disease';
       const item = (symptom ? table.lists.symptoms : table.lists.diseases)[id] as { name: string };
       const name = numbers[kind].get(item.name);

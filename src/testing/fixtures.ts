@@ -179,6 +179,7 @@ export function makeReports(
     symptoms: SYMPTOM_NAMES.length,
     diseases: DISEASES.length,
   },
+  now: Date = FIXTURE_NOW,
 ): ReportMarker[] {
   const random = seeded(n * 31 + 7);
   const places =
@@ -193,7 +194,7 @@ export function makeReports(
   for (let i = 0; i < n; i++) {
     const placeIndex = i % places.length;
     const [lat, lng] = places[placeIndex] as readonly [number, number];
-    const from = new Date(FIXTURE_NOW.getTime() - Math.floor(random() * 14 * 86_400_000));
+    const from = new Date(now.getTime() - Math.floor(random() * 14 * 86_400_000));
     const fromdate = from.toISOString();
     const todate = random() < 0.3 ? new Date(from.getTime() + 2 * 86_400_000).toISOString() : null;
     const base = {
@@ -213,6 +214,57 @@ export function makeReports(
         symptom: { symptom_id, fromdate, todate },
       });
     }
+  }
+  return out;
+}
+
+/** Cities of one country (Great Britain) with their populations in thousands. */
+const CITIES: readonly (readonly [lat: number, lng: number, people: number])[] = [
+  [51.5074, -0.1278, 8800],
+  [52.4862, -1.8904, 1150],
+  [53.4808, -2.2426, 550],
+  [53.8008, -1.5491, 790],
+  [55.8642, -4.2518, 630],
+  [53.4084, -2.9916, 490],
+  [51.4545, -2.5879, 470],
+  [53.3811, -1.4701, 580],
+  [55.9533, -3.1883, 520],
+  [51.4816, -3.1791, 360],
+  [52.9548, -1.1581, 330],
+  [54.9783, -1.6178, 300],
+  [52.6369, -1.1398, 350],
+  [50.9097, -1.4044, 250],
+  [50.3755, -4.143, 260],
+  [52.2053, 0.1218, 145],
+  [51.752, -1.2577, 150],
+  [54.5973, -5.9301, 340],
+  [53.7457, -0.3367, 260],
+  [50.8225, -0.1372, 290],
+];
+
+/**
+ * `count` places around the cities of one country, each city's share by its population, spread
+ * about the centre as a city's addresses are (most near it, some far out); seeded, so that every
+ * run gets the same places.
+ */
+export function countryPlaces(count: number, seed = 17): [number, number][] {
+  const random = seeded(seed);
+  const total = CITIES.reduce((sum, c) => sum + c[2], 0);
+  const out: [number, number][] = [];
+  for (let i = 0; i < count; i++) {
+    let pick = random() * total;
+    let city = CITIES[0] as (typeof CITIES)[number];
+    for (const c of CITIES) {
+      city = c;
+      if ((pick -= c[2]) < 0) break;
+    }
+    // A city's radius grows with the root of its people: about 0.15° for London.
+    const radius = 0.0016 * Math.sqrt(city[2]) * Math.sqrt(-2 * Math.log(1 - random()));
+    const angle = random() * 2 * Math.PI;
+    out.push([
+      round5(city[0] + radius * Math.sin(angle)),
+      round5(city[1] + (radius * Math.cos(angle)) / Math.cos((city[0] * Math.PI) / 180)),
+    ]);
   }
   return out;
 }
@@ -330,4 +382,5 @@ export const TEST_SETTINGS: Settings = {
   geocoderUrl: 'http://127.0.0.1:9',
   avatarUrl: '/avatar.svg',
   crashReportAddress: 'crash@example.org',
+  publicList: 'whole',
 };
