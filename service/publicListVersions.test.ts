@@ -9,11 +9,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { decodeColumns, reportAt } from '../src/data/listColumns.ts';
+import { PublicList } from './publicList.ts';
 import { ListVersions } from './publicListVersions.ts';
+import type { PublicReportRow, RecordKind } from './repositories/types.ts';
 import {
   call,
   createAccount,
   login,
+  openData,
   removeData,
   startService,
   TEST_ENGINE,
@@ -429,5 +432,61 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one database', () 
     expect(sorted(byKey(res.body as Report[]))).toEqual(
       sorted(byKey(await wholeList(a, onA.deployment, onA.version))),
     );
+  });
+});
+
+describe('reports passing their fourteen days', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'feverline-ageing-'));
+  afterAll(() => removeData(dir));
+
+  it('change no version and are in no change: clients drop them themselves', async () => {
+    const DAY = 86_400_000;
+    const t0 = Date.parse('2024-06-01T12:00:00.000Z');
+    const rows: PublicReportRow[] = [];
+    const add = (id: number, at: number) =>
+      rows.push({
+        kind: 'symptom',
+        id,
+        personId: 1,
+        locationId: id,
+        coords: `[${id},2]`,
+        lat: id,
+        lng: 2,
+        itemId: 5,
+        fromdate: '2024-06-01T09:00:00',
+        todate: '2024-06-01T10:00:00',
+        createdAt: new Date(at).toISOString(),
+        accountCreatedAt: new Date(t0 - 30 * DAY).toISOString(),
+      });
+    const read = async (kind: RecordKind, since: string, afterId: number, limit: number) =>
+      rows
+        .filter((r) => r.kind === kind && r.id > afterId && r.createdAt >= since)
+        .sort((a, b) => a.id - b.id)
+        .slice(0, limit);
+    const database = await openData(dir);
+    try {
+      const list = new PublicList(read);
+      const versions = new ListVersions(database, list);
+      add(1, t0);
+      add(2, t0 + 2 * DAY);
+      const first = await versions.current(t0 + 3 * DAY);
+      expect(first.list.parts.length).toBeGreaterThan(0);
+      // Report 1 passes its days: the same version, without it.
+      list.changed();
+      const aged = await versions.current(t0 + 15 * DAY);
+      expect(aged.version).toBe(first.version);
+      // A new report: a new version whose change adds it and removes nothing.
+      add(3, t0 + 15 * DAY);
+      list.changed();
+      const next = await versions.current(t0 + 15 * DAY + 2000);
+      expect(next.version).toBe(first.version + 1);
+      const change = JSON.parse(
+        (await versions.change(first.version, next.version, 'identity')).toString(),
+      ) as Change;
+      expect(change.added.map(keyOf)).toEqual(['s3']);
+      expect(change.removed).toEqual({ symptoms: [], diseases: [] });
+    } finally {
+      await database.close();
+    }
   });
 });
