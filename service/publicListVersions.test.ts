@@ -439,30 +439,31 @@ describe('reports passing their fourteen days', () => {
   const dir = mkdtempSync(join(tmpdir(), 'feverline-ageing-'));
   afterAll(() => removeData(dir));
 
+  const DAY = 86_400_000;
+  const t0 = Date.parse('2024-06-01T12:00:00.000Z');
+  const rows: PublicReportRow[] = [];
+  const add = (id: number, at: number) =>
+    rows.push({
+      kind: 'symptom',
+      id,
+      personId: 1,
+      locationId: id,
+      coords: `[${id},2]`,
+      lat: id,
+      lng: 2,
+      itemId: 5,
+      fromdate: '2024-06-01T09:00:00',
+      todate: '2024-06-01T10:00:00',
+      createdAt: new Date(at).toISOString(),
+      accountCreatedAt: new Date(t0 - 30 * DAY).toISOString(),
+    });
+  const read = async (kind: RecordKind, since: string, afterId: number, limit: number) =>
+    rows
+      .filter((r) => r.kind === kind && r.id > afterId && r.createdAt >= since)
+      .sort((a, b) => a.id - b.id)
+      .slice(0, limit);
+
   it('change no version and are in no change: clients drop them themselves', async () => {
-    const DAY = 86_400_000;
-    const t0 = Date.parse('2024-06-01T12:00:00.000Z');
-    const rows: PublicReportRow[] = [];
-    const add = (id: number, at: number) =>
-      rows.push({
-        kind: 'symptom',
-        id,
-        personId: 1,
-        locationId: id,
-        coords: `[${id},2]`,
-        lat: id,
-        lng: 2,
-        itemId: 5,
-        fromdate: '2024-06-01T09:00:00',
-        todate: '2024-06-01T10:00:00',
-        createdAt: new Date(at).toISOString(),
-        accountCreatedAt: new Date(t0 - 30 * DAY).toISOString(),
-      });
-    const read = async (kind: RecordKind, since: string, afterId: number, limit: number) =>
-      rows
-        .filter((r) => r.kind === kind && r.id > afterId && r.createdAt >= since)
-        .sort((a, b) => a.id - b.id)
-        .slice(0, limit);
     const database = await openData(dir);
     try {
       const list = new PublicList(read);
@@ -485,6 +486,26 @@ describe('reports passing their fourteen days', () => {
       ) as Change;
       expect(change.added.map(keyOf)).toEqual(['s3']);
       expect(change.removed).toEqual({ symptoms: [], diseases: [] });
+    } finally {
+      await database.close();
+    }
+  });
+
+  it('never number a list read before the one held', async () => {
+    const database = await openData(dir);
+    try {
+      const list = new PublicList(read);
+      const older = await list.latest(t0 + 16 * DAY);
+      add(4, t0 + 16 * DAY);
+      const newer = await list.refreshNow(t0 + 16 * DAY + 1000);
+      // Two callers: the one that read the newer list is numbered first.
+      const lists = [newer, older];
+      const late = { latest: async () => lists.shift() ?? newer } as unknown as PublicList;
+      const versions = new ListVersions(database, late);
+      const first = await versions.current();
+      const second = await versions.current();
+      expect(second.version).toBe(first.version);
+      expect(second.list).toBe(newer);
     } finally {
       await database.close();
     }

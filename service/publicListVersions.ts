@@ -165,7 +165,9 @@ export class ListVersions {
   private async hold(list: Version, now: number): Promise<Held> {
     for (;;) {
       const held = this.held;
-      if (held !== null && held.list === list) return held;
+      // A list older than the one held (its caller read it before the last refresh) is not
+      // numbered again: the version held is newer.
+      if (held !== null && (held.list === list || list.seq < held.list.seq)) return held;
       if (this.registering !== null) {
         await this.registering.catch(() => undefined);
         continue;
