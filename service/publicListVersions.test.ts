@@ -8,8 +8,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
-import { decodeColumns, reportAt } from '../src/data/listColumns.ts';
-import { PublicList } from './publicList.ts';
+import { decodeColumns, encodeColumns, reportAt } from '../src/data/listColumns.ts';
+import { bytesOf, PublicList } from './publicList.ts';
 import { ListVersions } from './publicListVersions.ts';
 import type { PublicReportRow, RecordKind } from './repositories/types.ts';
 import {
@@ -269,6 +269,8 @@ describe('the versioned addresses', () => {
       expect(forms.get('gzip')).toEqual(forms.get('identity'));
       expect(forms.get('br')).toEqual(forms.get('identity'));
       if (path.endsWith('.columns')) {
+        // Made a part at a time, the bytes are those of the whole list encoded at once.
+        expect(forms.get('identity')).toEqual(Buffer.from(encodeColumns(plain)));
         const columns = decodeColumns(new Uint8Array(forms.get('identity') as Buffer));
         const reports = Array.from({ length: columns.length }, (_, i) => reportAt(columns, i));
         expect(reports.map((r) => keyOf(r as Report)).sort()).toEqual(plain.map(keyOf).sort());
@@ -435,7 +437,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one database', () 
   });
 });
 
-describe('reports passing their fourteen days', () => {
+describe('the versions of a list read from a stand-in', () => {
   const dir = mkdtempSync(join(tmpdir(), 'feverline-ageing-'));
   afterAll(() => removeData(dir));
 
@@ -463,7 +465,7 @@ describe('reports passing their fourteen days', () => {
       .sort((a, b) => a.id - b.id)
       .slice(0, limit);
 
-  it('change no version and are in no change: clients drop them themselves', async () => {
+  it('keep their number as reports pass their fourteen days: clients drop those themselves', async () => {
     const database = await openData(dir);
     try {
       const list = new PublicList(read);
@@ -486,6 +488,28 @@ describe('reports passing their fourteen days', () => {
       ) as Change;
       expect(change.added.map(keyOf)).toEqual(['s3']);
       expect(change.removed).toEqual({ symptoms: [], diseases: [] });
+    } finally {
+      await database.close();
+    }
+  });
+
+  it('make the column form a part at a time, the same bytes as the whole list at once', async () => {
+    const database = await openData(dir);
+    try {
+      // Reports enough for several parts, at places that repeat across them.
+      for (let id = 100; id < 2700; id++) {
+        add(id, t0 + 16 * DAY);
+        const row = rows[rows.length - 1] as PublicReportRow;
+        row.coords = `[${id % 7},2]`;
+        row.kind = id % 5 === 0 ? 'disease' : 'symptom';
+      }
+      const list = new PublicList(read);
+      const versions = new ListVersions(database, list);
+      const held = await versions.current(t0 + 16 * DAY + 1000);
+      expect(held.list.parts.length).toBeGreaterThan(2);
+      const whole = JSON.parse(bytesOf(held.list.identity).toString()) as unknown[];
+      const columns = await versions.columns(held, 'identity');
+      expect(columns).toEqual(Buffer.from(encodeColumns(whole)));
     } finally {
       await database.close();
     }

@@ -179,51 +179,61 @@ function unzigzag(n: number): number {
 const SAFE = Number.MAX_SAFE_INTEGER;
 
 /** A number column being written: tags and values apart, integers as differences. */
-class NumberOut {
-  readonly tags = new Writer();
-  readonly values = new Writer();
-  private last = 0;
-
-  constructor(private readonly dictionary: Dictionary) {}
-
-  add(has: boolean, value: unknown): void {
-    if (!has) return this.tags.byte(NUMBER_TAG.absent);
-    if (value === null) return this.tags.byte(NUMBER_TAG.null);
-    if (typeof value !== 'number') {
-      const json = jsonText(value);
-      if (json === undefined) return this.tags.byte(NUMBER_TAG.absent);
-      this.tags.byte(NUMBER_TAG.json);
-      return this.values.uint(this.dictionary.index(json));
-    }
-    const delta = value - this.last;
-    if (Number.isSafeInteger(value) && Math.abs(delta) <= SAFE / 2 - 1) {
-      this.tags.byte(NUMBER_TAG.integer);
-      this.values.uint(zigzag(delta));
-      this.last = value;
-    } else {
-      this.tags.byte(NUMBER_TAG.other);
-      this.values.float(value);
-    }
+/** Two or more digits of `text` from `at` as a number; NaN when one is not a digit. */
+function digits(text: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return NaN;
+    n = n * 10 + d;
   }
+  return n;
 }
 
-const ISO_MS = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
-const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/;
-const LOCAL_S = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/;
-const LOCAL_MS = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/;
+const MONTH_DAYS = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
-/** The date form of a text that the form writes back exactly, with its milliseconds. */
+/**
+ * The date form of a text, with its milliseconds (as UTC for the local forms): one of
+ * "YYYY-MM-DDTHH:MM:SS" with ".sss" and "Z" or without, a real day and time of day.
+ */
 function dateForm(text: string): { tag: number; ms: number } | null {
+  const length = text.length;
   let tag: number;
-  let utc: string;
-  if (ISO_MS.test(text)) [tag, utc] = [TIME_TAG.isoMs, text];
-  else if (ISO.test(text)) [tag, utc] = [TIME_TAG.iso, text];
-  else if (LOCAL_S.test(text)) [tag, utc] = [TIME_TAG.localSeconds, `${text}Z`];
-  else if (LOCAL_MS.test(text)) [tag, utc] = [TIME_TAG.localMs, `${text}Z`];
+  if (length === 24) tag = TIME_TAG.isoMs;
+  else if (length === 20) tag = TIME_TAG.iso;
+  else if (length === 19) tag = TIME_TAG.localSeconds;
+  else if (length === 23) tag = TIME_TAG.localMs;
   else return null;
-  const ms = Date.parse(utc);
-  if (!Number.isFinite(ms) || timeText(tag, ms) !== text) return null;
-  return { tag, ms };
+  if (
+    text.charCodeAt(4) !== 45 ||
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 ||
+    text.charCodeAt(13) !== 58 ||
+    text.charCodeAt(16) !== 58
+  )
+    return null;
+  const withMs = tag === TIME_TAG.isoMs || tag === TIME_TAG.localMs;
+  if (withMs && text.charCodeAt(19) !== 46) return null;
+  const zoned = tag === TIME_TAG.isoMs || tag === TIME_TAG.iso;
+  if (zoned && text.charCodeAt(length - 1) !== 90) return null;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hour = digits(text, 11, 2);
+  const minute = digits(text, 14, 2);
+  const second = digits(text, 17, 2);
+  const milli = withMs ? digits(text, 20, 3) : 0;
+  if (!(month >= 1 && month <= 12 && day >= 1 && hour <= 23 && minute <= 59 && second <= 59))
+    return null;
+  if (Number.isNaN(year) || Number.isNaN(milli)) return null;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (day > (month === 2 && !leap ? 28 : (MONTH_DAYS[month - 1] as number))) return null;
+  if (year >= 100) return { tag, ms: Date.UTC(year, month - 1, day, hour, minute, second, milli) };
+  // Date.UTC would take the years 0–99 for 1900–1999.
+  const d = new Date(0);
+  d.setUTCFullYear(year, month - 1, day);
+  d.setUTCHours(hour, minute, second, milli);
+  return { tag, ms: d.getTime() };
 }
 
 /** The text of a date kept in one of the date forms. */
@@ -241,40 +251,15 @@ export function timeText(tag: number, ms: number): string {
   }
 }
 
-/** A date column being written: milliseconds as the difference to a reference. */
-class TimeOut {
-  readonly tags = new Writer();
-  readonly values = new Writer();
-
-  constructor(private readonly dictionary: Dictionary) {}
-
-  /** Writes the field; gives its milliseconds when it is a date, else null. */
-  add(has: boolean, value: unknown, reference: number): number | null {
-    if (!has) return (void this.tags.byte(TIME_TAG.absent), null);
-    if (value === null) return (void this.tags.byte(TIME_TAG.null), null);
-    if (typeof value !== 'string') {
-      const json = jsonText(value);
-      if (json === undefined) return (void this.tags.byte(TIME_TAG.absent), null);
-      this.tags.byte(TIME_TAG.json);
-      this.values.uint(this.dictionary.index(json));
-      return null;
-    }
-    const form = dateForm(value);
-    if (!form) {
-      // A text that no form writes back: kept as it is.
-      this.tags.byte(TIME_TAG.text);
-      this.values.uint(this.dictionary.index(value));
-      return null;
-    }
-    this.tags.byte(form.tag);
-    this.values.uint(zigzag(form.ms - reference));
-    return form.ms;
-  }
-}
-
-class Dictionary {
-  readonly texts: string[] = [];
+/** Texts by index, each kept once. */
+export class Dictionary {
+  readonly texts: string[];
   private readonly byText = new Map<string, number>();
+
+  constructor(texts: readonly string[] = []) {
+    this.texts = [...texts];
+    this.texts.forEach((t, i) => this.byText.set(t, i));
+  }
 
   index(text: string): number {
     let i = this.byText.get(text);
@@ -300,85 +285,191 @@ function has(record: Rec, field: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, field) && record[field] !== undefined;
 }
 
-/**
- * The compact form of a report list (an element of the list as `getMarkers` answers it). Every
- * field that the client reads is kept: the coords text exactly, the ids, the kind and the three
- * dates (exactly as texts); other fields are not kept.
- */
-export function encodeColumns(reports: readonly unknown[]): Uint8Array {
-  const n = reports.length;
-  const dictionary = new Dictionary();
-  const kinds = new Writer();
-  const coords = new Writer();
-  const locationId = new NumberOut(dictionary);
-  const reportId = new NumberOut(dictionary);
-  const itemId = new NumberOut(dictionary);
-  const from = new TimeOut(dictionary);
-  const to = new TimeOut(dictionary);
-  const created = new TimeOut(dictionary);
-  let lastCoords = 0;
-  let lastFrom = 0;
+function numberColumn(n: number): NumberColumn {
+  return { tag: new Uint8Array(n), value: new Float64Array(n).fill(NaN) };
+}
 
+function setNumber(
+  column: NumberColumn,
+  i: number,
+  present: boolean,
+  value: unknown,
+  d: Dictionary,
+): void {
+  if (!present) return;
+  if (value === null) column.tag[i] = NUMBER_TAG.null;
+  else if (typeof value === 'number') {
+    column.tag[i] = Number.isSafeInteger(value) ? NUMBER_TAG.integer : NUMBER_TAG.other;
+    column.value[i] = value;
+  } else {
+    const json = jsonText(value);
+    if (json === undefined) return;
+    column.tag[i] = NUMBER_TAG.json;
+    column.value[i] = d.index(json);
+  }
+}
+
+function setTime(
+  column: TimeColumn,
+  i: number,
+  present: boolean,
+  value: unknown,
+  d: Dictionary,
+): void {
+  if (!present) return;
+  if (value === null) column.tag[i] = TIME_TAG.null;
+  else if (typeof value !== 'string') {
+    const json = jsonText(value);
+    if (json === undefined) return;
+    column.tag[i] = TIME_TAG.json;
+    column.value[i] = d.index(json);
+  } else {
+    const form = dateForm(value);
+    // A text that no form writes back is kept as it is.
+    column.tag[i] = form ? form.tag : TIME_TAG.text;
+    column.value[i] = form ? form.ms : d.index(value);
+  }
+}
+
+/** An empty list of `n` reports, each an entry that is not a record, over `texts`. */
+export function emptyColumns(n: number, texts: string[] = []): ListColumns {
+  return {
+    length: n,
+    texts,
+    kind: new Uint8Array(n),
+    coords: new Int32Array(n).fill(-1),
+    locationId: numberColumn(n),
+    reportId: numberColumn(n),
+    itemId: numberColumn(n),
+    from: numberColumn(n),
+    to: numberColumn(n),
+    created: numberColumn(n),
+  };
+}
+
+/**
+ * A report list (elements as `getMarkers` answers them) as columns. Every field that the client
+ * reads is kept: the coords text exactly, the ids, the kind and the three dates (their texts
+ * exactly); other fields are not kept. `dictionary` adds to the texts of another list.
+ */
+export function columnsOf(reports: readonly unknown[], dictionary = new Dictionary()): ListColumns {
+  const n = reports.length;
+  const c = emptyColumns(n, dictionary.texts);
   for (let i = 0; i < n; i++) {
     const entry = reports[i];
-    if (!isRec(entry)) {
-      kinds.byte(KIND.none);
-      coords.uint(0);
-      locationId.add(false, undefined);
-      reportId.add(false, undefined);
-      itemId.add(false, undefined);
-      from.add(false, undefined, 0);
-      to.add(false, undefined, 0);
-      created.add(false, undefined, 0);
-      continue;
-    }
+    if (!isRec(entry)) continue;
     const symptom = Boolean(entry.person_has_symptom_id);
-    const partField = symptom ? 'symptom' : 'disease';
-    const part = entry[partField];
+    const part = entry[symptom ? 'symptom' : 'disease'];
     const withPart = isRec(part);
-    kinds.byte(
-      symptom
-        ? withPart
-          ? KIND.symptom
-          : KIND.symptomWithoutPart
-        : withPart
-          ? KIND.disease
-          : KIND.diseaseWithoutPart,
-    );
+    c.kind[i] = symptom
+      ? withPart
+        ? KIND.symptom
+        : KIND.symptomWithoutPart
+      : withPart
+        ? KIND.disease
+        : KIND.diseaseWithoutPart;
     const location = entry.location;
     const text = isRec(location) ? location.coords : undefined;
-    if (typeof text === 'string') {
-      const index = dictionary.index(text);
-      // 0 stands for no text; an index as its difference to the one before, plus one.
-      coords.uint(zigzag(index - lastCoords) + 1);
-      lastCoords = index;
-    } else coords.uint(0);
-    locationId.add(has(entry, 'location_id'), entry.location_id);
+    if (typeof text === 'string') c.coords[i] = dictionary.index(text);
+    setNumber(c.locationId, i, has(entry, 'location_id'), entry.location_id, dictionary);
     const idField = symptom ? 'person_has_symptom_id' : 'person_has_disease_id';
-    reportId.add(has(entry, idField), entry[idField]);
+    setNumber(c.reportId, i, has(entry, idField), entry[idField], dictionary);
     const p: Rec = withPart ? part : {};
     const itemField = symptom ? 'symptom_id' : 'disease_id';
-    itemId.add(has(p, itemField), p[itemField]);
-    const fromMs = from.add(has(p, 'fromdate'), p.fromdate, lastFrom);
-    if (fromMs !== null) lastFrom = fromMs;
-    const base = fromMs ?? lastFrom;
-    to.add(has(p, 'todate'), p.todate, base);
-    created.add(has(entry, 'reatedAt'), entry.reatedAt, base);
+    setNumber(c.itemId, i, has(p, itemField), p[itemField], dictionary);
+    setTime(c.from, i, has(p, 'fromdate'), p.fromdate, dictionary);
+    setTime(c.to, i, has(p, 'todate'), p.todate, dictionary);
+    setTime(c.created, i, has(entry, 'reatedAt'), entry.reatedAt, dictionary);
   }
+  return c;
+}
 
+function isDate(tag: number): boolean {
+  return tag > TIME_TAG.text && tag !== TIME_TAG.json;
+}
+
+/** Per report: the start of the last report up to it whose start is a date (0 before any). */
+function startBase(c: ListColumns): Float64Array {
+  const base = new Float64Array(c.length);
+  let last = 0;
+  for (let i = 0; i < c.length; i++) {
+    if (isDate(c.from.tag[i] as number)) last = c.from.value[i] as number;
+    base[i] = last;
+  }
+  return base;
+}
+
+function writeNumbers(out: Writer, column: NumberColumn, n: number): void {
+  // An integer too far from the one before for a difference is written whole, as another number.
+  const tags = column.tag.slice(0, n);
+  let last = 0;
+  for (let i = 0; i < n; i++) {
+    if (tags[i] !== NUMBER_TAG.integer) continue;
+    const value = column.value[i] as number;
+    if (Math.abs(value - last) <= SAFE / 2 - 1) last = value;
+    else tags[i] = NUMBER_TAG.other;
+  }
+  for (let i = 0; i < n; i++) out.byte(tags[i] as number);
+  last = 0;
+  for (let i = 0; i < n; i++) {
+    const tag = tags[i];
+    const value = column.value[i] as number;
+    if (tag === NUMBER_TAG.integer) {
+      out.uint(zigzag(value - last));
+      last = value;
+    } else if (tag === NUMBER_TAG.other) out.float(value);
+    else if (tag === NUMBER_TAG.json) out.uint(value);
+  }
+}
+
+function writeTimes(out: Writer, column: TimeColumn, n: number, base: Float64Array | null): void {
+  for (let i = 0; i < n; i++) out.byte(column.tag[i] as number);
+  let last = 0;
+  for (let i = 0; i < n; i++) {
+    const tag = column.tag[i] as number;
+    if (tag === TIME_TAG.text || tag === TIME_TAG.json) out.uint(column.value[i] as number);
+    else if (tag > TIME_TAG.text) {
+      const ms = column.value[i] as number;
+      out.uint(zigzag(ms - (base ? (base[i] as number) : last)));
+      last = ms;
+    }
+  }
+}
+
+/** The bytes of a list held as columns (as `encodeColumns` writes them). */
+export function writeColumns(c: ListColumns): Uint8Array {
+  const n = c.length;
   const out = new Writer();
   for (const b of MAGIC) out.byte(b);
   out.byte(FORMAT);
   out.uint(n);
-  out.uint(dictionary.texts.length);
-  for (const t of dictionary.texts) out.text(t);
-  out.append(kinds);
-  out.append(coords);
-  for (const column of [locationId, reportId, itemId, from, to, created]) {
-    out.append(column.tags);
-    out.append(column.values);
+  out.uint(c.texts.length);
+  for (const t of c.texts) out.text(t);
+  for (let i = 0; i < n; i++) out.byte(c.kind[i] as number);
+  let lastCoords = 0;
+  for (let i = 0; i < n; i++) {
+    const index = c.coords[i] as number;
+    // 0 stands for no text; an index as its difference to the one before, plus one.
+    if (index < 0) out.uint(0);
+    else {
+      out.uint(zigzag(index - lastCoords) + 1);
+      lastCoords = index;
+    }
   }
+  for (const column of [c.locationId, c.reportId, c.itemId]) writeNumbers(out, column, n);
+  const base = startBase(c);
+  writeTimes(out, c.from, n, null);
+  writeTimes(out, c.to, n, base);
+  writeTimes(out, c.created, n, base);
   return out.bytes().slice();
+}
+
+/**
+ * The compact form of a report list (elements as `getMarkers` answers them): the columns of
+ * `columnsOf`, written as differences in streams of their own.
+ */
+export function encodeColumns(reports: readonly unknown[]): Uint8Array {
+  return writeColumns(columnsOf(reports));
 }
 
 // ---- reading
@@ -595,6 +686,34 @@ export function timeAt(columns: ListColumns, column: TimeColumn, i: number): unk
   if (t === TIME_TAG.json)
     return JSON.parse(columns.texts[column.value[i] as number] as string) as unknown;
   return timeText(t, column.value[i] as number);
+}
+
+/**
+ * The point in time of a date field, as the platform's date parser reads its text (the local
+ * forms in the device's time zone); NaN when absent or not a date.
+ */
+export function timeMs(columns: ListColumns, column: TimeColumn, i: number): number {
+  const t = column.tag[i] as number;
+  const v = column.value[i] as number;
+  if (t === TIME_TAG.isoMs || t === TIME_TAG.iso) return v;
+  if (t === TIME_TAG.localSeconds || t === TIME_TAG.localMs) {
+    const d = new Date(v);
+    const local = new Date(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate());
+    // setFullYear keeps the years 0–99 as they are.
+    local.setFullYear(d.getUTCFullYear());
+    local.setHours(d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), d.getUTCMilliseconds());
+    return local.getTime();
+  }
+  if (t === TIME_TAG.text) {
+    const text = columns.texts[v] as string;
+    return text.trim() === '' ? NaN : new Date(text).getTime();
+  }
+  // A number kept as JSON is a time in ms, as the date parser takes it.
+  if (t === TIME_TAG.json) {
+    const value: unknown = JSON.parse(columns.texts[v] as string);
+    return typeof value === 'number' ? new Date(value).getTime() : NaN;
+  }
+  return NaN;
 }
 
 export function isSymptomKind(kind: number): boolean {
