@@ -48,6 +48,9 @@ export function createContext(database: Database, config: Config): Context {
       removals: () => database.run((r) => r.reports.removals()),
       horizon: () => database.run((r) => r.reports.horizon()),
       shared: database.shared,
+      // Where clients load changes, a save must reach every instance's version within a second
+      // with the change numbered on the way: the list refreshes twice as often.
+      maxLagMs: config.publicList === 'changes' ? 500 : 1000,
     },
   );
   return {

@@ -8,12 +8,15 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
-import { decodeColumns, reportAt } from '../src/data/listColumns.ts';
+import { decodeColumns, encodeColumns, reportAt } from '../src/data/listColumns.ts';
+import { bytesOf, PublicList } from './publicList.ts';
 import { ListVersions } from './publicListVersions.ts';
+import type { PublicReportRow, RecordKind } from './repositories/types.ts';
 import {
   call,
   createAccount,
   login,
+  openData,
   removeData,
   startService,
   TEST_ENGINE,
@@ -266,6 +269,8 @@ describe('the versioned addresses', () => {
       expect(forms.get('gzip')).toEqual(forms.get('identity'));
       expect(forms.get('br')).toEqual(forms.get('identity'));
       if (path.endsWith('.columns')) {
+        // Made a part at a time, the bytes are those of the whole list encoded at once.
+        expect(forms.get('identity')).toEqual(Buffer.from(encodeColumns(plain)));
         const columns = decodeColumns(new Uint8Array(forms.get('identity') as Buffer));
         const reports = Array.from({ length: columns.length }, (_, i) => reportAt(columns, i));
         expect(reports.map((r) => keyOf(r as Report)).sort()).toEqual(plain.map(keyOf).sort());
@@ -429,5 +434,104 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one database', () 
     expect(sorted(byKey(res.body as Report[]))).toEqual(
       sorted(byKey(await wholeList(a, onA.deployment, onA.version))),
     );
+  });
+});
+
+describe('the versions of a list read from a stand-in', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'feverline-ageing-'));
+  afterAll(() => removeData(dir));
+
+  const DAY = 86_400_000;
+  const t0 = Date.parse('2024-06-01T12:00:00.000Z');
+  const rows: PublicReportRow[] = [];
+  const add = (id: number, at: number) =>
+    rows.push({
+      kind: 'symptom',
+      id,
+      personId: 1,
+      locationId: id,
+      coords: `[${id},2]`,
+      lat: id,
+      lng: 2,
+      itemId: 5,
+      fromdate: '2024-06-01T09:00:00',
+      todate: '2024-06-01T10:00:00',
+      createdAt: new Date(at).toISOString(),
+      accountCreatedAt: new Date(t0 - 30 * DAY).toISOString(),
+    });
+  const read = async (kind: RecordKind, since: string, afterId: number, limit: number) =>
+    rows
+      .filter((r) => r.kind === kind && r.id > afterId && r.createdAt >= since)
+      .sort((a, b) => a.id - b.id)
+      .slice(0, limit);
+
+  it('keep their number as reports pass their fourteen days: clients drop those themselves', async () => {
+    const database = await openData(dir);
+    try {
+      const list = new PublicList(read);
+      const versions = new ListVersions(database, list);
+      add(1, t0);
+      add(2, t0 + 2 * DAY);
+      const first = await versions.current(t0 + 3 * DAY);
+      expect(first.list.parts.length).toBeGreaterThan(0);
+      // Report 1 passes its days: the same version, without it.
+      list.changed();
+      const aged = await versions.current(t0 + 15 * DAY);
+      expect(aged.version).toBe(first.version);
+      // A new report: a new version whose change adds it and removes nothing.
+      add(3, t0 + 15 * DAY);
+      list.changed();
+      const next = await versions.current(t0 + 15 * DAY + 2000);
+      expect(next.version).toBe(first.version + 1);
+      const change = JSON.parse(
+        (await versions.change(first.version, next.version, 'identity')).toString(),
+      ) as Change;
+      expect(change.added.map(keyOf)).toEqual(['s3']);
+      expect(change.removed).toEqual({ symptoms: [], diseases: [] });
+    } finally {
+      await database.close();
+    }
+  });
+
+  it('make the column form a part at a time, the same bytes as the whole list at once', async () => {
+    const database = await openData(dir);
+    try {
+      // Reports enough for several parts, at places that repeat across them.
+      for (let id = 100; id < 2700; id++) {
+        add(id, t0 + 16 * DAY);
+        const row = rows[rows.length - 1] as PublicReportRow;
+        row.coords = `[${id % 7},2]`;
+        row.kind = id % 5 === 0 ? 'disease' : 'symptom';
+      }
+      const list = new PublicList(read);
+      const versions = new ListVersions(database, list);
+      const held = await versions.current(t0 + 16 * DAY + 1000);
+      expect(held.list.parts.length).toBeGreaterThan(2);
+      const whole = JSON.parse(bytesOf(held.list.identity).toString()) as unknown[];
+      const columns = await versions.columns(held, 'identity');
+      expect(columns).toEqual(Buffer.from(encodeColumns(whole)));
+    } finally {
+      await database.close();
+    }
+  });
+
+  it('never number a list read before the one held', async () => {
+    const database = await openData(dir);
+    try {
+      const list = new PublicList(read);
+      const older = await list.latest(t0 + 16 * DAY);
+      add(4, t0 + 16 * DAY);
+      const newer = await list.refreshNow(t0 + 16 * DAY + 1000);
+      // Two callers: the one that read the newer list is numbered first.
+      const lists = [newer, older];
+      const late = { latest: async () => lists.shift() ?? newer } as unknown as PublicList;
+      const versions = new ListVersions(database, late);
+      const first = await versions.current();
+      const second = await versions.current();
+      expect(second.version).toBe(first.version);
+      expect(second.list).toBe(newer);
+    } finally {
+      await database.close();
+    }
   });
 });

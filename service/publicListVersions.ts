@@ -12,7 +12,7 @@ import { gzipSync, brotliCompressSync, constants } from 'node:zlib';
 import { DAY_MS } from '../src/data/dayLength.ts';
 import { nowIso } from './dates.ts';
 import { REPORT_DAYS } from './places.ts';
-import { encodeColumns } from '../src/data/listColumns.ts';
+import { columnsOf, Dictionary, emptyColumns, writeColumns } from '../src/data/listColumns.ts';
 import type { PublicList } from './publicList.ts';
 import { shownEntries, type Shown } from './publicListBlocks.ts';
 import { answerOf, type Answer, type Encoding, type Version } from './publicListEncodings.ts';
@@ -113,7 +113,7 @@ export class ListVersions {
     let made = this.columnsMade;
     if (made === null || made.list !== held.list) {
       const list = held.list;
-      const ready = this.columnsMaking.then(() => columnsOf(list));
+      const ready = this.columnsMaking.then(() => columnsAnswer(list));
       this.columnsMaking = ready.catch(() => undefined);
       this.columnsMade = made = { list, ready: ready.then((identity) => ({ identity })) };
     }
@@ -165,7 +165,9 @@ export class ListVersions {
   private async hold(list: Version, now: number): Promise<Held> {
     for (;;) {
       const held = this.held;
-      if (held !== null && held.list === list) return held;
+      // A list older than the one held (its caller read it before the last refresh) is not
+      // numbered again: the version held is newer.
+      if (held !== null && (held.list === list || list.seq < held.list.seq)) return held;
       if (this.registering !== null) {
         await this.registering.catch(() => undefined);
         continue;
@@ -250,15 +252,31 @@ function encoded(made: Encoded, encoding: Encoding): Buffer {
   return made.identity;
 }
 
-/** The list's reports in the column form: read a part at a time, so only they are objects. */
-async function columnsOf(list: Version): Promise<Buffer> {
-  const reports: unknown[] = [];
+/**
+ * The list's reports in the column form, read a part at a time into one dictionary and joined:
+ * the same bytes as the column form of the whole list at once, with only one part's reports as
+ * objects at a time.
+ */
+async function columnsAnswer(list: Version): Promise<Buffer> {
+  let n = 0;
+  for (const part of list.parts) for (const _ of shownEntries(part)) n++;
+  const dictionary = new Dictionary();
+  const all = emptyColumns(n, dictionary.texts);
+  let at = 0;
   for (const part of list.parts) {
-    for (const r of JSON.parse(`[${part.bytes.toString()}]`) as unknown[]) reports.push(r);
+    const reports = JSON.parse(`[${part.bytes.toString()}]`) as unknown[];
+    const c = columnsOf(reports, dictionary);
+    all.kind.set(c.kind, at);
+    all.coords.set(c.coords, at);
+    for (const column of ['locationId', 'reportId', 'itemId', 'from', 'to', 'created'] as const) {
+      all[column].tag.set(c[column].tag, at);
+      all[column].value.set(c[column].value, at);
+    }
+    at += c.length;
     // Between parts, the other callers are answered.
     await new Promise((ok) => setImmediate(ok));
   }
-  const bytes = encodeColumns(reports);
+  const bytes = writeColumns(all);
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
