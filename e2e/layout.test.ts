@@ -291,10 +291,14 @@ describe('the date-and-time pickers', () => {
       before: async (token) => void (symptom = await visitRecordedElsewhere(token)),
     });
     await page.goto(`${env.svc.url}/profile`);
-    // The load's run stores the active symptom, which the board reads when it is shown.
+    // The load's run stores the active symptom and the catalogue that names it, which the board
+    // reads when it is shown.
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('synced') ?? ''))
       .toContain('"todate":null');
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('staticContent') ?? ''))
+      .toContain(symptom);
     await page.goto(`${env.svc.url}/users/user`);
     await page.getByRole('button', { name: symptom.toLowerCase(), exact: true }).click();
     await page.locator('.modal-body').waitFor();
