@@ -95,10 +95,7 @@ const GERMAN: ReadonlyArray<readonly [string, string]> = [
   ['Person deleted', 'Person entfernt'],
   ['There is no person {id}', 'Es gibt keine Person {id}'],
   ["Person {id} is not one of your account's", 'Person {id} gehört nicht zu deinem Konto'],
-  [
-    'An account holds at most {n} further persons',
-    'Ein Konto hat höchstens {n} weitere Personen',
-  ],
+  ['An account holds at most {n} further persons', 'Ein Konto hat höchstens {n} weitere Personen'],
   [
     'The first name must be 2 to 30 letters A–Z or digits',
     'Der Vorname muss aus 2 bis 30 Buchstaben A–Z oder Ziffern bestehen',
