@@ -196,9 +196,10 @@ async function sizeBench(dir: string, reports: number, baseline: { root: string;
   }
   const before = whole.before as { rate: number; rss: number };
   const now = whole.now as { rate: number; rss: number };
-  console.log(
-    `  whole mode no slower than before: ${f(now.rate / before.rate, 2)}× the answers/s → ${verdict(now.rate >= 0.9 * before.rate)}`,
-  );
+  if (wholeModes.length > 0)
+    console.log(
+      `  whole mode no slower than before: ${f(now.rate / before.rate, 2)}× the answers/s → ${verdict(now.rate >= 0.9 * before.rate)}`,
+    );
 
   // Changes mode: the tree named by BENCH_CHANGES_BEFORE first, where given, then this one.
   const earlier = process.env.BENCH_CHANGES_BEFORE;
@@ -265,7 +266,7 @@ async function changesBench(
     );
     const rss = peakRss(svc.pid);
     console.log(
-      `changes mode: peak RSS ${f(rss)} MB (whole mode now ${f(now.rss)} MB, before ${f(before.rss)} MB)`,
+      `changes mode: peak RSS ${f(rss)} MB${Number.isNaN(now.rss) ? '' : ` (whole mode now ${f(now.rss)} MB, before ${f(before.rss)} MB)`}`,
     );
     if (reports >= 1_000_000)
       console.log(`  target RSS ≤600 MB: ${f(rss)} MB → ${verdict(rss <= 600)}`);
