@@ -310,6 +310,8 @@ export class ReportCanvas extends L.Canvas {
     const map = self._map;
     const ctx = self._ctx;
     if (!map || !ctx || (map._animatingZoom && self._bounds)) return;
+    // A drawing in steps was for the view before: the redraw that follows draws the new one.
+    this.stopSteps();
     baseRenderer._update.call(this);
     const origin = map.getPixelOrigin();
     this.view = { zoom: map.getZoom(), originX: origin.x, originY: origin.y };
