@@ -170,9 +170,14 @@ async function sizeBench(dir: string, reports: number, baseline: { root: string;
   const markersBody = () => JSON.stringify({ lastupdate: null });
   const gz = { 'Accept-Encoding': 'gzip' };
   console.log(`== ${reports} reports around ${CITIES.length} cities`);
-  // Whole mode, before and now.
-  const whole: Record<string, { rate: number; rss: number }> = {};
-  for (const who of ['before', 'now'] as const) {
+  // Whole mode, before and now (LIST_VERSIONS_BENCH_WHOLE=0 leaves it out).
+  const whole: Record<string, { rate: number; rss: number }> = {
+    before: { rate: NaN, rss: NaN },
+    now: { rate: NaN, rss: NaN },
+  };
+  const wholeModes =
+    process.env.LIST_VERSIONS_BENCH_WHOLE === '0' ? [] : (['before', 'now'] as const);
+  for (const who of wholeModes) {
     const data = join(dir, `${who}-whole`);
     mkdirSync(data);
     if (who === 'before') baselineCopy(file, join(data, 'feverline.sqlite'));
@@ -191,15 +196,38 @@ async function sizeBench(dir: string, reports: number, baseline: { root: string;
   }
   const before = whole.before as { rate: number; rss: number };
   const now = whole.now as { rate: number; rss: number };
-  console.log(
-    `  whole mode no slower than before: ${f(now.rate / before.rate, 2)}× the answers/s → ${verdict(now.rate >= 0.9 * before.rate)}`,
-  );
+  if (wholeModes.length > 0)
+    console.log(
+      `  whole mode no slower than before: ${f(now.rate / before.rate, 2)}× the answers/s → ${verdict(now.rate >= 0.9 * before.rate)}`,
+    );
 
-  // Changes mode.
-  const data = join(dir, 'now-changes');
+  // Changes mode: the tree named by BENCH_CHANGES_BEFORE first, where given, then this one.
+  const earlier = process.env.BENCH_CHANGES_BEFORE;
+  if (earlier !== undefined && earlier !== '') {
+    mkdirSync(join(dir, 'changes-before'));
+    const tree = sourceTree(join(dir, 'changes-before'), earlier);
+    await changesBench(dir, file, reports, tree.root, `before (${tree.rev})`, now, before);
+  }
+  await changesBench(dir, file, reports, ROOT, 'now', now, before);
+  return file;
+}
+
+/** The changes mode of the service at `root` on a copy of `file`. */
+async function changesBench(
+  dir: string,
+  file: string,
+  reports: number,
+  root: string,
+  who: string,
+  now: { rss: number },
+  before: { rss: number },
+) {
+  const gz = { 'Accept-Encoding': 'gzip' };
+  const data = join(dir, `${who === 'now' ? 'now' : 'before'}-changes`);
   mkdirSync(data);
   copyFileSync(file, join(data, 'feverline.sqlite'));
-  const svc = await start(ROOT, { DATA_DIR: data, PUBLIC_LIST: 'changes' });
+  const svc = await start(root, { DATA_DIR: data, PUBLIC_LIST: 'changes' });
+  console.log(`changes mode, ${who}:`);
   try {
     const first = (await json(svc.url, '/public/list')) as { deployment: string; version: number };
     const wholeGzip = await gzipBytes(svc.url, `/public/list/${first.deployment}/${first.version}`);
@@ -238,7 +266,7 @@ async function sizeBench(dir: string, reports: number, baseline: { root: string;
     );
     const rss = peakRss(svc.pid);
     console.log(
-      `changes mode: peak RSS ${f(rss)} MB (whole mode now ${f(now.rss)} MB, before ${f(before.rss)} MB)`,
+      `changes mode: peak RSS ${f(rss)} MB${Number.isNaN(now.rss) ? '' : ` (whole mode now ${f(now.rss)} MB, before ${f(before.rss)} MB)`}`,
     );
     if (reports >= 1_000_000)
       console.log(`  target RSS ≤600 MB: ${f(rss)} MB → ${verdict(rss <= 600)}`);
@@ -254,7 +282,6 @@ async function sizeBench(dir: string, reports: number, baseline: { root: string;
   } finally {
     await svc.stop();
   }
-  return file;
 }
 
 /** Two instances on PostgreSQL: how long after a save both instances answer a newer version. */

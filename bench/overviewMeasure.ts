@@ -55,11 +55,19 @@ export const PROBES = `${FRAME_PROBES}
       requestAnimationFrame(tick);
     };
     let started = false;
+    // The zoomed view drawn whole (a redraw in steps shows it some frames after the zoom), where
+    // the page has the report canvas.
+    let drawn = !document.querySelector('#mymap .leaflet-reports-pane canvas');
+    let ended = null;
+    addEventListener('reportsdrawn', () => {
+      drawn = true;
+      if (ended) ended();
+    }, { capture: true });
     const observer = new MutationObserver(() => {
       if (pane.classList.contains('leaflet-zoom-anim')) started = true;
       else if (started) {
         observer.disconnect();
-        painted().then(painted).then(() => {
+        new Promise((ok) => (drawn ? ok() : (ended = ok))).then(painted).then(painted).then(() => {
           recording = false;
           let longest = frames.length ? frames[0] - t0 : 0;
           for (let i = 1; i < frames.length; i++) longest = Math.max(longest, frames[i] - frames[i - 1]);

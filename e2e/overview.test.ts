@@ -23,10 +23,12 @@ import {
   makeCatalogue,
   makeDiseaseReport,
   makeReport,
+  makeReports,
   makeSession,
   storeTexts,
 } from '../src/testing/fixtures.ts';
 import type { ReportMarker, StaticContent } from '../src/data/records.ts';
+import { MARKERS_KEY, REPORT_DB } from '../src/data/reportStore.ts';
 
 let rig: Rig | undefined;
 let browser: Browser;
@@ -1262,6 +1264,97 @@ describe('layer control', () => {
     // The tip is the pin's, not the circle's: a click there opens the popup from the pin.
     await clickCircle(page, place);
     expect(await popupMisplacement(page, place, 40)).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('a zoom with tens of thousands of pins in view', () => {
+  // 50,000 reports at 25,000 places 4 px apart at zoom 12, around HOME: after a zoom out from 13,
+  // over 20,000 pins and some thousand stacks of circles are in view.
+  const step = { lat: 0.000855, lng: 0.001373 };
+  const grid: [number, number][] = [];
+  for (let row = 0; row < 125; row++) {
+    for (let col = 0; col < 200; col++) {
+      grid.push([HOME[0] + (row - 62) * step.lat, HOME[1] + (col - 100) * step.lng]);
+    }
+  }
+  const text = JSON.stringify(makeReports(50_000, grid));
+
+  /** The drawn events since the last call: over how many frames each drawing was stamped. */
+  async function drawings(page: Page): Promise<number[]> {
+    return page.evaluate(() => (window as unknown as { __drawn: number[] }).__drawn.splice(0));
+  }
+
+  /** A digest of every pixel of the report canvas, and how many are painted. */
+  async function canvasPixels(page: Page): Promise<{ digest: number; painted: number }> {
+    return page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>(
+        '#mymap .leaflet-reports-pane canvas',
+      );
+      const ctx = canvas?.getContext('2d');
+      if (!canvas || !ctx) return { digest: 0, painted: 0 };
+      const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      let digest = 0x811c9dc5;
+      let painted = 0;
+      for (let i = 0; i < data.length; i++) {
+        digest = Math.imul(digest ^ (data[i] as number), 0x01000193);
+        if (i % 4 === 3 && data[i] !== 0) painted++;
+      }
+      return { digest: digest >>> 0, painted };
+    });
+  }
+
+  it('stamps the zoomed view over frames, to the very pixels of a drawing in one go', async () => {
+    const { page, errors } = await openOverview({
+      initScript: `window.__drawn = [];
+        addEventListener('reportsdrawn', (e) => window.__drawn.push(e.detail.frames), true);`,
+    });
+    // The list stored as a download leaves it, then the page loaded again.
+    await page.route(`${client.url}/__stored-list`, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: text }),
+    );
+    await page.evaluate(
+      async ([db, key, url]) => {
+        const value = await (await fetch(url)).text();
+        await new Promise<void>((ok, fail) => {
+          const open = indexedDB.open(db.name, db.version);
+          open.onupgradeneeded = () => open.result.createObjectStore(db.store);
+          open.onerror = () => fail(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction(db.store, 'readwrite');
+            tx.objectStore(db.store).put(value, key);
+            tx.oncomplete = () => {
+              open.result.close();
+              ok();
+            };
+            tx.onabort = () => fail(tx.error);
+          };
+        });
+      },
+      [REPORT_DB, MARKERS_KEY, `${client.url}/__stored-list`] as const,
+    );
+    await page.reload();
+    await page.waitForSelector('#mymap .leaflet-control-zoom');
+    await expect.poll(() => drawings(page)).toEqual([0]);
+
+    await page.click('.leaflet-control-zoom-out');
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __drawn: number[] }).__drawn.length > 0 &&
+        !document.querySelector('#mymap .leaflet-map-pane.leaflet-zoom-anim'),
+    );
+    await nextFrames(page);
+    const zoomed = await drawings(page);
+    expect(zoomed).toHaveLength(1);
+    expect(zoomed[0]).toBeGreaterThanOrEqual(1);
+    const stepped = await canvasPixels(page);
+    expect(stepped.painted).toBeGreaterThan(100_000);
+
+    // The same view drawn again at once (the layer choices changed back).
+    await toggle(page, 'Symptoms');
+    await toggle(page, 'Symptoms');
+    expect(await drawings(page)).toEqual([0, 0]);
+    expect(await canvasPixels(page)).toEqual(stepped);
+    expect(errors).toEqual([]);
   });
 });
 

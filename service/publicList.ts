@@ -239,7 +239,7 @@ export class PublicList {
             this.drop(kind, (b, i) => forgotten.has(b.people[i] as number));
             lastId[kind] = this.highestId(kind);
           }
-          const aged = this.drop(kind, (b, i) => (b.created[i] as string) < since, since);
+          const aged = this.drop(kind, (b, i) => b.createdAt(i) < since, since);
           changed ||= added[kind].length > 0 || aged;
         }
         // People whose accounts have come of age since: their places may show now.

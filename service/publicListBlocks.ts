@@ -35,37 +35,63 @@ export function* shownEntries(shown: Shown): Generator<Entry> {
   }
 }
 
-/** Reports of one kind, newest first, and their JSON texts joined by commas. */
+/**
+ * Reports of one kind, newest first, and their JSON texts joined by commas. What a block knows of
+ * each report besides its text is kept in typed arrays and one text of the creation times: a
+ * million reports' blocks hold no object or string per report.
+ */
 export class Block {
-  readonly ids: number[] = [];
-  readonly created: string[] = [];
-  readonly people: number[] = [];
-  readonly places: number[] = [];
+  readonly ids: Float64Array;
+  readonly people: Float64Array;
+  readonly places: Float64Array;
   /** Where each report's text ends in `source`. */
-  private readonly ends: number[] = [];
+  private readonly ends: Int32Array;
   private readonly source: Buffer;
+  /** The creation times one after the other, and where each ends. */
+  private readonly createdText: string;
+  private readonly createdEnds: Int32Array;
   /** The earliest creation time of its reports. */
   readonly oldest: string;
   /** Made for the hidden places as they were; dropped when one of its places changes. */
   shown: Shown | null = null;
 
   constructor(entries: readonly Entry[]) {
+    const n = entries.length;
+    this.ids = new Float64Array(n);
+    this.people = new Float64Array(n);
+    this.places = new Float64Array(n);
+    this.ends = new Int32Array(n);
+    this.createdEnds = new Int32Array(n);
     const texts: Buffer[] = [];
+    const created: string[] = [];
     let length = 0;
+    let createdLength = 0;
     let oldest = '\uffff';
-    for (const e of entries) {
+    for (let i = 0; i < n; i++) {
+      const e = entries[i] as Entry;
       if (texts.length > 0) texts.push(COMMA);
       texts.push(e.json);
-      length += (texts.length > 1 ? 1 : 0) + e.json.length;
-      this.ids.push(e.id);
-      this.created.push(e.createdAt);
-      this.people.push(e.person);
-      this.places.push(e.place);
-      this.ends.push(length);
+      length += (i > 0 ? 1 : 0) + e.json.length;
+      this.ids[i] = e.id;
+      this.people[i] = e.person;
+      this.places[i] = e.place;
+      this.ends[i] = length;
+      created.push(e.createdAt);
+      createdLength += e.createdAt.length;
+      this.createdEnds[i] = createdLength;
       if (e.createdAt < oldest) oldest = e.createdAt;
     }
     this.source = Buffer.concat(texts, length);
+    this.createdText = created.join('');
     this.oldest = oldest;
+  }
+
+  /** The creation time of the report at `i`. */
+  createdAt(i: number): string {
+    return this.createdText.slice(
+      i === 0 ? 0 : (this.createdEnds[i - 1] as number),
+      this.createdEnds[i] as number,
+    );
   }
 
   get size(): number {
@@ -77,7 +103,7 @@ export class Block {
     const start = i === 0 ? 0 : (this.ends[i - 1] as number) + 1;
     return {
       id: this.ids[i] as number,
-      createdAt: this.created[i] as string,
+      createdAt: this.createdAt(i),
       person: this.people[i] as number,
       place: this.places[i] as number,
       json: this.source.subarray(start, this.ends[i]),
@@ -85,7 +111,7 @@ export class Block {
   }
 
   entries(): Entry[] {
-    return this.ids.map((_, i) => this.entry(i));
+    return Array.from({ length: this.size }, (_, i) => this.entry(i));
   }
 
   /** Its bytes without the reports at hidden places. */

@@ -63,6 +63,8 @@ export class ListVersions {
   private readonly answers = new Map<string, Promise<Encoded>>();
   private columnsMade: { list: Version; ready: Promise<Encoded> } | null = null;
   private columnsMaking: Promise<unknown> = Promise.resolve();
+  /** The bytes a report took in the last column form made, for the size of the next one. */
+  private readonly columnsBytes = { perReport: 0 };
   private readonly keptMs: number;
   private readonly pruneEveryMs: number;
   private readonly cachedChanges: number;
@@ -113,7 +115,7 @@ export class ListVersions {
     let made = this.columnsMade;
     if (made === null || made.list !== held.list) {
       const list = held.list;
-      const ready = this.columnsMaking.then(() => columnsAnswer(list));
+      const ready = this.columnsMaking.then(() => columnsAnswer(list, this.columnsBytes));
       this.columnsMaking = ready.catch(() => undefined);
       this.columnsMade = made = { list, ready: ready.then((identity) => ({ identity })) };
     }
@@ -257,7 +259,7 @@ function encoded(made: Encoded, encoding: Encoding): Buffer {
  * the same bytes as the column form of the whole list at once, with only one part's reports as
  * objects at a time.
  */
-async function columnsAnswer(list: Version): Promise<Buffer> {
+async function columnsAnswer(list: Version, size: { perReport: number }): Promise<Buffer> {
   let n = 0;
   for (const part of list.parts) for (const _ of shownEntries(part)) n++;
   const dictionary = new Dictionary();
@@ -276,9 +278,18 @@ async function columnsAnswer(list: Version): Promise<Buffer> {
     // Between parts, the other callers are answered.
     await new Promise((ok) => setImmediate(ok));
   }
-  const bytes = writeColumns(all);
+  // Written into one buffer of about its size (a million reports' form is over 20 MB): a little
+  // more than the last form took a report, and its texts.
+  let texts = 0;
+  for (const t of dictionary.texts) texts += t.length;
+  const perReport = size.perReport > 0 ? size.perReport * 1.05 : FIRST_BYTES_PER_REPORT;
+  const bytes = writeColumns(all, Math.ceil(n * perReport + texts * 1.1) + 1024);
+  if (n > 0) size.perReport = Math.max(0, bytes.length - texts) / n;
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
+
+/** The bytes a report takes in the column form besides the texts, before one was made. */
+const FIRST_BYTES_PER_REPORT = 24;
 
 /** A new deployment's id: random, and only of the letters an address carries as they are. */
 function newDeployment(): string {

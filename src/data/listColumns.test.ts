@@ -5,11 +5,14 @@ import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
+  columnsOf,
   ColumnsError,
   decodeColumns,
+  emptyColumns,
   encodeColumns,
   KIND,
   reportAt,
+  writeColumns,
   type ListColumns,
 } from './listColumns.ts';
 import { hostileTexts } from '../testing/hostile.ts';
@@ -140,6 +143,16 @@ describe('the column form keeps every field the client reads', () => {
       }),
       { numRuns: RUNS },
     );
+  });
+
+  it('writes the same bytes whatever size it is told to expect', () => {
+    const columns = columnsOf(makeReports(5_000, 1_000));
+    const bytes = writeColumns(columns);
+    // None, far too small (the buffer grows), exact, a little more, and twice as much.
+    for (const hint of [0, 10, bytes.length, bytes.length + 100, 2 * bytes.length]) {
+      expect(writeColumns(columns, hint)).toEqual(bytes);
+    }
+    expect(writeColumns(emptyColumns(0), 1)).toEqual(writeColumns(emptyColumns(0)));
   });
 
   it('is compact: a generated list takes under eight bytes a report once gzipped', () => {

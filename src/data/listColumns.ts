@@ -102,9 +102,14 @@ function isRec(value: unknown): value is Rec {
 // ---- writing
 
 class Writer {
-  private buf = new Uint8Array(1 << 16);
+  private buf: Uint8Array;
   private at = 0;
-  private view = new DataView(this.buf.buffer);
+  private view: DataView;
+
+  constructor(size = 1 << 16) {
+    this.buf = new Uint8Array(Math.max(size, 16));
+    this.view = new DataView(this.buf.buffer);
+  }
 
   private room(n: number): void {
     if (this.at + n <= this.buf.length) return;
@@ -436,10 +441,14 @@ function writeTimes(out: Writer, column: TimeColumn, n: number, base: Float64Arr
   }
 }
 
-/** The bytes of a list held as columns (as `encodeColumns` writes them). */
-export function writeColumns(c: ListColumns): Uint8Array {
+/**
+ * The bytes of a list held as columns (as `encodeColumns` writes them). With `sizeHint`, the
+ * bytes' expected length, they are written into a buffer of that size, and given as a view of it
+ * when they fill at least three quarters of it: a large list is then never copied.
+ */
+export function writeColumns(c: ListColumns, sizeHint = 0): Uint8Array {
   const n = c.length;
-  const out = new Writer();
+  const out = new Writer(sizeHint > 0 ? sizeHint : undefined);
   for (const b of MAGIC) out.byte(b);
   out.byte(FORMAT);
   out.uint(n);
@@ -461,7 +470,8 @@ export function writeColumns(c: ListColumns): Uint8Array {
   writeTimes(out, c.from, n, null);
   writeTimes(out, c.to, n, base);
   writeTimes(out, c.created, n, base);
-  return out.bytes().slice();
+  const bytes = out.bytes();
+  return sizeHint > 0 && bytes.length >= bytes.buffer.byteLength * 0.75 ? bytes : bytes.slice();
 }
 
 /**

@@ -44,6 +44,21 @@ const STROKE_WEIGHT = 3;
 const CIRCLE_TOLERANCE = STROKE_WEIGHT / 2;
 /** A pin's box reaches one pixel past the pin, as the canvas redraws a path's box. */
 const PIN_BOX_PADDING = 1;
+/**
+ * From this many pins in view, the redraw after a zoom is stamped over several frames, each
+ * taking about `STEP_MS`, onto a canvas of its own that replaces the shown one whole once done;
+ * meanwhile the last drawing is shown scaled to the new view.
+ */
+const STEPPED_FROM = 20_000;
+const STEP_MS = 40;
+
+/** Fired (bubbling) at the report canvas each time it shows a whole drawing of its view. */
+export const DRAWN_EVENT = 'reportsdrawn';
+
+/** What the drawn event tells: over how many frames the drawing was stamped (0: at once). */
+export interface DrawnDetail {
+  frames: number;
+}
 
 // The parts of Leaflet 1.9's canvas renderer and map that this module builds on.
 interface CanvasInternals {
@@ -115,6 +130,19 @@ interface Projection {
   originY: number;
 }
 
+/** The view a bitmap was painted for: its projection and the layer pixel of its top left. */
+interface Painted extends Projection {
+  minX: number;
+  minY: number;
+}
+
+/** The pins to stamp, in order: `order[0 … n)`, less those `hidden` marks. */
+interface Stamps {
+  order: Int32Array;
+  n: number;
+  hidden: Uint8Array | null;
+}
+
 export class ReportCanvas extends L.Canvas {
   private readonly parts: ReportCanvasParts;
   private sprite: PinSprite | null = null;
@@ -131,6 +159,13 @@ export class ReportCanvas extends L.Canvas {
   private view: Projection | null = null;
   private readonly runs: Int32Array;
   private readonly targets = new Map<number, L.Layer>();
+  /** The view the shown bitmap stands for (null before the first drawing). */
+  private shownView: Painted | null = null;
+  /** The frame of a redraw being stamped in steps. */
+  private steps: number | null = null;
+  /** The canvases of a redraw in steps: the last bitmap, and the one being stamped. */
+  private spare: HTMLCanvasElement | null = null;
+  private work: HTMLCanvasElement | null = null;
 
   constructor(parts: ReportCanvasParts, options: L.RendererOptions) {
     super(options);
@@ -149,6 +184,12 @@ export class ReportCanvas extends L.Canvas {
   override onAdd(map: L.Map): this {
     this.placeInWorld(map);
     return super.onAdd(map);
+  }
+
+  override onRemove(map: L.Map): this {
+    this.stopSteps();
+    this.shownView = null;
+    return super.onRemove(map);
   }
 
   /** Paints everything again at the next frame (after a change of the layer choices). */
@@ -269,6 +310,8 @@ export class ReportCanvas extends L.Canvas {
     const map = self._map;
     const ctx = self._ctx;
     if (!map || !ctx || (map._animatingZoom && self._bounds)) return;
+    // A drawing in steps was for the view before: the redraw that follows draws the new one.
+    this.stopSteps();
     baseRenderer._update.call(this);
     const origin = map.getPixelOrigin();
     this.view = { zoom: map.getZoom(), originX: origin.x, originY: origin.y };
@@ -294,32 +337,132 @@ export class ReportCanvas extends L.Canvas {
     if (self._redrawRequest !== null) L.Util.cancelAnimFrame(self._redrawRequest);
     // Every redraw paints the whole canvas.
     self._redrawBounds = null;
+    this.stopSteps();
+    if (this.drawInSteps()) return;
     baseCanvas._redraw.call(this);
   }
 
   _draw(): void {
     const self = this as unknown as CanvasInternals;
     const ctx = self._ctx;
-    const bounds = self._bounds;
-    if (!ctx || !bounds?.min || !bounds.max) return;
-    this.project();
-    if (!this.projected) return;
-    const box = { minX: bounds.min.x, minY: bounds.min.y, maxX: bounds.max.x, maxY: bounds.max.y };
+    const box = this.drawnBox();
+    if (!ctx || !box) return;
     ctx.save();
-    this.paintStacks(ctx, box);
-    this.paintPins(ctx, box);
+    this.paintStacks(ctx, box, 0, this.parts.drawing.stacks.length);
+    const stamps = this.pinsInView(box);
+    this.hidePaintedOver(stamps, box);
+    this.stamp(ctx, stamps, 0, stamps.n);
     ctx.restore();
+    this.showed(box);
   }
 
-  /** Circles below pins, as Leaflet's marker pane lies above its paths. */
-  private paintStacks(ctx: CanvasRenderingContext2D, box: Box): void {
+  /** The canvas's extent in layer pixels, with every item projected for its view; null before. */
+  private drawnBox(): Box | null {
+    const bounds = (this as unknown as CanvasInternals)._bounds;
+    if (!bounds?.min || !bounds.max) return null;
+    this.project();
+    if (!this.projected) return null;
+    return { minX: bounds.min.x, minY: bounds.min.y, maxX: bounds.max.x, maxY: bounds.max.y };
+  }
+
+  /** The shown bitmap now stands for the view of `box`, drawn over `frames` frames (0: at once). */
+  private showed(box: Box, frames = 0): void {
+    const view = this.projected as Projection;
+    this.shownView = { ...view, minX: box.minX, minY: box.minY };
+    (this as unknown as CanvasInternals)._container.dispatchEvent(
+      new CustomEvent<DrawnDetail>(DRAWN_EVENT, { bubbles: true, detail: { frames } }),
+    );
+  }
+
+  /**
+   * After a zoom with many pins in view: the last bitmap is shown scaled to the new view at once,
+   * and the new drawing is stamped onto a canvas of its own a part per frame, then shown whole in
+   * place of it. Its pixels are those of a drawing in one go. Tells whether it began.
+   */
+  private drawInSteps(): boolean {
+    const self = this as unknown as CanvasInternals;
+    const ctx = self._ctx;
+    const map = self._map;
+    const was = this.shownView;
+    const box = this.drawnBox();
+    const view = this.projected;
+    if (!ctx || !map || !was || !box || !view || was.zoom === view.zoom) return false;
+    const stamps = this.pinsInView(box);
+    if (stamps.n < STEPPED_FROM) return false;
+    const container = self._container;
+    const { width, height } = container;
+    const m = canvasRatio();
+
+    // The last bitmap, scaled and moved to the new view: a point of it keeps its place on the map.
+    const spare = sized((this.spare ??= document.createElement('canvas')), width, height);
+    const spareCtx = spare.getContext('2d') as CanvasRenderingContext2D;
+    spareCtx.clearRect(0, 0, width, height);
+    spareCtx.drawImage(container, 0, 0);
+    const crs = map.options.crs ?? L.CRS.EPSG3857;
+    const k = crs.scale(view.zoom) / crs.scale(was.zoom);
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, width, height);
+    ctx.drawImage(
+      spare,
+      m * ((was.minX + was.originX) * k - view.originX - box.minX),
+      m * ((was.minY + was.originY) * k - view.originY - box.minY),
+      width * k,
+      height * k,
+    );
+    ctx.restore();
+    this.shownView = { ...view, minX: box.minX, minY: box.minY };
+
+    const work = sized((this.work ??= document.createElement('canvas')), width, height);
+    const workCtx = work.getContext('2d') as CanvasRenderingContext2D;
+    workCtx.setTransform(1, 0, 0, 1, 0, 0);
+    workCtx.clearRect(0, 0, width, height);
+    workCtx.setTransform(m, 0, 0, m, -m * box.minX, -m * box.minY);
+    const stacks = this.parts.drawing.stacks.length;
+    const stackSlices = new Slices(stacks, (from, to) => this.paintStacks(workCtx, box, from, to));
+    const pinSlices = new Slices(stamps.n, (from, to) => this.stamp(workCtx, stamps, from, to));
+    let frames = 0;
+    const step = () => {
+      this.steps = null;
+      frames++;
+      const until = performance.now() + STEP_MS;
+      // Circles below pins.
+      stackSlices.paintUntil(until, workCtx);
+      if (stackSlices.done) {
+        if (stamps.hidden === null) this.hidePaintedOver(stamps, box);
+        pinSlices.paintUntil(until, workCtx);
+      }
+      if (!pinSlices.done) {
+        this.steps = L.Util.requestAnimFrame(step);
+        return;
+      }
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, width, height);
+      ctx.drawImage(work, 0, 0);
+      ctx.restore();
+      this.showed(box, frames);
+    };
+    step();
+    return true;
+  }
+
+  /** A redraw in steps under way is given up: a newer one takes its place. */
+  private stopSteps(): void {
+    if (this.steps === null) return;
+    L.Util.cancelAnimFrame(this.steps);
+    this.steps = null;
+  }
+
+  /** Circles below pins, as Leaflet's marker pane lies above its paths: stacks `from` … `to`. */
+  private paintStacks(ctx: CanvasRenderingContext2D, box: Box, from: number, to: number): void {
     const { drawing, choices, styleOf } = this.parts;
     const at = this.stackAt;
     ctx.lineWidth = STROKE_WEIGHT;
     ctx.lineCap = 'round';
     ctx.lineJoin = 'round';
     ctx.setLineDash([]);
-    for (let i = 0; i < drawing.stacks.length; i++) {
+    for (let i = from; i < to; i++) {
       const x = at[4 * i] as number;
       const y = at[4 * i + 1] as number;
       const rx = at[4 * i + 2] as number;
@@ -361,11 +504,10 @@ export class ReportCanvas extends L.Canvas {
     }
   }
 
-  private paintPins(ctx: CanvasRenderingContext2D, box: Box): void {
+  /** The pins to paint, in order: those in the box and shown, one per pixel. */
+  private pinsInView(box: Box): Stamps {
     const { drawing, choices } = this.parts;
-    const sprite = this.pinSprite();
     const painted = new Set<number>();
-    // The pins to paint, in order: those in the box and shown, one per pixel.
     const order = new Int32Array(drawing.pins.length);
     let n = 0;
     for (let i = 0; i < drawing.pins.length; i++) {
@@ -385,20 +527,39 @@ export class ReportCanvas extends L.Canvas {
       painted.add(key);
       order[n++] = i;
     }
-    // Pins that later pins paint over wholly are left out: a dense city at a low zoom has tens
-    // of thousands, and leaving them out changes no pixel.
-    const hidden =
-      this.mask && n > 1
-        ? pinsPaintedOver(order.subarray(0, n), this.pinX, this.pinY, sprite, this.mask, box)
-        : null;
+    return { order, n, hidden: null };
+  }
+
+  /**
+   * Marks the pins that later pins paint over wholly: a dense city at a low zoom has tens of
+   * thousands, and leaving them out changes no pixel.
+   */
+  private hidePaintedOver(stamps: Stamps, box: Box): void {
+    const sprite = this.pinSprite();
+    if (this.mask && stamps.n > 1)
+      stamps.hidden = pinsPaintedOver(
+        stamps.order.subarray(0, stamps.n),
+        this.pinX,
+        this.pinY,
+        sprite,
+        this.mask,
+        box,
+      );
+  }
+
+  /** Stamps the pins `from` … `to` of `stamps`, in order; gives `to`. */
+  private stamp(ctx: CanvasRenderingContext2D, stamps: Stamps, from: number, to: number): number {
+    const sprite = this.pinSprite();
+    const { order, hidden } = stamps;
     ctx.globalAlpha = 1;
-    for (let k = 0; k < n; k++) {
+    for (let k = from; k < to; k++) {
       if (hidden?.[k]) continue;
       const i = order[k] as number;
       const x = this.pinX[i] as number;
       const y = this.pinY[i] as number;
       ctx.drawImage(sprite.image, x + sprite.dx, y + sprite.dy, sprite.width, sprite.height);
     }
+    return to;
   }
 
   /** The pin bitmap; should the glyph font not be ready, painted again once it is. */
@@ -522,6 +683,65 @@ export class ReportCanvas extends L.Canvas {
     self._mouseHoverThrottled = true;
     setTimeout(() => (self._mouseHoverThrottled = false), 32);
   }
+}
+
+/**
+ * Items painted a slice at a time until a time, each slice painted out before the clock is read
+ * (a canvas keeps its drawing commands until its pixels are needed). A slice is as long as the
+ * slices before it say fits in the time left: a frame paints out once or twice.
+ */
+class Slices {
+  private at = 0;
+  /** Milliseconds an item took, painted out; NaN before the first slice. */
+  private perItem = NaN;
+
+  constructor(
+    private readonly total: number,
+    private readonly paint: (from: number, to: number) => void,
+  ) {}
+
+  get done(): boolean {
+    return this.at >= this.total;
+  }
+
+  paintUntil(until: number, ctx: CanvasRenderingContext2D): void {
+    for (;;) {
+      const left = until - performance.now();
+      if (this.done || left <= 0) return;
+      const fits = Number.isNaN(this.perItem) ? FIRST_SLICE : Math.floor(left / this.perItem);
+      const to = Math.min(this.total, this.at + Math.max(fits, FIRST_SLICE / 8));
+      const started = performance.now();
+      this.paint(this.at, to);
+      paintOut(ctx);
+      this.perItem = Math.max((performance.now() - started) / (to - this.at), 1e-4);
+      this.at = to;
+    }
+  }
+}
+
+/** Items in the first slice of a redraw in steps, before their cost is known. */
+const FIRST_SLICE = 2000;
+
+/** A canvas of one pixel that others are copied onto, only so that they paint what they were given. */
+let scratch: CanvasRenderingContext2D | null = null;
+
+/**
+ * Has the canvas paint what it was given so far: a canvas keeps its drawing commands until its
+ * pixels are needed, here by copying a pixel of it.
+ */
+function paintOut(ctx: CanvasRenderingContext2D): void {
+  if (!scratch) {
+    const canvas = sized(document.createElement('canvas'), 1, 1);
+    scratch = canvas.getContext('2d') as CanvasRenderingContext2D;
+  }
+  scratch.drawImage(ctx.canvas, 0, 0, 1, 1, 0, 0, 1, 1);
+}
+
+/** The canvas, its bitmap of the given size. */
+function sized(canvas: HTMLCanvasElement, width: number, height: number): HTMLCanvasElement {
+  if (canvas.width !== width) canvas.width = width;
+  if (canvas.height !== height) canvas.height = height;
+  return canvas;
 }
 
 /** The pixel ratio of the canvas's bitmap, as Leaflet's canvas renderer sizes it. */
