@@ -8,8 +8,17 @@ import type { IncomingMessage } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Download, Page } from 'playwright-core';
-import { newPage } from './harness.ts';
-import { navTo, pickAddress, pressInWizard, wizard, wizardTitle, type LatLng } from './steps.ts';
+import { newPage, PHONE, storedReports } from './harness.ts';
+import {
+  checkLongAgo,
+  navTo,
+  pickAddress,
+  publicReportsReach,
+  pressInWizard,
+  wizard,
+  wizardTitle,
+  type LatLng,
+} from './steps.ts';
 import { browserAndService, logIn } from './withService.ts';
 import { call, createAccount, login, type RunningService } from '../service/testing.ts';
 import { guardPage, type PageGuard } from '../src/testing/pageGuard.ts';
@@ -312,3 +321,170 @@ describe('a household', () => {
     await second.context.close();
   });
 });
+
+describe('a reader', () => {
+  // Around the overview's centre for a person with no home yet.
+  const NEAR: LatLng = [51.505, -0.09];
+  const READER = { name: 'leser', password: 'leser-password-1' };
+
+  /** Presses Tab until the focus is on an element matching `selector` (or fails after many). */
+  async function tabTo(page: Page, selector: string, most = 80): Promise<void> {
+    for (let i = 0; i < most; i++) {
+      if (await page.evaluate((sel) => document.activeElement?.matches(sel) ?? false, selector))
+        return;
+      await page.keyboard.press('Tab');
+    }
+    throw new Error(`Tab never reached ${selector}`);
+  }
+
+  /** The service's date text of a moment, in this machine's local time. */
+  const sqlText = (d: Date) =>
+    `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()} ${d.getHours()}:${d.getMinutes()}`;
+
+  /** Another user's visit with a fever `days` days ago, saved through the service. */
+  async function feverReport(name: string, days: number, offset: number): Promise<void> {
+    await createAccount(env.svc, name, `${name}-password-1`);
+    const { token } = await login(env.svc, name, `${name}-password-1`);
+    const catalogue = (await call(env.svc, 'GET', '/users/getClientUpdate', { token })).body as {
+      symptoms: { symptom_id: number; name: string }[];
+    };
+    const fever = catalogue.symptoms.find((s) => s.name === 'fever')!;
+    // Halfway between the local midnight and now, `days` days back: on that local day whatever
+    // the time of the run, and before now.
+    const now = new Date();
+    const midnight = new Date(now);
+    midnight.setHours(0, 0, 0, 0);
+    const today = new Date((midnight.getTime() + now.getTime()) / 2);
+    const start = new Date(today);
+    start.setDate(today.getDate() - days);
+    const stay = Math.min(1_800_000, (now.getTime() - today.getTime()) / 2);
+    const saved = await call(env.svc, 'POST', '/users/setMarker', {
+      token,
+      body: {
+        start: sqlText(start),
+        end: sqlText(new Date(start.getTime() + stay)),
+        point: { lat: NEAR[0] + offset, lng: NEAR[1] - offset },
+        symptoms: {
+          fever: { start: sqlText(start), end: '', active: true, index: fever.symptom_id },
+        },
+        diseases: {},
+      },
+    });
+    expect(saved.status, saved.text).toBe(200);
+  }
+
+  /** Opens the overview's "Verlauf" panel by keyboard and gives its summary and table. */
+  async function trendsByKeyboard(page: Page, key: 'Enter' | 'Space') {
+    await tabTo(page, 'button.trendsToggle');
+    expect(await page.locator('button.trendsToggle').getAttribute('aria-label')).toBe('Verlauf');
+    await page.keyboard.press(key);
+    await page.locator('.trendsChart canvas').first().waitFor();
+    await tabTo(page, '.trendsTableBox', 10);
+    // The arrow keys scroll the table's box.
+    await page.keyboard.press('ArrowDown');
+    const summary = (await page.locator('.trendsSummary').textContent()) ?? '';
+    const rows = await page.$$eval('.trendsTable tr', (trs) =>
+      trs.map((r) => [...r.querySelectorAll('th, td')].map((c) => c.textContent ?? '')),
+    );
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.trendsPanel').isVisible()).toBe(false);
+    return { summary, rows };
+  }
+
+  /** The sum of a column of the table's day rows. */
+  const columnTotal = (rows: string[][], label: string) => {
+    const [head, ...days] = rows;
+    const column = head?.indexOf(label) ?? -1;
+    return column < 0 ? null : days.reduce((sum, row) => sum + Number(row[column]), 0);
+  };
+
+  it('signs up and sees the trends of the neighbourhood rise, in German on a phone by keyboard alone', async () => {
+    // A report from before: nine days ago.
+    const already = await listedBefore();
+    await feverReport('anna', 9, 0.001);
+    await publicReportsReach(env.svc, already + 1);
+
+    const { context, page, guard } = await freshDevice({ device: { ...PHONE, locale: 'de-DE' } });
+    await page.goto(`${env.svc.url}/`);
+    await page.waitForURL(`${env.svc.url}/login`);
+    await expect.poll(() => page.title()).toBe('Anmelden · Feverline');
+
+    // From the folded menu to the sign-up form, and through it.
+    await tabTo(page, 'button.navbar-toggler');
+    await page.keyboard.press('Enter');
+    await tabTo(page, 'nav a[href="/register"]');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(`${env.svc.url}/register`);
+    await tabTo(page, 'form #username');
+    for (const [field, value] of [
+      ['#username', READER.name],
+      ['#email', `${READER.name}@example.org`],
+      ['#password', READER.password],
+      ['#fn', 'Lena'],
+    ] as const) {
+      await tabTo(page, `form ${field}`, 10);
+      await page.keyboard.type(value);
+    }
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.locator('.alert-success').textContent())
+      .toBe('Erfolgreich registriert!');
+
+    // The login, by the menu again.
+    await tabTo(page, 'button.navbar-toggler');
+    if ((await page.locator('button.navbar-toggler').getAttribute('aria-expanded')) !== 'true')
+      await page.keyboard.press('Enter');
+    await tabTo(page, 'nav a[href="/login"]');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(`${env.svc.url}/login`);
+    await tabTo(page, 'form #username');
+    await page.keyboard.type(READER.name);
+    await tabTo(page, 'form #password', 10);
+    await page.keyboard.type(READER.password);
+    await page.keyboard.press('Enter');
+    await page.waitForURL(`${env.svc.url}/profile`);
+    await expect
+      .poll(async () => JSON.parse((await storedReports(page)) ?? '[]').length)
+      .toBe(await listedBefore());
+
+    // The overview, by the brand link: the fever of nine days ago.
+    await tabTo(page, 'nav a.navbar-brand');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(`${env.svc.url}/home`);
+    await page.locator('#mymap .leaflet-control-zoom').waitFor();
+    const before = await trendsByKeyboard(page, 'Enter');
+    expect(before.summary).toBe('fever: 0 Meldungen in den letzten 7 Tagen, 1 in den 7 davor.');
+    expect(before.rows[0]).toEqual(['Tag', 'fever', 'Gesamt']);
+    expect(before.rows).toHaveLength(15);
+    expect(columnTotal(before.rows, 'fever')).toBe(1);
+
+    // Meanwhile two others report a fever in the neighbourhood, today and yesterday.
+    const listed = await listedBefore();
+    await feverReport('bruno', 0, 0.002);
+    await feverReport('clara', 1, -0.002);
+    await publicReportsReach(env.svc, listed + 2);
+
+    // The next due check downloads them; the load after it draws them.
+    await checkLongAgo(page);
+    await page.reload();
+    await expect
+      .poll(async () => JSON.parse((await storedReports(page)) ?? '[]').length)
+      .toBe(listed + 2);
+    await page.reload();
+    await page.locator('#mymap .leaflet-control-zoom').waitFor();
+    const after = await trendsByKeyboard(page, 'Space');
+    expect(after.summary).toBe('fever: 2 Meldungen in den letzten 7 Tagen, 1 in den 7 davor.');
+    expect(columnTotal(after.rows, 'fever')).toBe(3);
+    expect(after.rows[1]?.slice(1)).toEqual(['1', '1']);
+    expect(after.rows[2]?.slice(1)).toEqual(['1', '1']);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
+    guard.assertClean();
+    await context.close();
+  });
+});
+
+/** How many reports the service's public list holds now. */
+async function listedBefore(): Promise<number> {
+  return ((await call(env.svc, 'POST', '/users/getMarkers', { body: {} })).body as unknown[])
+    .length;
+}
