@@ -6,7 +6,10 @@
 // account deletion reaches both instances and the proxy's next answer.
 import type { IncomingMessage } from 'node:http';
 import { readFile } from 'node:fs/promises';
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Download, Page } from 'playwright-core';
 import { newPage, PHONE, storedReports } from './harness.ts';
 import {
@@ -20,7 +23,20 @@ import {
   type LatLng,
 } from './steps.ts';
 import { browserAndService, logIn } from './withService.ts';
-import { call, createAccount, login, type RunningService } from '../service/testing.ts';
+import {
+  call,
+  createAccount,
+  login,
+  NGINX,
+  postgresBin,
+  startCachingProxy,
+  startCluster,
+  startService,
+  type CachingProxy,
+  type Cluster,
+  type RunningService,
+} from '../service/testing.ts';
+import { COLUMNS_KEY, REPORT_DB } from '../src/data/reportStore.ts';
 import { guardPage, type PageGuard } from '../src/testing/pageGuard.ts';
 
 const env = browserAndService();
@@ -488,3 +504,219 @@ async function listedBefore(): Promise<number> {
   return ((await call(env.svc, 'POST', '/users/getMarkers', { body: {} })).body as unknown[])
     .length;
 }
+
+// The operator's journey needs PostgreSQL's server and nginx; CI has both (scripts/setup.sh).
+const missing = [
+  postgresBin() === undefined && 'PostgreSQL',
+  NGINX === undefined && 'nginx',
+].filter(Boolean);
+if (missing.length > 0)
+  console.warn(
+    `wholeSystem.test.ts: no ${missing.join(' and ')} here: the operator's journey is skipped`,
+  );
+
+describe.skipIf(missing.length > 0)('an operator', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'feverline-operator-'));
+  let cluster: Cluster;
+  let a: RunningService;
+  let b: RunningService;
+  let cache: CachingProxy;
+  beforeAll(async () => {
+    cluster = await startCluster();
+    const settings = {
+      dataDir,
+      env: {
+        DATABASE_URL: cluster.url,
+        PUBLIC_LIST: 'changes',
+        TILE_URL: env.maps.tileUrl,
+        GEOCODER_URL: env.maps.geocoderUrl,
+      },
+    };
+    a = await startService(settings);
+    b = await startService(settings);
+    cache = await startCachingProxy([a, b].map((s) => new URL(s.url).host));
+  });
+  afterAll(async () => {
+    await cache?.close();
+    await a?.close();
+    await b?.close();
+    await cluster?.remove();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** The version an instance, or the proxy, answers now. */
+  const versionAt = async (url: string) =>
+    (await (await fetch(`${url}/public/list`)).json()) as { deployment: string; version: number };
+
+  /** The version the page keeps its list at as columns; null when none is kept. */
+  const heldVersion = (page: Page) =>
+    page.evaluate(
+      (db) =>
+        new Promise<number | null>((ok, fail) => {
+          const open = indexedDB.open(db.name, db.version);
+          open.onupgradeneeded = () => open.result.createObjectStore(db.store);
+          open.onerror = () => fail(open.error);
+          open.onsuccess = () => {
+            const get = open.result.transaction(db.store).objectStore(db.store).get(db.key);
+            get.onsuccess = () => {
+              open.result.close();
+              ok((get.result as { version?: number } | undefined)?.version ?? null);
+            };
+            get.onerror = () => fail(get.error);
+          };
+        }),
+      { ...REPORT_DB, key: COLUMNS_KEY },
+    );
+
+  /** The list requests that reach either instance, from now on, by path. */
+  function instanceListRequests(): string[] {
+    const seen: string[] = [];
+    for (const svc of [a, b]) {
+      svc.started.app.server.on('request', (req: IncomingMessage) => {
+        const path = req.url ?? '';
+        if (path.startsWith('/public/list') || path === '/users/getMarkers') seen.push(path);
+      });
+    }
+    return seen;
+  }
+
+  /** Visits with one symptom each at `count` places, saved through `svc`. */
+  async function reports(svc: RunningService, token: string, count: number, lat: number) {
+    const d = new Date(Date.now() - 3_600_000);
+    const at = `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()} ${d.getHours()}:${d.getMinutes()}`;
+    for (let i = 0; i < count; i++) {
+      const saved = await call(svc, 'POST', '/users/setMarker', {
+        token,
+        body: {
+          start: at,
+          end: at,
+          point: { lat: lat + i * 0.0005, lng: -0.09 },
+          symptoms: { fever: { start: at, end: '', active: true, index: 5 } },
+          diseases: {},
+        },
+      });
+      expect(saved.status, saved.text).toBe(200);
+    }
+  }
+
+  it('serves a second load only the change through the proxy, and an account deletion reaches both instances and the proxy', async () => {
+    const people = await Promise.all(
+      ['otto', 'pia', 'quirin'].map(async (name, i) => {
+        const svc = i % 2 === 0 ? a : b;
+        await createAccount(svc, name, `${name}-password-1`);
+        return { name, svc, ...(await login(svc, name, `${name}-password-1`)) };
+      }),
+    );
+    for (const [i, p] of people.entries()) await reports(p.svc, p.token, 20, 51.49 + i * 0.02);
+    const count = async (url: string) => {
+      const { deployment, version } = await versionAt(url);
+      const res = await fetch(`${url}/public/list/${deployment}/${version}`);
+      return ((await res.json()) as unknown[]).length;
+    };
+    await expect.poll(() => count(a.url), { timeout: 10_000 }).toBe(60);
+    await expect.poll(() => count(b.url), { timeout: 10_000 }).toBe(60);
+    const first = await versionAt(a.url);
+    await expect.poll(async () => (await versionAt(b.url)).version).toBe(first.version);
+
+    // A browser's first load through the proxy: the whole list, in the column form.
+    const { context, page, guard } = await freshDevice();
+    const bodies = new Map<string, number>();
+    let browserEncodings = '';
+    // The bytes each list address took on the wire (compressed, as the proxy sent them).
+    page.on('requestfinished', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (!path.startsWith('/public/list/')) return;
+      void r.allHeaders().then(
+        (h) => void (browserEncodings = h['accept-encoding'] ?? ''),
+        () => undefined,
+      );
+      void r.sizes().then(
+        (sizes) => bodies.set(path.replace(/^\/public\/list\/[^/]+/, ''), sizes.responseBodySize),
+        () => undefined,
+      );
+    });
+    await page.goto(`${cache.url}/login`);
+    await expect.poll(() => heldVersion(page)).toBe(first.version);
+    const whole = `/${first.version}.columns`;
+    await expect.poll(() => bodies.get(whole)).toBeGreaterThan(0);
+
+    // Another report on the other instance: both instances and the proxy answer the next version.
+    await reports(b, people[1]!.token, 1, 51.55);
+    const agree = async () =>
+      new Set(
+        await Promise.all([a.url, b.url, cache.url].map(async (u) => (await versionAt(u)).version)),
+      );
+    await expect
+      .poll(async () => [...(await agree())], { timeout: 10_000 })
+      .toEqual([first.version + 1]);
+    const second = first.version + 1;
+
+    // The browser's next due load asks the proxy for the change alone; the instances see the
+    // version check and that one change.
+    const reaching = instanceListRequests();
+    await checkLongAgo(page);
+    await page.reload();
+    await expect.poll(() => heldVersion(page)).toBe(second);
+    const change = `/${first.version}/${second}`;
+    await expect.poll(() => bodies.get(change)).toBeGreaterThan(0);
+    expect(reaching.map((p) => p.replace(/^\/public\/list\/[^/]+/, '/public/list/D'))).toEqual([
+      '/public/list',
+      `/public/list/D${change}`,
+    ]);
+    expect(bodies.get(change)).toBeLessThan(bodies.get(whole)!);
+
+    // Another device's load of the same change (a browser asking alike) is the proxy's own answer.
+    const again = await fetch(`${cache.url}/public/list/${first.deployment}${change}`, {
+      headers: { 'Accept-Encoding': browserEncodings },
+    });
+    expect(again.headers.get('x-cache-status')).toBe('HIT');
+    await again.arrayBuffer();
+
+    // An account deletion on one instance: its twenty reports leave the list at both instances
+    // and through the proxy, in the next version.
+    const gone = people[0]!;
+    const deleted = await call(gone.svc, 'POST', '/users/deleteAccount', {
+      token: gone.token,
+      body: { password: `${gone.name}-password-1` },
+    });
+    expect(deleted.status, deleted.text).toBe(200);
+    const since = performance.now();
+    const seenAt: Record<string, number> = {};
+    const removedEverywhere = async () => {
+      const states = await Promise.all(
+        (
+          [
+            ['a', a.url],
+            ['b', b.url],
+            ['proxy', cache.url],
+          ] as const
+        ).map(async ([name, url]) => {
+          const { version } = await versionAt(url);
+          const ok = version > second && (await count(url)) === 41;
+          if (ok) seenAt[name] ??= performance.now() - since;
+          return ok;
+        }),
+      );
+      return states.every(Boolean);
+    };
+    await expect.poll(removedEverywhere, { timeout: 10_000, interval: 20 }).toBe(true);
+    const third = (await versionAt(cache.url)).version;
+    expect((await versionAt(a.url)).version).toBe(third);
+    expect((await versionAt(b.url)).version).toBe(third);
+    console.log(
+      `operator journey: the first load took ${bodies.get(whole)} bytes, the change ${bodies.get(change)}; ` +
+        `the deletion was seen after ${Object.entries(seenAt)
+          .map(([k, ms]) => `${k} ${ms.toFixed(0)} ms`)
+          .join(', ')}`,
+    );
+
+    // And the browser's next load takes that change.
+    reaching.length = 0;
+    await checkLongAgo(page);
+    await page.reload();
+    await expect.poll(() => heldVersion(page)).toBe(third);
+    expect(reaching.filter((p) => p !== '/public/list')).toHaveLength(1);
+    guard.assertClean();
+    await context.close();
+  });
+});
