@@ -125,8 +125,9 @@ async function openByKeyboard(page: Page, name: RegExp): Promise<void> {
 }
 
 describe('a household', () => {
-  const HOME: LatLng = [51.5101, -0.1337];
-  const SCHOOL: LatLng = [51.5128, -0.1283];
+  // Far from the reader's neighbourhood, so that the household's reports stay out of its view.
+  const HOME: LatLng = [48.2102, 16.3701];
+  const SCHOOL: LatLng = [48.2128, 16.3747];
   const PAT = { name: 'pat', password: 'pat-password-1' };
 
   /**
