@@ -3,9 +3,7 @@
 // instance. Every versioned address is fetched from an instance once and then answered by the
 // proxy; every client ends with exactly the instances' list; the version check is revalidated.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, connect, type AddressInfo } from 'node:net';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeColumns, reportAt } from '../src/data/listColumns.ts';
@@ -13,84 +11,17 @@ import {
   call,
   createAccount,
   login,
+  NGINX,
   removeData,
+  startCachingProxy,
   startService,
   TEST_ENGINE,
+  type CachingProxy,
   type RunningService,
 } from './testing.ts';
 
-const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => spawnSync(p, ['-v']).status === 0);
 if (NGINX === undefined && TEST_ENGINE === 'postgres') {
   console.warn('proxy.test.ts: no nginx on this machine (apt-get install nginx-light): skipped');
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((ok) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as AddressInfo).port;
-      s.close(() => ok(p));
-    });
-  });
-}
-
-/** The proxy's settings for the list, as docs/deploy.md gives them, around the two upstreams. */
-export function proxyConfig(dir: string, port: number, upstreams: readonly string[]): string {
-  return `
-worker_processes 1;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 512; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  proxy_cache_path ${dir}/cache levels=1:2 keys_zone=feverline_list:16m max_size=2g inactive=1d use_temp_path=off;
-  upstream feverline {
-    ${upstreams.map((u) => `server ${u};`).join('\n    ')}
-    keepalive 32;
-  }
-  server {
-    listen 127.0.0.1:${port};
-    proxy_http_version 1.1;
-    proxy_set_header Connection "";
-    proxy_set_header Host $host;
-    proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-    # The version check: passed through (it says no-cache), the client's ETag with it.
-    location = /public/list {
-      proxy_pass http://feverline;
-    }
-    # The list's versioned addresses: immutable, cached for everyone by their own headers.
-    location /public/list/ {
-      proxy_pass http://feverline;
-      proxy_cache feverline_list;
-      proxy_cache_lock on;
-      proxy_cache_revalidate on;
-      add_header X-Cache-Status $upstream_cache_status always;
-    }
-    location / {
-      proxy_pass http://feverline;
-    }
-  }
-}
-`;
-}
-
-/** Resolves once something accepts connections on the port. */
-async function listening(port: number): Promise<void> {
-  await vi.waitFor(
-    () =>
-      new Promise<void>((ok, fail) => {
-        const s = connect(port, '127.0.0.1', () => {
-          s.end();
-          ok();
-        });
-        s.once('error', fail);
-      }),
-    { timeout: 10_000, interval: 20 },
-  );
 }
 
 type Report = Record<string, unknown>;
@@ -115,50 +46,21 @@ describe.skipIf(TEST_ENGINE !== 'postgres' || NGINX === undefined)(
   'a caching proxy in front of two instances',
   () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'feverline-proxy-'));
-    const proxyDir = mkdtempSync(join(tmpdir(), 'feverline-nginx-'));
     let a: RunningService;
     let b: RunningService;
-    let nginx: ChildProcess;
+    let cache: CachingProxy;
     let proxy: string;
     beforeAll(async () => {
       a = await startService({ clientDir: null, dataDir, env: { PUBLIC_LIST: 'changes' } });
       b = await startService({ clientDir: null, dataDir, env: { PUBLIC_LIST: 'changes' } });
-      const port = await freePort();
-      const upstreams = [a, b].map((s) => new URL(s.url).host);
-      // nginx's workers may run as another user (nobody, when started as root).
-      chmodSync(proxyDir, 0o755);
-      for (const d of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi', 'cache']) {
-        mkdirSync(join(proxyDir, d), { mode: 0o777 });
-        chmodSync(join(proxyDir, d), 0o777);
-      }
-      writeFileSync(join(proxyDir, 'nginx.conf'), proxyConfig(proxyDir, port, upstreams));
-      nginx = spawn(
-        NGINX as string,
-        [
-          '-p',
-          proxyDir,
-          '-c',
-          join(proxyDir, 'nginx.conf'),
-          '-e',
-          join(proxyDir, 'error.log'),
-          '-g',
-          'daemon off;',
-        ],
-        { stdio: 'ignore' },
-      );
-      proxy = `http://127.0.0.1:${port}`;
-      await listening(port);
+      cache = await startCachingProxy([a, b].map((s) => new URL(s.url).host));
+      proxy = cache.url;
     });
     afterAll(async () => {
-      if (nginx !== undefined && nginx.exitCode === null) {
-        const exited = new Promise((ok) => nginx.once('exit', ok));
-        nginx.kill('SIGTERM');
-        await exited;
-      }
+      await cache?.close();
       await a?.close();
       await b?.close();
       await removeData(dataDir);
-      rmSync(proxyDir, { recursive: true, force: true });
     });
 
     /** Both instances at one version, which the proxy's callers then see whichever answers. */

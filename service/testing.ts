@@ -3,12 +3,20 @@
 // service test: FEVERLINE_TEST_ENGINE=postgres (the `pg` test project) runs them on a throwaway
 // PostgreSQL server at FEVERLINE_TEST_POSTGRES (scripts/postgres.sh starts one), one database per
 // data folder; otherwise on a SQLite file in the data folder.
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer, type AddressInfo } from 'node:net';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import pg from 'pg';
 import { loadConfig } from './config.ts';
 import { startServer, type Started } from './server.ts';
@@ -205,9 +213,10 @@ export interface Cluster {
  * the server under a running service (the shared test server stays up for the others).
  */
 export async function startCluster(): Promise<Cluster> {
-  const bin = process.env.FEVERLINE_TEST_PG_BIN;
-  if (bin === undefined || bin === '') throw new Error('run the tests through scripts/postgres.sh');
-  const owner = process.env.FEVERLINE_TEST_PG_OWNER ?? '';
+  const bin = postgresBin();
+  if (bin === undefined) throw new Error('no PostgreSQL server found (apt-get install postgresql)');
+  // initdb refuses to run as root: the cluster then belongs to the postgres user.
+  const owner = process.env.FEVERLINE_TEST_PG_OWNER ?? (process.getuid?.() === 0 ? 'postgres' : '');
   const dir = mkdtempSync(join(tmpdir(), 'feverline-cluster-'));
   const run = (tool: string, ...args: string[]) =>
     new Promise<void>((ok, fail) => {
@@ -256,6 +265,136 @@ export async function startCluster(): Promise<Cluster> {
     stop,
     async remove() {
       await stop().catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The folder of PostgreSQL's server programs: scripts/postgres.sh's, else the newest of Debian's;
+ * undefined when none is installed.
+ */
+export function postgresBin(): string | undefined {
+  const given = process.env.FEVERLINE_TEST_PG_BIN;
+  if (given !== undefined && given !== '') return given;
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
+        .sort((a, b) => Number(a) - Number(b))
+    : [];
+  const newest = versions.at(-1);
+  return newest === undefined ? undefined : join(root, newest, 'bin');
+}
+
+/** nginx from Debian's packages, where it is installed (scripts/setup.sh installs it as root). */
+export const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find(
+  (p) => existsSync(p) && spawnSync(p, ['-v']).status === 0,
+);
+
+/** The proxy's settings for the list, as docs/deploy.md gives them, around the upstreams. */
+export function proxyConfig(dir: string, port: number, upstreams: readonly string[]): string {
+  return `
+worker_processes 1;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 512; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  proxy_cache_path ${dir}/cache levels=1:2 keys_zone=feverline_list:16m max_size=2g inactive=1d use_temp_path=off;
+  upstream feverline {
+    ${upstreams.map((u) => `server ${u};`).join('\n    ')}
+    keepalive 32;
+  }
+  server {
+    listen 127.0.0.1:${port};
+    proxy_http_version 1.1;
+    proxy_set_header Connection "";
+    proxy_set_header Host $host;
+    proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+    # The version check: passed through (it says no-cache), the client's ETag with it.
+    location = /public/list {
+      proxy_pass http://feverline;
+    }
+    # The list's versioned addresses: immutable, cached for everyone by their own headers.
+    location /public/list/ {
+      proxy_pass http://feverline;
+      proxy_cache feverline_list;
+      proxy_cache_lock on;
+      proxy_cache_revalidate on;
+      add_header X-Cache-Status $upstream_cache_status always;
+    }
+    location / {
+      proxy_pass http://feverline;
+    }
+  }
+}
+`;
+}
+
+/** A free localhost port (free a moment ago). */
+async function freePort(): Promise<number> {
+  return new Promise((ok) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as AddressInfo).port;
+      s.close(() => ok(p));
+    });
+  });
+}
+
+/** Resolves once something accepts connections on the port (a few seconds at most). */
+async function listening(port: number): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    const ok = await new Promise<boolean>((done) => {
+      const s = connect(port, '127.0.0.1', () => {
+        s.end();
+        done(true);
+      });
+      s.once('error', () => done(false));
+    });
+    if (ok) return;
+    if (tries > 500) throw new Error(`nothing listens on port ${port}`);
+    await new Promise((next) => setTimeout(next, 20));
+  }
+}
+
+export interface CachingProxy {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** nginx as a caching proxy in front of `upstreams` (host:port), in a folder of its own. */
+export async function startCachingProxy(upstreams: readonly string[]): Promise<CachingProxy> {
+  if (NGINX === undefined)
+    throw new Error('no nginx on this machine (apt-get install nginx-light)');
+  const dir = mkdtempSync(join(tmpdir(), 'feverline-nginx-'));
+  const port = await freePort();
+  // nginx's workers may run as another user (nobody, when started as root).
+  chmodSync(dir, 0o755);
+  for (const d of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi', 'cache']) {
+    mkdirSync(join(dir, d), { mode: 0o777 });
+    chmodSync(join(dir, d), 0o777);
+  }
+  writeFileSync(join(dir, 'nginx.conf'), proxyConfig(dir, port, upstreams));
+  const nginx = spawn(
+    NGINX,
+    ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log'), '-g', 'daemon off;'],
+    { stdio: 'ignore' },
+  );
+  await listening(port);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    async close() {
+      if (nginx.exitCode === null && nginx.signalCode === null) {
+        const exited = new Promise((ok) => nginx.once('exit', ok));
+        nginx.kill('SIGTERM');
+        await exited;
+      }
       rmSync(dir, { recursive: true, force: true });
     },
   };
