@@ -32,6 +32,23 @@ function leanRouter(): Plugin {
 }
 
 /**
+ * Leaflet's package points bundlers at its one-file build, which defines every class on one
+ * object, so the bundle keeps all of Leaflet. Its module build defines each class on its own,
+ * and the bundler leaves out those the maps never use (the vector layers, GeoJSON, the image
+ * and video overlays, …).
+ */
+function leanLeaflet(): Plugin {
+  const modules = fileURLToPath(
+    new URL('./node_modules/leaflet/dist/leaflet-src.esm.js', import.meta.url),
+  );
+  return {
+    name: 'lean-leaflet',
+    apply: 'build',
+    config: () => ({ resolve: { alias: [{ find: /^leaflet$/, replacement: modules }] } }),
+  };
+}
+
+/**
  * The first read of the stored report list runs as a script of its own, which the page fetches
  * beside the client's code and runs as soon as it arrives: after a browser restart, opening
  * IndexedDB then passes while the much larger client code is still arriving and starting. (A
@@ -66,7 +83,7 @@ function earlyReportRead(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), leanRouter(), earlyReportRead()],
+  plugins: [react(), leanRouter(), leanLeaflet(), earlyReportRead()],
   build: {
     outDir: 'dist',
     sourcemap: false,
