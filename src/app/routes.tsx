@@ -8,8 +8,14 @@ import type { ScreenProps } from '../data/screenProps.ts';
 import { t } from '../i18n/shell.ts';
 import { glyphFontLoaded } from '../map/glyphFont.ts';
 import { useLanguage } from '../ui/useLanguage.ts';
+import { dataReady } from './lateData.ts';
 import { lazyScreen as screen, type LazyScreen } from './lazyScreen.tsx';
 import { ShellLink } from './ShellLink.tsx';
+
+/** A screen that uses DataService is shown once DataService's code is there too. */
+function withData<M>(load: () => Promise<M>): () => Promise<M> {
+  return () => Promise.all([load(), dataReady()]).then(([page]) => page);
+}
 
 // The overview paints its pins with a glyph of the icon font: the font loads beside the map's
 // code, and the map is shown once both are there, so the pins are painted once.
@@ -19,21 +25,33 @@ const OverviewPage = screen(
   'OverviewPage',
   ScreenLoading,
 );
-const PlacesPage = screen(() => import('../places/PlacesPage.tsx'), 'PlacesPage', ScreenLoading);
+const PlacesPage = screen(
+  withData(() => import('../places/PlacesPage.tsx')),
+  'PlacesPage',
+  ScreenLoading,
+);
 const LoginPage = screen(() => import('../accounts/LoginPage.tsx'), 'LoginPage', ScreenLoading);
 const SignupPage = screen(() => import('../accounts/SignupPage.tsx'), 'SignupPage', ScreenLoading);
 const ProfilePage = screen(
-  () => import('../accounts/ProfilePage.tsx'),
+  withData(() => import('../accounts/ProfilePage.tsx')),
   'ProfilePage',
   ScreenLoading,
 );
-const HealthBoard = screen(() => import('../health/HealthBoard.tsx'), 'HealthBoard', ScreenLoading);
+const HealthBoard = screen(
+  withData(() => import('../health/HealthBoard.tsx')),
+  'HealthBoard',
+  ScreenLoading,
+);
 const ModeratorBoard = screen(
   () => import('../admin/ModeratorBoard.tsx'),
   'ModeratorBoard',
   ScreenLoading,
 );
-const AdminBoard = screen(() => import('../admin/AdminBoard.tsx'), 'AdminBoard', ScreenLoading);
+const AdminBoard = screen(
+  withData(() => import('../admin/AdminBoard.tsx')),
+  'AdminBoard',
+  ScreenLoading,
+);
 
 /**
  * Starts fetching the code of the screen that the client will show at `pathname`, beside the

@@ -8,7 +8,7 @@ import { browserKv, browserSessionKv } from '../data/kv.ts';
 import { log, registerSecret } from '../data/log.ts';
 import { openReportList } from '../data/reportStore.ts';
 import { LateNotifier } from '../data/lateNotifier.ts';
-import { AuthService, DataService, UserService } from '../data/services.ts';
+import { AuthService, endTakenSaves, UserService, type Services } from '../data/services.ts';
 import { reloadAt, replaceAddress, SESSION_ENDED_PATH } from '../data/platform.ts';
 import { loadSettings } from '../data/settings.ts';
 import { takeLoadSnapshot } from '../data/snapshot.ts';
@@ -23,6 +23,7 @@ import {
 } from '../i18n/language.ts';
 import { textsReady } from '../i18n/texts.ts';
 import { AppShell } from './AppShell.tsx';
+import { madeData, provideData } from './lateData.ts';
 import { preloadScreen } from './routes.tsx';
 
 /** The longest that notifications wait for the cycle to finish. */
@@ -103,8 +104,18 @@ export async function startClient(): Promise<void> {
         )
       : null;
 
-  // 2. DataService and the LoadSnapshot.
-  const data = new DataService(api, store, options, outbox);
+  // A waiting end the service takes is ended in the store, from the load's first sending on.
+  if (outbox) endTakenSaves(store, outbox);
+
+  // 2. DataService (made when the first screen that uses it has its code) and the LoadSnapshot.
+  provideData(({ DataService }) => new DataService(api, store, options, outbox));
+  const services: Services = {
+    auth,
+    user,
+    get data() {
+      return madeData();
+    },
+  };
   const snapshot = takeLoadSnapshot(store, new Date(), copy?.reports ?? null);
   performance.mark('snapshot-end');
   // The notifier's code is fetched for a session only: a visitor has no reports of their own.
@@ -146,7 +157,8 @@ export async function startClient(): Promise<void> {
     // loads), instead of leaving the old screen working under the new address.
     <BrowserRouter useTransitions={false}>
       <AppShell
-        services={{ auth, user, data }}
+        services={services}
+        outbox={outbox}
         snapshot={snapshot}
         settings={settings}
         notifier={notifier}
