@@ -118,14 +118,16 @@ export async function startClient(): Promise<void> {
   };
   const snapshot = takeLoadSnapshot(store, new Date(), copy?.reports ?? null);
   performance.mark('snapshot-end');
-  // The notifier's code is fetched for a session only: a visitor has no reports of their own.
-  const notifier = new LateNotifier(() => import('../data/notifications.ts'), {
-    lists: () => catalogueLists(store.getStaticData().catalogue),
-    memory: store,
-  });
-  if (snapshot.session) {
-    notifier.load().catch((e: unknown) => log.error('start: the notifier could not be loaded', e));
-  }
+  // The notifier's code is fetched for a session only, with the first report it is handed (or
+  // the first permission asked): a visitor has no reports of their own.
+  const notifier = new LateNotifier(
+    () => import('../data/notifications.ts'),
+    {
+      lists: () => catalogueLists(store.getStaticData().catalogue),
+      memory: store,
+    },
+    snapshot.session !== null,
+  );
 
   // The cycle's start decisions run now, so its first requests leave before anything is drawn.
   const sync = createSyncCycle({
