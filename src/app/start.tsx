@@ -3,7 +3,6 @@
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 import { authOptions, canSendToken, createApi } from '../data/api.ts';
-import type { RequestOptions } from '../data/http.ts';
 import { browserKv, browserSessionKv } from '../data/kv.ts';
 import { log, registerSecret } from '../data/log.ts';
 import { openReportList } from '../data/reportStore.ts';
@@ -99,7 +98,7 @@ export async function startClient(): Promise<void> {
     typeof account === 'number'
       ? new LateOutbox(
           (outboxCode ?? import('../data/outbox.ts')).then((code) =>
-            createOutbox(code, api, account, options),
+            code.startOutbox(api, account, options),
           ),
         )
       : null;
@@ -171,32 +170,6 @@ export async function startClient(): Promise<void> {
 
   // 4. A background worker left registered for this page is removed.
   unregisterWorker();
-}
-
-function createOutbox(
-  { Outbox, lazyOutboxStorage }: typeof import('../data/outbox.ts'),
-  api: ReturnType<typeof createApi>,
-  account: number,
-  options: RequestOptions,
-): OutboxHandle {
-  const channel =
-    typeof BroadcastChannel === 'function' ? new BroadcastChannel('feverline-outbox') : null;
-  const outbox = new Outbox({
-    storage: lazyOutboxStorage(),
-    account,
-    options,
-    send: (word, body, opts) => api.save(word, body, opts),
-    // Two tabs of the account take turns, so that one save is rarely sent twice (its key makes a
-    // second send harmless).
-    exclusive: navigator.locks
-      ? (name, work) => navigator.locks.request(name, work).then(() => undefined)
-      : undefined,
-    changed: () => channel?.postMessage(account),
-  });
-  channel?.addEventListener('message', () => void outbox.reload());
-  window.addEventListener('online', () => void outbox.flush());
-  void outbox.flush();
-  return outbox;
 }
 
 /** The page's language attribute follows the client's. */
