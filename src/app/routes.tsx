@@ -1,7 +1,7 @@
 // The route table and its guards. Each screen loads with its own route, so the maps and their
 // libraries are fetched only by the routes that show them.
 import { Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
-import { Navigate, useLocation, useRoutes, type RouteObject } from 'react-router';
+import { Navigate, useLocation } from 'react-router';
 import { setPageDescription } from '../data/platform.ts';
 import type { UserSession } from '../data/records.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
@@ -184,34 +184,29 @@ function RouteTable(props: ScreenProps) {
       <Screen {...props} />
     </Suspense>
   );
-  const overview = <OverviewGuard props={props}>{show(OverviewPage)}</OverviewGuard>;
-  // The table as route objects: <Routes> with <Route> children makes the same objects, with code of
-  // its own on every first load.
-  const route = (path: string, element: ReactNode): RouteObject => ({
-    caseSensitive: true,
-    path,
-    element,
-  });
-  return useRoutes([
-    route('/', overview),
-    route('/home', overview),
+  const overview = () => <OverviewGuard props={props}>{show(OverviewPage)}</OverviewGuard>;
+  // Each path of the table is matched only as written, in full and in its case (AppRoutes shows
+  // an unknown one): looked up as such, without the router's matching of patterns, whose code
+  // would come with every first load for these nine fixed paths.
+  const routes: Readonly<Record<string, () => ReactNode>> = {
+    '/': overview,
+    '/home': overview,
     // The places page applies its own guard (it works before redirecting).
-    route('/mypoi', show(PlacesPage)),
-    route('/login', show(LoginPage)),
-    route('/register', show(SignupPage)),
-    route('/profile', <Guard props={props}>{show(ProfilePage)}</Guard>),
-    route('/users/user', <Guard props={props}>{show(HealthBoard)}</Guard>),
-    route(
-      '/users/mod',
+    '/mypoi': () => show(PlacesPage),
+    '/login': () => show(LoginPage),
+    '/register': () => show(SignupPage),
+    '/profile': () => <Guard props={props}>{show(ProfilePage)}</Guard>,
+    '/users/user': () => <Guard props={props}>{show(HealthBoard)}</Guard>,
+    '/users/mod': () => (
       <Guard props={props} needsRole="ROLE_MODERATOR">
         {show(ModeratorBoard)}
-      </Guard>,
+      </Guard>
     ),
-    route(
-      '/users/admin',
+    '/users/admin': () => (
       <Guard props={props} needsRole="ROLE_ADMIN">
         {show(AdminBoard)}
-      </Guard>,
+      </Guard>
     ),
-  ]);
+  };
+  return Object.hasOwn(routes, pathname) ? (routes[pathname]?.() ?? null) : null;
 }
