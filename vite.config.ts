@@ -21,12 +21,21 @@ function leanRouter(): Plugin {
     config: () => ({ resolve: { alias: [{ find: /^react-router$/, replacement: production }] } }),
     transform(code, id) {
       if (!id.includes('/node_modules/react-router/dist/production/')) return null;
-      return {
-        code: code
-          .replace(/(= )(React\d*\.(?:forwardRef|memo)\()/g, '$1/* @__PURE__ */ $2')
-          .replace(/^[A-Za-z0-9_$]+\.displayName = "[^"\n]*";$/gm, ''),
-        map: null,
-      };
+      let lean = code
+        .replace(/(= )(React\d*\.(?:forwardRef|memo)\()/g, '$1/* @__PURE__ */ $2')
+        .replace(/^[A-Za-z0-9_$]+\.displayName = "[^"\n]*";$/gm, '');
+      // The route error boundary's context is set after its class, which keeps the class (and
+      // the error handling it draws) on every load; set as a static field, it goes when unused.
+      const boundary = 'var RenderErrorBoundary = class extends React2.Component {';
+      const context = '\nRenderErrorBoundary.contextType = RSCRouterContext;\n';
+      if (lean.includes(boundary)) {
+        if (!lean.includes(context))
+          throw new Error("lean-react-router: React Router's code changed");
+        lean = lean
+          .replace(context, '\n')
+          .replace(boundary, `${boundary}\n  static contextType = RSCRouterContext;`);
+      }
+      return { code: lean, map: null };
     },
   };
 }
