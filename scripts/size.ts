@@ -18,7 +18,7 @@ export const BUDGETS = [
     kb: 130,
     target: 90,
     session: [],
-    german: ['src/i18n/de/shell.ts', 'src/i18n/de/common.ts', 'src/i18n/de/login.ts'],
+    german: ['src/i18n/germanStart.ts', 'src/i18n/de/login.ts'],
   },
   // The overview chunk carries Leaflet.
   {
@@ -27,12 +27,7 @@ export const BUDGETS = [
     kb: 220,
     target: 150,
     session: ['src/data/outbox.ts', 'src/data/sessionRun.ts'],
-    german: [
-      'src/i18n/de/shell.ts',
-      'src/i18n/de/common.ts',
-      'src/i18n/de/parts.ts',
-      'src/i18n/de/overview.ts',
-    ],
+    german: ['src/i18n/germanStart.ts', 'src/i18n/de/parts.ts', 'src/i18n/de/overview.ts'],
   },
 ] as const;
 

@@ -20,6 +20,7 @@ import {
   setLanguage,
   subscribeLanguage,
 } from '../i18n/language.ts';
+import { shellForSession } from '../i18n/shell.ts';
 import { textsReady } from '../i18n/texts.ts';
 import { AppShell } from './AppShell.tsx';
 import { madeData, provideData } from './lateData.ts';
@@ -33,6 +34,7 @@ export async function startClient(): Promise<void> {
   performance.mark('snapshot-start');
   const kv = browserKv();
   // The language first: its texts are fetched beside the first screen's code.
+  if (readSession(kv)) shellForSession();
   setLanguage(chooseLanguage(readLanguage(kv), navigator.languages ?? [navigator.language]));
   showLanguage();
   subscribeLanguage(showLanguage);
