@@ -23,7 +23,7 @@ import type {
   UserSession,
 } from './records.ts';
 import { returnTableName, type Store, type SyncedEntries } from './store.ts';
-import { fetchCatalogue } from './cycleSteps.ts';
+import { fetchCatalogue } from './sync.ts';
 import { t } from '../i18n/common.ts';
 
 export class DataService {

@@ -16,8 +16,7 @@ import {
   type Store,
 } from './store.ts';
 import { takeLoadSnapshot } from './snapshot.ts';
-import { fetchCatalogue } from './cycleSteps.ts';
-import { createSyncCycle, planStart } from './sync.ts';
+import { createSyncCycle, fetchCatalogue, planStart } from './sync.ts';
 import type { Api } from './api.ts';
 import { messageOf, send, type Outcome } from './http.ts';
 import { AuthService } from './services.ts';

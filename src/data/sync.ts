@@ -2,13 +2,12 @@
 // update runs with the catalogue download, and the change handler that writes the answers to the
 // store and hands the user's own markers to the notification service. No timer: it runs at load.
 import type { Api } from './api.ts';
-import { is200, type RequestOptions } from './http.ts';
+import { is200, type Outcome, type RequestOptions } from './http.ts';
 import { log } from './log.ts';
 import type { Notifier } from './notifications.ts';
 import { asList, entriesById, isRecord } from './parse.ts';
 import type { OwnMarker, SyncedEntry, SyncedState, TableVersion, UserSession } from './records.ts';
-import { KEYS, type Store } from './store.ts';
-import { bodyList, downloadCatalogue } from './cycleSteps.ts';
+import { CATALOGUE_TABLE, KEYS, returnTableName, type Store } from './store.ts';
 
 /** A start less than this long after the last successful check sends no unforced run. */
 export const UPDATE_INTERVAL_MS = 180000;
@@ -235,10 +234,9 @@ export function createSyncCycle(deps: SyncDeps): SyncCycle {
       const plan = planStart(store, deps.session, now());
       // The further persons follow the synced state, so that a person added on another device
       // shows on this one from its next load.
-      if (deps.session) void sessionCode().catch(() => undefined);
       track(
-        fetchSynced(ctx, plan.lastCheck).then(async (answered) => {
-          if (answered && deps.session) await (await sessionCode()).fetchPersons(ctx);
+        fetchSynced(ctx, plan.lastCheck).then((answered) => {
+          if (answered && deps.session) return fetchPersons(ctx);
         }),
       );
       for (const run of plan.runs) track(fetchUpdate(ctx, run.who, run.forced));
@@ -316,6 +314,22 @@ function furtherSynced(
   return out;
 }
 
+/**
+ * Downloads the account's further persons and stores them whole; a failure changes nothing
+ * (the list stored at the login or the last load stays).
+ */
+export async function fetchPersons(ctx: CycleContext): Promise<void> {
+  const o = await ctx.api.getPersons(ctx.options);
+  const persons = is200(o) && isRecord(o.body) ? o.body.persons : undefined;
+  if (!Array.isArray(persons)) {
+    log.warn(`getPersons failed: ${o.ok ? `status ${o.status}` : o.reason}`);
+    return;
+  }
+  if (!ctx.sessionCurrent()) return;
+  ctx.store.setPersons(persons);
+  ctx.update({ personsStored: ctx.getState().personsStored + 1 });
+}
+
 function goOffline(ctx: CycleContext): void {
   if (!ctx.getState().offline) ctx.update({ offline: true });
 }
@@ -364,9 +378,127 @@ export async function fetchUpdate(ctx: CycleContext, who: RunFor, forced: boolea
     return;
   }
 
-  // The session's part comes with its own code, which a session's load fetches at its start.
-  await (await sessionCode()).sessionRun(ctx, lastCheck, forced);
+  const mine = await ctx.api.getMyMarkers(ctx.options, lastCheck);
+  const myList = bodyList(mine, 'getMyMarkers');
+  if (myList === 'failed') return;
+  if (myList !== null) ctx.update({ myMarkers: myList, myMarkersSince: lastCheck.getTime() });
+
+  const versionsAnswer = await ctx.api.lastUpdate(ctx.options);
+  const versions = bodyList(versionsAnswer, 'lastUpdate');
+  if (versions === 'failed') return;
+  if (versions === null) {
+    log.warn('lastUpdate answered without a version list; the run ends here');
+    return;
+  }
+
+  const serverTime = returnTableName(versions, CATALOGUE_TABLE);
+  const localTime = ctx.store.readCatalogueDate();
+  const difference = serverTime && localTime ? serverTime.getTime() - localTime.getTime() : null;
+  log.info(
+    `catalogue times: server ${serverTime ? serverTime.getTime() : 'none'} ms, local ${
+      localTime ? localTime.getTime() : 'none'
+    } ms, difference ${difference === null ? 'none' : `${difference} ms`}`,
+  );
+  if (
+    forced ||
+    (localTime !== null && serverTime !== null && serverTime.getTime() > localTime.getTime())
+  ) {
+    if (!(await downloadCatalogue(ctx))) return;
+  } else {
+    log.warn('symdis version OK!');
+  }
+
+  ctx.update({ updateChecked: ctx.now().getTime(), lastUpdate: versions as TableVersion[] });
 }
 
-/** The code of a session's runs; a visitor's load never fetches it. */
-const sessionCode = () => import('./sessionRun.ts');
+/**
+ * Downloads the catalogue and stores it when both lists have more than one entry. Gives false
+ * when the request failed (the run ends there); a rejected catalogue is logged and the run goes on.
+ */
+async function downloadCatalogue(ctx: CycleContext): Promise<boolean> {
+  const lists = await fetchCatalogue(ctx.api, ctx.store, ctx.options, ctx.now);
+  if (lists === 'failed') return false;
+  const listener = ctx.adminListener();
+  if (lists && listener) {
+    try {
+      listener(lists);
+    } catch (e) {
+      log.error('the catalogue could not be handed to the admin board:', e);
+    }
+  }
+  return true;
+}
+
+/**
+ * The catalogue download of a run and of the catalogue editor: GET getClientUpdate, and a
+ * catalogue that passes the acceptance test is stored (dated `now`) and its lists given back.
+ * Gives null for a rejected catalogue and 'failed' for a failed request, both logged.
+ */
+export async function fetchCatalogue(
+  api: Api,
+  store: Store,
+  options: RequestOptions,
+  now: () => Date,
+): Promise<{ symptoms: unknown[]; diseases: unknown[] } | null | 'failed'> {
+  const o = await api.getClientUpdate(options);
+  if (!is200(o)) {
+    logFailure('getClientUpdate', o);
+    return 'failed';
+  }
+  const lists = acceptCatalogue(o.body);
+  if (lists) store.storeCatalogue(o.body, now());
+  return lists;
+}
+
+/**
+ * The acceptance test of a downloaded catalogue: both its `symptoms` and its `diseases` are lists
+ * with more than one entry. Gives the two lists, or null after logging the rejection; a rejected
+ * catalogue is never stored.
+ */
+function acceptCatalogue(body: unknown): { symptoms: unknown[]; diseases: unknown[] } | null {
+  const symptoms = isRecord(body) ? body.symptoms : undefined;
+  const diseases = isRecord(body) ? body.diseases : undefined;
+  if (
+    Array.isArray(symptoms) &&
+    Array.isArray(diseases) &&
+    symptoms.length > 1 &&
+    diseases.length > 1
+  ) {
+    return { symptoms, diseases };
+  }
+  log.error(
+    `getClientUpdate: catalogue rejected (symptoms: ${describeList(symptoms)}, diseases: ${describeList(diseases)})`,
+  );
+  return null;
+}
+
+/**
+ * The list an answer carries: a list as it came, a map as its values in key order; null for an
+ * answer without a body; 'failed' for a failed request or a body that is no list (both logged).
+ */
+function bodyList(o: Outcome, word: string): unknown[] | null | 'failed' {
+  if (!is200(o)) {
+    logFailure(word, o);
+    return 'failed';
+  }
+  if (o.body === undefined || o.body === null || o.body === '') return null;
+  const list = asList(o.body);
+  if (list === null) {
+    log.error(`${word}: the answer is not a list`);
+    return 'failed';
+  }
+  return list;
+}
+
+function logFailure(word: string, o: Outcome): void {
+  if (o.ok) {
+    log.error(`${word} failed: status ${o.status}`);
+    return;
+  }
+  log.error(`${word} failed: ${o.reason}`);
+  if (o.status === null) log.error('Please check your internet connection');
+}
+
+function describeList(value: unknown): string {
+  return Array.isArray(value) ? `${value.length} entries` : 'no list';
+}
