@@ -24,7 +24,7 @@ import type {
 } from './records.ts';
 import { returnTableName, type Store, type SyncedEntries } from './store.ts';
 import { fetchCatalogue } from './sync.ts';
-import { t } from '../i18n/common.ts';
+import { t } from '../i18n/shell.ts';
 
 export class DataService {
   constructor(

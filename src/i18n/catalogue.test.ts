@@ -434,8 +434,8 @@ describe('the English catalogue', () => {
   });
 
   it.each([
-    ['common', 'savesWaiting', 1, '1 save waiting'],
-    ['common', 'savesWaiting', 2, '2 saves waiting'],
+    ['shell', 'savesWaiting', 1, '1 save waiting'],
+    ['shell', 'savesWaiting', 2, '2 saves waiting'],
     ['shell', 'toastsMore', 3, 'and 3 more'],
     [
       'shell',

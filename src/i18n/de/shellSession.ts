@@ -1,5 +1,6 @@
 // The German texts of the shell that only a session sees (its entries of the bar, the waiting
-// saves, the logout question, the notifications): a visitor's load does not fetch them.
+// saves and their labels, the logout question, the notifications): a visitor's load does not
+// fetch them.
 import type { Translation, Values } from '../texts.ts';
 import type english from '../en/shell.ts';
 
@@ -22,5 +23,10 @@ const german: Translation<typeof english> = {
   toastsLabel: 'Benachrichtigungen',
   toastsMore: 'und {{n}} weitere',
   toastDismiss: 'Benachrichtigung schließen',
+  savesWaiting: (v: Values) =>
+    Number(v.n) === 1 ? '1 Speicherung wartet' : `${v.n} Speicherungen warten`,
+  outboxHome: 'Zuhause',
+  outboxVisit: 'Besuch, {{start}}',
+  outboxRepeat: 'wiederkehrender Ort, {{start}}',
 };
 export default german;
