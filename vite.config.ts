@@ -21,12 +21,64 @@ function leanRouter(): Plugin {
     config: () => ({ resolve: { alias: [{ find: /^react-router$/, replacement: production }] } }),
     transform(code, id) {
       if (!id.includes('/node_modules/react-router/dist/production/')) return null;
-      return {
-        code: code
-          .replace(/(= )(React\d*\.(?:forwardRef|memo)\()/g, '$1/* @__PURE__ */ $2')
-          .replace(/^[A-Za-z0-9_$]+\.displayName = "[^"\n]*";$/gm, ''),
-        map: null,
-      };
+      let lean = code
+        .replace(/(= )(React\d*\.(?:forwardRef|memo)\()/g, '$1/* @__PURE__ */ $2')
+        .replace(/^[A-Za-z0-9_$]+\.displayName = "[^"\n]*";$/gm, '');
+      // The route error boundary's context is set after its class, which keeps the class (and
+      // the error handling it draws) on every load; set as a static field, it goes when unused.
+      const boundary = 'var RenderErrorBoundary = class extends React2.Component {';
+      const context = '\nRenderErrorBoundary.contextType = RSCRouterContext;\n';
+      if (lean.includes(boundary)) {
+        if (!lean.includes(context))
+          throw new Error("lean-react-router: React Router's code changed");
+        lean = lean
+          .replace(context, '\n')
+          .replace(boundary, `${boundary}\n  static contextType = RSCRouterContext;`);
+      }
+      return { code: lean, map: null };
+    },
+  };
+}
+
+/**
+ * What Leaflet adds to classes the maps use, and that no map here calls: the conversions to
+ * GeoJSON (which keep its whole GeoJSON layer), the WMS tile layer and the scale control.
+ */
+const UNUSED_LEAFLET = [
+  /^(Marker|Circle|CircleMarker)\.include\(PointToGeoJSON\);\r?$/gm,
+  /^(Polyline|Polygon|LayerGroup)\.include\(\{\r?\n\t(toGeoJSON|toMultiPoint): [^]*?^\}\);\r?$/gm,
+  /^TileLayer\.WMS = TileLayerWMS;\r?\ntileLayer\.wms = tileLayerWMS;\r?$/m,
+  /^Control\.Scale = Scale;\r?$/m,
+  /^control\.scale = scale;\r?$/m,
+];
+
+/**
+ * Leaflet's package points bundlers at its one-file build, which defines every class on one
+ * object, so the bundle keeps all of Leaflet. Its module build defines each class on its own,
+ * and the bundler leaves out those the maps never use (the vector layers, GeoJSON, the image
+ * and video overlays, …): its classes are marked as free of side effects, as a class's
+ * definition is, and what it adds that no map calls is left out.
+ */
+function leanLeaflet(): Plugin {
+  const modules = fileURLToPath(
+    new URL('./node_modules/leaflet/dist/leaflet-src.esm.js', import.meta.url),
+  );
+  return {
+    name: 'lean-leaflet',
+    apply: 'build',
+    config: () => ({ resolve: { alias: [{ find: /^leaflet$/, replacement: modules }] } }),
+    transform(code, id) {
+      if (!id.endsWith('/node_modules/leaflet/dist/leaflet-src.esm.js')) return null;
+      let lean = code.replace(
+        /^(var [A-Za-z0-9_$]+ = )([A-Za-z0-9_$.]+\.extend\()/gm,
+        '$1/* @__PURE__ */ $2',
+      );
+      for (const unused of UNUSED_LEAFLET) {
+        const before = lean;
+        lean = lean.replace(unused, '');
+        if (lean === before) throw new Error(`lean-leaflet: Leaflet's code changed (${unused})`);
+      }
+      return { code: lean, map: null };
     },
   };
 }
@@ -66,7 +118,7 @@ function earlyReportRead(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), leanRouter(), earlyReportRead()],
+  plugins: [react(), leanRouter(), leanLeaflet(), earlyReportRead()],
   build: {
     outDir: 'dist',
     sourcemap: false,

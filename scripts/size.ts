@@ -7,8 +7,9 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-// `session`: the chunks a signed-in load fetches beside its screen (the outbox's and the
-// notifier's code). `german`: the German tables that a load in German fetches beside them.
+// `session`: the chunks a signed-in load fetches beside its screen (the outbox's code; the
+// notifier's arrives with the first report it tells of, which these loads have none of).
+// `german`: the German tables that a load in German fetches beside them.
 // `target`: the size the route aims at, in each language (printed; only `kb` fails the build).
 export const BUDGETS = [
   {
@@ -17,7 +18,7 @@ export const BUDGETS = [
     kb: 130,
     target: 90,
     session: [],
-    german: ['src/i18n/de/shell.ts', 'src/i18n/de/common.ts', 'src/i18n/de/login.ts'],
+    german: ['src/i18n/germanStart.ts', 'src/i18n/de/login.ts'],
   },
   // The overview chunk carries Leaflet.
   {
@@ -25,13 +26,12 @@ export const BUDGETS = [
     screen: 'src/overview/OverviewPage.tsx',
     kb: 220,
     target: 150,
-    session: ['src/data/outbox.ts', 'src/data/notifications.ts'],
+    session: ['src/data/outbox.ts'],
     german: [
-      'src/i18n/de/shell.ts',
-      'src/i18n/de/common.ts',
+      'src/i18n/germanStart.ts',
+      'src/i18n/de/shellSession.ts',
       'src/i18n/de/parts.ts',
       'src/i18n/de/overview.ts',
-      'src/i18n/de/notifications.ts',
     ],
   },
 ] as const;

@@ -1,6 +1,6 @@
 // The profile's language switch: the open screen changes at once, and the choice is kept on the
 // device (across logout: it is not personal data).
-import type { DataService } from '../data/services.ts';
+import type { DataService } from '../data/dataService.ts';
 import { t } from '../i18n/accounts.ts';
 import { LANGUAGES, setLanguage, type Language } from '../i18n/language.ts';
 import { useLanguage } from '../ui/useLanguage.ts';

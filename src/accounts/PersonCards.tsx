@@ -5,7 +5,7 @@ import { useState, type FormEvent } from 'react';
 import type { Outcome } from '../data/http.ts';
 import { personFullName } from '../data/persons.ts';
 import type { FurtherPerson } from '../data/records.ts';
-import type { DataService } from '../data/services.ts';
+import type { DataService } from '../data/dataService.ts';
 import { t } from '../i18n/accounts.ts';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';

@@ -10,7 +10,7 @@ import { useFieldValidator } from '../ui/useFieldValidator.ts';
 import { AccountCard } from './AccountCard.tsx';
 import { failureText, textMember } from './answerTexts.ts';
 import { signupRules } from './accountRules.ts';
-import { t } from '../i18n/login.ts';
+import { t } from '../i18n/signup.ts';
 import { useLanguage } from '../ui/useLanguage.ts';
 
 type SignupField = keyof typeof signupRules;

@@ -9,7 +9,7 @@ import {
   USERNAME_LENGTH_MESSAGE,
   type SignupField,
 } from '../data/signupRules.ts';
-import { t } from '../i18n/login.ts';
+import { t } from '../i18n/signup.ts';
 import { t as common } from '../i18n/common.ts';
 import type { Rule, RuleSet } from '../ui/fieldRules.ts';
 

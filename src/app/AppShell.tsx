@@ -5,7 +5,7 @@ import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react
 import { useLocation } from 'react-router';
 import type { UserSession } from '../data/records.ts';
 import { reloadAt } from '../data/platform.ts';
-import { NOTHING_WAITS } from '../data/waiting.ts';
+import { NOTHING_WAITS, type OutboxHandle } from '../data/waiting.ts';
 import type { Answer } from '../ui/ConfirmDialog.tsx';
 import { CrashBoundary } from './CrashBoundary.tsx';
 import { NavBar } from './NavBar.tsx';
@@ -37,7 +37,13 @@ export function sessionFlags(session: UserSession | null): SessionFlags {
 
 const LogoutQuestion = lazy(() => import('./LogoutQuestion.tsx'));
 
-export function AppShell(props: ScreenProps) {
+export function AppShell({
+  outbox,
+  ...props
+}: ScreenProps & {
+  /** The signed-in account's saves waiting on the device; null for a visitor. */
+  outbox: OutboxHandle | null;
+}) {
   const { services, notifier, settings, sync: cycle } = props;
   const offline = useSyncExternalStore(
     (listener) => cycle.subscribe(listener),
@@ -56,7 +62,6 @@ export function AppShell(props: ScreenProps) {
     return () => window.removeEventListener('offline', goOffline);
   }, [cycle]);
 
-  const outbox = services.data.outbox;
   const waiting = useSyncExternalStore(
     (listener) => outbox?.subscribe(listener) ?? (() => undefined),
     () => outbox?.getState() ?? NOTHING_WAITS,

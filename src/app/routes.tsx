@@ -1,15 +1,21 @@
 // The route table and its guards. Each screen loads with its own route, so the maps and their
 // libraries are fetched only by the routes that show them.
-import { Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
-import { Navigate, useLocation, useRoutes, type RouteObject } from 'react-router';
+import { Suspense, useEffect, type ReactNode } from 'react';
+import { Navigate, useLocation } from 'react-router';
 import { setPageDescription } from '../data/platform.ts';
 import type { UserSession } from '../data/records.ts';
 import type { ScreenProps } from '../data/screenProps.ts';
 import { t } from '../i18n/shell.ts';
 import { glyphFontLoaded } from '../map/glyphFont.ts';
 import { useLanguage } from '../ui/useLanguage.ts';
+import { dataReady } from './lateData.ts';
 import { lazyScreen as screen, type LazyScreen } from './lazyScreen.tsx';
 import { ShellLink } from './ShellLink.tsx';
+
+/** A screen that uses DataService is shown once DataService's code is there too. */
+function withData<M>(load: () => Promise<M>): () => Promise<M> {
+  return () => Promise.all([load(), dataReady()]).then(([page]) => page);
+}
 
 // The overview paints its pins with a glyph of the icon font: the font loads beside the map's
 // code, and the map is shown once both are there, so the pins are painted once.
@@ -19,21 +25,115 @@ const OverviewPage = screen(
   'OverviewPage',
   ScreenLoading,
 );
-const PlacesPage = screen(() => import('../places/PlacesPage.tsx'), 'PlacesPage', ScreenLoading);
+const PlacesPage = screen(
+  withData(() => import('../places/PlacesPage.tsx')),
+  'PlacesPage',
+  ScreenLoading,
+);
 const LoginPage = screen(() => import('../accounts/LoginPage.tsx'), 'LoginPage', ScreenLoading);
 const SignupPage = screen(() => import('../accounts/SignupPage.tsx'), 'SignupPage', ScreenLoading);
 const ProfilePage = screen(
-  () => import('../accounts/ProfilePage.tsx'),
+  withData(() => import('../accounts/ProfilePage.tsx')),
   'ProfilePage',
   ScreenLoading,
 );
-const HealthBoard = screen(() => import('../health/HealthBoard.tsx'), 'HealthBoard', ScreenLoading);
+const HealthBoard = screen(
+  withData(() => import('../health/HealthBoard.tsx')),
+  'HealthBoard',
+  ScreenLoading,
+);
 const ModeratorBoard = screen(
   () => import('../admin/ModeratorBoard.tsx'),
   'ModeratorBoard',
   ScreenLoading,
 );
-const AdminBoard = screen(() => import('../admin/AdminBoard.tsx'), 'AdminBoard', ScreenLoading);
+const AdminBoard = screen(
+  withData(() => import('../admin/AdminBoard.tsx')),
+  'AdminBoard',
+  ScreenLoading,
+);
+
+type ShellId = Parameters<typeof t>[0];
+
+/**
+ * Who a route's screen is for: anyone; a session (a visitor goes to /login); a session with the
+ * role (else to /home); or the overview's own guard, which needs the load's session.
+ */
+type Access = 'anyone' | 'session' | 'ROLE_MODERATOR' | 'ROLE_ADMIN' | 'overview';
+
+interface Route {
+  screen: LazyScreen;
+  access: Access;
+  /** The screen's name (the document title and the page's heading). */
+  name: ShellId;
+  /** The page's description, for search engines and link previews. */
+  description: ShellId;
+}
+
+const OVERVIEW: Route = {
+  screen: OverviewPage,
+  access: 'overview',
+  name: 'overviewName',
+  description: 'overviewDescription',
+};
+
+/**
+ * The route table. Each path matches only itself, in full and in its case: the router would also
+ * match a path with trailing slashes ("/home/"), which is an unknown one here.
+ */
+const ROUTES: Readonly<Record<string, Route>> = {
+  '/': OVERVIEW,
+  '/home': OVERVIEW,
+  // The places page applies its own guard (it works before redirecting).
+  '/mypoi': {
+    screen: PlacesPage,
+    access: 'anyone',
+    name: 'myPoiName',
+    description: 'myPoiDescription',
+  },
+  '/login': {
+    screen: LoginPage,
+    access: 'anyone',
+    name: 'loginName',
+    description: 'loginDescription',
+  },
+  '/register': {
+    screen: SignupPage,
+    access: 'anyone',
+    name: 'signUpName',
+    description: 'signUpDescription',
+  },
+  '/profile': {
+    screen: ProfilePage,
+    access: 'session',
+    name: 'profileName',
+    description: 'profileDescription',
+  },
+  '/users/user': {
+    screen: HealthBoard,
+    access: 'session',
+    name: 'userName',
+    description: 'userDescription',
+  },
+  '/users/mod': {
+    screen: ModeratorBoard,
+    access: 'ROLE_MODERATOR',
+    name: 'moderatorName',
+    description: 'moderatorDescription',
+  },
+  '/users/admin': {
+    screen: AdminBoard,
+    access: 'ROLE_ADMIN',
+    name: 'adminName',
+    description: 'adminDescription',
+  },
+};
+
+const routeAt = (pathname: string): Route | null =>
+  Object.hasOwn(ROUTES, pathname) ? (ROUTES[pathname] ?? null) : null;
+
+const hasRole = (session: UserSession | null, role: string) =>
+  Array.isArray(session?.roles) && session.roles.includes(role);
 
 /**
  * Starts fetching the code of the screen that the client will show at `pathname`, beside the
@@ -41,19 +141,14 @@ const AdminBoard = screen(() => import('../admin/AdminBoard.tsx'), 'AdminBoard',
  * fetched for one.
  */
 export function preloadScreen(pathname: string, session: UserSession | null): void {
-  const has = (role: string) => Array.isArray(session?.roles) && session.roles.includes(role);
-  const screens: Readonly<Record<string, LazyScreen | null>> = {
-    '/': session ? OverviewPage : null,
-    '/home': session ? OverviewPage : null,
-    '/mypoi': PlacesPage,
-    '/login': LoginPage,
-    '/register': SignupPage,
-    '/profile': session ? ProfilePage : null,
-    '/users/user': session ? HealthBoard : null,
-    '/users/mod': has('ROLE_MODERATOR') ? ModeratorBoard : null,
-    '/users/admin': has('ROLE_ADMIN') ? AdminBoard : null,
-  };
-  if (Object.hasOwn(screens, pathname)) screens[pathname]?.preload();
+  const route = routeAt(pathname);
+  if (!route) return;
+  const { access } = route;
+  const shown =
+    access === 'anyone' ||
+    ((access === 'session' || access === 'overview') && session !== null) ||
+    hasRole(session, access);
+  if (shown) route.screen.preload();
 }
 
 /** Guard over the session stored now: a visitor goes to /login, a session without the role to /home. */
@@ -68,7 +163,7 @@ function Guard({
 }) {
   const session = props.services.auth.getCurrentUser();
   if (!session) return <Navigate to="/login" replace />;
-  if (needsRole && !(Array.isArray(session.roles) && session.roles.includes(needsRole))) {
+  if (needsRole && !hasRole(session, needsRole)) {
     return <Navigate to="/home" replace />;
   }
   return <>{children}</>;
@@ -89,35 +184,8 @@ function VisitorToLogin({ props }: { props: ScreenProps }) {
   return <Navigate to="/login" replace />;
 }
 
-type ScreenTexts = { name: ShellId; description: ShellId };
-type ShellId = Parameters<typeof t>[0];
-
-const OVERVIEW: ScreenTexts = { name: 'overviewName', description: 'overviewDescription' };
-
-/**
- * Each route's screen: its name (the document title and the page's heading) and the page's
- * description, for search engines and link previews.
- */
-const SCREENS: Readonly<Record<string, ScreenTexts>> = {
-  '/': OVERVIEW,
-  '/home': OVERVIEW,
-  '/mypoi': { name: 'myPoiName', description: 'myPoiDescription' },
-  '/login': { name: 'loginName', description: 'loginDescription' },
-  '/register': { name: 'signUpName', description: 'signUpDescription' },
-  '/profile': { name: 'profileName', description: 'profileDescription' },
-  '/users/user': { name: 'userName', description: 'userDescription' },
-  '/users/mod': { name: 'moderatorName', description: 'moderatorDescription' },
-  '/users/admin': { name: 'adminName', description: 'adminDescription' },
-};
-
 /** An unknown path's screen: "Page not found". */
-const NOT_FOUND: ScreenTexts = { name: 'notFoundName', description: 'notFoundDescription' };
-
-/** The screen at `pathname`, in the current language. */
-function screenAt(pathname: string): { name: string; description: string } {
-  const screen = Object.hasOwn(SCREENS, pathname) ? (SCREENS[pathname] ?? NOT_FOUND) : NOT_FOUND;
-  return { name: t(screen.name), description: t(screen.description) };
-}
+const NOT_FOUND = { name: 'notFoundName', description: 'notFoundDescription' } as const;
 
 /** While a screen's code is still on its way: a spinner, never the previous screen. */
 function ScreenLoading() {
@@ -142,58 +210,38 @@ function NotFound() {
 export function AppRoutes(props: ScreenProps) {
   useLanguage();
   const { pathname } = useLocation();
-  // The router would also match a path with trailing slashes ("/home/"); each path of the table
-  // matches only itself, so such a path is an unknown one.
-  const known = Object.hasOwn(SCREENS, pathname);
-  const { name, description } = screenAt(pathname);
+  const route = routeAt(pathname);
+  const name = t((route ?? NOT_FOUND).name);
+  const description = t((route ?? NOT_FOUND).description);
   // The page's one description, which index.html carries, follows the route.
   useEffect(() => setPageDescription(description), [description]);
   return (
     <>
       <title>{t('pageTitle', { name })}</title>
       {/* One heading per page, named after the screen; the screens' own designs show none. */}
-      {known && <h1 className="visually-hidden">{name}</h1>}
-      {known ? <RouteTable {...props} /> : <NotFound />}
+      {route && <h1 className="visually-hidden">{name}</h1>}
+      {route ? <RouteScreen route={route} props={props} /> : <NotFound />}
     </>
   );
 }
 
-function RouteTable(props: ScreenProps) {
+/**
+ * The route's screen behind its guard, in a boundary of its own: a route whose code is still
+ * loading shows the spinner at once.
+ */
+function RouteScreen({ route, props }: { route: Route; props: ScreenProps }) {
   const { pathname } = useLocation();
-  // A boundary of each route's own: a route whose code is still loading shows the spinner at once.
-  const show = (Screen: ComponentType<ScreenProps>) => (
+  const { screen: Screen, access } = route;
+  const shown = (
     <Suspense key={pathname} fallback={<ScreenLoading />}>
       <Screen {...props} />
     </Suspense>
   );
-  const overview = <OverviewGuard props={props}>{show(OverviewPage)}</OverviewGuard>;
-  // The table as route objects: <Routes> with <Route> children makes the same objects, with code of
-  // its own on every first load.
-  const route = (path: string, element: ReactNode): RouteObject => ({
-    caseSensitive: true,
-    path,
-    element,
-  });
-  return useRoutes([
-    route('/', overview),
-    route('/home', overview),
-    // The places page applies its own guard (it works before redirecting).
-    route('/mypoi', show(PlacesPage)),
-    route('/login', show(LoginPage)),
-    route('/register', show(SignupPage)),
-    route('/profile', <Guard props={props}>{show(ProfilePage)}</Guard>),
-    route('/users/user', <Guard props={props}>{show(HealthBoard)}</Guard>),
-    route(
-      '/users/mod',
-      <Guard props={props} needsRole="ROLE_MODERATOR">
-        {show(ModeratorBoard)}
-      </Guard>,
-    ),
-    route(
-      '/users/admin',
-      <Guard props={props} needsRole="ROLE_ADMIN">
-        {show(AdminBoard)}
-      </Guard>,
-    ),
-  ]);
+  if (access === 'overview') return <OverviewGuard props={props}>{shown}</OverviewGuard>;
+  if (access === 'anyone') return shown;
+  return (
+    <Guard props={props} needsRole={access === 'session' ? undefined : access}>
+      {shown}
+    </Guard>
+  );
 }

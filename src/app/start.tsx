@@ -3,12 +3,11 @@
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 import { authOptions, canSendToken, createApi } from '../data/api.ts';
-import type { RequestOptions } from '../data/http.ts';
 import { browserKv, browserSessionKv } from '../data/kv.ts';
 import { log, registerSecret } from '../data/log.ts';
 import { openReportList } from '../data/reportStore.ts';
 import { LateNotifier } from '../data/lateNotifier.ts';
-import { AuthService, DataService, UserService } from '../data/services.ts';
+import { AuthService, endTakenSaves, UserService, type Services } from '../data/services.ts';
 import { reloadAt, replaceAddress, SESSION_ENDED_PATH } from '../data/platform.ts';
 import { loadSettings } from '../data/settings.ts';
 import { takeLoadSnapshot } from '../data/snapshot.ts';
@@ -21,8 +20,10 @@ import {
   setLanguage,
   subscribeLanguage,
 } from '../i18n/language.ts';
+import { shellForSession } from '../i18n/shell.ts';
 import { textsReady } from '../i18n/texts.ts';
 import { AppShell } from './AppShell.tsx';
+import { madeData, provideData } from './lateData.ts';
 import { preloadScreen } from './routes.tsx';
 
 /** The longest that notifications wait for the cycle to finish. */
@@ -33,6 +34,7 @@ export async function startClient(): Promise<void> {
   performance.mark('snapshot-start');
   const kv = browserKv();
   // The language first: its texts are fetched beside the first screen's code.
+  if (readSession(kv)) shellForSession();
   setLanguage(chooseLanguage(readLanguage(kv), navigator.languages ?? [navigator.language]));
   showLanguage();
   subscribeLanguage(showLanguage);
@@ -98,23 +100,35 @@ export async function startClient(): Promise<void> {
     typeof account === 'number'
       ? new LateOutbox(
           (outboxCode ?? import('../data/outbox.ts')).then((code) =>
-            createOutbox(code, api, account, options),
+            code.startOutbox(api, account, options),
           ),
         )
       : null;
 
-  // 2. DataService and the LoadSnapshot.
-  const data = new DataService(api, store, options, outbox);
+  // A waiting end the service takes is ended in the store, from the load's first sending on.
+  if (outbox) endTakenSaves(store, outbox);
+
+  // 2. DataService (made when the first screen that uses it has its code) and the LoadSnapshot.
+  provideData(({ DataService }) => new DataService(api, store, options, outbox));
+  const services: Services = {
+    auth,
+    user,
+    get data() {
+      return madeData();
+    },
+  };
   const snapshot = takeLoadSnapshot(store, new Date(), copy?.reports ?? null);
   performance.mark('snapshot-end');
-  // The notifier's code is fetched for a session only: a visitor has no reports of their own.
-  const notifier = new LateNotifier(() => import('../data/notifications.ts'), {
-    lists: () => catalogueLists(store.getStaticData().catalogue),
-    memory: store,
-  });
-  if (snapshot.session) {
-    notifier.load().catch((e: unknown) => log.error('start: the notifier could not be loaded', e));
-  }
+  // The notifier's code is fetched for a session only, with the first report it is handed (or
+  // the first permission asked): a visitor has no reports of their own.
+  const notifier = new LateNotifier(
+    () => import('../data/notifications.ts'),
+    {
+      lists: () => catalogueLists(store.getStaticData().catalogue),
+      memory: store,
+    },
+    snapshot.session !== null,
+  );
 
   // The cycle's start decisions run now, so its first requests leave before anything is drawn.
   const sync = createSyncCycle({
@@ -146,7 +160,8 @@ export async function startClient(): Promise<void> {
     // loads), instead of leaving the old screen working under the new address.
     <BrowserRouter useTransitions={false}>
       <AppShell
-        services={{ auth, user, data }}
+        services={services}
+        outbox={outbox}
         snapshot={snapshot}
         settings={settings}
         notifier={notifier}
@@ -157,32 +172,6 @@ export async function startClient(): Promise<void> {
 
   // 4. A background worker left registered for this page is removed.
   unregisterWorker();
-}
-
-function createOutbox(
-  { Outbox, lazyOutboxStorage }: typeof import('../data/outbox.ts'),
-  api: ReturnType<typeof createApi>,
-  account: number,
-  options: RequestOptions,
-): OutboxHandle {
-  const channel =
-    typeof BroadcastChannel === 'function' ? new BroadcastChannel('feverline-outbox') : null;
-  const outbox = new Outbox({
-    storage: lazyOutboxStorage(),
-    account,
-    options,
-    send: (word, body, opts) => api.save(word, body, opts),
-    // Two tabs of the account take turns, so that one save is rarely sent twice (its key makes a
-    // second send harmless).
-    exclusive: navigator.locks
-      ? (name, work) => navigator.locks.request(name, work).then(() => undefined)
-      : undefined,
-    changed: () => channel?.postMessage(account),
-  });
-  channel?.addEventListener('message', () => void outbox.reload());
-  window.addEventListener('online', () => void outbox.flush());
-  void outbox.flush();
-  return outbox;
 }
 
 /** The page's language attribute follows the client's. */

@@ -1,6 +1,8 @@
 // The notifier while its code is on its way: a visitor's first load carries none of it, and a
-// session's fetches it beside the first screen. Until it arrives, reports handed over wait, the
-// held cycle waits with them, and the toasts are none; then everything is handed on in order.
+// session's fetches it with the first report handed over or the first permission request (most
+// loads have nothing new to tell). Until it arrives, reports handed over wait, the held cycle
+// waits with them, and the toasts are none; then everything is handed on in order.
+import { log } from './log.ts';
 import type { Notifier, NotifierDeps } from './notifications.ts';
 import type { OwnMarker } from './records.ts';
 
@@ -12,10 +14,17 @@ export class LateNotifier implements Notifier {
   /** Each listener, with its unsubscription from the notifier once that is there. */
   private readonly listeners = new Map<() => void, (() => void) | null>();
 
-  /** `code` is fetched only when `load` is called (a session's load calls it at once). */
+  /** The fetch that `onUse` started, until it ends. */
+  private loading: Promise<void> | null = null;
+
+  /**
+   * `code` is fetched when `load` is called, and with `onUse` (a session's load) also at the
+   * first report handed over or permission asked for.
+   */
   constructor(
     private readonly code: () => Promise<NotifierCode>,
     private readonly deps: NotifierDeps,
+    private readonly onUse = false,
   ) {}
 
   /** Fetches the notifier's code and hands over what waited for it. */
@@ -33,8 +42,20 @@ export class LateNotifier implements Notifier {
   }
 
   private then(run: (real: Notifier) => void): void {
-    if (this.real) run(this.real);
-    else this.waiting.push(run);
+    if (this.real) return run(this.real);
+    this.waiting.push(run);
+    if (this.onUse) this.loadOnce();
+  }
+
+  /** One fetch at a time; a failed one is logged, and the next use tries again. */
+  private loadOnce(): void {
+    this.loading ??= this.load().then(
+      () => undefined,
+      (e: unknown) => {
+        this.loading = null;
+        log.error('the notifier could not be loaded', e);
+      },
+    );
   }
 
   notify(record: OwnMarker): void {
@@ -73,8 +94,10 @@ export class LateNotifier implements Notifier {
     };
   }
 
+  /** Held for the notifier to come: holding alone fetches nothing. */
   holdUntil(done: Promise<unknown>): void {
-    this.then((real) => real.holdUntil(done));
+    if (this.real) this.real.holdUntil(done);
+    else this.waiting.push((real) => real.holdUntil(done));
   }
 }
 

@@ -4,7 +4,7 @@
 // only its own save, which waits for the person to drop it or send it again; a 401 stops the
 // sending and keeps everything for the same account's next login. Saves are only ever sent with
 // the token of the account that made them, and only that account sees them.
-import { KEY_HEADER, unanswered } from './api.ts';
+import { KEY_HEADER, unanswered, type Api } from './api.ts';
 import type { Outcome, RequestOptions } from './http.ts';
 import { log } from './log.ts';
 import { isEmptyBody } from './parse.ts';
@@ -378,4 +378,33 @@ function safeClone(value: unknown): unknown {
   } catch {
     return String(value);
   }
+}
+
+/**
+ * The outbox of the signed-in `account` at a load: its saves are sent in order now and when the
+ * browser says it is online, and read again when another tab of the account changed them.
+ */
+export function startOutbox(
+  api: Pick<Api, 'save'>,
+  account: number,
+  options: RequestOptions,
+): OutboxHandle {
+  const channel =
+    typeof BroadcastChannel === 'function' ? new BroadcastChannel('feverline-outbox') : null;
+  const outbox = new Outbox({
+    storage: lazyOutboxStorage(),
+    account,
+    options,
+    send: (word, body, opts) => api.save(word, body, opts),
+    // Two tabs of the account take turns, so that one save is rarely sent twice (its key makes a
+    // second send harmless).
+    exclusive: navigator.locks
+      ? (name, work) => navigator.locks.request(name, work).then(() => undefined)
+      : undefined,
+    changed: () => channel?.postMessage(account),
+  });
+  channel?.addEventListener('message', () => void outbox.reload());
+  window.addEventListener('online', () => void outbox.flush());
+  void outbox.flush();
+  return outbox;
 }

@@ -2,7 +2,7 @@
 // the bar's text, and a handle that stands for the signed-in account's outbox from the start of
 // the load. The outbox itself (`outbox.ts`: its storage and its sending) is fetched only for a
 // session, so that a visitor's first load carries none of it.
-import { t } from '../i18n/common.ts';
+import { t } from '../i18n/shell.ts';
 import { log } from './log.ts';
 
 /** One save kept on the device. */

@@ -10,7 +10,8 @@ import { createApi } from '../data/api.ts';
 import { datetimeToSQL } from '../data/dates.ts';
 import { memoryOutboxStorage, Outbox } from '../data/outbox.ts';
 import type { SyncedState } from '../data/records.ts';
-import { DataService } from '../data/services.ts';
+import { DataService } from '../data/dataService.ts';
+import { endTakenSaves } from '../data/services.ts';
 import { makeCatalogue, makeSession, makeSyncedEntry, storeTexts } from '../testing/fixtures.ts';
 import { renderScreen, screenProps } from '../testing/screen.tsx';
 import { closedPortUrl, startTestServer, type Answer, type TestServer } from '../testing/server.ts';
@@ -373,6 +374,7 @@ describe('an end kept on the device', () => {
       options: props.services.data.options,
       send: (word, body, opts) => toServer.save(word, body, opts),
     });
+    endTakenSaves(store, outbox);
     const data = new DataService(createApi(url), store, props.services.data.options, outbox);
     render(
       <MemoryRouter>

@@ -11,7 +11,8 @@ import { createApi } from '../data/api.ts';
 import { datetimeToSQL } from '../data/dates.ts';
 import { memoryOutboxStorage, Outbox } from '../data/outbox.ts';
 import type { SyncedState } from '../data/records.ts';
-import { DataService } from '../data/services.ts';
+import { DataService } from '../data/dataService.ts';
+import { endTakenSaves } from '../data/services.ts';
 import { makeCatalogue, makeSession, makeSyncedEntry, storeTexts } from '../testing/fixtures.ts';
 import { renderScreen, screenProps } from '../testing/screen.tsx';
 import { startTestServer, type TestServer } from '../testing/server.ts';
@@ -182,6 +183,7 @@ describe("a further person's records", () => {
       options: props.services.data.options,
       send: (word, body, opts) => createApi(server.url).save(word, body, opts),
     });
+    endTakenSaves(store, outbox);
     const data = new DataService(createApi(server.url), store, props.services.data.options, outbox);
     render(
       <MemoryRouter>

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import deAccounts from './de/accounts.ts';
 import deAdmin from './de/admin.ts';
 import deLogin from './de/login.ts';
+import deSignup from './de/signup.ts';
 import deNotifications from './de/notifications.ts';
 import deTiles from './de/tiles.ts';
 import deParts from './de/parts.ts';
@@ -15,9 +16,11 @@ import deOverview from './de/overview.ts';
 import dePlaces from './de/places.ts';
 import dePersons from './de/persons.ts';
 import deShell from './de/shell.ts';
+import deShellSession from './de/shellSession.ts';
 import enAccounts from './en/accounts.ts';
 import enAdmin from './en/admin.ts';
 import enLogin from './en/login.ts';
+import enSignup from './en/signup.ts';
 import enNotifications from './en/notifications.ts';
 import enTiles from './en/tiles.ts';
 import enParts from './en/parts.ts';
@@ -39,13 +42,14 @@ const ENGLISH: Record<string, Catalogue> = {
   health: enHealth,
   admin: enAdmin,
   login: enLogin,
+  signup: enSignup,
   notifications: enNotifications,
   tiles: enTiles,
   parts: enParts,
   persons: enPersons,
 };
 const GERMAN: Record<string, Partial<Record<string, Message>>> = {
-  shell: deShell,
+  shell: { ...deShell, ...deShellSession },
   common: deCommon,
   accounts: deAccounts,
   overview: deOverview,
@@ -53,6 +57,7 @@ const GERMAN: Record<string, Partial<Record<string, Message>>> = {
   health: deHealth,
   admin: deAdmin,
   login: deLogin,
+  signup: deSignup,
   notifications: deNotifications,
   tiles: deTiles,
   parts: deParts,
@@ -97,6 +102,13 @@ const placeholders = (m: Message) =>
   typeof m === 'string' ? [...m.matchAll(/\{\{(\w+)\}\}/g)].map((p) => p[1]).sort() : [];
 
 describe('the German catalogue', () => {
+  it("splits the shell's German texts between a visitor's table and a session's, without overlap", () => {
+    const both = Object.keys(deShellSession).filter((id) => Object.hasOwn(deShell, id));
+    expect(both).toEqual([]);
+    expect(Object.keys(deShell).length).toBeGreaterThan(0);
+    expect(Object.keys(deShellSession).length).toBeGreaterThan(0);
+  });
+
   it('has a German message for every English one, and none of its own', () => {
     const missing = AREAS.flatMap((area) =>
       Object.keys(ENGLISH[area] ?? {})
@@ -422,8 +434,8 @@ describe('the English catalogue', () => {
   });
 
   it.each([
-    ['common', 'savesWaiting', 1, '1 save waiting'],
-    ['common', 'savesWaiting', 2, '2 saves waiting'],
+    ['shell', 'savesWaiting', 1, '1 save waiting'],
+    ['shell', 'savesWaiting', 2, '2 saves waiting'],
     ['shell', 'toastsMore', 3, 'and 3 more'],
     [
       'shell',

@@ -19,12 +19,12 @@ export type Catalogue = Readonly<Record<string, Message>>;
 export type Translation<C extends Catalogue> = Partial<Record<keyof C, Message>>;
 
 const GERMAN = {
-  shell: () => import('./de/shell.ts'),
-  common: () => import('./de/common.ts'),
+  common: () => import('./germanStart.ts').then((tables) => ({ default: tables.common })),
   parts: () => import('./de/parts.ts'),
   tiles: () => import('./de/tiles.ts'),
   notifications: () => import('./de/notifications.ts'),
   login: () => import('./de/login.ts'),
+  signup: () => import('./de/signup.ts'),
   accounts: () => import('./de/accounts.ts'),
   overview: () => import('./de/overview.ts'),
   places: () => import('./de/places.ts'),

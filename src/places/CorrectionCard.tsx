@@ -9,7 +9,7 @@ import { is200, NETWORK_ERROR, type Outcome } from '../data/http.ts';
 import { log } from '../data/log.ts';
 import type { LoadSnapshot } from '../data/snapshot.ts';
 import { correctLoadedSynced } from '../data/snapshot.ts';
-import type { DataService } from '../data/services.ts';
+import type { DataService } from '../data/dataService.ts';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { Card } from '../ui/Card.tsx';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';

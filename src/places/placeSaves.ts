@@ -14,7 +14,8 @@ import type {
   UserSession,
   VisitPayload,
 } from '../data/records.ts';
-import { keptKey, type DataService } from '../data/services.ts';
+import type { DataService } from '../data/dataService.ts';
+import { keptKey } from '../data/services.ts';
 import { notSavedText } from '../ui/FailureLine.tsx';
 import { dayLetters } from './placeMarkers.ts';
 import { homeText, readRepeatAnswer, readVisitAnswer, sessionWithHome } from './saveAnswers.ts';

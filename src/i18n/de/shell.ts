@@ -1,30 +1,12 @@
-import type { Translation, Values } from '../texts.ts';
+import type { Translation } from '../texts.ts';
 import type english from '../en/shell.ts';
 
-const n = (v: Values) => Number(v.n);
-
 const german: Translation<typeof english> = {
-  navMyPoi: 'Meine Orte',
-  navModeratorBoard: 'Moderation',
-  navAdminBoard: 'Verwaltung',
-  navUser: 'Befinden',
   navLogin: 'Anmelden',
   navSignUp: 'Registrieren',
-  navLogOut: 'Abmelden',
   navMenu: 'Menü',
   navStatusOnline: 'Status: online',
   navStatusOffline: 'Status: offline',
-  waitingList: 'Wartende Speicherungen',
-  waitingToBeSent: 'wartet auf das Senden',
-  waitingRefused: 'Abgelehnt: {{reason}}',
-  waitingRetry: 'Erneut versuchen',
-  waitingDrop: 'Verwerfen',
-  logoutQuestion: (v: Values) =>
-    `${n(v) === 1 ? 'Eine Speicherung wurde' : `${n(v)} Speicherungen wurden`} noch nicht gesendet. Trotzdem abmelden? Sie bleiben für deine nächste Anmeldung auf diesem Gerät.`,
-  logoutDelete: 'Löschen und abmelden',
-  toastsLabel: 'Benachrichtigungen',
-  toastsMore: 'und {{n}} weitere',
-  toastDismiss: 'Benachrichtigung schließen',
   crashRetry: 'Erneut versuchen',
   crashNotLoaded: 'Diese Seite konnte nicht geladen werden.',
   crashReport: 'Etwas ist schiefgelaufen, bitte melde es an {{address}}',

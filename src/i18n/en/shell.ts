@@ -14,6 +14,7 @@ export default {
   navMenu: 'Menu',
   navStatusOnline: 'status: online',
   navStatusOffline: 'status: offline',
+  savesWaiting: (v: Values) => (Number(v.n) === 1 ? '1 save waiting' : `${v.n} saves waiting`),
   waitingList: 'Saves waiting',
   waitingToBeSent: 'waits to be sent',
   waitingRefused: 'Refused: {{reason}}',
@@ -51,4 +52,8 @@ export default {
   adminName: 'Admin Board',
   adminDescription: "Edit the names and descriptions of Feverline's diseases and symptoms.",
   pageTitle: '{{name}} · Feverline',
+  // The labels of the saves waiting on the device.
+  outboxHome: 'home',
+  outboxVisit: 'visit, {{start}}',
+  outboxRepeat: 'repeatable place, {{start}}',
 };
