@@ -292,8 +292,15 @@ describe('sessions', () => {
         "SELECT COUNT(*) AS n FROM session s JOIN account a ON a.id = s.account_id WHERE a.username = 'many'",
       );
       expect(Number(live[0]?.n)).toBeLessThanOrEqual(3);
-      const last = together[together.length - 1]?.token ?? '';
-      expect((await call(limited, 'GET', '/users/user', { token: last })).status).toBe(200);
+      // Which three stay depends on the order the logins took their turns, not on the order they
+      // were sent: three of the eight tokens work.
+      const working = await Promise.all(
+        together.map(
+          async ({ token }) =>
+            (await call(limited, 'GET', '/users/user', { token })).status === 200,
+        ),
+      );
+      expect(working.filter(Boolean)).toHaveLength(3);
     } finally {
       await limited.close();
     }
