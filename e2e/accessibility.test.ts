@@ -1,5 +1,6 @@
 // Accessibility of every route in its main states (a visitor, a signed-in user with nothing
-// recorded, one with a home, places and symptoms, a moderator, an administrator): axe-core on
+// recorded, one with a home, places and symptoms, a household with a further person and a refused
+// save in English and in German, a moderator, an administrator): axe-core on
 // the built client against the reference service, every page watched by the page guard too (so
 // no route reports a Content-Security-Policy violation). Serious and critical findings fail the
 // test unless they are known, listed below and in docs/accessibility.md for the screen's owners.
@@ -18,7 +19,7 @@ const env = browserAndService();
 const HOME: [number, number] = [51.5, -0.1];
 const VISIT: [number, number] = [51.501, -0.099];
 
-type Who = 'visitor' | 'empty' | 'recorded' | 'moderator' | 'admin';
+type Who = 'visitor' | 'empty' | 'recorded' | 'household' | 'moderator' | 'admin';
 const sessions = {} as Record<Exclude<Who, 'visitor'>, Record<string, unknown>>;
 
 beforeAll(async () => {
@@ -66,6 +67,37 @@ beforeAll(async () => {
       days: { su: false, mo: true, tu: false, we: true, th: false, fr: false, sa: false },
     },
   });
+  // A household: a further person, a visit, and (seeded in the page) a save the service refused.
+  await createAccount(env.svc, 'household', 'password-1');
+  const household = await login(env.svc, 'household', 'password-1');
+  const own = { token: household.token };
+  await call(env.svc, 'POST', '/users/setHome', {
+    ...own,
+    body: { person_id: household.id, home: HOME },
+  });
+  const added = await call(env.svc, 'POST', '/users/addPerson', {
+    ...own,
+    body: { firstname: 'Tim', middlename: '', lastname: 'Lee' },
+  });
+  expect(added.status).toBe(200);
+  await call(env.svc, 'POST', '/users/setMarker', {
+    ...own,
+    body: {
+      start: `${day} 8:0`,
+      end: `${day} 9:0`,
+      point: { lat: VISIT[0], lng: VISIT[1] },
+      icon: 'work',
+      symptoms: {
+        [symptom.name.replaceAll(' ', '_')]: {
+          start: `${day} 8:0`,
+          end: '',
+          active: true,
+          index: symptom.symptom_id,
+        },
+      },
+    },
+  });
+  sessions.household = await login(env.svc, 'household', 'password-1');
   sessions.empty = await login(env.svc, 'empty', 'password-1');
   sessions.recorded = await login(env.svc, 'recorded', 'password-1');
   sessions.moderator = await login(env.svc, 'moderator', 'password-1');
@@ -82,7 +114,81 @@ interface Row {
   state?: string;
   /** Serious or critical rules found and left to the screen's owner (docs/accessibility.md). */
   known?: string[];
+  /** The language chosen on the device (English when not given). */
+  language?: 'en' | 'de';
 }
+
+/** A visit's times at the wizard's first step, then on to the symptom step ("For whom?"). */
+async function toSymptomStep(page: Page): Promise<void> {
+  const box = (await page.locator('#mymap').boundingBox())!;
+  await page.mouse.click(box.x + box.width * 0.3, box.y + box.height * 0.6);
+  const wizard = page.locator('.placeWizard');
+  await wizard.getByRole('button', { name: /(No|Nein)\s*(Single|Einmal)/ }).click();
+  await wizard.getByRole('button', { name: /^(Next|Weiter)/ }).click();
+  await wizard.locator('.symptomTile').first().waitFor();
+}
+
+/** The screens of a household with a refused save, in each language. */
+const HOUSEHOLD: Row[] = (['en', 'de'] as const).flatMap((language): Row[] => [
+  { path: '/profile', who: 'household', ready: '.profile-page .personList', language },
+  {
+    path: '/users/user',
+    who: 'household',
+    ready: '.health-board',
+    language,
+    state: 'with a section per person',
+    then: (page) => page.locator('.health-board section.board-person').first().waitFor(),
+  },
+  {
+    path: '/users/user',
+    who: 'household',
+    ready: '.health-board',
+    language,
+    state: 'with the list of waiting saves open',
+    then: async (page) => {
+      await page.locator('.health-board section.board-person').first().waitFor();
+      await page.locator('button[aria-controls="outbox-list"]').click();
+      await page.locator('#outbox-list .outbox-refused').waitFor();
+    },
+  },
+  {
+    path: '/mypoi',
+    who: 'household',
+    ready: '#mymap .leaflet-control-zoom',
+    language,
+    state: 'at "For whom?"',
+    then: async (page) => {
+      await toSymptomStep(page);
+      await page.locator('.placeWizard [role=group]').first().waitFor();
+    },
+  },
+  {
+    path: '/mypoi',
+    who: 'household',
+    ready: '#mymap .leaflet-control-zoom',
+    language,
+    state: "with a visit's correction card open",
+    then: async (page) => {
+      await page.locator('#mymap [role=button][alt^="work, "]').first().focus();
+      await page.keyboard.press('Enter');
+      const change = page.locator('.leaflet-popup .popupActions button').first();
+      await change.waitFor();
+      await change.click();
+      await page.locator('.placeWizard #entered-picker').waitFor();
+    },
+  },
+  {
+    path: '/home',
+    who: 'household',
+    ready: '#mymap .leaflet-control-zoom',
+    language,
+    state: 'with the trends panel open',
+    then: async (page) => {
+      await page.locator('.trendsToggle').click();
+      await page.locator('.trendsPanel .trendsTableBox').waitFor();
+    },
+  },
+]);
 
 const ROUTES: Row[] = [
   { path: '/login', who: 'visitor', ready: 'form #username' },
@@ -147,13 +253,16 @@ const ROUTES: Row[] = [
   { path: '/users/user', who: 'recorded', ready: '.health-board' },
   { path: '/users/mod', who: 'moderator', ready: '.moderator-board' },
   { path: '/users/admin', who: 'admin', ready: '.admin-board' },
+  ...HOUSEHOLD,
 ];
 
 async function openAs(row: Row): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await newPage(env.browser);
+  if (row.who === 'household') await seedRefusedSave(context, sessions.household!.id as number);
   if (row.who !== 'visitor') {
     // A check a day ago: the first load downloads what the service holds, the second shows it.
     await seedStore(context, {
+      ...(row.language ? { language: row.language } : {}),
       user: JSON.stringify(sessions[row.who]),
       updateChecked: String(Date.now() - 86_400_000),
       lastUpdate: '[]',
@@ -163,9 +272,30 @@ async function openAs(row: Row): Promise<{ context: BrowserContext; page: Page }
   return { context, page };
 }
 
+/** A save of `account` that the service refused, in the outbox's store before the first load. */
+async function seedRefusedSave(context: BrowserContext, account: number): Promise<void> {
+  await context.addInitScript((account) => {
+    const opening = indexedDB.open('feverline-outbox', 1);
+    opening.onupgradeneeded = () => {
+      opening.result.createObjectStore('saves', { autoIncrement: true });
+      opening.result.createObjectStore('aside', { autoIncrement: true });
+      opening.transaction!.objectStore('saves').add({
+        account,
+        word: 'setMarker',
+        body: {},
+        key: 'seeded-key',
+        label: 'Visit at school',
+        at: new Date().toISOString(),
+        refused: 'The visit overlaps another one',
+      });
+    };
+    opening.onsuccess = () => opening.result.close();
+  }, account);
+}
+
 describe('accessibility of every route', () => {
-  it.each(ROUTES.map((r) => ({ ...r, state: r.state ?? '' })))(
-    '$path as $who $state',
+  it.each(ROUTES.map((r) => ({ ...r, state: r.state ?? '', language: r.language ?? 'en' })))(
+    '$path as $who $state ($language)',
     async (row) => {
       const { context, page } = await openAs(row);
       const guard = await guardPage(page);

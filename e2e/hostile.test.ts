@@ -1,6 +1,8 @@
 // The hostile-input corpus in Chromium: as catalogue names, dates and place names in the answers
 // the client downloads, as person and user names in the stored session, as every stored value,
-// and as geocoder results. No corpus script runs, no dialog opens, nothing is logged as an error
+// as geocoder results, and as further persons' names and waiting saves (in English and German,
+// on the health board, its end dialog, the wizard's "For whom?" and summary, and the list of the
+// waiting and refused saves). No corpus script runs, no dialog opens, nothing is logged as an error
 // or breaks the page or its Content-Security-Policy, and every text shows as it was sent.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -550,6 +552,167 @@ describe('geocoder results', () => {
       }
       expect(failures).toEqual([]);
       expect(await madeFromText(page)).toEqual([]);
+      await noCrash(page);
+      guard.assertClean();
+    },
+  );
+});
+
+describe('further persons and waiting saves, in each language', () => {
+  // Five further persons named from the corpus, each with an active symptom; the own person too.
+  const names = hostileTexts({ maxLength: 300 }).filter((t) => t.trim() !== '');
+  const further = Array.from({ length: 5 }, (_, i) => ({
+    id: 41 + i,
+    firstname: at(names, i * 37),
+    middlename: i % 2 === 0 ? at(names, i * 37 + 11) : '',
+    lastname: at(names, i * 37 + 23),
+  }));
+  const fullName = (p: { firstname: string; middlename: string; lastname: string }) =>
+    [p.firstname, p.middlename, p.lastname].filter((n) => n !== '').join(' ');
+  const session = makeSession({
+    person: { home: coords(HOME), firstname: at(names, 5), middlename: '', lastname: '' },
+  });
+  const ownPerson = at(names, 5);
+  const active = (id: number) => ({
+    symptoms: [{ symptom_id: 1, fromdate: '2025-03-10T08:00:00.000Z', todate: null, id: 900 + id }],
+    diseases: [],
+  });
+  // Saves waiting in the outbox: labels and the service's refusals from the corpus.
+  const labels = hostileTexts({ maxLength: 400 }).filter((_, i) => i % 29 === 3);
+  const waiting = labels.map((label, i) => ({
+    account: session.id,
+    word: 'setMarker',
+    body: {},
+    key: `key-${i}`,
+    label,
+    at: at(DATES, i),
+    refused: i % 2 === 0 ? at(CORPUS, i * 13 + 1) : null,
+  }));
+
+  function answerHousehold(): void {
+    service.answer('POST /users/getPersons', { body: { persons: further }, headers: CORS });
+    service.answer('POST /users/getSyncedUpdate', {
+      body: {
+        data: { synced: false, ...active(0) },
+        persons: Object.fromEntries(further.map((p) => [String(p.id), active(p.id)])),
+      },
+      headers: CORS,
+    });
+    // No answer to a save: what waits keeps waiting.
+    service.answer('POST /users/setMarker', {
+      status: 503,
+      body: { message: 'The database is unavailable' },
+      headers: CORS,
+    });
+  }
+
+  /** Writes the waiting saves where the outbox keeps them, as another showing would have. */
+  function storeWaiting(page: Page): Promise<void> {
+    return page.evaluate(
+      (records) =>
+        new Promise<void>((done, fail) => {
+          const opening = indexedDB.open('feverline-outbox', 1);
+          opening.onupgradeneeded = () => {
+            opening.result.createObjectStore('saves', { autoIncrement: true });
+            opening.result.createObjectStore('aside', { autoIncrement: true });
+          };
+          opening.onerror = () => fail(opening.error);
+          opening.onsuccess = () => {
+            const t = opening.result.transaction('saves', 'readwrite');
+            for (const r of records) t.objectStore('saves').add(r);
+            t.oncomplete = () => {
+              opening.result.close();
+              done();
+            };
+            t.onerror = () => fail(t.error);
+          };
+        }),
+      waiting,
+    );
+  }
+
+  /** Elements anywhere in the page that markup in outside text could have made. */
+  const madeAnywhere = (page: Page) =>
+    page.$$eval(
+      'body :is(script, iframe, object, embed, style, video, audio, details, marquee, ' +
+        'a[href^="javascript"], [onerror], [onload], [onfocus], [onclick])',
+      (els) => els.map((e) => e.outerHTML.slice(0, 120)),
+    );
+
+  const WORDS = {
+    en: { single: /No\s*Single/, next: 'Next', forWhom: 'For whom?', refused: 'Refused: ' },
+    de: { single: /Nein\s*Einmal/, next: 'Weiter', forWhom: 'Für wen?', refused: 'Abgelehnt: ' },
+  } as const;
+
+  it.each(['en', 'de'] as const)(
+    'show as text on the board, its end dialog, "For whom?", the summary and the outbox list (%s)',
+    { timeout: 120_000 },
+    async (language) => {
+      const words = WORDS[language];
+      answerHousehold();
+      const { page, guard } = await open({
+        ...storeTexts({ session, catalogue: makeCatalogue() }),
+        [KEYS.persons]: JSON.stringify(further),
+        [KEYS.language]: language,
+      });
+      await page.goto(`${client.url}/users/user`);
+      await page.locator('.health-board').waitFor();
+      await storeWaiting(page);
+      await page.reload();
+
+      // The board: one section per person, headed by the name as typed.
+      const headings = page.locator('.health-board section.board-person h2');
+      await expect.poll(() => headings.count()).toBe(further.length + 1);
+      const shown = await headings.allTextContents();
+      for (const [i, name] of [ownPerson, ...further.map(fullName)].entries())
+        expect(shown[i], label(name)).toContain(name);
+      // The end dialog of a further person's symptom names that person.
+      for (const p of further.slice(0, 2)) {
+        const section = page.locator('section.board-person').nth(further.indexOf(p) + 1);
+        await section.locator('.board-tiles button').first().click();
+        const dialog = page.getByRole('dialog');
+        await expect.poll(() => dialog.textContent()).toContain(fullName(p));
+        await dialog.locator('button.btn-secondary').click();
+        await dialog.waitFor({ state: 'detached' });
+      }
+
+      // The outbox list: every label, and each refusal with the service's message.
+      const entry = page.locator('button[aria-controls="outbox-list"]');
+      await entry.click();
+      const items = page.locator('#outbox-list .outbox-item');
+      await expect.poll(() => items.count()).toBe(waiting.length);
+      expect(await page.locator('#outbox-list .outbox-label').allTextContents()).toEqual(labels);
+      expect(await page.locator('#outbox-list .outbox-refused').allTextContents()).toEqual(
+        waiting.flatMap((w) => (w.refused === null ? [] : [`${words.refused}${w.refused}`])),
+      );
+      expect(await madeAnywhere(page)).toEqual([]);
+      await noCrash(page);
+
+      // The wizard asks "For whom?" with every name, and its summary names the chosen one.
+      await page.goto(`${client.url}/mypoi`);
+      await page.waitForSelector('#mymap .leaflet-control-zoom');
+      maps.setReverse(photonAnswer(HOME[0], HOME[1], { street: 'Carnaby Street', city: 'London' }));
+      const box = (await page.locator('#mymap').boundingBox())!;
+      await page.mouse.click(box.x + box.width * 0.3, box.y + box.height * 0.6);
+      const wizard = page.locator('.placeWizard');
+      await wizard.getByRole('button', { name: words.single }).click();
+      await wizard.getByRole('button', { name: words.next }).click();
+      const chooser = wizard.getByRole('group', { name: words.forWhom });
+      const choices = chooser.getByRole('button');
+      await expect
+        .poll(() => choices.allTextContents())
+        .toEqual([ownPerson, ...further.map(fullName)]);
+      const chosen = further[3]!;
+      await choices.nth(4).click();
+      expect(await choices.nth(4).getAttribute('aria-pressed')).toBe('true');
+      // A symptom the person has not got yet (the active one would ask for its end).
+      await wizard.locator('.symptomTile[aria-pressed=false]').first().click();
+      await wizard.getByRole('button', { name: words.next }).click();
+      await wizard.getByRole('button', { name: words.next }).click();
+      await expect
+        .poll(() => wizard.locator('.wizardSummary').textContent())
+        .toContain(fullName(chosen));
+      expect(await madeAnywhere(page)).toEqual([]);
       await noCrash(page);
       guard.assertClean();
     },

@@ -26,6 +26,7 @@ import { asList, entriesById, isRecord, parseId, parseJson, readLatLng } from '.
 import { datetimeToSQL, parseDate } from './dates.ts';
 import type { CatalogueLists, OwnMarker } from './records.ts';
 import { hostileTexts } from '../testing/hostile.ts';
+import { chooseLanguage, LANGUAGES } from '../i18n/language.ts';
 import {
   FIXTURE_NOW,
   makeCatalogue,
@@ -200,6 +201,7 @@ const TEMPLATES: Record<string, unknown> = {
   [KEYS.snapData]: false,
   [KEYS.persons]: [{ id: 41, firstname: 'Bob', middlename: '', lastname: 'Lee' }],
   [KEYS.personsSynced]: { '41': makeSynced() },
+  [KEYS.language]: 'de',
 };
 
 /** A whole store: each key absent or holding one of its texts. */
@@ -320,6 +322,11 @@ function readEverything(store: Store, texts: Record<string, string>, now: Date):
     ),
   ).toBe(true);
   expect(new Set(persons.map((p) => p.id)).size).toBe(persons.length);
+
+  // The stored language is given as written; a load takes it only when it is offered.
+  const language = store.getLanguage();
+  expect(language === null || language === texts[KEYS.language]).toBe(true);
+  expect(LANGUAGES).toContain(chooseLanguage(language, ['xx', String(language)]));
 
   const snap = store.getSnap();
   const snapText = texts[KEYS.snapData];
